@@ -1,0 +1,30 @@
+import type { DeviceIdentity } from '../platform/device';
+import type { DebugLog } from '../platform/log';
+import type { OpenUrl } from '../platform/open';
+import type { LoadingController, SystemAlert } from '../platform/overlays';
+import type { Push } from '../platform/push';
+import type { WhatsAppShare } from '../platform/share';
+import type { Store } from '../platform/store';
+import type { Timers } from '../platform/timers';
+import type { PhotoViewer } from '../platform/viewer';
+import type { AppService } from './provider/app.service';
+import type { HttpService } from './provider/http.service';
+import type { AlertComponent } from './shared/alert.component';
+
+/** The app-wide single instances and platform services handed to every screen. */
+export interface AppServices {
+  readonly http: HttpService;
+  readonly alerts: AlertComponent;
+  /** Created on first use, then the same instance for the life of the app. */
+  appService(): AppService;
+  readonly store: Store;
+  readonly timers: Timers;
+  readonly loadingCtrl: LoadingController;
+  readonly systemAlert: SystemAlert;
+  readonly log: DebugLog;
+  readonly device: DeviceIdentity;
+  readonly push: Push;
+  readonly open: OpenUrl;
+  readonly share: WhatsAppShare;
+  readonly viewer: PhotoViewer;
+}

@@ -1,0 +1,2 @@
+/** The developer's debug log; never shown to the customer. */
+export type DebugLog = (...parts: unknown[]) => void;
