@@ -1,0 +1,62 @@
+// Installs what a fresh machine is missing: the npm packages, and Chromium for the browser tests.
+import { spawnSync, execFileSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export function run(cmd, args, options = {}) {
+  const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...options });
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
+
+export function mustRun(cmd, args, options) {
+  const status = run(cmd, args, options);
+  if (status !== 0) {
+    console.error(`\n${[cmd, ...args].join(' ')} failed (exit ${status})`);
+    process.exit(status);
+  }
+}
+
+export function ensurePackages() {
+  const lock = path.join(root, 'package-lock.json');
+  const installed = path.join(root, 'node_modules', '.package-lock.json');
+  if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log('Installing npm packages...');
+  mustRun('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+const candidates = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+export function findChromium() {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
+  for (const name of candidates) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  return '';
+}
+
+export function ensureChromium() {
+  if (findChromium()) return;
+  if (process.getuid?.() === 0) {
+    console.log("Installing Chromium from Debian's packages...");
+    mustRun('apt-get', ['update', '-qq']);
+    mustRun('apt-get', ['install', '-y', '-qq', 'chromium'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    if (findChromium()) return;
+  }
+  console.error('The browser tests need Chromium. Install it (on Debian: sudo apt-get install -y chromium) or set CHROMIUM_PATH.');
+  process.exit(1);
+}
+
+export const bin = {
+  vite: path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+  tsc: path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'),
+  vitest: path.join(root, 'node_modules', 'vitest', 'vitest.mjs'),
+};
