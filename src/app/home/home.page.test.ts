@@ -1,0 +1,325 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Push, PushMessage } from '../../platform/push';
+import { FakeAlertController, FakeLoadingController, FakeNavigator, FakeToastController, MemoryStore } from '../../platform/testing';
+import { createTimers } from '../../platform/timers.browser';
+import { FakePageVisibility } from '../../platform/visibility';
+import { AppService } from '../provider/app.service';
+import { HttpService } from '../provider/http.service';
+import type { RatesReply } from '../provider/wire';
+import { AlertComponent } from '../shared/alert.component';
+import { FakeHttpClient } from './fake-http-client';
+import { HomePage } from './home.page';
+
+class FakePush implements Push {
+  topics: string[] = [];
+  handlers: ((m: PushMessage) => void)[] = [];
+  failTopics = false;
+  failHandler = false;
+  subscribeToTopic(topic: string) {
+    this.topics.push(topic);
+    return this.failTopics ? Promise.reject(new Error('no push service')) : Promise.resolve();
+  }
+  onMessage(handler: (m: PushMessage) => void) {
+    if (this.failHandler) throw new Error('push unavailable');
+    this.handlers.push(handler);
+  }
+}
+
+const RATES = 'fetchRates';
+const INFO = 'getInformation.php';
+
+const reply = (over: Partial<RatesReply> = {}): RatesReply => ({
+  live: [{ Symbol: 'XAUUSD', Bid: 2300.5, Ask: 2301, High: 2310, Low: 2290, BidStatus: 'up', AskStatus: 'down' }],
+  commodities: [{ name: 'Gold 999', rate: 72000, status: 'up' }],
+  isMarketClosed: false,
+  ...over,
+});
+
+function setUp(opts: { store?: Record<string, string>; autoUp?: boolean; push?: FakePush } = {}) {
+  const client = new FakeHttpClient();
+  const http = new HttpService(client);
+  const store = new MemoryStore(opts.store ?? { registration: '1' });
+  const log = vi.fn();
+  const alertCtrl = new FakeAlertController();
+  const loadingCtrl = new FakeLoadingController();
+  loadingCtrl.autoUp = opts.autoUp ?? true;
+  const push = opts.push ?? new FakePush();
+  const nav = new FakeNavigator();
+  const visibility = new FakePageVisibility();
+  const appService = new AppService(http, store, log);
+  const page = new HomePage({
+    http,
+    alerts: new AlertComponent(alertCtrl, new FakeToastController(), vi.fn(), log),
+    appService,
+    store,
+    timers: createTimers(),
+    loadingCtrl,
+    log,
+    push,
+    nav,
+    visibility,
+  });
+  const board = () => ({ rates: page.rates, commodities: page.commodities, isMarketClosed: page.isMarketClosed });
+  return { client, store, log, alertCtrl, loadingCtrl, push, nav, visibility, page, board };
+}
+
+/** Creates the screen as the router does: init, then the first will-enter, and lets the overlay come up. */
+async function open(env: ReturnType<typeof setUp>) {
+  env.page.init();
+  env.page.willEnter();
+  await vi.advanceTimersByTimeAsync(0);
+  return env;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('HomePage first load', () => {
+  it('waits for the overlay before asking for the rates, then fills the board and closes the overlay', async () => {
+    const env = setUp({ autoUp: false });
+    env.page.init();
+    const [overlay] = env.loadingCtrl.created;
+    expect(overlay.options).toEqual({
+      spinner: 'bubbles',
+      translucent: true,
+      cssClass: 'custom-class custom-loading',
+      message: 'Please wait...',
+      duration: 3000,
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.client.to(RATES)).toHaveLength(0);
+
+    overlay.up();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.client.to(RATES)).toHaveLength(1);
+    expect(env.board()).toEqual({ rates: [], commodities: [], isMarketClosed: false });
+
+    const first = reply({ isMarketClosed: true });
+    await env.client.to(RATES)[0].succeed(first);
+    expect(env.board()).toEqual({ rates: first.live, commodities: first.commodities, isMarketClosed: true });
+    expect(overlay.visible).toBe(false);
+  });
+
+  it('lets a reply that comes after the overlay expired still fill the board', async () => {
+    const env = await open(setUp());
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(env.loadingCtrl.visible).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(env.loadingCtrl.visible).toHaveLength(0);
+    const late = reply();
+    await env.client.to(RATES)[0].succeed(late);
+    expect(env.page.rates).toBe(late.live);
+  });
+
+  it('closes the overlay on a failed first load and keeps the board empty', async () => {
+    const env = await open(setUp());
+    await env.client.to(RATES)[0].fail();
+    expect(env.loadingCtrl.visible).toHaveLength(0);
+    expect(env.board()).toEqual({ rates: [], commodities: [], isMarketClosed: false });
+  });
+});
+
+describe('HomePage rates poll', () => {
+  it('runs one poll, every 3000 ms, however often Home is entered', async () => {
+    const env = await open(setUp());
+    for (let i = 0; i < 9; i++) env.page.willEnter();
+    expect(env.client.to(RATES)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(env.client.to(RATES)).toHaveLength(1);
+    for (let tick = 1; tick <= 4; tick++) {
+      await vi.advanceTimersByTimeAsync(tick === 1 ? 1 : 3000);
+      expect(env.client.to(RATES)).toHaveLength(1 + tick);
+    }
+  });
+
+  it('does not wait for earlier replies, and the last reply to arrive wins', async () => {
+    const env = await open(setUp());
+    await vi.advanceTimersByTimeAsync(6000);
+    const [, older, newer] = env.client.to(RATES);
+    expect(env.client.to(RATES)).toHaveLength(3);
+    const newData = reply({ commodities: [{ name: 'Gold', rate: 2, status: 'eq' }] });
+    const oldData = reply({ commodities: [{ name: 'Gold', rate: 1, status: 'eq' }] });
+    await newer.succeed(newData);
+    await older.succeed(oldData);
+    expect(env.page.commodities).toBe(oldData.commodities);
+  });
+
+  it.each([
+    ['a failed request', (r: { fail(): Promise<void> }) => r.fail()],
+    ['a reply without the lists', (r: { succeed(v: unknown): Promise<void> }) => r.succeed({ isMarketClosed: true })],
+    ['a reply that is not an object', (r: { succeed(v: unknown): Promise<void> }) => r.succeed('busy')],
+  ])('leaves the board exactly as it was after %s', async (_name, answer) => {
+    const env = await open(setUp());
+    await env.client.to(RATES)[0].succeed(reply());
+    const before = env.board();
+    await vi.advanceTimersByTimeAsync(3000);
+    await answer(env.client.to(RATES)[1] as never);
+    expect(env.board()).toEqual(before);
+    expect(env.page.rates).toBe(before.rates);
+
+    await vi.advanceTimersByTimeAsync(3000);
+    const next = reply({ live: [], commodities: [], isMarketClosed: true });
+    await env.client.to(RATES)[2].succeed(next);
+    expect(env.board()).toEqual({ rates: [], commodities: [], isMarketClosed: true });
+  });
+
+  it('pauses while the page is hidden and fetches at once when it shows again', async () => {
+    const env = await open(setUp());
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(env.client.to(RATES)).toHaveLength(2);
+
+    env.visibility.set(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(env.client.to(RATES)).toHaveLength(2);
+
+    env.visibility.set(true);
+    expect(env.client.to(RATES)).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(env.client.to(RATES)).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(env.client.to(RATES)).toHaveLength(4);
+
+    // Hiding and showing again must not leave a second poll behind.
+    env.visibility.set(false);
+    env.visibility.set(true);
+    env.page.willEnter();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(env.client.to(RATES)).toHaveLength(6);
+  });
+
+  it('starts no poll when the page shows before Home was ever entered', async () => {
+    const env = setUp();
+    env.page.init();
+    await vi.advanceTimersByTimeAsync(0);
+    env.visibility.set(false);
+    env.visibility.set(true);
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(env.client.to(RATES)).toHaveLength(1);
+  });
+
+  it('starts the poll on a will-enter that comes while hidden only once the page shows', async () => {
+    const env = setUp();
+    env.visibility.set(false);
+    env.page.init();
+    env.page.willEnter();
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(env.client.to(RATES)).toHaveLength(1);
+    env.visibility.set(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(env.client.to(RATES)).toHaveLength(3);
+  });
+
+  it('stops everything it owns when destroyed, and a late reply changes nothing', async () => {
+    const env = await open(setUp());
+    env.page.destroy();
+    await env.client.to(RATES)[0].succeed(reply());
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(env.client.requests).toHaveLength(1);
+    expect(env.page.rates).toEqual([]);
+    expect(env.visibility.listenerCount).toBe(0);
+  });
+});
+
+describe('HomePage information check', () => {
+  it('asks for the information 100 ms after each will-enter', async () => {
+    const env = await open(setUp());
+    await vi.advanceTimersByTimeAsync(99);
+    expect(env.client.to(INFO)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(env.client.to(INFO)).toHaveLength(1);
+    env.page.willEnter();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(env.client.to(INFO)).toHaveLength(2);
+  });
+
+  it.each([
+    ['5 over 3', 5, { notificationCount: '3' }, '5'],
+    ['5 and 5', 5, { notificationCount: '5' }, '5'],
+    ['2 under 5', 2, { notificationCount: '5' }, '5'],
+    ['a text count', '12', { notificationCount: '3' }, '12'],
+    ['a count as 12.0 text', '12.0', { notificationCount: '3' }, '12'],
+    ['letters', 'many', { notificationCount: '3' }, '3'],
+    ['an absent count', undefined, { notificationCount: '3' }, '3'],
+    ['a stored count of letters', 5, { notificationCount: 'x' }, 'x'],
+    ['the key missing at creation', 4, {}, '4'],
+    ['the key missing and a zero count', 0, {}, '0'],
+  ])('stores the count for %s and turns the bell white', async (_name, notifications, stored, expected) => {
+    const env = await open(setUp({ store: stored }));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(env.page.bellColor).toBeUndefined();
+    await env.client.to(INFO)[0].succeed({ contact: [], updateApp: false, notifications });
+    expect(env.store.get('notificationCount')).toBe(expected);
+    expect(env.page.bellColor).toBe('#fff');
+  });
+
+  it('changes nothing when the information request fails', async () => {
+    const env = await open(setUp({ store: { notificationCount: '3' } }));
+    await vi.advanceTimersByTimeAsync(100);
+    await env.client.to(INFO)[0].fail(503);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(env.store.get('notificationCount')).toBe('3');
+    expect(env.page.bellColor).toBeUndefined();
+    expect(env.alertCtrl.shown).toHaveLength(0);
+  });
+
+  it('prompts for the update 2000 ms after a reply that asks, again after every entry', async () => {
+    const env = await open(setUp());
+    await vi.advanceTimersByTimeAsync(100);
+    await env.client.to(INFO)[0].succeed({ contact: [], updateApp: true, notifications: 0 });
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(env.alertCtrl.shown).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(env.alertCtrl.shown).toHaveLength(1);
+    expect(env.alertCtrl.shown[0].header).toBe('New Version Available!');
+
+    env.page.willEnter();
+    await vi.advanceTimersByTimeAsync(100);
+    await env.client.to(INFO)[1].succeed({ contact: [], updateApp: 1, notifications: 0 });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(env.alertCtrl.shown).toHaveLength(2);
+  });
+
+  it.each([[false], [undefined], [0], [''], [null]])('shows no prompt when updateApp is %j', async (updateApp) => {
+    const env = await open(setUp());
+    await vi.advanceTimersByTimeAsync(100);
+    await env.client.to(INFO)[0].succeed({ contact: [], updateApp, notifications: 0 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(env.alertCtrl.shown).toHaveLength(0);
+  });
+
+  it('opens the notifications list from the bell', () => {
+    const env = setUp();
+    env.page.showNotification();
+    expect(env.nav.visits).toEqual(['tabs/home/notification']);
+  });
+});
+
+describe('HomePage push set-up', () => {
+  it('registers both topics and a handler that changes nothing', async () => {
+    const env = await open(setUp());
+    expect(env.push.topics).toEqual(['all', 'notifications']);
+    expect(env.push.handlers).toHaveLength(1);
+    await env.client.to(RATES)[0].succeed(reply());
+    const before = { ...env.board(), bell: env.page.bellColor, store: env.store.snapshot() };
+    env.push.handlers[0]({ title: 'New designs', body: 'See the catalogue' });
+    expect({ ...env.board(), bell: env.page.bellColor, store: env.store.snapshot() }).toEqual(before);
+    expect(env.nav.visits).toEqual([]);
+    expect(env.alertCtrl.shown).toEqual([]);
+  });
+
+  it('logs a handler registration that throws, ignores failed topics, and keeps the board working', async () => {
+    const push = new FakePush();
+    push.failHandler = true;
+    push.failTopics = true;
+    const env = await open(setUp({ push }));
+    expect(env.log).toHaveBeenCalledWith(expect.objectContaining({ message: 'push unavailable' }));
+    await env.client.to(RATES)[0].succeed(reply());
+    expect(env.page.rates).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(env.client.to(RATES)).toHaveLength(2);
+  });
+});

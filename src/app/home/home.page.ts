@@ -1,0 +1,183 @@
+import type { DebugLog } from '../../platform/log';
+import type { Navigator, ScreenLifecycle } from '../../platform/navigation';
+import type { LoadingController, LoadingOverlay } from '../../platform/overlays';
+import type { Push } from '../../platform/push';
+import type { Store } from '../../platform/store';
+import type { TimerHandle, Timers } from '../../platform/timers';
+import type { PageVisibility } from '../../platform/visibility';
+import { readsAsNumber, type AppService } from '../provider/app.service';
+import type { HttpService } from '../provider/http.service';
+import type { CommodityRow, InformationReply, RateRow, RatesReply } from '../provider/wire';
+import type { AlertComponent } from '../shared/alert.component';
+import { AppConstants } from '../shared/app.constants';
+
+export interface HomePageServices {
+  http: HttpService;
+  alerts: AlertComponent;
+  appService: AppService;
+  store: Store;
+  timers: Timers;
+  loadingCtrl: LoadingController;
+  log: DebugLog;
+  push: Push;
+  nav: Navigator;
+  visibility: PageVisibility;
+}
+
+const RATES_POLL_MS = 3000;
+const INFORMATION_DELAY_MS = 100;
+const UPDATE_PROMPT_DELAY_MS = 2000;
+
+export class HomePage extends AppConstants implements ScreenLifecycle {
+  rates: RateRow[] = [];
+  commodities: CommodityRow[] = [];
+  isMarketClosed = false;
+  loading: LoadingOverlay | undefined;
+  /** The repeating rates request; at most one exists, and none while the page is hidden. */
+  ratesPoll: TimerHandle | undefined;
+  /** Colour of the bell button; set once the server's information has arrived. */
+  bellColor: string | undefined;
+
+  private pollStarted = false;
+  private destroyed = false;
+  private readonly pending = new Set<TimerHandle>();
+  private stopWatchingVisibility: (() => void) | undefined;
+
+  constructor(private readonly services: HomePageServices) {
+    super();
+  }
+
+  init(): void {
+    void this.getRates();
+    this.setUpPush();
+    this.stopWatchingVisibility = this.services.visibility.onChange((visible) => this.visibilityChanged(visible));
+  }
+
+  willEnter(): void {
+    this.pollStarted = true;
+    this.startRatesPoll();
+    this.after(INFORMATION_DELAY_MS, () => this.getInformation());
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.ratesPoll?.cancel();
+    this.ratesPoll = undefined;
+    for (const handle of this.pending) handle.cancel();
+    this.pending.clear();
+    this.stopWatchingVisibility?.();
+  }
+
+  async getRates(): Promise<void> {
+    try {
+      await this.presentLoadingDefault();
+    } catch (err) {
+      // The board matters more than its spinner.
+      this.services.log(err);
+    }
+    if (!this.destroyed) this.loadActiveRates();
+  }
+
+  async presentLoadingDefault(): Promise<void> {
+    this.loading = this.services.loadingCtrl.create({
+      spinner: 'bubbles',
+      translucent: true,
+      cssClass: 'custom-class custom-loading',
+      message: 'Please wait...',
+      duration: 3000,
+    });
+    await this.loading.present();
+  }
+
+  loadActiveRates(): void {
+    this.services.http.getRates().then(
+      (reply) => {
+        if (this.destroyed) return;
+        this.closeLoading();
+        // A reply without both lists counts as unreadable: the board keeps what it shows.
+        if (!isRatesReply(reply)) return;
+        this.rates = reply.live;
+        this.commodities = reply.commodities;
+        this.isMarketClosed = Boolean(reply.isMarketClosed);
+      },
+      () => {
+        if (!this.destroyed) this.closeLoading();
+      },
+    );
+  }
+
+  showNotification(): void {
+    this.services.nav.navigateByUrl('tabs/home/notification');
+  }
+
+  getInformation(): void {
+    this.services.http.getNotificationsAndContacts().then(
+      (reply) => {
+        if (this.destroyed) return;
+        const info: Partial<InformationReply> = reply && typeof reply === 'object' ? reply : {};
+        if (info.updateApp) this.after(UPDATE_PROMPT_DELAY_MS, () => this.showAppUpdateConfirm());
+        const server = readsAsNumber(info.notifications);
+        const seen = readsAsNumber(this.services.appService.getNotificationCount());
+        if (server !== undefined && seen !== undefined && server > seen) {
+          this.services.store.set('notificationCount', String(server));
+        }
+        this.bellColor = '#fff';
+      },
+      () => {},
+    );
+  }
+
+  showAppUpdateConfirm(): void {
+    this.services.alerts.showUpdateAlert().catch((err: unknown) => this.services.log(err));
+  }
+
+  private setUpPush(): void {
+    const { push, log } = this.services;
+    for (const topic of ['all', 'notifications']) {
+      try {
+        push.subscribeToTopic(topic).catch(() => {});
+      } catch {
+        // Topic registration failures are not reported; the screen works without push.
+      }
+    }
+    try {
+      push.onMessage(() => {});
+    } catch (err) {
+      log(err);
+    }
+  }
+
+  private startRatesPoll(): void {
+    if (this.ratesPoll || this.destroyed || !this.services.visibility.isVisible()) return;
+    this.ratesPoll = this.services.timers.every(RATES_POLL_MS, () => this.loadActiveRates());
+  }
+
+  // Nobody reads a locked phone: pause the poll, and catch up at once when the page shows again.
+  private visibilityChanged(visible: boolean): void {
+    if (this.destroyed) return;
+    if (!visible) {
+      this.ratesPoll?.cancel();
+      this.ratesPoll = undefined;
+    } else if (this.pollStarted && !this.ratesPoll) {
+      this.loadActiveRates();
+      this.startRatesPoll();
+    }
+  }
+
+  private closeLoading(): void {
+    this.loading?.dismiss().catch(() => {});
+  }
+
+  private after(ms: number, fn: () => void): void {
+    const handle = this.services.timers.after(ms, () => {
+      this.pending.delete(handle);
+      fn();
+    });
+    this.pending.add(handle);
+  }
+}
+
+function isRatesReply(reply: unknown): reply is RatesReply {
+  const r = reply as Partial<RatesReply> | null;
+  return !!r && typeof r === 'object' && Array.isArray(r.live) && Array.isArray(r.commodities);
+}
