@@ -1,0 +1,242 @@
+import type { DeviceIdentity } from '../../platform/device';
+import { HttpFailure } from '../../platform/http';
+import type { Navigator, ScreenLifecycle } from '../../platform/navigation';
+import type { LoadingController, LoadingOverlay } from '../../platform/overlays';
+import type { Store } from '../../platform/store';
+import type { TimerHandle, Timers } from '../../platform/timers';
+import type { HttpService } from '../provider/http.service';
+import type { MessageReply } from '../provider/wire';
+import type { AlertComponent } from '../shared/alert.component';
+import { AppConstants } from '../shared/app.constants';
+
+const RESEND_LABEL = 'Resend OTP';
+
+// A mobile number is accepted with or without its leading zero.
+const hasContactLength = (text: string) => text.length === 10 || text.length === 11;
+
+const textOf = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+
+const failureMessage = (err: unknown) => (err instanceof HttpFailure ? err.serverMessage : undefined);
+
+export class RegistrationPage extends AppConstants implements ScreenLifecycle {
+  signup = true;
+  name = '';
+  company = '';
+  city = '';
+  contact = '';
+  referral = '';
+  otp = '';
+  showOtpButton = true;
+  showSignUpOtp = true;
+  time = 30;
+  loading: LoadingOverlay | undefined;
+
+  /** Label and state of the Resend button of the form on screen. */
+  resendLabel = RESEND_LABEL;
+  resendDisabled = true;
+
+  private countdown: TimerHandle[] = [];
+
+  constructor(
+    private readonly http: HttpService,
+    private readonly alerts: AlertComponent,
+    private readonly loadingCtrl: LoadingController,
+    private readonly store: Store,
+    private readonly timers: Timers,
+    private readonly nav: Navigator,
+    private readonly device: DeviceIdentity,
+  ) {
+    super();
+  }
+
+  /** True while the current form shows its OTP section, and so its Resend button. */
+  get resendShown(): boolean {
+    return this.signup ? !this.showSignUpOtp : !this.showOtpButton;
+  }
+
+  destroy(): void {
+    this.stopCountdown();
+  }
+
+  toggleSignup(): void {
+    this.name = '';
+    this.company = '';
+    this.city = '';
+    this.contact = '';
+    this.otp = '';
+    this.showOtpButton = true;
+    this.showSignUpOtp = true;
+    this.signup = !this.signup;
+  }
+
+  sendOtp(isNewMember: boolean): void {
+    this.contact = textOf(this.contact);
+    this.otp = '';
+    const contact = this.contact;
+
+    if (isNewMember) {
+      if ([this.name, this.company, this.city, contact].some((field) => field.trim() === '')) {
+        void this.alerts.showAlertForMessage(this.INVALID_DETAILS);
+        return;
+      }
+      if (!hasContactLength(contact.trim())) {
+        void this.alerts.showAlertForMessage(this.ENTER_VALID_CONTACT);
+        return;
+      }
+    }
+    if (!hasContactLength(contact)) {
+      void this.alerts.showAlertForMessage(this.ENTER_VALID_CONTACT);
+      return;
+    }
+
+    // The request goes out while the overlay is still coming up; its outcome closes exactly this overlay.
+    void this.presentLoadingDefault(this.SENDING_OTP);
+    const loading = this.loading!;
+    this.http.sendOtp({ contact, newMember: isNewMember }).then(
+      () => {
+        void loading.dismiss();
+        void this.alerts.showToastAlertForMessage(this.OTP_SENT_SUCCESS);
+        this.startTimer();
+        const wasShown = this.resendShown;
+        if (isNewMember) this.showSignUpOtp = false;
+        else this.showOtpButton = false;
+        if (!wasShown && this.resendShown) {
+          this.resendLabel = RESEND_LABEL;
+          this.resendDisabled = true;
+        }
+        this.store.set('otpSentFor', contact);
+      },
+      (err: unknown) => {
+        void loading.dismiss();
+        const message = failureMessage(err);
+        if (message) void this.alerts.showAlertForMessage(message);
+      },
+    );
+  }
+
+  async register(): Promise<void> {
+    await this.presentLoadingDefault();
+    await this.performRegistration();
+  }
+
+  async performRegistration(): Promise<void> {
+    const loading = this.loading;
+    this.contact = textOf(this.contact);
+    const refuse = (message: string) => {
+      void loading?.dismiss();
+      void this.alerts.showAlertForMessage(message);
+    };
+
+    if ([this.name, this.company, this.city, this.contact].some((field) => field.trim() === '')) {
+      return refuse(this.INVALID_DETAILS);
+    }
+    if (!hasContactLength(this.contact.trim())) return refuse(this.ENTER_VALID_CONTACT);
+    if (this.otp === '') return refuse(this.ENTER_VALID_OTP);
+
+    const { uuid, serial } = this.device;
+    try {
+      const reply = await this.http.addMember({
+        name: this.name,
+        company: this.company,
+        city: this.city,
+        contact: this.contact,
+        referral: this.referral,
+        uuid,
+        serial,
+        otp: this.otp,
+        newMember: true,
+      });
+      void loading?.dismiss();
+      this.store.set('registration', '1');
+      this.store.set('notificationCount', '0');
+      this.nav.navigateByUrl('');
+      this.toastReply(reply);
+    } catch (err) {
+      void loading?.dismiss();
+      const message = failureMessage(err);
+      if (message) void this.alerts.showAlertForMessage(message);
+    }
+  }
+
+  async logIn(): Promise<void> {
+    const otpSentFor = this.store.get('otpSentFor');
+    if (otpSentFor === null || textOf(this.contact) !== otpSentFor) {
+      void this.alerts.showAlertForMessage(this.CONTACT_MISMATCH);
+      return;
+    }
+    await this.presentLoadingDefault();
+    await this.performLogin();
+  }
+
+  async performLogin(): Promise<void> {
+    const loading = this.loading;
+    const contact = textOf(this.contact);
+    const otp = textOf(this.otp);
+    const refuse = (message: string) => {
+      void loading?.dismiss();
+      void this.alerts.showAlertForMessage(message);
+    };
+
+    if (!hasContactLength(contact)) return refuse(this.ENTER_VALID_CONTACT);
+    if (otp.trim() === '') return refuse(this.ENTER_VALID_OTP);
+
+    const { uuid, serial } = this.device;
+    try {
+      const reply = await this.http.verfyMember({ contact, otp: this.otp, newMember: false, uuid, serial });
+      this.toastReply(reply);
+      this.toggleSignup();
+      void loading?.dismiss();
+      this.store.set('registration', '1');
+      this.store.set('contact', contact);
+      this.store.set('notificationCount', '0');
+      this.nav.navigateByUrl('');
+    } catch (err) {
+      void loading?.dismiss();
+      void this.alerts.showAlertForMessage(failureMessage(err) ?? this.GENERIC_ERROR_MESSAGE);
+    }
+  }
+
+  startTimer(): void {
+    // A new countdown replaces a running one, so two never fight over the same button.
+    this.stopCountdown();
+    let tick = 0;
+
+    const disable = this.timers.after(500, () => {
+      if (this.resendShown) this.resendDisabled = true;
+    });
+    const ticks = this.timers.every(1000, () => {
+      const left = this.time - tick++;
+      if (tick >= this.time) ticks.cancel();
+      if (this.resendShown) this.resendLabel = `${RESEND_LABEL} ${left}s`;
+    });
+    const end = this.timers.after(this.time * 1000, () => {
+      // Equal deadlines may fire in either order; the end must win at the 30-second mark.
+      ticks.cancel();
+      if (!this.resendShown) return;
+      this.resendLabel = RESEND_LABEL;
+      this.resendDisabled = false;
+    });
+    this.countdown = [disable, ticks, end];
+  }
+
+  async presentLoadingDefault(message = 'Please wait...'): Promise<void> {
+    this.loading = this.loadingCtrl.create({
+      spinner: 'bubbles',
+      translucent: true,
+      cssClass: 'custom-class custom-loading',
+      message,
+      duration: 15000,
+    });
+    await this.loading.present();
+  }
+
+  private toastReply(reply: MessageReply | null | undefined): void {
+    const message = reply?.message;
+    if (typeof message === 'string' && message !== '') void this.alerts.showToastAlertForMessage(message);
+  }
+
+  private stopCountdown(): void {
+    for (const handle of this.countdown) handle.cancel();
+    this.countdown = [];
+  }
+}
