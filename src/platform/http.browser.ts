@@ -1,0 +1,59 @@
+import { HttpFailure, type HttpClient } from './http';
+import { turnEnded } from './turns';
+
+/** GET and POST over fetch: a 2xx reply with a JSON body succeeds, everything else is an HttpFailure. */
+export function createFetchHttp(fetchFn: typeof fetch = fetch.bind(globalThis)): HttpClient {
+  async function exchange<T>(method: 'GET' | 'POST', url: string, init: RequestInit): Promise<T> {
+    let response: Response;
+    let text: string;
+    try {
+      response = await fetchFn(url, { ...init, method });
+    } catch (error) {
+      throw new HttpFailure(method, url, 0, undefined, reasonOf(error));
+    }
+    try {
+      text = await response.text();
+    } catch (error) {
+      throw new HttpFailure(method, url, response.status, undefined, `reply cut short: ${reasonOf(error)}`);
+    }
+    const parsed = parseJson(text);
+    if (response.ok) {
+      // Every caller expects a parsed value on its success path, so an unreadable 2xx reply is a failure.
+      if (!parsed.ok) throw new HttpFailure(method, url, response.status, undefined, text === '' ? 'empty reply' : 'reply is not JSON');
+      return parsed.value as T;
+    }
+    throw new HttpFailure(method, url, response.status, parsed.ok ? parsed.value : undefined);
+  }
+
+  async function send<T>(method: 'GET' | 'POST', url: string, init: RequestInit): Promise<T> {
+    try {
+      return await exchange<T>(method, url, init);
+    } finally {
+      // The screen host renders on the next frame, after the caller's own handler has run.
+      turnEnded();
+    }
+  }
+
+  return {
+    get: <T>(url: string) => send<T>('GET', url, {}),
+    post: <T>(url: string, body: unknown, headers: Readonly<Record<string, string>>) =>
+      send<T>('POST', url, { headers: { ...headers }, body: JSON.stringify(body) }),
+  };
+}
+
+function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  if (text.trim() === '') return { ok: false };
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function reasonOf(error: unknown): string {
+  if (error instanceof Error) {
+    const cause = (error as { cause?: unknown }).cause;
+    return cause instanceof Error && cause.message ? `${error.message}: ${cause.message}` : error.message;
+  }
+  return String(error);
+}
