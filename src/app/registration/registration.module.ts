@@ -1,8 +1,17 @@
-import { html } from 'lit-html';
 import type { AppServices } from '../app.services';
 import type { MountedScreen, ScreenContext } from '../../platform/screen';
+import { RegistrationPage } from './registration.page';
+import { registrationView } from './registration.page.view';
 
-// Placeholder until the screen is built.
-export function createScreen(_ctx: ScreenContext, _services: AppServices): MountedScreen {
-  return { page: {}, view: () => html`<div class="registration-page"></div>` };
+export function createScreen(ctx: ScreenContext, services: AppServices): MountedScreen {
+  const page = new RegistrationPage(
+    services.http,
+    services.alerts,
+    services.loadingCtrl,
+    services.store,
+    services.timers,
+    ctx.nav,
+    services.device,
+  );
+  return { page, view: () => registrationView(page) };
 }

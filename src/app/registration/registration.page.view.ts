@@ -1,0 +1,99 @@
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { ifDefined } from 'lit-html/directives/if-defined.js';
+import { live } from 'lit-html/directives/live.js';
+import type { RegistrationPage } from './registration.page';
+import './registration.page.css';
+
+type TextField = 'name' | 'company' | 'city' | 'contact' | 'otp';
+
+interface FieldOptions {
+  key: TextField;
+  label: string;
+  type?: 'text' | 'tel';
+  inputmode?: 'numeric';
+  autocomplete: string;
+  enterkeyhint?: 'next' | 'go' | 'send';
+}
+
+function field(page: RegistrationPage, o: FieldOptions): TemplateResult {
+  const id = `registration-${o.key}`;
+  // The placeholder is a blank so :placeholder-shown can tell an empty field for the floating label.
+  return html`<div class="reg-field">
+    <input
+      id=${id}
+      name=${o.key}
+      type=${o.type ?? 'text'}
+      inputmode=${ifDefined(o.inputmode)}
+      autocomplete=${o.autocomplete}
+      enterkeyhint=${ifDefined(o.enterkeyhint)}
+      placeholder=" "
+      .value=${live(page[o.key])}
+      @input=${(e: Event) => {
+        page[o.key] = (e.target as HTMLInputElement).value;
+      }}
+    />
+    <label for=${id}>${o.label}</label>
+  </div>`;
+}
+
+const contactField = (page: RegistrationPage, enterkeyhint: 'next' | 'send') =>
+  field(page, { key: 'contact', label: 'Contact / मोबाइल नंबर', type: 'tel', autocomplete: 'tel', enterkeyhint });
+
+const otpField = (page: RegistrationPage) =>
+  field(page, {
+    key: 'otp',
+    label: 'OTP / ओटीपी',
+    inputmode: 'numeric',
+    autocomplete: 'one-time-code',
+    enterkeyhint: 'go',
+  });
+
+const resendButton = (page: RegistrationPage, isNewMember: boolean) =>
+  html`<button type="button" class="reg-btn reg-btn-resend" ?disabled=${page.resendDisabled} @click=${() => page.sendOtp(isNewMember)}>
+    ${page.resendLabel}
+  </button>`;
+
+// Enter (or the keyboard's Go key) in a field presses the form's main button.
+const onSubmit = (action: () => unknown) => (e: Event) => {
+  e.preventDefault();
+  void action();
+};
+
+function signUpForm(page: RegistrationPage): TemplateResult {
+  const beforeOtp = page.showSignUpOtp;
+  return html`<form class="reg-card" novalidate @submit=${onSubmit(() => (beforeOtp ? page.sendOtp(true) : page.register()))}>
+      ${field(page, { key: 'name', label: 'Name / नाम', autocomplete: 'name', enterkeyhint: 'next' })}
+      ${field(page, { key: 'company', label: 'Company / कंपनी का नाम', autocomplete: 'organization', enterkeyhint: 'next' })}
+      ${field(page, { key: 'city', label: 'City / शहर', autocomplete: 'address-level2', enterkeyhint: 'next' })}
+      ${contactField(page, beforeOtp ? 'send' : 'next')} ${beforeOtp ? nothing : otpField(page)}
+      ${beforeOtp
+        ? html`<button type="submit" class="reg-btn reg-btn-pri">Send Otp</button>`
+        : html`<button type="submit" class="reg-btn reg-btn-pri">Register</button>${resendButton(page, true)}`}
+    </form>
+    <button type="button" class="reg-btn reg-btn-switch" @click=${() => page.toggleSignup()}>Already Registered?</button>`;
+}
+
+function logInForm(page: RegistrationPage): TemplateResult {
+  const beforeOtp = page.showOtpButton;
+  return html`<form class="reg-card" novalidate @submit=${onSubmit(() => (beforeOtp ? page.sendOtp(false) : page.logIn()))}>
+      ${contactField(page, beforeOtp ? 'send' : 'next')}
+      ${beforeOtp
+        ? html`<button type="submit" class="reg-btn reg-btn-pri">Send OTP</button>`
+        : html`${otpField(page)}<button type="submit" class="reg-btn reg-btn-pri">Log In</button>${resendButton(page, false)}`}
+    </form>
+    <button type="button" class="reg-btn reg-btn-switch" @click=${() => page.toggleSignup()}>New Registeration</button>`;
+}
+
+export function registrationView(page: RegistrationPage): TemplateResult {
+  return html`<div class="registration-page">
+    <div class="reg-space-before"></div>
+    <main class="reg-panel">
+      <header class="reg-brand">
+        <img src="${import.meta.env.BASE_URL}assets/imgs/logo-original.png" width="50" height="89" alt="" />
+        <h1>${page.APPLICATION_NAME}</h1>
+      </header>
+      ${page.signup ? signUpForm(page) : logInForm(page)}
+    </main>
+    <div class="reg-space-after"></div>
+  </div>`;
+}
