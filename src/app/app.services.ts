@@ -7,6 +7,7 @@ import type { WhatsAppShare } from '../platform/share';
 import type { Store } from '../platform/store';
 import type { Timers } from '../platform/timers';
 import type { PhotoViewer } from '../platform/viewer';
+import type { PageVisibility } from '../platform/visibility';
 import type { AppService } from './provider/app.service';
 import type { HttpService } from './provider/http.service';
 import type { AlertComponent } from './shared/alert.component';
@@ -27,4 +28,6 @@ export interface AppServices {
   readonly open: OpenUrl;
   readonly share: WhatsAppShare;
   readonly viewer: PhotoViewer;
+  /** Whether the page can be seen; Home makes its own from the document when absent. */
+  readonly visibility?: PageVisibility;
 }

@@ -1,8 +1,14 @@
-import { html } from 'lit-html';
 import type { AppServices } from '../app.services';
 import type { MountedScreen, ScreenContext } from '../../platform/screen';
+import { NotificationPage } from './notification.page';
+import { notificationView } from './notification.page.view';
 
-// Placeholder until the screen is built.
-export function createScreen(_ctx: ScreenContext, _services: AppServices): MountedScreen {
-  return { page: {}, view: () => html`<div class="notification-page"></div>` };
+export function createScreen(ctx: ScreenContext, services: AppServices): MountedScreen {
+  const page = new NotificationPage({
+    http: services.http,
+    loadingCtrl: services.loadingCtrl,
+    appService: () => services.appService(),
+    log: services.log,
+  });
+  return { page, view: () => notificationView(page, ctx) };
 }

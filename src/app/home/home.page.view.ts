@@ -1,0 +1,67 @@
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import { icon } from '../../platform/icons';
+import { headerBar } from '../shared/header-bar.view';
+import type { HomePage } from './home.page';
+import { boardOf, type QuoteLine } from './rates-board';
+import './home.page.css';
+
+// Rows are keyed by instrument, so an unchanged poll touches no node and a changed one only its texts.
+const quotesCard = (kind: string, label: string, lines: QuoteLine[]) =>
+  html`<section class="card rate-card-1 ${kind}" aria-label=${label}>
+    <table class="table">
+      <thead>
+        <tr><th>Desc</th><th>Bid</th><th>Ask</th><th>High | Low</th></tr>
+      </thead>
+      <tbody>
+        ${repeat(
+          lines,
+          (line) => line.key,
+          (line) =>
+            html`<tr>
+              <td>${line.desc}</td>
+              <td><span class="quote ${line.bidHighlight}">${line.bid}</span></td>
+              <td><span class="quote ${line.askHighlight}">${line.ask}</span></td>
+              <td><span class="high-low">${line.highLow}</span></td>
+            </tr>`,
+        )}
+      </tbody>
+    </table>
+  </section>`;
+
+export function homeView(page: HomePage): TemplateResult {
+  const board = boardOf(page);
+  const bell = html`<button
+    type="button"
+    id="bell"
+    aria-label="Notifications"
+    style=${page.bellColor ? `color: ${page.bellColor}` : ''}
+    @click=${() => page.showNotification()}
+  >
+    ${icon('notifications')}
+  </button>`;
+  return html`<div class="home-page">
+    ${headerBar({ title: page.APPLICATION_NAME, end: bell })}
+    <main class="home-content">
+      <section class="card rate-card" aria-label="Commodity rates">
+        ${board.commodities === null
+          ? html`<p class="market-closed"><b>MARKET CLOSED</b></p>`
+          : html`<table class="table">
+              <tbody>
+                ${repeat(
+                  board.commodities,
+                  (line) => line.key,
+                  (line) =>
+                    html`<tr>
+                      <td class="commodity-title"><b>${line.name}</b></td>
+                      <td><span class="rate ${line.highlight}">${line.rate}</span></td>
+                    </tr>`,
+                )}
+              </tbody>
+            </table>`}
+      </section>
+      ${board.international ? quotesCard('international-quotes', 'International quotes', board.international) : nothing}
+      ${board.rupee ? quotesCard('rupee-quotes', 'Rupee quotes', board.rupee) : nothing}
+    </main>
+  </div>`;
+}
