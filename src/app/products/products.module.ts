@@ -1,0 +1,13 @@
+import { html } from 'lit-html';
+import type { AppServices } from '../app.services';
+import type { MountedScreen, ScreenContext } from '../../platform/screen';
+import { headerBar } from '../shared/header-bar.view';
+
+// Placeholder until the screen is built.
+export function createScreen(ctx: ScreenContext, _services: AppServices): MountedScreen {
+  return {
+    page: {},
+    view: () =>
+      html`<div class="products-page">${headerBar({ title: 'Product Categories', back: ctx.canGoBack() ? () => ctx.nav.back() : undefined })}</div>`,
+  };
+}

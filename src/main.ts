@@ -1,0 +1,88 @@
+// Style sheets in their order: palette, typeface, global rules, table style.
+import './theme/variables.css';
+import '@fontsource/roboto/300.css';
+import '@fontsource/roboto/400.css';
+import './global.css';
+import './theme/table.css';
+import { AppComponent } from './app/app.component';
+import { AppRoutingModule } from './app/app.routes';
+import type { AppServices } from './app/app.services';
+import { AppService } from './app/provider/app.service';
+import { HttpService } from './app/provider/http.service';
+import { AlertComponent } from './app/shared/alert.component';
+import { createDevice } from './platform/device.browser';
+import { createFetchHttp } from './platform/http.browser';
+import { createDebugLog } from './platform/log.browser';
+import { createOpenUrl } from './platform/open.browser';
+import { createOverlays } from './platform/overlays.browser';
+import { createPush } from './platform/push.browser';
+import { browserHistory, Router } from './platform/router';
+import { ScreenHost } from './platform/screen-host';
+import type { WhatsAppShare } from './platform/share';
+import { createSplash, createStatusBar, platformReady } from './platform/statusbar.browser';
+import { createLocalStore } from './platform/store.browser';
+import { createTimers } from './platform/timers.browser';
+import type { PhotoViewer } from './platform/viewer';
+
+const log = createDebugLog();
+
+function notYet(what: string) {
+  return () => Promise.reject(new Error(`${what} is not available in this build`));
+}
+
+function createServices(overlayHost: HTMLElement): AppServices {
+  const store = createLocalStore(localStorage);
+  const client = createFetchHttp();
+  const http = new HttpService(client);
+  const { loadingCtrl, alertCtrl, toastCtrl, systemAlert } = createOverlays(overlayHost);
+  const open = createOpenUrl();
+  const alerts = new AlertComponent(alertCtrl, toastCtrl, open, log);
+  let appService: AppService | undefined;
+  const share: WhatsAppShare = { shareViaWhatsApp: notYet('Sharing to WhatsApp') };
+  const viewer: PhotoViewer = { show: notYet('The picture viewer') };
+  return {
+    http,
+    alerts,
+    appService: () => (appService ??= new AppService(http, store, log)),
+    store,
+    timers: createTimers(),
+    loadingCtrl,
+    systemAlert,
+    log,
+    device: createDevice(localStorage),
+    push: createPush({ log, http: client, apiUrl: http.API_V1_URL }),
+    open,
+    share,
+    viewer,
+  };
+}
+
+function bootstrap(): void {
+  const outlet = document.getElementById('app');
+  if (!outlet) throw new Error('The page has no #app element');
+  const overlayHost = document.createElement('div');
+  overlayHost.className = 'overlay-host';
+  document.body.append(overlayHost);
+
+  const services = createServices(overlayHost);
+  const host = new ScreenHost(outlet, { log });
+  const router = new Router({ routes: AppRoutingModule, services, host, history: browserHistory(), log });
+  new AppComponent({ ready: () => platformReady(), statusBar: createStatusBar(), splash: createSplash(), log });
+
+  // The first navigation does not wait for the platform; sections are fetched in the background once it is shown.
+  router
+    .start()
+    .then(() => idle(() => void router.preloadAll()))
+    .catch((err: unknown) => log('Start-up navigation failed', err));
+}
+
+function idle(fn: () => void): void {
+  if ('requestIdleCallback' in window) requestIdleCallback(fn, { timeout: 2000 });
+  else setTimeout(fn, 200);
+}
+
+try {
+  bootstrap();
+} catch (err) {
+  log('Bootstrapping failed', err);
+}

@@ -1,0 +1,123 @@
+import { render } from 'lit-html';
+import type { DebugLog } from './log';
+import type { HostState, ScreenHostPort } from './router';
+import type { MountedScreen } from './screen';
+import { onTurnEnded, turnEnded } from './turns';
+
+// Events after which a view's handlers may have changed state; listened to in the capture phase, so
+// the render scheduled here runs after the handlers.
+const TURN_EVENTS = ['click', 'input', 'change', 'keydown', 'keyup', 'submit', 'focusin', 'focusout', 'load', 'error'];
+
+interface Slot {
+  readonly element: HTMLElement;
+  screen: MountedScreen;
+  shown: boolean;
+  scrollTop: number;
+}
+
+export interface ScreenHostOptions {
+  log: DebugLog;
+  /** Defaults to requestAnimationFrame. */
+  frame?: (fn: () => void) => unknown;
+}
+
+/** Shows every screen in one outlet: live screens stay in the DOM, hidden, so each keeps its state. */
+export class ScreenHost implements ScreenHostPort {
+  private readonly screensEl: HTMLElement;
+  private barEl: HTMLElement | null = null;
+  private readonly slots = new Map<number, Slot>();
+  private bar: HostState['bar'] = null;
+  private scheduled = false;
+  private readonly frame: (fn: () => void) => unknown;
+
+  constructor(
+    private readonly outlet: HTMLElement,
+    private readonly options: ScreenHostOptions,
+  ) {
+    this.frame = options.frame ?? ((fn) => requestAnimationFrame(fn));
+    const doc = outlet.ownerDocument;
+    this.screensEl = doc.createElement('div');
+    this.screensEl.className = 'screens';
+    outlet.append(this.screensEl);
+    for (const type of TURN_EVENTS) outlet.addEventListener(type, () => turnEnded(), { capture: true });
+    onTurnEnded(() => this.schedule());
+  }
+
+  update(state: HostState): void {
+    const live = new Set(state.screens.map((s) => s.key));
+    for (const [key, slot] of this.slots) {
+      if (!live.has(key)) {
+        slot.element.remove();
+        this.slots.delete(key);
+      }
+    }
+    const doc = this.outlet.ownerDocument;
+    const revealed: Slot[] = [];
+    for (const { key, screen, shown } of state.screens) {
+      let slot = this.slots.get(key);
+      if (!slot) {
+        const element = doc.createElement('div');
+        element.className = 'screen';
+        element.hidden = true;
+        this.screensEl.append(element);
+        slot = { element, screen, shown: false, scrollTop: 0 };
+        this.slots.set(key, slot);
+      }
+      slot.screen = screen;
+      if (slot.shown && !shown) {
+        // A hidden element forgets where it was scrolled to.
+        slot.scrollTop = slot.element.scrollTop;
+        slot.element.hidden = true;
+      }
+      if (!slot.shown && shown) revealed.push(slot);
+      slot.shown = shown;
+    }
+    this.bar = state.bar;
+    this.renderNow();
+    for (const slot of revealed) {
+      slot.element.hidden = false;
+      slot.element.scrollTop = slot.scrollTop;
+    }
+  }
+
+  /** Re-renders the shown screens on the next animation frame, once however often it is asked. */
+  schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    this.frame(() => {
+      this.scheduled = false;
+      this.renderNow();
+    });
+  }
+
+  private renderNow(): void {
+    for (const slot of this.slots.values()) if (slot.shown) this.draw(slot);
+    this.drawBar();
+  }
+
+  private draw(slot: Slot): void {
+    try {
+      render(slot.screen.view(), slot.element);
+    } catch (err) {
+      this.options.log('Rendering a screen failed', err);
+    }
+  }
+
+  private drawBar(): void {
+    if (!this.bar) {
+      this.barEl?.remove();
+      this.barEl = null;
+      return;
+    }
+    if (!this.barEl) {
+      this.barEl = this.outlet.ownerDocument.createElement('div');
+      this.barEl.className = 'bar';
+      this.outlet.append(this.barEl);
+    }
+    try {
+      render(this.bar(), this.barEl);
+    } catch (err) {
+      this.options.log('Rendering the bar failed', err);
+    }
+  }
+}

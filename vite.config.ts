@@ -1,0 +1,95 @@
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip, gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
+
+const FIRST_SCREEN_BUDGET = 30 * 1024;
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|map)$/;
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/** Writes .br and .gz siblings of the app's text files, so the server can send them without compressing per request. */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'korvessa-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      for (const file of await filesUnder(outDir)) {
+        if (!COMPRESSIBLE.test(file)) continue;
+        const data = await readFile(file);
+        if (data.length < 256) continue;
+        const [br, gz] = await Promise.all([
+          brotli(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+          gzipAsync(data, { level: 9 }),
+        ]);
+        if (br.length < data.length) await writeFile(`${file}.br`, br);
+        if (gz.length < data.length) await writeFile(`${file}.gz`, gz);
+      }
+    },
+  };
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const name of await readdir(dir)) {
+    const full = path.join(dir, name);
+    if ((await stat(full)).isDirectory()) found.push(...(await filesUnder(full)));
+    else found.push(full);
+  }
+  return found;
+}
+
+/** Prints the gzip size of what index.html loads before the first screen: its script and CSS and their static imports. */
+function firstScreenReport(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'korvessa-first-screen-report',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async writeBundle(_options, bundle) {
+      const entry = Object.values(bundle).find((item) => item.type === 'chunk' && item.isEntry);
+      if (!entry || entry.type !== 'chunk') return;
+      const files = new Set<string>();
+      const visit = (fileName: string) => {
+        const item = bundle[fileName];
+        if (!item || files.has(fileName)) return;
+        files.add(fileName);
+        if (item.type !== 'chunk') return;
+        item.imports.forEach(visit);
+        item.viteMetadata?.importedCss.forEach(visit);
+      };
+      visit(entry.fileName);
+      const gzipSize = async (fileName: string) => gzipSync(await readFile(path.join(outDir, fileName)), { level: 9 }).length;
+      const rows = await Promise.all([...files].map(async (fileName) => ({ fileName, gzip: await gzipSize(fileName) })));
+      const total = rows.reduce((sum, row) => sum + row.gzip, 0);
+      const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+      const line = (name: string, size: number) => `  ${name.padEnd(40)} ${kb(size).padStart(9)} gzip`;
+      const verdict = total <= FIRST_SCREEN_BUDGET ? 'within' : 'OVER';
+      console.log(
+        `\nFirst screen: index.html's script and CSS with their static imports (fonts and pictures aside)\n` +
+          rows.map((row) => line(row.fileName, row.gzip)).join('\n') +
+          `\n  total ${kb(total)} gzip, ${verdict} the budget of ${kb(FIRST_SCREEN_BUDGET)}` +
+          ` (index.html itself: ${kb(await gzipSize('index.html'))} gzip)\n`,
+      );
+      if (total > FIRST_SCREEN_BUDGET) this.warn(`The first screen loads ${kb(total)} gzip, over the budget of ${kb(FIRST_SCREEN_BUDGET)}`);
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [firstScreenReport(), precompress()],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    assetsInlineLimit: 0,
+  },
+});
