@@ -34,6 +34,7 @@ export function createPush(options: PushOptions): Push {
   const topics = new Set<string>();
   let sent = '';
   let registration: Promise<ServiceWorkerRegistration> | undefined;
+  let serverKey: Uint8Array<ArrayBuffer> | undefined;
   let queue: Promise<void> = Promise.resolve();
 
   async function register(sw: ServiceWorkerContainer): Promise<ServiceWorkerRegistration> {
@@ -52,9 +53,12 @@ export function createPush(options: PushOptions): Push {
       throw err;
     }
     if (!reg.pushManager) throw new Error('Push messaging is not available in this browser');
-    const { publicKey } = await http.get<{ publicKey?: unknown }>(apiUrl + 'push/key');
-    if (typeof publicKey !== 'string' || publicKey === '') throw new Error('The server sent no push key');
-    const key = base64UrlToBytes(publicKey);
+    if (!serverKey) {
+      const { publicKey } = (await http.get<{ publicKey?: unknown } | null>(apiUrl + 'push/key')) ?? {};
+      if (typeof publicKey !== 'string' || publicKey === '') throw new Error('The server sent no push key');
+      serverKey = base64UrlToBytes(publicKey);
+    }
+    const key = serverKey;
     let subscription = await reg.pushManager.getSubscription();
     // A subscription made for an earlier server key can no longer be reached by the server.
     if (subscription && !sameBytes(subscription.options?.applicationServerKey, key)) {
