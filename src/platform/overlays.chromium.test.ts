@@ -1,0 +1,128 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openPhone, type Phone } from '../../tests/e2e/harness';
+import type { Overlays } from './overlays.browser';
+
+declare global {
+  interface Window {
+    overlays: Overlays;
+    taps: string[];
+  }
+}
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+let server: ViteDevServer;
+let cacheDir: string;
+let phone: Phone;
+let page: Page;
+let pageUrl: string;
+
+beforeAll(async () => {
+  cacheDir = mkdtempSync(path.join(tmpdir(), 'overlays-vite-'));
+  server = await createServer({
+    root,
+    configFile: false,
+    cacheDir,
+    logLevel: 'error',
+    optimizeDeps: { noDiscovery: true, include: [] },
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, ws: false },
+  });
+  await server.listen();
+  const address = server.httpServer!.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  pageUrl = `http://127.0.0.1:${address.port}/src/platform/fixtures/overlays.html`;
+  phone = await openPhone('about:blank');
+  page = phone.page;
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await server?.close();
+  rmSync(cacheDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await page.goto(pageUrl);
+  await page.waitForFunction(() => 'overlays' in window);
+});
+
+const taps = () => page.evaluate(() => window.taps.length);
+const tapCentre = async () => {
+  const size = page.viewportSize()!;
+  await page.touchscreen.tap(size.width / 2, size.height / 2);
+};
+
+describe('overlays in Chromium', () => {
+  it('a loading overlay shows its spinner and message and takes every tap until it is dismissed', async () => {
+    await page.evaluate(() => {
+      const overlay = window.overlays.loadingCtrl.create({
+        spinner: 'bubbles', translucent: true, cssClass: 'custom-class custom-loading', message: 'Please wait...', duration: 60_000,
+      });
+      Object.assign(window, { overlay });
+      return overlay.present();
+    });
+    await expect(page.getByRole('dialog').getByText('Please wait...').isVisible()).resolves.toBe(true);
+    await expect(page.locator('.overlay-bubbles').isVisible()).resolves.toBe(true);
+    await tapCentre();
+    await page.touchscreen.tap(5, 5);
+    expect(await taps()).toBe(0);
+
+    await page.evaluate(() => (window as unknown as { overlay: { dismiss(): Promise<boolean> } }).overlay.dismiss());
+    await expect(page.locator('.overlay').count()).resolves.toBe(0);
+    await tapCentre();
+    expect(await taps()).toBe(1);
+  });
+
+  it('an alert dialog blocks the screen, offers its buttons in order, and a press runs its handler and closes it', async () => {
+    await page.evaluate(() =>
+      window.overlays.alertCtrl.present({
+        header: 'New Version Available!',
+        message: 'Please update your app to the latest version',
+        buttons: [
+          { text: 'Later', role: 'cancel', handler: () => window.taps.push('Later') },
+          { text: 'Update Now', handler: () => window.taps.push('Update Now') },
+        ],
+      }),
+    );
+    const dialog = page.getByRole('alertdialog', { name: 'New Version Available!' });
+    await expect(dialog.isVisible()).resolves.toBe(true);
+    await expect(dialog.getByRole('button').allTextContents()).resolves.toEqual(['Later', 'Update Now']);
+    await page.touchscreen.tap(5, 5);
+    expect(await page.evaluate(() => window.taps)).toEqual(['Later']);
+    await expect(dialog.count()).resolves.toBe(0);
+
+    await page.evaluate(() =>
+      window.overlays.alertCtrl.present({ message: 'Enter a valid OTP', buttons: [{ text: 'Update Now', handler: () => window.taps.push('Update Now') }] }),
+    );
+    await page.touchscreen.tap(5, 5);
+    await page.getByRole('button', { name: 'Update Now' }).tap();
+    expect(await page.evaluate(() => window.taps)).toEqual(['Later', 'Update Now']);
+    await expect(page.getByRole('alertdialog').count()).resolves.toBe(0);
+  });
+
+  it('a toast shows without blocking the screen beneath', async () => {
+    await page.evaluate(() => window.overlays.toastCtrl.present({ message: 'OTP sent successfully', duration: 60_000 }));
+    await expect(page.getByRole('status').getByText('OTP sent successfully').isVisible()).resolves.toBe(true);
+    await tapCentre();
+    expect(await taps()).toBe(1);
+  });
+
+  it('icons are 1em square and take the text colour, outlines staying unfilled', async () => {
+    const drawn = await page.evaluate(() =>
+      [...document.querySelectorAll('#icons svg')].map((svg) => {
+        const box = svg.getBoundingClientRect();
+        const shape = svg.querySelector('path, rect')!;
+        return { width: box.width, height: box.height, fill: getComputedStyle(shape).fill };
+      }),
+    );
+    expect(drawn).toEqual([
+      { width: 32, height: 32, fill: 'rgb(255, 0, 0)' },
+      { width: 32, height: 32, fill: 'none' },
+    ]);
+  });
+});
