@@ -1,0 +1,132 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Clock } from '../clock';
+import type { Db } from '../db/schema';
+import { HttpError } from '../http/errors';
+import type { SmsSender } from '../sms/sms';
+
+export type OtpPurpose = 'signup' | 'login';
+
+export const OTP_RULES = {
+  validForMs: 10 * 60_000,
+  wrongChecksPerCode: 5,
+  sendsPerNumber: 5,
+  sendWindowMs: 10 * 60_000,
+  failuresPerNumber: 10,
+  failureWindowMs: 60 * 60_000,
+  addressWindowMs: 60 * 60_000,
+} as const;
+
+export const INVALID_OTP = 'Invalid or expired OTP';
+const TOO_MANY_SENDS = 'Too many OTP requests for this number. Please try again in 10 minutes.';
+const TOO_MANY_FROM_ADDRESS = 'Too many OTP requests. Please try again later.';
+const TOO_MANY_FAILURES = 'Too many wrong OTPs for this number. Please try again in an hour.';
+
+export const smsTexts = {
+  code: (code: string) => `${code} is your Korvessa Jewellers OTP. It is valid for 10 minutes. Do not share it with anyone.`,
+  alreadyRegistered: () => 'This number is already registered with Korvessa Jewellers. Please log in with it instead of signing up.',
+  notRegistered: () => 'This number is not registered with Korvessa Jewellers. Please sign up first (New Registeration).',
+};
+
+export interface OtpServiceOptions {
+  db: Db;
+  clock: Clock;
+  sms: SmsSender;
+  secret: string;
+  sendsPerAddress: number;
+}
+
+export class OtpService {
+  constructor(private readonly o: OtpServiceOptions) {}
+
+  private hash(contact: string, purpose: OtpPurpose, code: string): string {
+    return createHmac('sha256', this.o.secret).update(`${purpose}:${contact}:${code}`).digest('hex');
+  }
+
+  private async failuresFor(contact: string, now: number): Promise<number> {
+    const row = await this.o.db
+      .selectFrom('otp_failures')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('contact', '=', contact)
+      .where('failed_at', '>', now - OTP_RULES.failureWindowMs)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** Sends a code, or for a number on the wrong form a message saying what to do; the caller's reply never tells which. */
+  async send(contact: string, purpose: OtpPurpose, clientAddress: string): Promise<void> {
+    const { db, clock } = this.o;
+    const now = clock.now();
+    const sends = await db
+      .selectFrom('otp_sends')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('contact', '=', contact)
+      .where('sent_at', '>', now - OTP_RULES.sendWindowMs)
+      .executeTakeFirstOrThrow();
+    if (Number(sends.n) >= OTP_RULES.sendsPerNumber) throw new HttpError(429, TOO_MANY_SENDS);
+    const fromAddress = await db
+      .selectFrom('otp_sends')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('client_address', '=', clientAddress)
+      .where('sent_at', '>', now - OTP_RULES.addressWindowMs)
+      .executeTakeFirstOrThrow();
+    if (Number(fromAddress.n) >= this.o.sendsPerAddress) throw new HttpError(429, TOO_MANY_FROM_ADDRESS);
+    if ((await this.failuresFor(contact, now)) >= OTP_RULES.failuresPerNumber) throw new HttpError(429, TOO_MANY_FAILURES);
+
+    await db.insertInto('otp_sends').values({ contact, client_address: clientAddress, sent_at: now }).execute();
+    const member = await db.selectFrom('members').select('id').where('contact', '=', contact).executeTakeFirst();
+    if (purpose === 'signup' && member) return this.o.sms.send(contact, smsTexts.alreadyRegistered());
+    if (purpose === 'login' && !member) return this.o.sms.send(contact, smsTexts.notRegistered());
+
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const row = { purpose, code_hash: this.hash(contact, purpose, code), expires_at: now + OTP_RULES.validForMs, wrong_checks: 0, created_at: now };
+    // A resend replaces the code; the number's failure count lives elsewhere and carries on.
+    await db
+      .insertInto('otp_codes')
+      .values({ contact, ...row })
+      .onConflict((oc) => oc.column('contact').doUpdateSet(row))
+      .execute();
+    await this.o.sms.send(contact, smsTexts.code(code));
+  }
+
+  /** Spends the code when it matches; otherwise counts a failure and refuses. */
+  async check(contact: string, purpose: OtpPurpose, code: string): Promise<void> {
+    const { db, clock } = this.o;
+    const now = clock.now();
+    if ((await this.failuresFor(contact, now)) >= OTP_RULES.failuresPerNumber) throw new HttpError(429, TOO_MANY_FAILURES);
+
+    const stored = await db.selectFrom('otp_codes').selectAll().where('contact', '=', contact).executeTakeFirst();
+    const given = Buffer.from(this.hash(contact, purpose, code), 'hex');
+    const usable = stored && stored.expires_at > now && stored.purpose === purpose;
+    const expected = usable ? Buffer.from(stored.code_hash, 'hex') : Buffer.alloc(given.length);
+    if (usable && expected.length === given.length && timingSafeEqual(expected, given)) {
+      // Delete-where-hash makes the code single use even when two checks race.
+      const spent = await db.deleteFrom('otp_codes').where('contact', '=', contact).where('code_hash', '=', stored.code_hash).executeTakeFirst();
+      if (Number(spent.numDeletedRows) === 1) return;
+    }
+
+    await db.insertInto('otp_failures').values({ contact, failed_at: now }).execute();
+    if (stored) {
+      await db
+        .updateTable('otp_codes')
+        .set((eb) => ({ wrong_checks: eb('wrong_checks', '+', 1) }))
+        .where('contact', '=', contact)
+        .where('code_hash', '=', stored.code_hash)
+        .execute();
+      await db
+        .deleteFrom('otp_codes')
+        .where('contact', '=', contact)
+        .where((eb) => eb.or([eb('wrong_checks', '>=', OTP_RULES.wrongChecksPerCode), eb('expires_at', '<=', now)]))
+        .execute();
+    }
+    throw new HttpError(400, INVALID_OTP);
+  }
+
+  /** Drops bookkeeping older than every window that reads it. */
+  async purge(): Promise<void> {
+    const now = this.o.clock.now();
+    const horizon = now - Math.max(OTP_RULES.sendWindowMs, OTP_RULES.addressWindowMs, OTP_RULES.failureWindowMs);
+    await this.o.db.deleteFrom('otp_sends').where('sent_at', '<', horizon).execute();
+    await this.o.db.deleteFrom('otp_failures').where('failed_at', '<', horizon).execute();
+    await this.o.db.deleteFrom('otp_codes').where('expires_at', '<', now).execute();
+  }
+}

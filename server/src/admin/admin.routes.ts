@@ -1,0 +1,381 @@
+import type { FastifyInstance } from 'fastify';
+import type { Clock } from '../clock';
+import { pictureFolders } from '../catalogue/pictures.routes';
+import type { Db } from '../db/schema';
+import { HttpError } from '../http/errors';
+import { idFrom } from '../http/params';
+import { isVersion } from '../info/versions';
+import type { PushService } from '../push/push.service';
+import type { RatesBoard } from '../rates/rates.board';
+import { requireBearer } from './auth';
+import { MAX_PICTURE_BYTES, pictureExists, saveProductPicture } from './pictures';
+
+export interface AdminDeps {
+  db: Db;
+  clock: Clock;
+  rates: RatesBoard;
+  push: PushService;
+  adminToken: string;
+  dataDir: string;
+}
+
+// Printable text only: control characters would corrupt what the app shows.
+const line = (maxLength = 200) => ({ type: 'string', minLength: 1, maxLength, pattern: '^[^\\u0000-\\u001f\\u007f]*\\S[^\\u0000-\\u001f\\u007f]*$' }) as const;
+const paragraph = (maxLength = 2000) => ({ type: 'string', maxLength, pattern: '^[^\\u0000-\\u0009\\u000b-\\u001f\\u007f]*$' }) as const;
+const amount = { type: 'number', minimum: 0, maximum: 1e12 } as const;
+const order = { type: 'integer', minimum: 0, maximum: 1_000_000 } as const;
+const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 12 } } } as const;
+const pageQuery = { type: 'object', additionalProperties: false, properties: { page: { type: 'string', maxLength: 9 }, categoryId: { type: 'string', maxLength: 12 } } } as const;
+
+function object(properties: Record<string, unknown>, required: string[] = []) {
+  return { type: 'object', additionalProperties: false, required, properties, minProperties: required.length > 0 ? required.length : 1 } as const;
+}
+
+const ADMIN_PAGE = 100;
+
+export async function adminRoutes(app: FastifyInstance, deps: AdminDeps): Promise<void> {
+  const { db, rates, clock } = deps;
+  const folders = pictureFolders(deps.dataDir);
+  requireBearer(app, deps.adminToken);
+
+  const notFound = (what: string) => new HttpError(404, `No such ${what}.`);
+  const pageOf = (value: string | undefined) => (value === undefined ? 1 : idFrom(value, 'page number'));
+
+  // ---- Rates ----
+  app.get('/rates', async () => ({ commodities: rates.commodityList(), quotes: rates.snapshot().live, isMarketClosed: rates.isMarketClosed() }));
+
+  app.post<{ Body: { name: string; rate: number } }>('/rates/commodities', { schema: { body: object({ name: line(100), rate: amount }, ['name', 'rate']) } }, async (request, reply) => {
+    reply.code(201);
+    return rates.addCommodity(request.body.name.trim(), request.body.rate);
+  });
+
+  app.patch<{ Params: { id: string }; Body: { name?: string; rate?: number; sortOrder?: number } }>(
+    '/rates/commodities/:id',
+    { schema: { params: idParams, body: object({ name: line(100), rate: amount, sortOrder: order }) } },
+    async (request) => {
+      const { name, rate, sortOrder } = request.body;
+      const ok = await rates.updateCommodity(idFrom(request.params.id, 'commodity id'), { name: name?.trim(), rate, sort_order: sortOrder });
+      if (!ok) throw notFound('commodity');
+      return { message: 'Saved' };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>('/rates/commodities/:id', { schema: { params: idParams } }, async (request) => {
+    if (!(await rates.removeCommodity(idFrom(request.params.id, 'commodity id')))) throw notFound('commodity');
+    return { message: 'Deleted' };
+  });
+
+  app.put<{ Params: { symbol: string }; Body: { Bid: number; Ask: number; High?: number; Low?: number } }>(
+    '/rates/quotes/:symbol',
+    {
+      schema: {
+        params: { type: 'object', required: ['symbol'], properties: { symbol: { type: 'string', pattern: '^[A-Za-z0-9]{1,16}$' } } },
+        body: object({ Bid: amount, Ask: amount, High: amount, Low: amount }, ['Bid', 'Ask']),
+      },
+    },
+    async (request) => {
+      const { symbol } = request.params;
+      const { Bid, Ask } = request.body;
+      const previous = rates.quote(symbol);
+      const High = request.body.High ?? Math.max(previous?.High ?? Ask, Ask);
+      const Low = request.body.Low ?? Math.min(previous?.Low ?? Bid, Bid);
+      await rates.setQuotes([{ symbol, Bid, Ask, High, Low }]);
+      return { message: 'Saved' };
+    },
+  );
+
+  app.delete<{ Params: { symbol: string } }>('/rates/quotes/:symbol', async (request) => {
+    if (!(await rates.removeQuote(request.params.symbol))) throw notFound('quote');
+    return { message: 'Deleted' };
+  });
+
+  // ---- App settings ----
+  const readSettings = async () => {
+    const rows = await db.selectFrom('app_settings').selectAll().where('key', 'in', ['min_app_version']).execute();
+    return { minAppVersion: rows.find((r) => r.key === 'min_app_version')?.value ?? '0', marketClosed: rates.isMarketClosed() };
+  };
+  app.get('/settings', readSettings);
+  app.put<{ Body: { minAppVersion?: string; marketClosed?: boolean } }>(
+    '/settings',
+    { schema: { body: object({ minAppVersion: { type: 'string', maxLength: 32 }, marketClosed: { type: 'boolean' } }) } },
+    async (request) => {
+      const { minAppVersion, marketClosed } = request.body;
+      if (minAppVersion !== undefined) {
+        if (!isVersion(minAppVersion)) throw new HttpError(400, 'The minimum app version must look like 2.2.0.');
+        await db
+          .insertInto('app_settings')
+          .values({ key: 'min_app_version', value: minAppVersion })
+          .onConflict((oc) => oc.column('key').doUpdateSet({ value: minAppVersion }))
+          .execute();
+      }
+      if (marketClosed !== undefined) await rates.setMarketClosed(marketClosed);
+      return readSettings();
+    },
+  );
+
+  // ---- Categories ----
+  app.get('/categories', async () => db.selectFrom('categories').selectAll().orderBy('sort_order').orderBy('id').execute());
+
+  app.post<{ Body: { name: string; parentId?: number | null; sortOrder?: number } }>(
+    '/categories',
+    { schema: { body: object({ name: line(100), parentId: { type: ['integer', 'null'], minimum: 1 }, sortOrder: order }, ['name']) } },
+    async (request, reply) => {
+      const parentId = request.body.parentId ?? null;
+      if (parentId !== null) {
+        const parent = await db.selectFrom('categories').select(['id', 'parent_id']).where('id', '=', parentId).executeTakeFirst();
+        if (!parent) throw new HttpError(400, 'The parent category does not exist.');
+        if (parent.parent_id !== null) throw new HttpError(400, 'A sub-category cannot have sub-categories of its own.');
+      }
+      const row = await db
+        .insertInto('categories')
+        .values({ name: request.body.name.trim(), parent_id: parentId, sort_order: request.body.sortOrder ?? 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      reply.code(201);
+      return { id: Number(row.id) };
+    },
+  );
+
+  app.patch<{ Params: { id: string }; Body: { name?: string; sortOrder?: number } }>(
+    '/categories/:id',
+    { schema: { params: idParams, body: object({ name: line(100), sortOrder: order }) } },
+    async (request) => {
+      const { name, sortOrder } = request.body;
+      const result = await db
+        .updateTable('categories')
+        .set({ ...(name !== undefined && { name: name.trim() }), ...(sortOrder !== undefined && { sort_order: sortOrder }) })
+        .where('id', '=', idFrom(request.params.id, 'category id'))
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) throw notFound('category');
+      return { message: 'Saved' };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>('/categories/:id', { schema: { params: idParams } }, async (request) => {
+    const id = idFrom(request.params.id, 'category id');
+    const used = await db
+      .selectFrom('categories')
+      .select('id')
+      .where('parent_id', '=', id)
+      .union(db.selectFrom('products').select('id').where('category_id', '=', id))
+      .limit(1)
+      .executeTakeFirst();
+    if (used) throw new HttpError(409, 'The category still has sub-categories or products.');
+    const result = await db.deleteFrom('categories').where('id', '=', id).executeTakeFirst();
+    if (Number(result.numDeletedRows) === 0) throw notFound('category');
+    return { message: 'Deleted' };
+  });
+
+  // ---- Products and their pictures ----
+  app.addContentTypeParser(['image/jpeg', 'image/png', 'image/webp', 'application/octet-stream'], { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES }, (_request, body, done) =>
+    done(null, body),
+  );
+
+  app.post('/pictures', { bodyLimit: MAX_PICTURE_BYTES }, async (request, reply) => {
+    if (!Buffer.isBuffer(request.body)) throw new HttpError(415, 'Upload a JPEG, PNG or WebP picture.');
+    const file = await saveProductPicture(folders.products, request.body);
+    reply.code(201);
+    return { file };
+  });
+
+  const imagesText = async (files: string[]): Promise<string> => {
+    for (const file of files) if (!(await pictureExists(folders.products, file))) throw new HttpError(400, `No uploaded picture is named ${JSON.stringify(file.slice(0, 140))}.`);
+    return JSON.stringify({ image1: files[0] ?? '', image2: files[1] ?? '', image3: files[2] ?? '' });
+  };
+  const productBody = {
+    categoryId: { type: 'integer', minimum: 1 },
+    code: line(64),
+    name: line(200),
+    weight: { type: ['number', 'string'], minimum: 0, maxLength: 16, pattern: '^[0-9]{1,7}(\\.[0-9]{1,3})?$' },
+    images: { type: 'array', maxItems: 3, items: { type: 'string', maxLength: 128 } },
+    sortOrder: order,
+  };
+  const subCategory = async (id: number) => {
+    const row = await db.selectFrom('categories').select('parent_id').where('id', '=', id).executeTakeFirst();
+    if (!row || row.parent_id === null) throw new HttpError(400, 'Products belong to an existing sub-category.');
+  };
+
+  app.get<{ Querystring: { page?: string; categoryId?: string } }>('/products', { schema: { querystring: pageQuery } }, async (request) => {
+    const page = pageOf(request.query.page);
+    let query = db.selectFrom('products').selectAll().orderBy('category_id').orderBy('sort_order').orderBy('id');
+    if (request.query.categoryId !== undefined) query = query.where('category_id', '=', idFrom(request.query.categoryId, 'category id'));
+    return query.limit(ADMIN_PAGE).offset((page - 1) * ADMIN_PAGE).execute();
+  });
+
+  app.post<{ Body: { categoryId: number; code: string; name: string; weight: number | string; images?: string[]; sortOrder?: number } }>(
+    '/products',
+    { schema: { body: object(productBody, ['categoryId', 'code', 'name', 'weight']) } },
+    async (request, reply) => {
+      const b = request.body;
+      await subCategory(b.categoryId);
+      const row = await db
+        .insertInto('products')
+        .values({ category_id: b.categoryId, code: b.code.trim(), name: b.name.trim(), weight: String(b.weight), images: await imagesText(b.images ?? []), sort_order: b.sortOrder ?? 0, created_at: clock.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      reply.code(201);
+      return { id: Number(row.id) };
+    },
+  );
+
+  app.patch<{ Params: { id: string }; Body: Partial<{ categoryId: number; code: string; name: string; weight: number | string; images: string[]; sortOrder: number }> }>(
+    '/products/:id',
+    { schema: { params: idParams, body: object(productBody) } },
+    async (request) => {
+      const b = request.body;
+      if (b.categoryId !== undefined) await subCategory(b.categoryId);
+      const result = await db
+        .updateTable('products')
+        .set({
+          ...(b.categoryId !== undefined && { category_id: b.categoryId }),
+          ...(b.code !== undefined && { code: b.code.trim() }),
+          ...(b.name !== undefined && { name: b.name.trim() }),
+          ...(b.weight !== undefined && { weight: String(b.weight) }),
+          ...(b.images !== undefined && { images: await imagesText(b.images) }),
+          ...(b.sortOrder !== undefined && { sort_order: b.sortOrder }),
+        })
+        .where('id', '=', idFrom(request.params.id, 'product id'))
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) throw notFound('product');
+      return { message: 'Saved' };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>('/products/:id', { schema: { params: idParams } }, async (request) => {
+    const result = await db.deleteFrom('products').where('id', '=', idFrom(request.params.id, 'product id')).executeTakeFirst();
+    if (Number(result.numDeletedRows) === 0) throw notFound('product');
+    return { message: 'Deleted' };
+  });
+
+  // ---- Notifications ----
+  app.get('/notifications', async () => db.selectFrom('notifications').selectAll().orderBy('sent_at', 'desc').orderBy('id', 'desc').execute());
+
+  app.post<{ Body: { title: string; description?: string; push?: boolean } }>(
+    '/notifications',
+    { schema: { body: object({ title: line(200), description: paragraph(), push: { type: 'boolean' } }, ['title']) } },
+    async (request, reply) => {
+      const title = request.body.title.trim();
+      const description = (request.body.description ?? '').trim();
+      const row = await db.insertInto('notifications').values({ title, description, sent_at: clock.now() }).returning('id').executeTakeFirstOrThrow();
+      if (request.body.push !== false) {
+        // Push delivery is best effort and must not hold up the reply.
+        deps.push.publish(['notifications', 'all'], { title, body: description }).catch((err) => request.log.warn({ err }, 'push delivery failed'));
+      }
+      reply.code(201);
+      return { id: Number(row.id) };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>('/notifications/:id', { schema: { params: idParams } }, async (request) => {
+    const result = await db.deleteFrom('notifications').where('id', '=', idFrom(request.params.id, 'notification id')).executeTakeFirst();
+    if (Number(result.numDeletedRows) === 0) throw notFound('notification');
+    return { message: 'Deleted' };
+  });
+
+  // ---- Bank accounts ----
+  const bankBody = {
+    account_name: line(200),
+    account_number: { type: 'string', pattern: '^[0-9A-Za-z -]{1,34}$' },
+    ifsc: { type: 'string', pattern: '^[A-Za-z0-9]{4,20}$' },
+    bank_name: line(200),
+    sortOrder: order,
+  };
+  app.get('/bank-accounts', async () => db.selectFrom('bank_accounts').selectAll().orderBy('sort_order').orderBy('id').execute());
+
+  app.post<{ Body: { account_name: string; account_number: string; ifsc: string; bank_name: string; sortOrder?: number } }>(
+    '/bank-accounts',
+    { schema: { body: object(bankBody, ['account_name', 'account_number', 'ifsc', 'bank_name']) } },
+    async (request, reply) => {
+      const { sortOrder, ...b } = request.body;
+      const row = await db
+        .insertInto('bank_accounts')
+        .values({ account_name: b.account_name.trim(), account_number: b.account_number.trim(), ifsc: b.ifsc.toUpperCase(), bank_name: b.bank_name.trim(), sort_order: sortOrder ?? 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      reply.code(201);
+      return { id: Number(row.id) };
+    },
+  );
+
+  app.patch<{ Params: { id: string }; Body: Partial<{ account_name: string; account_number: string; ifsc: string; bank_name: string; sortOrder: number }> }>(
+    '/bank-accounts/:id',
+    { schema: { params: idParams, body: object(bankBody) } },
+    async (request) => {
+      const { sortOrder, ...b } = request.body;
+      const result = await db
+        .updateTable('bank_accounts')
+        .set({
+          ...(b.account_name !== undefined && { account_name: b.account_name.trim() }),
+          ...(b.account_number !== undefined && { account_number: b.account_number.trim() }),
+          ...(b.ifsc !== undefined && { ifsc: b.ifsc.toUpperCase() }),
+          ...(b.bank_name !== undefined && { bank_name: b.bank_name.trim() }),
+          ...(sortOrder !== undefined && { sort_order: sortOrder }),
+        })
+        .where('id', '=', idFrom(request.params.id, 'bank account id'))
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) throw notFound('bank account');
+      return { message: 'Saved' };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>('/bank-accounts/:id', { schema: { params: idParams } }, async (request) => {
+    const result = await db.deleteFrom('bank_accounts').where('id', '=', idFrom(request.params.id, 'bank account id')).executeTakeFirst();
+    if (Number(result.numDeletedRows) === 0) throw notFound('bank account');
+    return { message: 'Deleted' };
+  });
+
+  // ---- Contacts ----
+  const contactBody = { title: line(60), contact: { type: 'string', pattern: '^\\+?[0-9][0-9 ()-]{4,24}$' }, sortOrder: order };
+  app.get('/contacts', async () => db.selectFrom('contacts').selectAll().orderBy('sort_order').orderBy('id').execute());
+
+  app.post<{ Body: { title: string; contact: string; sortOrder?: number } }>(
+    '/contacts',
+    { schema: { body: object(contactBody, ['title', 'contact']) } },
+    async (request, reply) => {
+      const row = await db
+        .insertInto('contacts')
+        .values({ title: request.body.title.trim(), contact: request.body.contact.trim(), sort_order: request.body.sortOrder ?? 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      reply.code(201);
+      return { id: Number(row.id) };
+    },
+  );
+
+  app.patch<{ Params: { id: string }; Body: Partial<{ title: string; contact: string; sortOrder: number }> }>(
+    '/contacts/:id',
+    { schema: { params: idParams, body: object(contactBody) } },
+    async (request) => {
+      const { title, contact, sortOrder } = request.body;
+      const result = await db
+        .updateTable('contacts')
+        .set({
+          ...(title !== undefined && { title: title.trim() }),
+          ...(contact !== undefined && { contact: contact.trim() }),
+          ...(sortOrder !== undefined && { sort_order: sortOrder }),
+        })
+        .where('id', '=', idFrom(request.params.id, 'contact id'))
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) throw notFound('contact');
+      return { message: 'Saved' };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>('/contacts/:id', { schema: { params: idParams } }, async (request) => {
+    const result = await db.deleteFrom('contacts').where('id', '=', idFrom(request.params.id, 'contact id')).executeTakeFirst();
+    if (Number(result.numDeletedRows) === 0) throw notFound('contact');
+    return { message: 'Deleted' };
+  });
+
+  // ---- Members (read-only for staff) ----
+  app.get<{ Querystring: { page?: string } }>('/members', { schema: { querystring: pageQuery } }, async (request) => {
+    const page = pageOf(request.query.page);
+    return db
+      .selectFrom('members')
+      .select(['id', 'contact', 'name', 'company', 'city', 'referral', 'created_at', 'last_login_at'])
+      .orderBy('id', 'desc')
+      .limit(ADMIN_PAGE)
+      .offset((page - 1) * ADMIN_PAGE)
+      .execute();
+  });
+}

@@ -1,0 +1,20 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from '../http/errors';
+
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
+/** Every request in this scope needs `Authorization: Bearer <token>`. */
+export function requireBearer(scope: FastifyInstance, token: string): void {
+  const expected = digest(token);
+  scope.addHook('onRequest', async (request, reply) => {
+    const header = request.headers.authorization ?? '';
+    const match = /^Bearer (.+)$/.exec(header);
+    // Hashing first gives equal lengths, so the comparison time says nothing about the token.
+    if (!match || !timingSafeEqual(digest(match[1]), expected)) {
+      reply.header('WWW-Authenticate', 'Bearer');
+      throw new HttpError(401, 'Sign in with the admin token.');
+    }
+    reply.header('Cache-Control', 'no-store');
+  });
+}

@@ -1,0 +1,72 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { CategoryRow, ProductDetailRow, ProductPage, ProductRow } from '../../../src/app/provider/wire';
+import type { Db } from '../db/schema';
+import { HttpError } from '../http/errors';
+import { idFrom } from '../http/params';
+import { imagesObjectOf } from './images';
+
+const idQuery = { type: 'object', properties: { id: { type: 'string', maxLength: 32 } } } as const;
+const pageQuery = { type: 'object', properties: { page: { type: 'string', maxLength: 12 } } } as const;
+const pageParams = {
+  type: 'object',
+  required: ['catId', 'subCatId'],
+  properties: { catId: { type: 'string', maxLength: 32 }, subCatId: { type: 'string', maxLength: 32 } },
+} as const;
+
+export interface CatalogueOptions {
+  pageSize: number;
+  publicOrigin: string | undefined;
+}
+
+function originOf(request: FastifyRequest, publicOrigin: string | undefined): string {
+  if (publicOrigin) return publicOrigin;
+  const host = request.host;
+  // Only a plain host[:port] may go into an address the app will follow.
+  if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) throw new HttpError(400, 'Invalid Host header');
+  return `${request.protocol}://${host}`;
+}
+
+export function catalogueRoutes(app: FastifyInstance, deps: { db: Db } & CatalogueOptions): void {
+  const { db } = deps;
+
+  app.get('/api/getCategories.php', async (): Promise<CategoryRow[]> =>
+    db.selectFrom('categories').select(['id', 'name']).where('parent_id', 'is', null).orderBy('sort_order').orderBy('id').execute(),
+  );
+
+  app.get<{ Querystring: { id?: string } }>('/api/getSubCategory.php', { schema: { querystring: idQuery } }, async (request): Promise<CategoryRow[]> => {
+    const id = idFrom(request.query.id, 'category id');
+    return db.selectFrom('categories').select(['id', 'name']).where('parent_id', '=', id).orderBy('sort_order').orderBy('id').execute();
+  });
+
+  app.get<{ Params: { catId: string; subCatId: string }; Querystring: { page?: string } }>(
+    '/api/v1/category/:catId/subCategory/:subCatId/show',
+    { schema: { params: pageParams, querystring: pageQuery } },
+    async (request): Promise<ProductPage & { current_page: number; per_page: number }> => {
+      const catId = idFrom(request.params.catId, 'category id');
+      const subCatId = idFrom(request.params.subCatId, 'sub-category id');
+      const page = request.query.page === undefined ? 1 : idFrom(request.query.page, 'page number');
+      const size = deps.pageSize;
+      const rows = await db
+        .selectFrom('products')
+        .innerJoin('categories', 'categories.id', 'products.category_id')
+        .select(['products.id', 'products.code', 'products.name', 'products.weight', 'products.images'])
+        .where('products.category_id', '=', subCatId)
+        .where('categories.parent_id', '=', catId)
+        .orderBy('products.sort_order')
+        .orderBy('products.id')
+        .limit(size + 1)
+        .offset((page - 1) * size)
+        .execute();
+      const more = rows.length > size;
+      const data: ProductRow[] = rows.slice(0, size).map((r) => ({ id: r.id, images: r.images, code: r.code, name: r.name, weight: r.weight }));
+      const next = more ? `${originOf(request, deps.publicOrigin)}/api/v1/category/${catId}/subCategory/${subCatId}/show?page=${page + 1}` : null;
+      return { data, next_page_url: next, current_page: page, per_page: size };
+    },
+  );
+
+  app.get<{ Querystring: { id?: string } }>('/api/getProduct.php', { schema: { querystring: idQuery } }, async (request): Promise<ProductDetailRow[]> => {
+    const id = idFrom(request.query.id, 'product id');
+    const rows = await db.selectFrom('products').select(['code', 'name', 'weight', 'images']).where('id', '=', id).execute();
+    return rows.map((r) => ({ code: r.code, name: r.name, weight: r.weight, images: imagesObjectOf(r.images) }));
+  });
+}

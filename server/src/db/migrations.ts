@@ -1,0 +1,151 @@
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+function migrations(dialect: DialectName): Record<string, Migration> {
+  const idType = dialect === 'postgres' ? 'serial' : 'integer';
+  // Epoch milliseconds do not fit PostgreSQL's 32-bit integer.
+  const timeType = dialect === 'postgres' ? 'bigint' : 'integer';
+  return {
+    '0001_initial': {
+      async up(db: Kysely<unknown>) {
+        const id = (c: { primaryKey(): any }) => {
+          const col = c.primaryKey();
+          return dialect === 'sqlite' ? col.autoIncrement() : col;
+        };
+        await db.schema
+          .createTable('members')
+          .addColumn('id', idType, id)
+          .addColumn('contact', 'text', (c) => c.notNull().unique())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('company', 'text', (c) => c.notNull())
+          .addColumn('city', 'text', (c) => c.notNull())
+          .addColumn('referral', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('uuid', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('serial', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', timeType, (c) => c.notNull())
+          .addColumn('last_login_at', timeType)
+          .execute();
+        await db.schema
+          .createTable('otp_codes')
+          .addColumn('contact', 'text', (c) => c.primaryKey())
+          .addColumn('purpose', 'text', (c) => c.notNull())
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('expires_at', timeType, (c) => c.notNull())
+          .addColumn('wrong_checks', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', timeType, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('otp_sends')
+          .addColumn('id', idType, id)
+          .addColumn('contact', 'text', (c) => c.notNull())
+          .addColumn('client_address', 'text', (c) => c.notNull())
+          .addColumn('sent_at', timeType, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('otp_sends_contact').on('otp_sends').columns(['contact', 'sent_at']).execute();
+        await db.schema.createIndex('otp_sends_address').on('otp_sends').columns(['client_address', 'sent_at']).execute();
+        await db.schema
+          .createTable('otp_failures')
+          .addColumn('id', idType, id)
+          .addColumn('contact', 'text', (c) => c.notNull())
+          .addColumn('failed_at', timeType, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('otp_failures_contact').on('otp_failures').columns(['contact', 'failed_at']).execute();
+        await db.schema
+          .createTable('commodities')
+          .addColumn('id', idType, id)
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('rate', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull().defaultTo('eq'))
+          .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createTable('quotes')
+          .addColumn('symbol', 'text', (c) => c.primaryKey())
+          .addColumn('bid', 'text', (c) => c.notNull())
+          .addColumn('ask', 'text', (c) => c.notNull())
+          .addColumn('high', 'text', (c) => c.notNull())
+          .addColumn('low', 'text', (c) => c.notNull())
+          .addColumn('bid_status', 'text', (c) => c.notNull().defaultTo('eq'))
+          .addColumn('ask_status', 'text', (c) => c.notNull().defaultTo('eq'))
+          .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createTable('categories')
+          .addColumn('id', idType, id)
+          .addColumn('parent_id', 'integer', (c) => c.references('categories.id').onDelete('cascade'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.createIndex('categories_parent').on('categories').column('parent_id').execute();
+        await db.schema
+          .createTable('products')
+          .addColumn('id', idType, id)
+          .addColumn('category_id', 'integer', (c) => c.notNull().references('categories.id').onDelete('cascade'))
+          .addColumn('code', 'text', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('weight', 'text', (c) => c.notNull())
+          .addColumn('images', 'text', (c) => c.notNull())
+          .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', timeType, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('products_category').on('products').columns(['category_id', 'sort_order', 'id']).execute();
+        await db.schema
+          .createTable('notifications')
+          .addColumn('id', idType, id)
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('description', 'text', (c) => c.notNull())
+          .addColumn('sent_at', timeType, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('bank_accounts')
+          .addColumn('id', idType, id)
+          .addColumn('account_name', 'text', (c) => c.notNull())
+          .addColumn('account_number', 'text', (c) => c.notNull())
+          .addColumn('ifsc', 'text', (c) => c.notNull())
+          .addColumn('bank_name', 'text', (c) => c.notNull())
+          .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createTable('contacts')
+          .addColumn('id', idType, id)
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('contact', 'text', (c) => c.notNull())
+          .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createTable('app_settings')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('push_subscriptions')
+          .addColumn('id', idType, id)
+          .addColumn('endpoint', 'text', (c) => c.notNull().unique())
+          .addColumn('p256dh', 'text', (c) => c.notNull())
+          .addColumn('auth', 'text', (c) => c.notNull())
+          .addColumn('topics', 'text', (c) => c.notNull())
+          .addColumn('created_at', timeType, (c) => c.notNull())
+          .addColumn('updated_at', timeType, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('sms_outbox')
+          .addColumn('id', idType, id)
+          .addColumn('to', 'text', (c) => c.notNull())
+          .addColumn('text', 'text', (c) => c.notNull())
+          .addColumn('sent_at', timeType, (c) => c.notNull())
+          .execute();
+        await sql`insert into app_settings (key, value) values ('min_app_version', '2.2.0'), ('market_closed', '0')`.execute(db);
+      },
+    },
+  };
+}
+
+export async function migrate(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
+    throw new Error(`Database migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}

@@ -1,0 +1,140 @@
+import type { Generated, Kysely } from 'kysely';
+
+export interface MemberTable {
+  id: Generated<number>;
+  contact: string;
+  name: string;
+  company: string;
+  city: string;
+  referral: string;
+  uuid: string;
+  serial: string;
+  created_at: number;
+  last_login_at: number | null;
+}
+
+export interface OtpCodeTable {
+  contact: string;
+  /** "signup" or "login": a code only opens the door it was sent for. */
+  purpose: string;
+  code_hash: string;
+  expires_at: number;
+  wrong_checks: number;
+  created_at: number;
+}
+
+export interface OtpSendTable {
+  id: Generated<number>;
+  contact: string;
+  client_address: string;
+  sent_at: number;
+}
+
+export interface OtpFailureTable {
+  id: Generated<number>;
+  contact: string;
+  failed_at: number;
+}
+
+export interface CommodityTable {
+  id: Generated<number>;
+  name: string;
+  rate: string;
+  status: string;
+  sort_order: number;
+}
+
+export interface QuoteTable {
+  symbol: string;
+  bid: string;
+  ask: string;
+  high: string;
+  low: string;
+  bid_status: string;
+  ask_status: string;
+  sort_order: number;
+}
+
+export interface CategoryTable {
+  id: Generated<number>;
+  parent_id: number | null;
+  name: string;
+  sort_order: number;
+}
+
+export interface ProductTable {
+  id: Generated<number>;
+  category_id: number;
+  code: string;
+  name: string;
+  weight: string;
+  /** JSON text, object form or list form, as stored. */
+  images: string;
+  sort_order: number;
+  created_at: number;
+}
+
+export interface NotificationTable {
+  id: Generated<number>;
+  title: string;
+  description: string;
+  sent_at: number;
+}
+
+export interface BankAccountTable {
+  id: Generated<number>;
+  account_name: string;
+  account_number: string;
+  ifsc: string;
+  bank_name: string;
+  sort_order: number;
+}
+
+export interface ContactTable {
+  id: Generated<number>;
+  title: string;
+  contact: string;
+  sort_order: number;
+}
+
+export interface AppSettingTable {
+  key: string;
+  value: string;
+}
+
+export interface PushSubscriptionTable {
+  id: Generated<number>;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  /** JSON list of topic names. */
+  topics: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  to: string;
+  text: string;
+  sent_at: number;
+}
+
+export interface Database {
+  members: MemberTable;
+  otp_codes: OtpCodeTable;
+  otp_sends: OtpSendTable;
+  otp_failures: OtpFailureTable;
+  commodities: CommodityTable;
+  quotes: QuoteTable;
+  categories: CategoryTable;
+  products: ProductTable;
+  notifications: NotificationTable;
+  bank_accounts: BankAccountTable;
+  contacts: ContactTable;
+  app_settings: AppSettingTable;
+  push_subscriptions: PushSubscriptionTable;
+  sms_outbox: SmsOutboxTable;
+}
+
+export type Db = Kysely<Database>;

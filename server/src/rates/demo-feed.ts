@@ -1,0 +1,48 @@
+import type { RatesBoard } from './rates.board';
+
+export interface DemoFeed {
+  stop(): void;
+}
+
+const decimalsOf = (n: number) => {
+  const text = String(n);
+  const dot = text.indexOf('.');
+  return dot < 0 ? 0 : Math.min(text.length - dot - 1, 4);
+};
+
+const round = (n: number, decimals: number) => Number(n.toFixed(decimals));
+
+/** Demo mode: moves every quote a little each second, and now and then a commodity rate. */
+export function startDemoFeed(board: RatesBoard, options: { intervalMs?: number; random?: () => number; onError?: (err: unknown) => void } = {}): DemoFeed {
+  const random = options.random ?? Math.random;
+  const step = async () => {
+    const updates = board.snapshot().live.map((row) => {
+      const bid = Number(row.Bid);
+      const ask = Number(row.Ask);
+      const decimals = Math.max(decimalsOf(bid), decimalsOf(ask), 2);
+      // A move of up to 0.05% either way, or none about a third of the time.
+      const roll = random();
+      const move = roll < 0.33 ? 0 : (random() - 0.5) * 0.001 * bid;
+      const spread = ask - bid;
+      const nextBid = round(bid + move, decimals);
+      const nextAsk = round(nextBid + spread, decimals);
+      return { symbol: row.Symbol, Bid: nextBid, Ask: nextAsk, High: Math.max(Number(row.High), nextAsk), Low: Math.min(Number(row.Low), nextBid) };
+    });
+    if (updates.length > 0) await board.setQuotes(updates);
+    for (const c of board.commodityList()) {
+      if (random() < 0.15) await board.updateCommodity(c.id, { rate: Math.max(1, Math.round(c.rate + (random() < 0.5 ? -1 : 1) * (10 + Math.round(random() * 40)))) });
+    }
+  };
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    step()
+      .catch((err) => options.onError?.(err))
+      .finally(() => {
+        running = false;
+      });
+  }, options.intervalMs ?? 1000);
+  timer.unref?.();
+  return { stop: () => clearInterval(timer) };
+}

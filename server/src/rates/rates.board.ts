@@ -1,0 +1,199 @@
+import type { CommodityRow, RateRow, RatesReply, StatusWord } from '../../../src/app/provider/wire';
+import type { Db } from '../db/schema';
+
+export const LIVE_SYMBOLS = ['XAUUSD', 'XAGUSD', 'INRSpot', 'GLD', 'SLR'] as const;
+
+export interface QuoteValues {
+  Bid: number;
+  Ask: number;
+  High: number;
+  Low: number;
+}
+
+export interface Commodity {
+  id: number;
+  name: string;
+  rate: number;
+  status: string;
+  sort_order: number;
+}
+
+interface Quote extends QuoteValues {
+  symbol: string;
+  BidStatus: string;
+  AskStatus: string;
+  sort_order: number;
+}
+
+export function statusOf(next: number, previous: number | undefined): StatusWord {
+  if (previous === undefined || next === previous) return 'eq';
+  return next > previous ? 'up' : 'down';
+}
+
+/** The rates the app polls: kept in memory, written through to the database, serialised once per change. */
+export class RatesBoard {
+  private commodities: Commodity[] = [];
+  private quotes = new Map<string, Quote>();
+  private marketClosed = false;
+  private serialised: string | undefined;
+  private writes: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly db: Db) {}
+
+  async load(): Promise<void> {
+    const [commodities, quotes, closed] = await Promise.all([
+      this.db.selectFrom('commodities').selectAll().orderBy('sort_order').orderBy('id').execute(),
+      this.db.selectFrom('quotes').selectAll().orderBy('sort_order').orderBy('symbol').execute(),
+      this.db.selectFrom('app_settings').select('value').where('key', '=', 'market_closed').executeTakeFirst(),
+    ]);
+    this.commodities = commodities.map((c) => ({ ...c, rate: Number(c.rate) }));
+    this.quotes = new Map(
+      quotes.map((q) => [
+        q.symbol,
+        { symbol: q.symbol, Bid: Number(q.bid), Ask: Number(q.ask), High: Number(q.high), Low: Number(q.low), BidStatus: q.bid_status, AskStatus: q.ask_status, sort_order: q.sort_order },
+      ]),
+    );
+    this.marketClosed = closed?.value === '1';
+    this.serialised = undefined;
+  }
+
+  /** The reply body of fetchRates. */
+  json(): string {
+    this.serialised ??= JSON.stringify(this.snapshot());
+    return this.serialised;
+  }
+
+  snapshot(): RatesReply {
+    const live: RateRow[] = [...this.quotes.values()]
+      .sort((a, b) => a.sort_order - b.sort_order)
+      .map((q) => ({ Symbol: q.symbol, Bid: q.Bid, Ask: q.Ask, High: q.High, Low: q.Low, BidStatus: q.BidStatus, AskStatus: q.AskStatus }));
+    const commodities: CommodityRow[] = this.commodities.map((c) => ({ name: c.name, rate: c.rate, status: c.status }));
+    return { live, commodities, isMarketClosed: this.marketClosed };
+  }
+
+  commodityList(): Commodity[] {
+    return this.commodities.map((c) => ({ ...c }));
+  }
+
+  isMarketClosed(): boolean {
+    return this.marketClosed;
+  }
+
+  quote(symbol: string): QuoteValues | undefined {
+    const q = this.quotes.get(symbol);
+    return q && { Bid: q.Bid, Ask: q.Ask, High: q.High, Low: q.Low };
+  }
+
+  /** Sets several quotes at once; each status word compares with the value it replaces. */
+  setQuotes(updates: Array<{ symbol: string } & QuoteValues>): Promise<void> {
+    return this.write(async () => {
+    const next = new Map(this.quotes);
+    for (const u of updates) {
+      const previous = next.get(u.symbol);
+      next.set(u.symbol, {
+        symbol: u.symbol,
+        Bid: u.Bid,
+        Ask: u.Ask,
+        High: u.High,
+        Low: u.Low,
+        BidStatus: statusOf(u.Bid, previous?.Bid),
+        AskStatus: statusOf(u.Ask, previous?.Ask),
+        sort_order: previous?.sort_order ?? sortOrderOf(u.symbol, next.size),
+      });
+    }
+    await this.db.transaction().execute(async (trx) => {
+      for (const u of updates) {
+        const q = next.get(u.symbol)!;
+        const row = { bid: String(q.Bid), ask: String(q.Ask), high: String(q.High), low: String(q.Low), bid_status: q.BidStatus, ask_status: q.AskStatus, sort_order: q.sort_order };
+        await trx
+          .insertInto('quotes')
+          .values({ symbol: u.symbol, ...row })
+          .onConflict((oc) => oc.column('symbol').doUpdateSet(row))
+          .execute();
+      }
+    });
+    this.quotes = next;
+    this.serialised = undefined;
+    });
+  }
+
+  addCommodity(name: string, rate: number): Promise<Commodity> {
+    return this.write(async () => {
+    const sort_order = this.commodities.reduce((m, c) => Math.max(m, c.sort_order + 1), 0);
+    const row = await this.db.insertInto('commodities').values({ name, rate: String(rate), status: 'eq', sort_order }).returning('id').executeTakeFirstOrThrow();
+    const commodity = { id: Number(row.id), name, rate, status: 'eq', sort_order };
+    this.commodities = [...this.commodities, commodity];
+    this.serialised = undefined;
+    return { ...commodity };
+    });
+  }
+
+  /** Changes a commodity's name and/or rate; false when there is no such commodity. */
+  updateCommodity(id: number, change: { name?: string; rate?: number; sort_order?: number }): Promise<boolean> {
+    return this.write(async () => {
+    const current = this.commodities.find((c) => c.id === id);
+    if (!current) return false;
+    const next: Commodity = {
+      ...current,
+      ...(change.name !== undefined && { name: change.name }),
+      ...(change.sort_order !== undefined && { sort_order: change.sort_order }),
+      ...(change.rate !== undefined && { rate: change.rate, status: statusOf(change.rate, current.rate) }),
+    };
+    await this.db
+      .updateTable('commodities')
+      .set({ name: next.name, rate: String(next.rate), status: next.status, sort_order: next.sort_order })
+      .where('id', '=', id)
+      .execute();
+    this.commodities = this.commodities.map((c) => (c.id === id ? next : c)).sort((a, b) => a.sort_order - b.sort_order || a.id - b.id);
+    this.serialised = undefined;
+    return true;
+    });
+  }
+
+  removeCommodity(id: number): Promise<boolean> {
+    return this.write(async () => {
+      if (!this.commodities.some((c) => c.id === id)) return false;
+      await this.db.deleteFrom('commodities').where('id', '=', id).execute();
+      this.commodities = this.commodities.filter((c) => c.id !== id);
+      this.serialised = undefined;
+      return true;
+    });
+  }
+
+  removeQuote(symbol: string): Promise<boolean> {
+    return this.write(async () => {
+      if (!this.quotes.has(symbol)) return false;
+      await this.db.deleteFrom('quotes').where('symbol', '=', symbol).execute();
+      const next = new Map(this.quotes);
+      next.delete(symbol);
+      this.quotes = next;
+      this.serialised = undefined;
+      return true;
+    });
+  }
+
+  setMarketClosed(closed: boolean): Promise<void> {
+    return this.write(async () => {
+      const value = closed ? '1' : '0';
+      await this.db
+        .insertInto('app_settings')
+        .values({ key: 'market_closed', value })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+        .execute();
+      this.marketClosed = closed;
+      this.serialised = undefined;
+    });
+  }
+
+  /** Writes one at a time, so the feed and the firm's staff cannot interleave half-applied changes. */
+  private write<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.writes.then(work);
+    this.writes = result.catch(() => undefined);
+    return result;
+  }
+}
+
+function sortOrderOf(symbol: string, fallback: number): number {
+  const known = (LIVE_SYMBOLS as readonly string[]).indexOf(symbol);
+  return known >= 0 ? known : LIVE_SYMBOLS.length + fallback;
+}

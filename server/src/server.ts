@@ -1,0 +1,137 @@
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { accessRoutes } from './access/access.routes';
+import { OtpService } from './access/otp.service';
+import { adminRoutes } from './admin/admin.routes';
+import { appFileRoutes, isAppPath, sendAppShell } from './app/app.routes';
+import { catalogueRoutes } from './catalogue/catalogue.routes';
+import { pictureRoutes } from './catalogue/pictures.routes';
+import { systemClock, type Clock } from './clock';
+import type { Db } from './db/schema';
+import { installErrorHandling } from './http/errors';
+import { infoRoutes } from './info/info.routes';
+import { PushService, vapidKeys } from './push/push.service';
+import { pushRoutes } from './push/push.routes';
+import { startDemoFeed } from './rates/demo-feed';
+import { RatesBoard } from './rates/rates.board';
+import { ratesRoutes } from './rates/rates.routes';
+import { fileSecret } from './secrets';
+import type { Settings } from './settings';
+import { outboxRoutes } from './sms/outbox.routes';
+import type { SmsSender } from './sms/sms';
+
+export interface ServerDeps {
+  db: Db;
+  settings: Settings;
+  sms: SmsSender;
+  clock?: Clock;
+  /** Fastify's logger options; off unless given. */
+  logger?: FastifyServerOptions['logger'];
+  /** Runs the simulated rates feed; defaults to the DEMO setting. */
+  demoFeed?: boolean;
+  push?: PushService;
+}
+
+export interface KorvessaServer extends FastifyInstance {
+  rates: RatesBoard;
+  otp: OtpService;
+  push: PushService;
+}
+
+const BODY_LIMIT = 1024 * 1024;
+
+// One line per request, written when the reply is done; Fastify's default splits it in two and only the first names the address.
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime) };
+    if (error) request.log.error({ ...line, err: error }, 'request errored');
+    else request.log.info(line, 'request completed');
+  }
+}
+
+function contentSecurityPolicy(settings: Settings) {
+  const others = [...settings.appOrigins, ...(settings.publicOrigin ? [settings.publicOrigin] : [])];
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      baseUri: ["'self'"],
+      scriptSrc: ["'self'"],
+      // lit-html binds style attributes; the toolkit-free views need no inline scripts.
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:', ...others],
+      connectSrc: ["'self'", ...others],
+      fontSrc: ["'self'", 'data:'],
+      workerSrc: ["'self'"],
+      manifestSrc: ["'self'"],
+      objectSrc: ["'none'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  };
+}
+
+export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
+  const { db, settings, sms } = deps;
+  const clock = deps.clock ?? systemClock;
+  const app = Fastify({
+    logger: deps.logger ?? false,
+    logController: new OneLinePerRequest(),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
+  }) as unknown as KorvessaServer;
+
+  const otp = new OtpService({ db, clock, sms, secret: settings.otpSecret ?? fileSecret(settings.dataDir, 'otp-secret'), sendsPerAddress: settings.otpSendsPerAddress });
+  const rates = new RatesBoard(db);
+  await rates.load();
+  const push = deps.push ?? new PushService(db, clock, vapidKeys(settings.dataDir), settings.vapidSubject);
+  const adminToken = settings.adminToken ?? fileSecret(settings.dataDir, 'admin-token');
+  app.decorate('rates', rates);
+  app.decorate('otp', otp);
+  app.decorate('push', push);
+
+  installErrorHandling(app);
+  let appServed = false;
+  app.setNotFoundHandler((request, reply) => {
+    if ((request.method === 'GET' || request.method === 'HEAD') && isAppPath(request.url)) return sendAppShell(reply, settings.appDir, appServed);
+    return reply.code(404).send({ message: 'Not found.' });
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: contentSecurityPolicy(settings),
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    crossOriginEmbedderPolicy: false,
+    xFrameOptions: { action: 'deny' },
+  });
+  if (settings.appOrigins.length > 0) {
+    await app.register(cors, {
+      origin: settings.appOrigins,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Content-Type', 'Accept', 'App-Version'],
+      maxAge: 600,
+    });
+  }
+
+  appServed = await appFileRoutes(app, settings.appDir);
+  await pictureRoutes(app, settings.dataDir, !appServed);
+  await app.register(async (scope) => accessRoutes(scope, { db, clock, otp }));
+  await app.register(async (scope) => ratesRoutes(scope, rates));
+  await app.register(async (scope) => catalogueRoutes(scope, { db, pageSize: settings.pageSize, publicOrigin: settings.publicOrigin }));
+  await app.register(async (scope) => infoRoutes(scope, { db }));
+  await app.register(async (scope) => pushRoutes(scope, push));
+  await app.register(async (scope) => outboxRoutes(scope, { db, demo: settings.demo }));
+  await app.register(async (scope) => adminRoutes(scope, { db, clock, rates, push, adminToken, dataDir: settings.dataDir }), { prefix: '/admin/api' });
+
+  const purge = setInterval(() => otp.purge().catch((err) => app.log.error({ err }, 'OTP purge failed')), 10 * 60_000);
+  purge.unref();
+  const feed = (deps.demoFeed ?? settings.demo) ? startDemoFeed(rates, { onError: (err) => app.log.error({ err }, 'demo rates feed failed') }) : undefined;
+  app.addHook('onClose', async () => {
+    clearInterval(purge);
+    feed?.stop();
+  });
+  return app;
+}

@@ -1,0 +1,71 @@
+import path from 'node:path';
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  demo: boolean;
+  appDir: string;
+  adminToken: string | undefined;
+  otpSecret: string | undefined;
+  smsGatewayUrl: string | undefined;
+  smsGatewayKey: string | undefined;
+  pageSize: number;
+  appOrigins: string[];
+  publicOrigin: string | undefined;
+  /** OTP sends allowed from one client address per hour. */
+  otpSendsPerAddress: number;
+  vapidSubject: string;
+}
+
+const blankToUndefined = (value: string | undefined) => (value && value.trim() !== '' ? value.trim() : undefined);
+
+function wholeNumber(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+  return n;
+}
+
+function origin(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} holds "${value}", which is not an origin such as https://shop.example`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must use http or https: "${value}"`);
+  return url.origin;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const databaseUrl = blankToUndefined(env.DATABASE_URL);
+  const publicOrigin = blankToUndefined(env.PUBLIC_ORIGIN);
+  return {
+    host: blankToUndefined(env.HOST) ?? '127.0.0.1',
+    port: wholeNumber('PORT', env.PORT, 8080, 0, 65535),
+    dataDir: path.resolve(blankToUndefined(env.DATA_DIR) ?? './data'),
+    databaseUrl: databaseUrl && /^postgres(ql)?:\/\//i.test(databaseUrl) ? databaseUrl : undefined,
+    demo: env.DEMO === '1',
+    appDir: path.resolve(blankToUndefined(env.APP_DIR) ?? './dist'),
+    adminToken: blankToUndefined(env.ADMIN_TOKEN),
+    otpSecret: blankToUndefined(env.OTP_SECRET),
+    smsGatewayUrl: blankToUndefined(env.SMS_GATEWAY_URL),
+    smsGatewayKey: blankToUndefined(env.SMS_GATEWAY_KEY),
+    pageSize: wholeNumber('PAGE_SIZE', env.PAGE_SIZE, 20, 1, 500),
+    appOrigins: (env.APP_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)
+      .map((s) => origin('APP_ORIGINS', s)),
+    publicOrigin: publicOrigin ? origin('PUBLIC_ORIGIN', publicOrigin) : undefined,
+    otpSendsPerAddress: wholeNumber('OTP_SENDS_PER_ADDRESS', env.OTP_SENDS_PER_ADDRESS, 30, 1, 1_000_000),
+    vapidSubject: blankToUndefined(env.VAPID_SUBJECT) ?? 'mailto:support@korvessa.in',
+  };
+}
+
+/** Settings for tests and tools: the defaults, with the given fields replaced. */
+export function settingsWith(overrides: Partial<Settings>): Settings {
+  return { ...loadSettings({}), ...overrides };
+}

@@ -1,0 +1,53 @@
+import type { Clock } from '../clock';
+import type { Db } from '../db/schema';
+
+export interface SmsSender {
+  send(to: string, text: string): Promise<void>;
+}
+
+/** Demo mode: messages stay in the database, readable at /dev/sms-outbox from this machine. */
+export class OutboxSms implements SmsSender {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {}
+
+  async send(to: string, text: string): Promise<void> {
+    await this.db.insertInto('sms_outbox').values({ to, text, sent_at: this.clock.now() }).execute();
+  }
+}
+
+export class SmsGatewayError extends Error {
+  override name = 'SmsGatewayError';
+}
+
+/** An HTTP gateway that takes `{ to, text }` as JSON with the key as a bearer token. */
+export class GatewaySms implements SmsSender {
+  constructor(
+    private readonly url: string,
+    private readonly key: string | undefined,
+    private readonly fetchFn: typeof fetch = fetch,
+    private readonly timeoutMs = 10_000,
+  ) {}
+
+  async send(to: string, text: string): Promise<void> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
+    if (this.key) headers.Authorization = `Bearer ${this.key}`;
+    let res: Response;
+    try {
+      res = await this.fetchFn(this.url, { method: 'POST', headers, body: JSON.stringify({ to, text }), signal: AbortSignal.timeout(this.timeoutMs) });
+    } catch (err) {
+      throw new SmsGatewayError(`SMS gateway unreachable: POST ${new URL(this.url).origin} (${(err as Error).name})`);
+    }
+    // Drain the body so the connection can be reused.
+    await res.arrayBuffer().catch(() => undefined);
+    if (!res.ok) throw new SmsGatewayError(`SMS gateway refused the message with status ${res.status}`);
+  }
+}
+
+/** No gateway configured outside demo mode: refuse loudly rather than pretend a message went out. */
+export class MissingGatewaySms implements SmsSender {
+  async send(): Promise<void> {
+    throw new SmsGatewayError('No SMS gateway is configured (SMS_GATEWAY_URL)');
+  }
+}
