@@ -1,0 +1,149 @@
+// Browser journeys: the real server on a loopback port with a fresh data folder, and Chromium with a phone profile.
+import { spawn, spawnSync, execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface RunningServer {
+  url: string;
+  dataDir: string;
+  logs(): string[];
+  stop(): Promise<void>;
+}
+
+export interface Phone {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
+let built = false;
+
+/** The app the server serves: E2E_APP_DIR when set, otherwise dist/, built once when missing. */
+function appDir(): string {
+  const chosen = process.env.E2E_APP_DIR;
+  if (chosen) return path.resolve(root, chosen);
+  const dist = path.join(root, 'dist');
+  if (!built && !existsSync(path.join(dist, 'index.html'))) {
+    const result = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+    if (result.status !== 0) throw new Error(`vite build failed (exit ${result.status})`);
+  }
+  built = true;
+  return dist;
+}
+
+export async function startServer(opts: { env?: Record<string, string> } = {}): Promise<RunningServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'korvessa-e2e-'));
+  const env = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DEMO: '1',
+    APP_DIR: appDir(),
+    ...opts.env,
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  running.add(child);
+  const lines: string[] = [];
+  let stopped: Promise<void> | undefined;
+
+  const stop = () => {
+    stopped ??= new Promise<void>((resolve) => {
+      const done = () => {
+        running.delete(child);
+        rmSync(dataDir, { recursive: true, force: true });
+        resolve();
+      };
+      if (child.exitCode !== null || child.signalCode !== null) return done();
+      const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+      child.once('exit', () => {
+        clearTimeout(force);
+        done();
+      });
+      child.kill('SIGTERM');
+    });
+    return stopped;
+  };
+
+  const url = await new Promise<string>((resolve, reject) => {
+    let pending = '';
+    const collect = (chunk: Buffer) => {
+      pending += chunk.toString();
+      const parts = pending.split('\n');
+      pending = parts.pop() ?? '';
+      for (const line of parts) {
+        lines.push(line);
+        const match = /listening on (http:\/\/\S+)/.exec(line);
+        if (match) resolve(match[1]);
+      }
+    };
+    child.stdout!.on('data', collect);
+    child.stderr!.on('data', collect);
+    child.once('error', reject);
+    child.once('exit', (code, signal) =>
+      reject(new Error(`The server stopped before listening (exit ${code ?? signal}):\n${lines.slice(-20).join('\n')}`)),
+    );
+  }).catch(async (err: unknown) => {
+    await stop();
+    throw err;
+  });
+
+  return { url, dataDir, logs: () => [...lines], stop };
+}
+
+function chromiumPath(): string {
+  const chosen = process.env.CHROMIUM_PATH;
+  if (chosen && existsSync(chosen)) return chosen;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('No Chromium found on PATH; install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+/** Opens `url` in Chromium as a phone; `store` is written into localStorage before the app starts. */
+export async function openPhone(url: string, opts: { store?: Record<string, string> } = {}): Promise<Phone> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'en-US' });
+    if (opts.store) {
+      await context.addInitScript((pairs: [string, string][]) => {
+        // Only on the first document, so a reload sees what the app itself stored.
+        try {
+          if (sessionStorage.getItem('e2e:seeded')) return;
+          for (const [key, value] of pairs) localStorage.setItem(key, value);
+          sessionStorage.setItem('e2e:seeded', '1');
+        } catch {
+          // about:blank has no storage of its own
+        }
+      }, Object.entries(opts.store));
+    }
+    const page = await context.newPage();
+    await page.goto(url);
+    return { browser, context, page, close: () => browser.close() };
+  } catch (err) {
+    await browser.close();
+    throw err;
+  }
+}
