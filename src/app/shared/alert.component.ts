@@ -1,4 +1,4 @@
-import type { AlertController, ToastController } from '../../platform/overlays';
+import type { AlertController, AlertOptions, ToastController } from '../../platform/overlays';
 import type { DebugLog } from '../../platform/log';
 import type { OpenUrl } from '../../platform/open';
 import { AppConstants } from './app.constants';
@@ -14,7 +14,7 @@ export class AlertComponent extends AppConstants {
   }
 
   async showUpdateAlert(): Promise<void> {
-    await this.alertCtrl.present({
+    await this.present({
       header: 'New Version Available!',
       message: 'Please update your app to the latest version',
       buttons: [
@@ -25,7 +25,7 @@ export class AlertComponent extends AppConstants {
   }
 
   async showAlertForMessage(message: string): Promise<void> {
-    await this.alertCtrl.present({
+    await this.present({
       message,
       buttons: [{ text: 'Ok', role: 'cancel', handler: () => this.log('Cancel clicked') }],
     });
@@ -33,6 +33,19 @@ export class AlertComponent extends AppConstants {
 
   async showToastAlertForMessage(message: string): Promise<void> {
     // Not awaited: the toast goes up without holding up the caller.
-    void this.toastCtrl.present({ message, duration: 2000 });
+    try {
+      this.toastCtrl.present({ message, duration: 2000 }).catch((error: unknown) => this.log('Toast failed', error));
+    } catch (error) {
+      this.log('Toast failed', error);
+    }
+  }
+
+  // A failing dialog facility is never shown to the customer, nor thrown into the screen that asked.
+  private async present(options: AlertOptions): Promise<void> {
+    try {
+      await this.alertCtrl.present(options);
+    } catch (error) {
+      this.log('Alert failed', error);
+    }
   }
 }
