@@ -81,7 +81,7 @@ describe('Home', () => {
           moved = now.find((h) => h.text !== start[h.i]?.text && (h.word === 'up' || h.word === 'down'));
           return moved !== undefined;
         },
-        { timeout: 15_000, intervals: [250] },
+        { timeout: 15_000, interval: 250 },
       )
       .toBe(true);
     expect(moved!.bg).toBe(moved!.word === 'up' ? GREEN : RED);
@@ -128,7 +128,7 @@ describe('Home', () => {
     expect(between(hiddenAt + 200, shownAt)).toBe(0);
 
     await setHidden(page, false);
-    await expect.poll(() => between(shownAt, Date.now()), { timeout: 2000, intervals: [100] }).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => between(shownAt, Date.now()), { timeout: 2000, interval: 100 }).toBeGreaterThanOrEqual(1);
     await page.waitForTimeout(6500);
     const count = between(shownAt, Date.now());
     expect(count).toBeGreaterThanOrEqual(2);
