@@ -67,3 +67,52 @@ export async function startTestServer(options: { settings?: Partial<Settings>; s
     },
   };
 }
+
+export interface ChildServer {
+  url: string;
+  /** Every stdout line so far. */
+  lines(): string[];
+  stderr(): string;
+  signal(name: NodeJS.Signals): void;
+  /** Resolves with the exit code, or the signal's name. */
+  exited: Promise<number | string>;
+}
+
+const MAIN = path.resolve(import.meta.dirname, 'main.ts');
+
+/** Runs server/src/main.ts as its own process, as `npm start` does, and waits for its ready line. */
+export async function spawnServer(env: Record<string, string>, timeoutMs = 90_000): Promise<ChildServer> {
+  const { spawn } = await import('node:child_process');
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const out: string[] = [];
+  let partial = '';
+  let err = '';
+  child.stderr.on('data', (c) => (err += c));
+  const exited = new Promise<number | string>((resolve) => child.on('exit', (code, sig) => resolve(code ?? sig ?? -1)));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`server did not start within ${timeoutMs} ms: ${err}`));
+    }, timeoutMs);
+    child.stdout.on('data', (chunk: Buffer) => {
+      const parts = (partial + chunk.toString()).split('\n');
+      partial = parts.pop()!;
+      for (const line of parts) {
+        out.push(line);
+        const m = /^Korvessa server listening on (http:\/\/\S+)$/.exec(line);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[1]);
+        }
+      }
+    });
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited (${code}) before it was ready: ${err}`));
+    });
+  });
+  return { url, lines: () => [...out], stderr: () => err, signal: (name) => child.kill(name), exited };
+}
