@@ -1,0 +1,84 @@
+// @vitest-environment happy-dom
+import { render } from 'lit-html';
+import { describe, expect, it, vi } from 'vitest';
+import { RegistrationPage } from './registration.page';
+import { registrationView } from './registration.page.view';
+
+function mount(state: Partial<RegistrationPage> = {}) {
+  const never = {} as never;
+  const page = new RegistrationPage(never, never, never, never, never, never, never);
+  Object.assign(page, state);
+  const calls: string[] = [];
+  vi.spyOn(page, 'sendOtp').mockImplementation((isNewMember) => void calls.push(`sendOtp(${isNewMember})`));
+  vi.spyOn(page, 'register').mockImplementation(async () => void calls.push('register'));
+  vi.spyOn(page, 'logIn').mockImplementation(async () => void calls.push('logIn'));
+  vi.spyOn(page, 'toggleSignup').mockImplementation(() => void calls.push('toggleSignup'));
+  const root = document.createElement('div');
+  document.body.replaceChildren(root);
+  const draw = () => render(registrationView(page), root);
+  draw();
+  const buttons = () => Array.from(root.querySelectorAll('button'), (b) => b.textContent!.trim());
+  const labels = () => Array.from(root.querySelectorAll('label'), (l) => l.textContent!.trim());
+  const input = (label: string) => {
+    const found = Array.from(root.querySelectorAll('label')).find((l) => l.textContent!.trim() === label);
+    return root.querySelector<HTMLInputElement>(`#${found!.htmlFor}`)!;
+  };
+  const submit = () => root.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+  return { page, root, draw, calls, buttons, labels, input, submit };
+}
+
+const SIGN_UP = ['Name / नाम', 'Company / कंपनी का नाम', 'City / शहर', 'Contact / मोबाइल नंबर'];
+
+describe('registration view', () => {
+  it.each([
+    ['sign-up before OTP', { signup: true }, [...SIGN_UP], ['Send Otp', 'Already Registered?'], 'sendOtp(true)'],
+    ['sign-up with OTP', { signup: true, showSignUpOtp: false }, [...SIGN_UP, 'OTP / ओटीपी'], ['Register', 'Resend OTP', 'Already Registered?'], 'register'],
+    ['log-in before OTP', { signup: false }, ['Contact / मोबाइल नंबर'], ['Send OTP', 'New Registeration'], 'sendOtp(false)'],
+    ['log-in with OTP', { signup: false, showOtpButton: false }, ['Contact / मोबाइल नंबर', 'OTP / ओटीपी'], ['Log In', 'Resend OTP', 'New Registeration'], 'logIn'],
+  ])('%s: shows its fields and buttons, and Enter presses its main button', (_, state, labels, buttons, main) => {
+    const view = mount(state);
+
+    expect(view.labels()).toEqual(labels);
+    expect(view.buttons()).toEqual(buttons);
+
+    view.submit();
+    view.root.querySelectorAll('button')[buttons.length - 1].click();
+    expect(view.calls).toEqual([main, 'toggleSignup']);
+  });
+
+  it.each([true, false])('Resend on the %s form sends again and mirrors the countdown', (signup) => {
+    const view = mount(signup ? { signup, showSignUpOtp: false } : { signup, showOtpButton: false });
+    const resend = () => view.root.querySelector<HTMLButtonElement>('.reg-btn-resend')!;
+    expect(resend().disabled).toBe(true);
+
+    view.page.resendLabel = 'Resend OTP 12s';
+    view.draw();
+    expect(resend().textContent!.trim()).toBe('Resend OTP 12s');
+
+    view.page.resendLabel = 'Resend OTP';
+    view.page.resendDisabled = false;
+    view.draw();
+    resend().click();
+    expect(resend().disabled).toBe(false);
+    expect(view.calls).toEqual([`sendOtp(${signup})`]);
+  });
+
+  it('gives the phone its keypads and writes typed text into the page, and a cleared field empties the input', () => {
+    const view = mount({ signup: true, showSignUpOtp: false });
+    const contact = view.input('Contact / मोबाइल नंबर');
+    const otp = view.input('OTP / ओटीपी');
+    expect([contact.type, contact.autocomplete]).toEqual(['tel', 'tel']);
+    expect([otp.inputMode, otp.autocomplete]).toEqual(['numeric', 'one-time-code']);
+
+    for (const [label, value] of [['Name / नाम', ' Asha '], ['Contact / मोबाइल नंबर', '9829012345'], ['OTP / ओटीपी', '482913']]) {
+      const el = view.input(label);
+      el.value = value;
+      el.dispatchEvent(new Event('input'));
+    }
+    expect([view.page.name, view.page.contact, view.page.otp]).toEqual([' Asha ', '9829012345', '482913']);
+
+    view.page.otp = '';
+    view.draw();
+    expect(otp.value).toBe('');
+  });
+});
