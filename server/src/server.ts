@@ -117,6 +117,8 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
   }
 
   appServed = await appFileRoutes(app, settings.appDir);
+  // The root is a folder to the static server; it is the app's first path.
+  app.get('/', (_request, reply) => sendAppShell(reply, settings.appDir, appServed));
   await pictureRoutes(app, settings.dataDir, !appServed);
   await app.register(async (scope) => accessRoutes(scope, { db, clock, otp }));
   await app.register(async (scope) => ratesRoutes(scope, rates));
