@@ -22,6 +22,7 @@ import type { WhatsAppShare } from './platform/share';
 import { createSplash, createStatusBar, platformReady } from './platform/statusbar.browser';
 import { createLocalStore } from './platform/store.browser';
 import { createTimers } from './platform/timers.browser';
+import { createPageVisibility } from './platform/visibility.browser';
 import type { PhotoViewer } from './platform/viewer';
 
 const log = createDebugLog();
@@ -54,6 +55,7 @@ function createServices(overlayHost: HTMLElement): AppServices {
     open,
     share,
     viewer,
+    visibility: createPageVisibility(),
   };
 }
 
