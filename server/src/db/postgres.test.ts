@@ -1,0 +1,53 @@
+// Runs only when DATABASE_URL names a PostgreSQL database; each run works in a schema of its own and drops it.
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing';
+
+const url = process.env.DATABASE_URL;
+const schema = `korvessa_test_${randomBytes(4).toString('hex')}`;
+
+describe.skipIf(!url || !/^postgres(ql)?:\/\//.test(url))('on PostgreSQL', () => {
+  let t: TestServer;
+  let admin: pg.Client;
+
+  beforeAll(async () => {
+    admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    const scoped = new URL(url!);
+    scoped.searchParams.set('options', `-c search_path=${schema}`);
+    t = await startTestServer({ settings: { databaseUrl: scoped.toString(), pageSize: 2 } });
+  });
+
+  afterAll(async () => {
+    await t?.close();
+    await admin.query(`drop schema ${schema} cascade`);
+    await admin.end();
+  });
+
+  it('registers, logs in, pages products and keeps rates, with the same replies as on SQLite', async () => {
+    const post = (path: string, payload: object) => t.app.inject({ method: 'POST', url: path, payload });
+    await post('/api/v1/sendOtp', { contact: '9876543210', newMember: true });
+    const reg = await post('/api/v1/member', { name: 'Asha', company: 'Gems', city: 'Jaipur', contact: '9876543210', referral: '', uuid: 'u', serial: 's', otp: await t.lastCode('9876543210'), newMember: true });
+    expect(reg.json()).toEqual({ message: 'Registered successfully' });
+    expect((await post('/api/v1/member', { name: 'Asha', company: 'Gems', city: 'Jaipur', contact: '9876543210', otp: '000000' })).statusCode).toBe(400);
+    await post('/api/v1/sendOtp', { contact: '9876543210', newMember: false });
+    expect((await post('/api/v1/verifyOtp', { contact: '9876543210', otp: await t.lastCode('9876543210'), newMember: false, uuid: 'u', serial: 's' })).statusCode).toBe(200);
+
+    const top = Number((await t.db.insertInto('categories').values({ parent_id: null, name: 'Gold', sort_order: 0 }).returning('id').executeTakeFirstOrThrow()).id);
+    const sub = Number((await t.db.insertInto('categories').values({ parent_id: top, name: 'Rings', sort_order: 0 }).returning('id').executeTakeFirstOrThrow()).id);
+    await t.db.insertInto('products').values([1, 2, 3].map((i) => ({ category_id: sub, code: `R${i}`, name: 'Ring', weight: '1.5', images: '{}', sort_order: i, created_at: Date.now() }))).execute();
+    const first = (await t.app.inject({ method: 'GET', url: `/api/v1/category/${top}/subCategory/${sub}/show` })).json();
+    expect(first.data.map((p: { code: string }) => p.code)).toEqual(['R1', 'R2']);
+    const second = (await t.app.inject({ method: 'GET', url: new URL(first.next_page_url).pathname + new URL(first.next_page_url).search })).json();
+    expect(second).toMatchObject({ data: [{ code: 'R3' }], next_page_url: null });
+
+    await t.app.rates.setQuotes([{ symbol: 'GLD', Bid: 1, Ask: 2, High: 3, Low: 0.5 }]);
+    const before = t.app.rates.json();
+    await t.app.rates.load();
+    expect(t.app.rates.json()).toBe(before);
+    const count = (await t.app.inject({ method: 'GET', url: '/api/getNotificationsCount.php' })).json();
+    expect(count).toBe(0);
+  });
+});
