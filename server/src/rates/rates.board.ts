@@ -87,30 +87,30 @@ export class RatesBoard {
   /** Sets several quotes at once; each status word compares with the value it replaces. */
   setQuotes(updates: Array<{ symbol: string } & QuoteValues>): Promise<void> {
     return this.write(async () => {
-    const next = new Map(this.quotes);
-    for (const u of updates) {
-      const previous = next.get(u.symbol);
-      next.set(u.symbol, {
-        symbol: u.symbol,
-        Bid: u.Bid,
-        Ask: u.Ask,
-        High: u.High,
-        Low: u.Low,
-        BidStatus: statusOf(u.Bid, previous?.Bid),
-        AskStatus: statusOf(u.Ask, previous?.Ask),
-        sort_order: previous?.sort_order ?? sortOrderOf(u.symbol, next.size),
-      });
-    }
-    await this.db.transaction().execute(async (trx) => {
+      const next = new Map(this.quotes);
       for (const u of updates) {
-        const q = next.get(u.symbol)!;
-        const row = { bid: String(q.Bid), ask: String(q.Ask), high: String(q.High), low: String(q.Low), bid_status: q.BidStatus, ask_status: q.AskStatus, sort_order: q.sort_order };
-        await trx
-          .insertInto('quotes')
-          .values({ symbol: u.symbol, ...row })
-          .onConflict((oc) => oc.column('symbol').doUpdateSet(row))
-          .execute();
+        const previous = next.get(u.symbol);
+        next.set(u.symbol, {
+          symbol: u.symbol,
+          Bid: u.Bid,
+          Ask: u.Ask,
+          High: u.High,
+          Low: u.Low,
+          BidStatus: statusOf(u.Bid, previous?.Bid),
+          AskStatus: statusOf(u.Ask, previous?.Ask),
+          sort_order: previous?.sort_order ?? sortOrderOf(u.symbol, next.size),
+        });
       }
+      await this.db.transaction().execute(async (trx) => {
+        for (const u of updates) {
+          const q = next.get(u.symbol)!;
+          const row = { bid: String(q.Bid), ask: String(q.Ask), high: String(q.High), low: String(q.Low), bid_status: q.BidStatus, ask_status: q.AskStatus, sort_order: q.sort_order };
+          await trx
+            .insertInto('quotes')
+            .values({ symbol: u.symbol, ...row })
+            .onConflict((oc) => oc.column('symbol').doUpdateSet(row))
+            .execute();
+        }
     });
     this.quotes = next;
     this.serialised = undefined;
@@ -119,34 +119,34 @@ export class RatesBoard {
 
   addCommodity(name: string, rate: number): Promise<Commodity> {
     return this.write(async () => {
-    const sort_order = this.commodities.reduce((m, c) => Math.max(m, c.sort_order + 1), 0);
-    const row = await this.db.insertInto('commodities').values({ name, rate: String(rate), status: 'eq', sort_order }).returning('id').executeTakeFirstOrThrow();
-    const commodity = { id: Number(row.id), name, rate, status: 'eq', sort_order };
-    this.commodities = [...this.commodities, commodity];
-    this.serialised = undefined;
-    return { ...commodity };
+      const sort_order = this.commodities.reduce((m, c) => Math.max(m, c.sort_order + 1), 0);
+      const row = await this.db.insertInto('commodities').values({ name, rate: String(rate), status: 'eq', sort_order }).returning('id').executeTakeFirstOrThrow();
+      const commodity = { id: Number(row.id), name, rate, status: 'eq', sort_order };
+      this.commodities = [...this.commodities, commodity];
+      this.serialised = undefined;
+      return { ...commodity };
     });
   }
 
   /** Changes a commodity's name and/or rate; false when there is no such commodity. */
   updateCommodity(id: number, change: { name?: string; rate?: number; sort_order?: number }): Promise<boolean> {
     return this.write(async () => {
-    const current = this.commodities.find((c) => c.id === id);
-    if (!current) return false;
-    const next: Commodity = {
-      ...current,
-      ...(change.name !== undefined && { name: change.name }),
-      ...(change.sort_order !== undefined && { sort_order: change.sort_order }),
-      ...(change.rate !== undefined && { rate: change.rate, status: statusOf(change.rate, current.rate) }),
-    };
-    await this.db
-      .updateTable('commodities')
-      .set({ name: next.name, rate: String(next.rate), status: next.status, sort_order: next.sort_order })
-      .where('id', '=', id)
-      .execute();
-    this.commodities = this.commodities.map((c) => (c.id === id ? next : c)).sort((a, b) => a.sort_order - b.sort_order || a.id - b.id);
-    this.serialised = undefined;
-    return true;
+      const current = this.commodities.find((c) => c.id === id);
+      if (!current) return false;
+      const next: Commodity = {
+        ...current,
+        ...(change.name !== undefined && { name: change.name }),
+        ...(change.sort_order !== undefined && { sort_order: change.sort_order }),
+        ...(change.rate !== undefined && { rate: change.rate, status: statusOf(change.rate, current.rate) }),
+      };
+      await this.db
+        .updateTable('commodities')
+        .set({ name: next.name, rate: String(next.rate), status: next.status, sort_order: next.sort_order })
+        .where('id', '=', id)
+        .execute();
+      this.commodities = this.commodities.map((c) => (c.id === id ? next : c)).sort((a, b) => a.sort_order - b.sort_order || a.id - b.id);
+      this.serialised = undefined;
+      return true;
     });
   }
 
