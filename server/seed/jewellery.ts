@@ -508,6 +508,8 @@ export interface Backdrop {
   edge: Rgb;
   /** Velvet texture strength; 0 for a plain studio backdrop. */
   velvet: number;
+  /** Fine pile noise; left out where the picture must compress well (PNG). */
+  grain?: number;
 }
 
 export const velvets: readonly Backdrop[] = [
@@ -559,7 +561,7 @@ export function paintBackdrop(canvas: Canvas, bd: Backdrop, seed: number): void 
     noise ^= noise << 13;
     noise ^= noise >>> 17;
     noise ^= noise << 5;
-    const grain = bd.velvet ? ((noise >>> 0) / 4294967296 - 0.5) * 0.035 * bd.velvet : 0;
+    const grain = ((noise >>> 0) / 4294967296 - 0.5) * 0.035 * (bd.grain ?? bd.velvet);
     out.r = mix(bd.centre[0], bd.edge[0], t) + grain;
     out.g = mix(bd.centre[1], bd.edge[1], t) + grain;
     out.b = mix(bd.centre[2], bd.edge[2], t) + grain;

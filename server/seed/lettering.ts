@@ -82,6 +82,15 @@ export function textWidth(text: string, height: number): number {
   return (text.length * ADVANCE - (ADVANCE - 0.6)) * height;
 }
 
+/** The strokes of `text` as polylines in pixels, its top left at (x, y). */
+export function glyphStrokes(text: string, x: number, y: number, height: number): [number, number][][] {
+  const out: [number, number][][] = [];
+  [...text].forEach((ch, i) => {
+    for (const stroke of glyphs[ch] ?? []) out.push(stroke.map(([sx, sy]) => [x + (sx + i * ADVANCE) * height, y + sy * height]));
+  });
+  return out;
+}
+
 /** `text` (digits, K and J) with its top left at (x, y), strokes `weight` times the height thick. */
 export function lettering(text: string, x: number, y: number, height: number, colour: Rgb, weight = 0.12): Shape {
   const segs: number[] = [];

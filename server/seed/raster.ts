@@ -85,7 +85,6 @@ export class Canvas {
 
   draw(shape: Shape, opacity = 1): void {
     const px = this.px;
-    const d = this.data;
     const x0 = Math.max(0, Math.floor(shape.x0));
     const y0 = Math.max(0, Math.floor(shape.y0));
     const x1 = Math.min(this.width, Math.ceil(shape.x1));
@@ -97,11 +96,7 @@ export class Canvas {
         if (dist >= 0.5) continue;
         const a = clamp01(0.5 - dist) * px.a * opacity;
         if (a <= 0) continue;
-        const i = (y * this.width + x) * 4;
-        d[i] += (px.r - d[i]) * a;
-        d[i + 1] += (px.g - d[i + 1]) * a;
-        d[i + 2] += (px.b - d[i + 2]) * a;
-        d[i + 3] += (1 - d[i + 3]) * a;
+        this.over((y * this.width + x) * 4, px.r, px.g, px.b, a);
       }
     }
   }
@@ -109,7 +104,6 @@ export class Canvas {
   /** A soft shadow of `shape`, moved by (dx, dy) and blurred over `blur` pixels. */
   shadow(shape: Shape, dx: number, dy: number, blur: number, strength: number): void {
     const px = this.px;
-    const d = this.data;
     const x0 = Math.max(0, Math.floor(shape.x0 + dx - blur));
     const y0 = Math.max(0, Math.floor(shape.y0 + dy - blur));
     const x1 = Math.min(this.width, Math.ceil(shape.x1 + dx + blur));
@@ -119,19 +113,13 @@ export class Canvas {
         const dist = shape.eval(x + 0.5 - dx, y + 0.5 - dy, px, false);
         if (dist >= blur) continue;
         const a = strength * (1 - smoothstep(-blur, blur, dist));
-        const i = (y * this.width + x) * 4;
-        const k = 1 - a;
-        d[i] *= k;
-        d[i + 1] *= k;
-        d[i + 2] *= k;
-        d[i + 3] += (1 - d[i + 3]) * a;
+        this.over((y * this.width + x) * 4, 0, 0, 0, a);
       }
     }
   }
 
   /** Adds light: a glow and a four-pointed star, for the glint of a stone or polished metal. */
   sparkle(cx: number, cy: number, size: number, strength: number): void {
-    const d = this.data;
     const x0 = Math.max(0, Math.floor(cx - size));
     const y0 = Math.max(0, Math.floor(cy - size));
     const x1 = Math.min(this.width, Math.ceil(cx + size));
@@ -150,13 +138,21 @@ export class Canvas {
         const glow = Math.exp(-r2 * 18) * 0.8;
         const a = clamp01((rays + glow) * strength);
         if (a <= 0.002) continue;
-        const i = (y * this.width + x) * 4;
-        d[i] += (1 - d[i]) * a;
-        d[i + 1] += (1 - d[i + 1]) * a;
-        d[i + 2] += (1 - d[i + 2]) * a;
-        d[i + 3] += (1 - d[i + 3]) * a;
+        this.over((y * this.width + x) * 4, 1, 1, 1, a);
       }
     }
+  }
+
+  /** Paints colour (r, g, b) with opacity `a` over pixel `i`; colours are kept unpremultiplied, for PNG. */
+  private over(i: number, r: number, g: number, b: number, a: number): void {
+    const d = this.data;
+    const below = d[i + 3] * (1 - a);
+    const alpha = a + below;
+    if (alpha <= 0) return;
+    d[i] = (r * a + d[i] * below) / alpha;
+    d[i + 1] = (g * a + d[i + 1] * below) / alpha;
+    d[i + 2] = (b * a + d[i + 2] * below) / alpha;
+    d[i + 3] = alpha;
   }
 
   /** 8-bit RGBA, with a little dither so that soft gradients do not band. */
