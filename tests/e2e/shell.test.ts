@@ -19,6 +19,19 @@ afterEach(async () => {
 
 const REGISTERED = { 'kj:registration': '1' };
 
+/** WCAG contrast ratio of two computed rgb() colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (rgb: string) => {
+    const [r, g, b] = rgb.match(/[\d.]+/g)!.slice(0, 3).map((c) => {
+      const s = Number(c) / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
 /** The screen on show: the one screen element that is not hidden. */
 const shownScreen = (p: Phone) => p.page.locator('.screen:not([hidden])');
 const shownTitle = (p: Phone) => shownScreen(p).locator('.header-title');
@@ -43,6 +56,21 @@ describe('the app shell in a phone browser', () => {
     expect(await phone.page.locator('.tab-button').allTextContents()).toEqual(['Home', 'Catalogue', 'Products', 'Bank Details', 'Contacts'].map((t) => expect.stringContaining(t)));
     await phone.page.locator('#splash').waitFor({ state: 'detached' });
     expect((await phone.page.locator('.tab-bar').boundingBox())!.height).toBeLessThanOrEqual(50);
+    const manifest = await phone.page.locator('link[rel="manifest"]').evaluate((link: HTMLLinkElement) => fetch(link.href).then((r) => r.json()));
+    expect(manifest).toMatchObject({ start_url: '/', display: 'standalone' });
+  });
+
+  it.each(['light', 'dark'] as const)('keeps the selected tab readable in the %s scheme', async (colorScheme) => {
+    phone = await openPhone(server.url + '/tabs/home', { store: REGISTERED });
+    await phone.page.emulateMedia({ colorScheme });
+    const { color, ground } = await selectedTab(phone).evaluate((el) => {
+      let node: Element | null = el;
+      let ground = 'rgba(0, 0, 0, 0)';
+      for (; node && /rgba\(.*, 0\)$|transparent/.test(ground); node = node.parentElement) ground = getComputedStyle(node).backgroundColor;
+      return { color: getComputedStyle(el).color, ground };
+    });
+    expect(color).toBe('rgb(82, 65, 4)');
+    expect(contrast(color, ground)).toBeGreaterThanOrEqual(4.5);
   });
 
   it('shows each tab on its button and keeps the other tabs alive', async () => {
