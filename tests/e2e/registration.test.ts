@@ -71,6 +71,16 @@ async function storeKeys(page: Page): Promise<Record<string, string>> {
   });
 }
 
+/** Pastes text into a field through the system clipboard, as a customer copying from an SMS would. */
+async function paste(page: Page, label: string, text: string) {
+  const field = page.getByLabel(label);
+  await field.fill('');
+  await field.focus();
+  await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+  await page.keyboard.press('ControlOrMeta+V');
+  return field;
+}
+
 async function fillSignUp(page: Page, contact: string) {
   await page.getByLabel('Name / नाम').fill('Asha Verma');
   await page.getByLabel('Company / कंपनी का नाम').fill('Verma Gems');
@@ -80,7 +90,8 @@ async function fillSignUp(page: Page, contact: string) {
 
 describe('registration and login in the browser', () => {
   it('signs up with the texted OTP, then logs in again after the store is cleared', async () => {
-    const { page } = await phone();
+    const { page, context } = await phone();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
     const contact = '9829000001';
 
     await page.goto(server.url);
@@ -119,7 +130,7 @@ describe('registration and login in the browser', () => {
 
     await button(page, 'Already Registered?').click();
     await page.getByLabel('Name / नाम').waitFor({ state: 'detached' });
-    await page.getByLabel('Contact / मोबाइल नंबर').fill(contact);
+    expect(await (await paste(page, 'Contact / मोबाइल नंबर', contact)).inputValue()).toBe(contact);
     await shot(page, 'login.png');
     await button(page, 'Send OTP').click();
     const loginCode = await otpFor(contact, code);
@@ -134,7 +145,8 @@ describe('registration and login in the browser', () => {
     await button(page, 'Ok').click();
     await dialog(page).waitFor({ state: 'detached' });
 
-    await page.getByLabel('OTP / ओटीपी').fill(loginCode);
+    // A code copied with the SMS line's break arrives as the bare code.
+    expect(await (await paste(page, 'OTP / ओटीपी', `${loginCode}\n`)).inputValue()).toBe(loginCode);
     await shot(page, 'login-otp.png');
     await button(page, 'Log In').click();
 

@@ -90,6 +90,26 @@ async function otpSent(env: Env, isNewMember: boolean) {
   await settle();
 }
 
+/** Records the steps of a success path in the order they happen; call once the request's overlay exists. */
+function recordSteps(env: Env) {
+  const steps: string[] = [];
+  const { page, store, nav, toastCtrl } = env;
+  const [overlay] = env.loadingCtrl.created;
+  const set = store.set.bind(store);
+  store.set = (key, value) => (steps.push(`store ${key}=${value}`), set(key, value));
+  const navigate = nav.navigateByUrl.bind(nav);
+  nav.navigateByUrl = (path) => (steps.push(`navigate ${JSON.stringify(path)}`), navigate(path));
+  const toast = toastCtrl.present.bind(toastCtrl);
+  toastCtrl.present = (options) => (steps.push(`toast ${options.message}`), toast(options));
+  const dismiss = overlay.dismiss.bind(overlay);
+  overlay.dismiss = () => (steps.push('dismiss'), dismiss());
+  const toggle = page.toggleSignup.bind(page);
+  page.toggleSignup = () => (steps.push('toggleSignup'), toggle());
+  const startTimer = page.startTimer.bind(page);
+  page.startTimer = () => (steps.push('startTimer'), startTimer());
+  return steps;
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -177,8 +197,11 @@ describe('sending an OTP', () => {
     expect(overlay.visible).toBe(true);
     expect(env.toasts()).toEqual([]);
 
+    const steps = recordSteps(env);
     env.http.last('sendOtp').reply.resolve({});
     await settle();
+
+    expect(steps).toEqual(['dismiss', 'toast OTP sent successfully', 'startTimer', 'store otpSentFor=9829012345']);
 
     expect(overlay.state).toBe('closed');
     expect(env.toasts()).toEqual(['OTP sent successfully']);
@@ -410,8 +433,17 @@ describe('registering', () => {
     env.page.otp = '482913';
 
     const { done } = await register(env);
+    const steps = recordSteps(env);
     env.http.last('addMember').reply.resolve({ message: 'Registration successful' });
     await done;
+
+    expect(steps).toEqual([
+      'dismiss',
+      'store registration=1',
+      'store notificationCount=0',
+      'navigate ""',
+      'toast Registration successful',
+    ]);
 
     expect(env.loadingCtrl.visible).toEqual([]);
     expect(env.store.snapshot()).toEqual({ otpSentFor: '9829012345', registration: '1', notificationCount: '0' });
@@ -507,8 +539,19 @@ describe('logging in', () => {
     expect(Object.keys(body)).toEqual(['contact', 'otp', 'newMember', 'uuid', 'serial']);
     expect(body).toEqual({ contact: '09829012345', otp: '482913', newMember: false, uuid: 'uuid-1', serial: 'serial-1' });
 
+    const steps = recordSteps(env);
     reply.resolve({ message: 'Welcome back' });
     await done;
+
+    expect(steps).toEqual([
+      'toast Welcome back',
+      'toggleSignup',
+      'dismiss',
+      'store registration=1',
+      'store contact=09829012345',
+      'store notificationCount=0',
+      'navigate ""',
+    ]);
 
     expect(env.toasts()).toEqual(['Welcome back']);
     expect(env.loadingCtrl.visible).toEqual([]);
