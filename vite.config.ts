@@ -45,41 +45,67 @@ async function filesUnder(dir: string): Promise<string[]> {
   return found;
 }
 
-/** Prints the gzip size of what index.html loads before the first screen: its script and CSS and their static imports. */
+// The sections each possible first screen needs besides the entry: Home through the tabbed area, or registration.
+const FIRST_SCREENS: Record<string, readonly string[]> = {
+  Home: ['src/app/tabs/tabs.routes.ts', 'src/app/home/home.module.ts'],
+  Registration: ['src/app/registration/registration.module.ts'],
+};
+
+/** Prints the gzip size of what each first screen loads: index.html's script and CSS, the sections it opens, and their static imports. */
 function firstScreenReport(): Plugin {
   let outDir = 'dist';
+  let root = '';
   return {
     name: 'korvessa-first-screen-report',
     apply: 'build',
     configResolved(config) {
+      root = config.root;
       outDir = path.resolve(config.root, config.build.outDir);
     },
     async writeBundle(_options, bundle) {
-      const entry = Object.values(bundle).find((item) => item.type === 'chunk' && item.isEntry);
-      if (!entry || entry.type !== 'chunk') return;
-      const files = new Set<string>();
-      const visit = (fileName: string) => {
-        const item = bundle[fileName];
-        if (!item || files.has(fileName)) return;
-        files.add(fileName);
-        if (item.type !== 'chunk') return;
-        item.imports.forEach(visit);
-        item.viteMetadata?.importedCss.forEach(visit);
+      const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+      const entry = chunks.find((chunk) => chunk.isEntry);
+      if (!entry) return;
+      const byModule = (file: string) => chunks.find((chunk) => chunk.facadeModuleId === path.resolve(root, file));
+      const closure = (starts: string[]) => {
+        const files = new Set<string>();
+        const visit = (fileName: string) => {
+          const item = bundle[fileName];
+          if (!item || files.has(fileName)) return;
+          files.add(fileName);
+          if (item.type !== 'chunk') return;
+          item.imports.forEach(visit);
+          item.viteMetadata?.importedCss.forEach(visit);
+        };
+        starts.forEach(visit);
+        return files;
       };
-      visit(entry.fileName);
-      const gzipSize = async (fileName: string) => gzipSync(await readFile(path.join(outDir, fileName)), { level: 9 }).length;
-      const rows = await Promise.all([...files].map(async (fileName) => ({ fileName, gzip: await gzipSize(fileName) })));
-      const total = rows.reduce((sum, row) => sum + row.gzip, 0);
+      const sizes = new Map<string, number>();
+      const gzipSize = async (fileName: string) => {
+        if (!sizes.has(fileName)) sizes.set(fileName, gzipSync(await readFile(path.join(outDir, fileName)), { level: 9 }).length);
+        return sizes.get(fileName)!;
+      };
       const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-      const line = (name: string, size: number) => `  ${name.padEnd(40)} ${kb(size).padStart(9)} gzip`;
-      const verdict = total <= FIRST_SCREEN_BUDGET ? 'within' : 'OVER';
-      console.log(
-        `\nFirst screen: index.html's script and CSS with their static imports (fonts and pictures aside)\n` +
-          rows.map((row) => line(row.fileName, row.gzip)).join('\n') +
-          `\n  total ${kb(total)} gzip, ${verdict} the budget of ${kb(FIRST_SCREEN_BUDGET)}` +
-          ` (index.html itself: ${kb(await gzipSize('index.html'))} gzip)\n`,
-      );
-      if (total > FIRST_SCREEN_BUDGET) this.warn(`The first screen loads ${kb(total)} gzip, over the budget of ${kb(FIRST_SCREEN_BUDGET)}`);
+      const line = (name: string, size: number) => `    ${name.padEnd(48)} ${kb(size).padStart(9)} gzip`;
+      let report = `\nFirst screen: what each possible first screen loads, JavaScript and CSS (fonts and pictures aside)\n`;
+      let worst = 0;
+      for (const [screen, sections] of Object.entries(FIRST_SCREENS)) {
+        const starts = [entry.fileName];
+        for (const section of sections) {
+          const chunk = byModule(section);
+          if (!chunk) this.warn(`The first-screen report finds no chunk for ${section}`);
+          else starts.push(chunk.fileName);
+        }
+        const files = [...closure(starts)];
+        const rows = await Promise.all(files.map(async (fileName) => ({ fileName, gzip: await gzipSize(fileName) })));
+        const total = rows.reduce((sum, row) => sum + row.gzip, 0);
+        worst = Math.max(worst, total);
+        report += `  ${screen}: ${kb(total)} gzip\n` + rows.map((row) => line(row.fileName, row.gzip)).join('\n') + '\n';
+      }
+      const verdict = worst <= FIRST_SCREEN_BUDGET ? 'within' : 'OVER';
+      report += `  largest ${kb(worst)} gzip, ${verdict} the budget of ${kb(FIRST_SCREEN_BUDGET)} (index.html itself: ${kb(await gzipSize('index.html'))} gzip)\n`;
+      console.log(report);
+      if (worst > FIRST_SCREEN_BUDGET) this.warn(`The first screen loads ${kb(worst)} gzip, over the budget of ${kb(FIRST_SCREEN_BUDGET)}`);
     },
   };
 }
