@@ -56,23 +56,26 @@ export class OtpService {
   async send(contact: string, purpose: OtpPurpose, clientAddress: string): Promise<void> {
     const { db, clock } = this.o;
     const now = clock.now();
-    const sends = await db
-      .selectFrom('otp_sends')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('contact', '=', contact)
-      .where('sent_at', '>', now - OTP_RULES.sendWindowMs)
-      .executeTakeFirstOrThrow();
-    if (Number(sends.n) >= OTP_RULES.sendsPerNumber) throw new HttpError(429, TOO_MANY_SENDS);
-    const fromAddress = await db
-      .selectFrom('otp_sends')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('client_address', '=', clientAddress)
-      .where('sent_at', '>', now - OTP_RULES.addressWindowMs)
-      .executeTakeFirstOrThrow();
-    if (Number(fromAddress.n) >= this.o.sendsPerAddress) throw new HttpError(429, TOO_MANY_FROM_ADDRESS);
     if ((await this.failuresFor(contact, now)) >= OTP_RULES.failuresPerNumber) throw new HttpError(429, TOO_MANY_FAILURES);
+    // Counted after the insert, so that requests arriving together cannot all pass a count taken before any of them.
+    const own = await db.insertInto('otp_sends').values({ contact, client_address: clientAddress, sent_at: now }).returning('id').executeTakeFirstOrThrow();
+    const count = async (column: 'contact' | 'client_address', value: string, windowMs: number) => {
+      const row = await db
+        .selectFrom('otp_sends')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(column, '=', value)
+        .where('sent_at', '>', now - windowMs)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    };
+    let refusal: string | undefined;
+    if ((await count('contact', contact, OTP_RULES.sendWindowMs)) > OTP_RULES.sendsPerNumber) refusal = TOO_MANY_SENDS;
+    else if ((await count('client_address', clientAddress, OTP_RULES.addressWindowMs)) > this.o.sendsPerAddress) refusal = TOO_MANY_FROM_ADDRESS;
+    if (refusal) {
+      await db.deleteFrom('otp_sends').where('id', '=', Number(own.id)).execute();
+      throw new HttpError(429, refusal);
+    }
 
-    await db.insertInto('otp_sends').values({ contact, client_address: clientAddress, sent_at: now }).execute();
     const member = await db.selectFrom('members').select('id').where('contact', '=', contact).executeTakeFirst();
     if (purpose === 'signup' && member) return this.o.sms.send(contact, smsTexts.alreadyRegistered());
     if (purpose === 'login' && !member) return this.o.sms.send(contact, smsTexts.notRegistered());
@@ -94,30 +97,30 @@ export class OtpService {
     const now = clock.now();
     if ((await this.failuresFor(contact, now)) >= OTP_RULES.failuresPerNumber) throw new HttpError(429, TOO_MANY_FAILURES);
 
-    const stored = await db.selectFrom('otp_codes').selectAll().where('contact', '=', contact).executeTakeFirst();
+    // Claiming a check is one atomic update, so guesses sent together still get at most five comparisons with a code.
+    const claimed = await db
+      .updateTable('otp_codes')
+      .set((eb) => ({ wrong_checks: eb('wrong_checks', '+', 1) }))
+      .where('contact', '=', contact)
+      .where('wrong_checks', '<', OTP_RULES.wrongChecksPerCode)
+      .where('expires_at', '>', now)
+      .returning(['code_hash', 'purpose'])
+      .executeTakeFirst();
     const given = Buffer.from(this.hash(contact, purpose, code), 'hex');
-    const usable = stored && stored.expires_at > now && stored.purpose === purpose;
-    const expected = usable ? Buffer.from(stored.code_hash, 'hex') : Buffer.alloc(given.length);
+    const usable = claimed !== undefined && claimed.purpose === purpose;
+    const expected = usable ? Buffer.from(claimed.code_hash, 'hex') : Buffer.alloc(given.length);
     if (usable && expected.length === given.length && timingSafeEqual(expected, given)) {
       // Delete-where-hash makes the code single use even when two checks race.
-      const spent = await db.deleteFrom('otp_codes').where('contact', '=', contact).where('code_hash', '=', stored.code_hash).executeTakeFirst();
+      const spent = await db.deleteFrom('otp_codes').where('contact', '=', contact).where('code_hash', '=', claimed.code_hash).executeTakeFirst();
       if (Number(spent.numDeletedRows) === 1) return;
     }
 
     await db.insertInto('otp_failures').values({ contact, failed_at: now }).execute();
-    if (stored) {
-      await db
-        .updateTable('otp_codes')
-        .set((eb) => ({ wrong_checks: eb('wrong_checks', '+', 1) }))
-        .where('contact', '=', contact)
-        .where('code_hash', '=', stored.code_hash)
-        .execute();
-      await db
-        .deleteFrom('otp_codes')
-        .where('contact', '=', contact)
-        .where((eb) => eb.or([eb('wrong_checks', '>=', OTP_RULES.wrongChecksPerCode), eb('expires_at', '<=', now)]))
-        .execute();
-    }
+    await db
+      .deleteFrom('otp_codes')
+      .where('contact', '=', contact)
+      .where((eb) => eb.or([eb('wrong_checks', '>=', OTP_RULES.wrongChecksPerCode), eb('expires_at', '<=', now)]))
+      .execute();
     throw new HttpError(400, INVALID_OTP);
   }
 

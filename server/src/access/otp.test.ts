@@ -179,3 +179,25 @@ describe('OTP rules', () => {
     expect((await sendOtp('9999999999', true, '198.51.100.7')).statusCode).toBe(200);
   });
 });
+
+describe('OTP rules under concurrent requests', () => {
+  it('compares at most 5 guesses with one code, however many arrive together', async () => {
+    await sendOtp('9876543210', true);
+    const code = (await t.lastCode('9876543210'))!;
+    const guesses = Array.from({ length: 29 }, (_, i) => String((Number(code) + i + 1) % 1_000_000).padStart(6, '0'));
+    const replies = await Promise.all([...guesses, code].map((otp) => register('9876543210', otp)));
+    expect(replies.map((r) => r.statusCode).filter((s) => s === 200)).toEqual([]);
+    expect(await t.db.selectFrom('members').selectAll().execute()).toEqual([]);
+  });
+
+  it('sends at most 5 codes to a number when the requests arrive together', async () => {
+    const replies = await Promise.all(Array.from({ length: 12 }, () => sendOtp('9876543210', true)));
+    const sent = replies.filter((r) => r.statusCode === 200).length;
+    expect(sent).toBeGreaterThan(0);
+    expect(sent).toBeLessThanOrEqual(5);
+    expect(replies.filter((r) => r.statusCode === 429)).toHaveLength(12 - sent);
+    expect(await t.db.selectFrom('sms_outbox').selectAll().execute()).toHaveLength(sent);
+    // Refused requests leave no trace that would hold the number up longer.
+    expect(await t.db.selectFrom('otp_sends').selectAll().execute()).toHaveLength(sent);
+  });
+});

@@ -50,4 +50,22 @@ describe.skipIf(!url || !/^postgres(ql)?:\/\//.test(url))('on PostgreSQL', () =>
     const count = (await t.app.inject({ method: 'GET', url: '/api/getNotificationsCount.php' })).json();
     expect(count).toBe(0);
   });
+
+  // Requests here really interleave on the pool's connections, unlike on the synchronous SQLite driver.
+  it('holds the OTP limits when requests arrive together', async () => {
+    const post = (path: string, payload: object) => t.app.inject({ method: 'POST', url: path, payload });
+    const sends = await Promise.all(Array.from({ length: 12 }, () => post('/api/v1/sendOtp', { contact: '9000000002', newMember: true })));
+    const sent = sends.filter((r) => r.statusCode === 200).length;
+    expect(sent).toBeLessThanOrEqual(5);
+    expect(sends.filter((r) => r.statusCode === 429)).toHaveLength(12 - sent);
+    expect(await t.db.selectFrom('sms_outbox').selectAll().where('to', '=', '9000000002').execute()).toHaveLength(sent);
+
+    await t.db.deleteFrom('otp_sends').execute();
+    await post('/api/v1/sendOtp', { contact: '9000000003', newMember: true });
+    const code = (await t.lastCode('9000000003'))!;
+    const guesses = Array.from({ length: 29 }, (_, i) => String((Number(code) + i + 1) % 1_000_000).padStart(6, '0'));
+    const member = { name: 'A', company: 'B', city: 'C', contact: '9000000003', referral: '', uuid: 'u', serial: 's', newMember: true };
+    const replies = await Promise.all([...guesses, code].map((otp) => post('/api/v1/member', { ...member, otp })));
+    expect(replies.filter((r) => r.statusCode === 200)).toEqual([]);
+  });
 });
