@@ -31,8 +31,21 @@ function notYet(what: string) {
   return () => Promise.reject(new Error(`${what} is not available in this build`));
 }
 
+// With site data blocked, merely reading window.localStorage throws; the store then keeps values for the session.
+function browserStorage(): Storage {
+  try {
+    return window.localStorage;
+  } catch {
+    const refused = () => {
+      throw new DOMException('Storage is blocked', 'SecurityError');
+    };
+    return { get length(): number { return refused(); }, key: refused, getItem: refused, setItem: refused, removeItem: refused, clear: refused };
+  }
+}
+
 function createServices(overlayHost: HTMLElement): AppServices {
-  const store = createLocalStore(localStorage);
+  const storage = browserStorage();
+  const store = createLocalStore(storage);
   const client = createFetchHttp();
   const http = new HttpService(client);
   const { loadingCtrl, alertCtrl, toastCtrl, systemAlert } = createOverlays(overlayHost);
@@ -50,7 +63,7 @@ function createServices(overlayHost: HTMLElement): AppServices {
     loadingCtrl,
     systemAlert,
     log,
-    device: createDevice(localStorage),
+    device: createDevice(storage),
     push: createPush({ log, http: client, apiUrl: http.API_V1_URL }),
     open,
     share,

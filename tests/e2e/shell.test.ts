@@ -48,6 +48,20 @@ describe('the app shell in a phone browser', () => {
     expect(server.logs().slice(seen).some((line) => line.includes('fetchRates'))).toBe(false);
   });
 
+  it('still starts, on registration, when the browser blocks site storage', async () => {
+    phone = await openPhone(server.url + '/');
+    await phone.context.addInitScript(() => {
+      Object.defineProperty(window, 'localStorage', {
+        get: () => {
+          throw new DOMException('Access is denied for this document.', 'SecurityError');
+        },
+      });
+    });
+    await phone.page.reload();
+    await phone.page.locator('.registration-page').waitFor();
+    await phone.page.locator('#splash').waitFor({ state: 'detached' });
+  });
+
   it('lands a registered customer on the Home tab, with the splash gone', async () => {
     phone = await openPhone(server.url + '/', { store: REGISTERED });
     await phone.page.locator('.home-page').waitFor();
