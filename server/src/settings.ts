@@ -39,6 +39,12 @@ function origin(name: string, value: string): string {
   return url.origin;
 }
 
+// A mistyped address must stop the server, not leave it quietly writing to a SQLite file instead.
+function postgresUrl(value: string): string {
+  if (!/^postgres(ql)?:\/\//i.test(value)) throw new Error('DATABASE_URL must be a PostgreSQL address such as postgres://user@host/db');
+  return value;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const databaseUrl = blankToUndefined(env.DATABASE_URL);
   const publicOrigin = blankToUndefined(env.PUBLIC_ORIGIN);
@@ -46,7 +52,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: blankToUndefined(env.HOST) ?? '127.0.0.1',
     port: wholeNumber('PORT', env.PORT, 8080, 0, 65535),
     dataDir: path.resolve(blankToUndefined(env.DATA_DIR) ?? './data'),
-    databaseUrl: databaseUrl && /^postgres(ql)?:\/\//i.test(databaseUrl) ? databaseUrl : undefined,
+    databaseUrl: databaseUrl && postgresUrl(databaseUrl),
     demo: env.DEMO === '1',
     appDir: path.resolve(blankToUndefined(env.APP_DIR) ?? './dist'),
     adminToken: blankToUndefined(env.ADMIN_TOKEN),
