@@ -1,0 +1,125 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { CDPSession, Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openPhone, type Phone } from '../../tests/e2e/harness';
+import type { RefreshEvent } from './refresher.view';
+
+declare global {
+  interface Window {
+    refreshes: RefreshEvent[];
+    taps: string[];
+  }
+}
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+let server: ViteDevServer;
+let cacheDir: string;
+let phone: Phone;
+let page: Page;
+let cdp: CDPSession;
+let pageUrl: string;
+
+beforeAll(async () => {
+  cacheDir = mkdtempSync(path.join(tmpdir(), 'scrolling-vite-'));
+  server = await createServer({
+    root,
+    configFile: false,
+    cacheDir,
+    logLevel: 'error',
+    optimizeDeps: { noDiscovery: true, include: [] },
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, ws: false },
+  });
+  await server.listen();
+  const address = server.httpServer!.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  pageUrl = `http://127.0.0.1:${address.port}/src/platform/fixtures/scrolling.html`;
+  phone = await openPhone('about:blank');
+  page = phone.page;
+  cdp = await phone.context.newCDPSession(page);
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await server?.close();
+  rmSync(cacheDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await page.goto(pageUrl);
+  await page.waitForFunction(() => 'refreshes' in window);
+});
+
+/** A one-finger drag straight down from y to y + distance, in small steps as a finger moves. */
+async function touchDrag(y: number, distance: number): Promise<void> {
+  const x = 200;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * step) / 10 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+const refreshCount = () => page.evaluate(() => window.refreshes.length);
+// The indicator eases back to no height once a pull ends.
+const settled = () => page.waitForFunction(() => document.querySelector('kj-refresher')!.getBoundingClientRect().height === 0);
+const spinnerShown = () => page.locator('.refresher-spinner').isVisible();
+
+describe('pull-to-refresh in Chromium', () => {
+  it('a long pull raises one event whose spinner stays until complete(), and no second event before it', async () => {
+    await touchDrag(100, 300);
+    expect(await refreshCount()).toBe(1);
+    expect(await spinnerShown()).toBe(true);
+    await expect(page.getByRole('status').textContent()).resolves.toBe('Refreshing');
+
+    await touchDrag(100, 300);
+    expect(await refreshCount()).toBe(1);
+    expect(await spinnerShown()).toBe(true);
+
+    await page.evaluate(() => {
+      window.refreshes[0]!.complete();
+      window.refreshes[0]!.complete();
+    });
+    expect(await spinnerShown()).toBe(false);
+    await touchDrag(100, 300);
+    expect(await refreshCount()).toBe(2);
+  });
+
+  it('a short pull, and a pull on a list scrolled down, raise nothing', async () => {
+    await touchDrag(100, 60);
+    expect(await refreshCount()).toBe(0);
+    expect(await spinnerShown()).toBe(false);
+    await settled();
+
+    await page.locator('#screen').evaluate((el) => (el.scrollTop = 600));
+    await touchDrag(100, 300);
+    expect(await refreshCount()).toBe(0);
+  });
+
+  it('a mouse drag raises the event and does not also press the row it ends on', async () => {
+    await page.mouse.move(200, 100);
+    await page.mouse.down();
+    for (let y = 110; y <= 400; y += 20) await page.mouse.move(200, y);
+    await page.mouse.up();
+    expect(await refreshCount()).toBe(1);
+    expect(await page.evaluate(() => window.taps)).toEqual([]);
+
+    await page.evaluate(() => window.refreshes[0]!.complete());
+    await settled();
+    await page.mouse.click(200, 100);
+    expect(await page.evaluate(() => window.taps)).toEqual(['row 1']);
+    expect(await refreshCount()).toBe(1);
+  });
+
+  it('keyboard users refresh with the Refresh button', async () => {
+    await page.keyboard.press('Tab');
+    const button = page.getByRole('button', { name: 'Refresh' });
+    await expect(button.isVisible()).resolves.toBe(true);
+    await page.keyboard.press('Enter');
+    expect(await refreshCount()).toBe(1);
+    expect(await spinnerShown()).toBe(true);
+  });
+});
