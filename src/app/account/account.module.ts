@@ -1,13 +1,15 @@
-import { html } from 'lit-html';
 import type { AppServices } from '../app.services';
 import type { MountedScreen, ScreenContext } from '../../platform/screen';
-import { headerBar } from '../shared/header-bar.view';
+import { AccountPage } from './account.page';
+import { accountView } from './account.page.view';
 
-// Placeholder until the screen is built.
-export function createScreen(_ctx: ScreenContext, _services: AppServices): MountedScreen {
-  return {
-    page: {},
-    view: () =>
-      html`<div class="account-page">${headerBar({ title: 'Contacts' })}</div>`,
-  };
+export function createScreen(ctx: ScreenContext, services: AppServices): MountedScreen {
+  const page = new AccountPage({
+    http: services.http,
+    store: services.store,
+    nav: ctx.nav,
+    open: services.open,
+    log: services.log,
+  });
+  return { page, view: () => accountView(page) };
 }
