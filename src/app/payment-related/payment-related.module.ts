@@ -1,13 +1,9 @@
-import { html } from 'lit-html';
 import type { AppServices } from '../app.services';
 import type { MountedScreen, ScreenContext } from '../../platform/screen';
-import { headerBar } from '../shared/header-bar.view';
+import { PaymentRelatedPage } from './payment-related.page';
+import { paymentRelatedView } from './payment-related.page.view';
 
-// Placeholder until the screen is built.
-export function createScreen(_ctx: ScreenContext, _services: AppServices): MountedScreen {
-  return {
-    page: {},
-    view: () =>
-      html`<div class="payment-related-page">${headerBar({ title: 'Bank Details' })}</div>`,
-  };
+export function createScreen(_ctx: ScreenContext, services: AppServices): MountedScreen {
+  const page = new PaymentRelatedPage({ http: services.http, timers: services.timers, log: services.log });
+  return { page, view: () => paymentRelatedView(page) };
 }
