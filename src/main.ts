@@ -18,18 +18,14 @@ import { createOverlays } from './platform/overlays.browser';
 import { createPush } from './platform/push.browser';
 import { browserHistory, Router } from './platform/router';
 import { ScreenHost } from './platform/screen-host';
-import type { WhatsAppShare } from './platform/share';
+import { createWhatsAppShare } from './platform/share.browser';
 import { createSplash, createStatusBar, platformReady } from './platform/statusbar.browser';
 import { createLocalStore } from './platform/store.browser';
 import { createTimers } from './platform/timers.browser';
 import { createPageVisibility } from './platform/visibility.browser';
-import type { PhotoViewer } from './platform/viewer';
+import { createPhotoViewer } from './platform/viewer.browser';
 
 const log = createDebugLog();
-
-function notYet(what: string) {
-  return () => Promise.reject(new Error(`${what} is not available in this build`));
-}
 
 // With site data blocked, merely reading window.localStorage throws; the store then keeps values for the session.
 function browserStorage(): Storage {
@@ -52,8 +48,6 @@ function createServices(overlayHost: HTMLElement): AppServices {
   const open = createOpenUrl();
   const alerts = new AlertComponent(alertCtrl, toastCtrl, open, log);
   let appService: AppService | undefined;
-  const share: WhatsAppShare = { shareViaWhatsApp: notYet('Sharing to WhatsApp') };
-  const viewer: PhotoViewer = { show: notYet('The picture viewer') };
   return {
     http,
     alerts,
@@ -66,8 +60,8 @@ function createServices(overlayHost: HTMLElement): AppServices {
     device: createDevice(storage),
     push: createPush({ log, http: client, apiUrl: http.API_V1_URL }),
     open,
-    share,
-    viewer,
+    share: createWhatsAppShare(),
+    viewer: createPhotoViewer(),
     visibility: createPageVisibility(),
   };
 }

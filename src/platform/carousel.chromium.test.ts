@@ -9,8 +9,8 @@ import { openPhone, type Phone } from '../../tests/e2e/harness';
 
 declare global {
   interface Window {
-    changes: number[];
-    taps: number[];
+    slideChanges: number[];
+    slideTaps: number[];
     setSlides(n: number): void;
   }
 }
@@ -50,7 +50,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await page.goto(pageUrl);
-  await page.waitForFunction(() => 'changes' in window);
+  await page.waitForFunction(() => 'slideChanges' in window);
 });
 
 /** A one-finger swipe across the slides, from x by dx, in small steps as a finger moves. */
@@ -63,13 +63,13 @@ async function swipe(x: number, dx: number): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-const changes = () => page.evaluate(() => window.changes);
+const changes = () => page.evaluate(() => window.slideChanges);
 const current = () => page.locator('.carousel-dot[aria-current="true"]').getAttribute('aria-label');
 /** Waits until the track rests on a slide boundary and the change, if any, has been reported. */
 const settledOn = (index: number) =>
   page.waitForFunction((i) => {
     const t = document.querySelector<HTMLElement>('.carousel-track')!;
-    return Math.abs(t.scrollLeft - i * t.clientWidth) < 2 && window.changes.at(-1) === i;
+    return Math.abs(t.scrollLeft - i * t.clientWidth) < 2 && window.slideChanges.at(-1) === i;
   }, index);
 
 describe('carousel in Chromium', () => {
@@ -97,7 +97,7 @@ describe('carousel in Chromium', () => {
     expect(await changes()).toEqual([1, 2, 0]);
 
     await page.getByRole('button', { name: 'Slide 0' }).click();
-    expect(await page.evaluate(() => window.taps)).toEqual([0]);
+    expect(await page.evaluate(() => window.slideTaps)).toEqual([0]);
   });
 
   it('names itself and its slides for screen readers, and follows a change of slides', async () => {
