@@ -1,13 +1,9 @@
-import { html } from 'lit-html';
 import type { AppServices } from '../app.services';
 import type { MountedScreen, ScreenContext } from '../../platform/screen';
-import { headerBar } from '../shared/header-bar.view';
+import { ProductsPage } from './products.page';
+import { productsView } from './products.page.view';
 
-// Placeholder until the screen is built.
-export function createScreen(ctx: ScreenContext, _services: AppServices): MountedScreen {
-  return {
-    page: {},
-    view: () =>
-      html`<div class="products-page">${headerBar({ title: 'Product Categories', back: ctx.canGoBack() ? () => ctx.nav.back() : undefined })}</div>`,
-  };
+export function createScreen(ctx: ScreenContext, services: AppServices): MountedScreen {
+  const page = new ProductsPage({ http: services.http, loadingCtrl: services.loadingCtrl, log: services.log, nav: ctx.nav });
+  return { page, view: () => productsView(page, ctx) };
 }

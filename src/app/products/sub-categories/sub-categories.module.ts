@@ -1,16 +1,15 @@
-import { html } from 'lit-html';
 import type { AppServices } from '../../app.services';
 import type { MountedScreen, ScreenContext } from '../../../platform/screen';
-import { headerBar } from '../../shared/header-bar.view';
-import { parseRecord } from '../../shared/route-record';
+import { SubCategoriesPage } from './sub-categories.page';
+import { subCategoriesView } from './sub-categories.page.view';
 
-// Placeholder until the screen is built.
-export function createScreen(ctx: ScreenContext, _services: AppServices): MountedScreen {
-  const record = parseRecord(ctx.params.data);
-  const title = record.category === undefined ? 'Products' : `${record.category} Products`;
-  return {
-    page: {},
-    view: () =>
-      html`<div class="sub-categories-page">${headerBar({ title, back: ctx.canGoBack() ? () => ctx.nav.back() : undefined })}</div>`,
-  };
+export function createScreen(ctx: ScreenContext, services: AppServices): MountedScreen {
+  const page = new SubCategoriesPage({
+    http: services.http,
+    loadingCtrl: services.loadingCtrl,
+    systemAlert: services.systemAlert,
+    nav: ctx.nav,
+    data: ctx.params.data,
+  });
+  return { page, view: () => subCategoriesView(page, ctx) };
 }
