@@ -1,15 +1,16 @@
-import { html } from 'lit-html';
 import type { AppServices } from '../../../app.services';
 import type { MountedScreen, ScreenContext } from '../../../../platform/screen';
-import { headerBar } from '../../../shared/header-bar.view';
-import { parseRecord } from '../../../shared/route-record';
+import { ItemsListPage } from './items-list.page';
+import { itemsListView } from './items-list.page.view';
 
-// Placeholder until the screen is built.
-export function createScreen(ctx: ScreenContext, _services: AppServices): MountedScreen {
-  const record = parseRecord(ctx.params.data);
-  return {
-    page: {},
-    view: () =>
-      html`<div class="items-list-page">${headerBar({ title: `${record.catName ?? ''} - ${record.subCatName ?? ''}`, back: ctx.canGoBack() ? () => ctx.nav.back() : undefined })}</div>`,
-  };
+export function createScreen(ctx: ScreenContext, services: AppServices): MountedScreen {
+  const page = new ItemsListPage({
+    http: services.http,
+    alerts: services.alerts,
+    loadingCtrl: services.loadingCtrl,
+    systemAlert: services.systemAlert,
+    nav: ctx.nav,
+    data: ctx.params.data,
+  });
+  return { page, view: () => itemsListView(page, ctx) };
 }

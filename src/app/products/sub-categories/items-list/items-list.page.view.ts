@@ -1,0 +1,49 @@
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
+import { infiniteScroll } from '../../../../platform/infinite-scroll.view';
+import type { ScreenContext } from '../../../../platform/screen';
+import { headerBar } from '../../../shared/header-bar.view';
+import { firstPicture } from '../../product-images';
+import type { ItemsListPage, ListedProduct } from './items-list.page';
+import './items-list.page.css';
+
+// Rows only ever get appended, so a block whose length is unchanged is skipped whole: a render after
+// the 250th page walks 100 blocks, not 5,000 rows.
+const BLOCK = 50;
+
+const productBox = (page: ItemsListPage, row: ListedProduct, position: number) => {
+  const picture = firstPicture(row.images);
+  return html`<button type="button" class="product-box" aria-label=${`Product ${position}`} @click=${() => page.viewProduct(row.id)}>
+    <span class="loader"></span>
+    ${picture
+      ? html`<img src=${page.PRODUCT_IMAGE_RESOURCE_URI + picture} width="180" height="180" alt="" loading="lazy" decoding="async" />`
+      : nothing}
+  </button>`;
+};
+
+function productGrid(page: ItemsListPage): TemplateResult[] {
+  const blocks: TemplateResult[] = [];
+  const products = page.products;
+  for (let start = 0; start < products.length; start += BLOCK) {
+    const end = Math.min(start + BLOCK, products.length);
+    blocks.push(
+      html`${guard([products, end], () => {
+        const boxes: TemplateResult[] = [];
+        for (let i = start; i < end; i++) boxes.push(productBox(page, products[i]!, i + 1));
+        return boxes;
+      })}`,
+    );
+  }
+  return blocks;
+}
+
+export function itemsListView(page: ItemsListPage, ctx: ScreenContext): TemplateResult {
+  return html`<div class="items-list-page">
+    ${headerBar({ title: `${page.category} - ${page.subCategory}`, back: ctx.canGoBack() ? () => ctx.nav.back() : undefined })}
+    <main>
+      ${page.errorMessage ? html`<p class="error-message">${page.errorMessage}</p>` : nothing}
+      <div class="product-grid">${productGrid(page)}</div>
+      ${infiniteScroll({ onLoad: (event) => page.loadData(event) })}
+    </main>
+  </div>`;
+}
