@@ -1,13 +1,9 @@
-import { html } from 'lit-html';
 import type { AppServices } from '../app.services';
 import type { MountedScreen, ScreenContext } from '../../platform/screen';
-import { headerBar } from '../shared/header-bar.view';
+import { CataloguePage } from './catalogue.page';
+import { catalogueView } from './catalogue.page.view';
 
-// Placeholder until the screen is built.
 export function createScreen(ctx: ScreenContext, _services: AppServices): MountedScreen {
-  return {
-    page: {},
-    view: () =>
-      html`<div class="catalogue-page">${headerBar({ title: 'Catalogue', back: ctx.canGoBack() ? () => ctx.nav.back() : undefined })}</div>`,
-  };
+  const page = new CataloguePage(ctx.nav);
+  return { page: {}, view: () => catalogueView(page, ctx) };
 }

@@ -1,15 +1,15 @@
-import { html } from 'lit-html';
 import type { AppServices } from '../../app.services';
 import type { MountedScreen, ScreenContext } from '../../../platform/screen';
-import { headerBar } from '../../shared/header-bar.view';
-import { parseRecord } from '../../shared/route-record';
+import { ViewCataloguePage } from './view-catalogue.page';
+import { viewCatalogueView } from './view-catalogue.page.view';
 
-// Placeholder until the screen is built.
-export function createScreen(ctx: ScreenContext, _services: AppServices): MountedScreen {
-  const record = parseRecord(ctx.params.catalogueObject);
-  return {
-    page: {},
-    view: () =>
-      html`<div class="view-catalogue-page">${headerBar({ title: String(record.title ?? ''), back: ctx.canGoBack() ? () => ctx.nav.back() : undefined })}</div>`,
-  };
+export function createScreen(ctx: ScreenContext, services: AppServices): MountedScreen {
+  const page = new ViewCataloguePage({
+    catalogueObject: ctx.params.catalogueObject,
+    viewer: services.viewer,
+    share: services.share,
+    systemAlert: services.systemAlert,
+    log: services.log,
+  });
+  return { page, view: () => viewCatalogueView(page, ctx) };
 }
