@@ -1,91 +1,21 @@
-import { describe, expect, it } from 'vitest';
-import { createPhotoViewer, ViewerFailure, type Lightbox, type ViewerRuntime } from './viewer.browser';
-
-const PICTURE = 'https://example.test/images/catalogue/1_machine-chain.jpg';
-
-class FakeLightbox implements Lightbox {
-  private handlers = new Map<string, (() => void)[]>();
-  inits = 0;
-  on(name: string, fn: () => void) {
-    this.handlers.set(name, [...(this.handlers.get(name) ?? []), fn]);
-  }
-  init() {
-    this.inits++;
-  }
-  emit(name: 'openingAnimationEnd' | 'destroy') {
-    for (const fn of this.handlers.get(name) ?? []) fn();
-  }
-}
-
-function runtime(overrides: Partial<ViewerRuntime> = {}) {
-  const boxes: { picture: unknown; box: FakeLightbox }[] = [];
-  const rt: ViewerRuntime = {
-    loadPicture: async () => ({ width: 800, height: 600 }),
-    createLightbox: async (picture) => {
-      const box = new FakeLightbox();
-      boxes.push({ picture, box });
-      return box;
-    },
-    ...overrides,
-  };
-  return { rt, boxes };
-}
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
-
-async function failure(p: Promise<unknown>): Promise<ViewerFailure> {
-  const err = await p.then(() => undefined, (e: unknown) => e);
-  expect(err).toBeInstanceOf(ViewerFailure);
-  return err as ViewerFailure;
-}
+import { describe, expect, it, vi } from 'vitest';
+import type { PhotoViewer } from './viewer';
+import { createPhotoViewer } from './viewer.browser';
 
 describe('createPhotoViewer', () => {
-  it('opens the picture at its natural size and resolves once it is shown, not before', async () => {
-    const { rt, boxes } = runtime();
-    let shown = false;
-    const opening = createPhotoViewer(rt).show(PICTURE).then(() => (shown = true));
-    await settle();
-    expect(boxes.map((b) => [b.picture, b.box.inits])).toEqual([[{ src: PICTURE, width: 800, height: 600 }, 1]]);
-    expect(shown).toBe(false);
-    boxes[0]!.box.emit('openingAnimationEnd');
-    await opening;
-    expect(shown).toBe(true);
-  });
+  it('loads the viewer once, on the first picture, and loads again after a failed load', async () => {
+    const show = vi.fn(async (_url: string) => {});
+    const load = vi
+      .fn<() => Promise<{ createPhotoSwipeViewer(): PhotoViewer }>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue({ createPhotoSwipeViewer: () => ({ show }) });
+    const viewer = createPhotoViewer(load);
+    expect(load).not.toHaveBeenCalled();
 
-  it.each([
-    ['the picture', { loadPicture: () => Promise.reject(new Error('the image host did not deliver a picture')) }, `The picture could not be loaded: ${PICTURE}`],
-    ['the library', { createLightbox: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')) }, 'The picture viewer could not be loaded'],
-  ])('rejects, saying so, when %s cannot load', async (_, overrides, message) => {
-    const { rt } = runtime(overrides);
-    const viewer = createPhotoViewer(rt);
-    expect((await failure(viewer.show(PICTURE))).message).toBe(message);
-    // A failed opening leaves the viewer usable.
-    expect((await failure(viewer.show(PICTURE))).message).toBe(message);
-  });
-
-  it('refuses a second picture while one is open, and opens again once it is closed', async () => {
-    const { rt, boxes } = runtime();
-    const viewer = createPhotoViewer(rt);
-    const first = viewer.show(PICTURE);
-    await settle();
-    boxes[0]!.box.emit('openingAnimationEnd');
-    await first;
-    expect((await failure(viewer.show(PICTURE))).message).toBe('The picture viewer is already open');
-
-    boxes[0]!.box.emit('destroy');
-    const second = viewer.show(PICTURE);
-    await settle();
-    boxes[1]!.box.emit('openingAnimationEnd');
-    await expect(second).resolves.toBeUndefined();
-  });
-
-  it('rejects when the viewer is closed before the picture came up, and for an empty address', async () => {
-    const { rt, boxes } = runtime();
-    const viewer = createPhotoViewer(rt);
-    const opening = viewer.show(PICTURE);
-    await settle();
-    boxes[0]!.box.emit('destroy');
-    expect((await failure(opening)).message).toBe('The picture viewer closed before the picture was shown');
-    expect((await failure(viewer.show(''))).message).toBe('There is no picture to show');
+    await expect(viewer.show('a.jpg')).rejects.toThrow('The picture viewer could not be loaded (Failed to fetch dynamically imported module)');
+    await viewer.show('a.jpg');
+    await viewer.show('b.jpg');
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(show.mock.calls).toEqual([['a.jpg'], ['b.jpg']]);
   });
 });

@@ -1,0 +1,110 @@
+import type { PhotoViewer } from './viewer';
+
+interface PictureSize {
+  width: number;
+  height: number;
+}
+
+/** The part of PhotoSwipe the viewer uses. */
+export interface Lightbox {
+  on(name: 'openingAnimationEnd' | 'destroy', fn: () => void): void;
+  init(): void;
+}
+
+export interface ViewerRuntime {
+  /** Loads the picture and reports its natural size. */
+  loadPicture(url: string): Promise<PictureSize>;
+  /** Makes a PhotoSwipe instance for one picture; the library is fetched on first use. */
+  createLightbox(picture: PictureSize & { src: string }): Promise<Lightbox>;
+}
+
+/** A failed opening of the viewer, naming what failed. */
+export class ViewerFailure extends Error {
+  constructor(
+    message: string,
+    readonly reason?: string,
+  ) {
+    super(message);
+    this.name = 'ViewerFailure';
+  }
+
+  toJSON() {
+    return { name: this.name, message: this.message, ...(this.reason ? { reason: this.reason } : {}) };
+  }
+}
+
+/** Full-screen picture with pinch and double-tap zoom, drag to close and a close button (PhotoSwipe). */
+export function createPhotoSwipeViewer(runtime: ViewerRuntime = browserRuntime()): PhotoViewer {
+  let open = false;
+  return {
+    async show(url) {
+      if (!url) throw new ViewerFailure('There is no picture to show');
+      // A second tap while the first picture opens would stack two viewers.
+      if (open) throw new ViewerFailure('The picture viewer is already open');
+      open = true;
+      try {
+        let size: PictureSize;
+        try {
+          size = await runtime.loadPicture(url);
+        } catch (err) {
+          throw new ViewerFailure(`The picture could not be loaded: ${url}`, errorText(err));
+        }
+        let lightbox: Lightbox;
+        try {
+          lightbox = await runtime.createLightbox({ src: url, ...size });
+        } catch (err) {
+          throw new ViewerFailure('The picture viewer could not be loaded', errorText(err));
+        }
+        await new Promise<void>((resolve, reject) => {
+          lightbox.on('openingAnimationEnd', () => resolve());
+          lightbox.on('destroy', () => {
+            open = false;
+            reject(new ViewerFailure('The picture viewer closed before the picture was shown'));
+          });
+          try {
+            lightbox.init();
+          } catch (err) {
+            reject(new ViewerFailure('The picture viewer could not open', errorText(err)));
+          }
+        });
+      } catch (err) {
+        open = false;
+        throw err;
+      }
+    },
+  };
+}
+
+function browserRuntime(): ViewerRuntime {
+  return {
+    loadPicture: (url) =>
+      new Promise((resolve, reject) => {
+        const img = new Image();
+        img.decoding = 'async';
+        img.onload = () =>
+          img.naturalWidth > 0 ? resolve({ width: img.naturalWidth, height: img.naturalHeight }) : reject(new Error('the picture is empty'));
+        img.onerror = () => reject(new Error('the image host did not deliver a picture'));
+        img.src = url;
+      }),
+    async createLightbox(picture) {
+      const [{ default: PhotoSwipe }] = await Promise.all([import('photoswipe'), import('photoswipe/style.css')]);
+      return new PhotoSwipe({
+        dataSource: [picture],
+        index: 0,
+        bgOpacity: 1,
+        showHideAnimationType: 'fade',
+        pinchToClose: true,
+        closeOnVerticalDrag: true,
+        doubleTapAction: 'zoom',
+        tapAction: 'toggle-controls',
+        closeTitle: 'Close',
+        zoomTitle: 'Zoom',
+        returnFocus: true,
+      });
+    },
+  };
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+}
