@@ -6,6 +6,12 @@ const PICTURE = 'https://example.test/images/catalogue/1_machine-chain.jpg';
 class FakeLightbox implements Lightbox {
   private handlers = new Map<string, (() => void)[]>();
   inits = 0;
+  isDestroying = false;
+  destroyed = 0;
+  destroy() {
+    this.destroyed++;
+    this.emit('destroy');
+  }
   on(name: string, fn: () => void) {
     this.handlers.set(name, [...(this.handlers.get(name) ?? []), fn]);
   }
@@ -77,6 +83,23 @@ describe('createPhotoSwipeViewer', () => {
     await settle();
     boxes[1]!.box.emit('openingAnimationEnd');
     await expect(second).resolves.toBeUndefined();
+  });
+
+  it('closes a viewer that was asked to close while it was still opening', async () => {
+    const { rt, boxes } = runtime();
+    const viewer = createPhotoSwipeViewer(rt);
+    const opening = viewer.show(PICTURE);
+    await settle();
+    const { box } = boxes[0]!;
+    box.isDestroying = true;
+    box.emit('openingAnimationEnd');
+    await expect(opening).resolves.toBeUndefined();
+    expect(box.destroyed).toBe(1);
+    const next = viewer.show(PICTURE);
+    await settle();
+    boxes[1]!.box.emit('openingAnimationEnd');
+    await expect(next).resolves.toBeUndefined();
+    expect(boxes[1]!.box.destroyed).toBe(0);
   });
 
   it('rejects when the viewer is closed before the picture came up, and for an empty address', async () => {

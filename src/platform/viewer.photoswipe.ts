@@ -9,6 +9,9 @@ interface PictureSize {
 export interface Lightbox {
   on(name: 'openingAnimationEnd' | 'destroy', fn: () => void): void;
   init(): void;
+  destroy(): void;
+  /** Set once closing was asked for, also during the opening animation. */
+  readonly isDestroying: boolean;
 }
 
 export interface ViewerRuntime {
@@ -56,7 +59,11 @@ export function createPhotoSwipeViewer(runtime: ViewerRuntime = browserRuntime()
           throw new ViewerFailure('The picture viewer could not be loaded', errorText(err));
         }
         await new Promise<void>((resolve, reject) => {
-          lightbox.on('openingAnimationEnd', () => resolve());
+          lightbox.on('openingAnimationEnd', () => {
+            resolve();
+            // PhotoSwipe ignores a close during its opening animation and is then left open for good.
+            if (lightbox.isDestroying) lightbox.destroy();
+          });
           lightbox.on('destroy', () => {
             open = false;
             reject(new ViewerFailure('The picture viewer closed before the picture was shown'));
