@@ -8,8 +8,10 @@ import type { ItemsListPage, ListedProduct } from './items-list.page';
 import './items-list.page.css';
 
 // Rows only ever get appended, so a block whose length is unchanged is skipped whole: a render after
-// the 250th page walks 100 blocks, not 5,000 rows.
+// the 250th page walks 100 blocks, not 5,000 rows. Blocks off screen are skipped by the browser too,
+// so scrolling lays out one small grid at a time, not one grid of thousands.
 const BLOCK = 50;
+const BOX_HEIGHT = 201;
 
 const productBox = (page: ItemsListPage, row: ListedProduct, position: number) => {
   const picture = firstPicture(row.images);
@@ -30,7 +32,7 @@ function productGrid(page: ItemsListPage): TemplateResult[] {
       html`${guard([products, end], () => {
         const boxes: TemplateResult[] = [];
         for (let i = start; i < end; i++) boxes.push(productBox(page, products[i]!, i + 1));
-        return boxes;
+        return html`<div class="product-block" style=${`contain-intrinsic-size: auto ${Math.ceil((end - start) / 2) * BOX_HEIGHT}px`}>${boxes}</div>`;
       })}`,
     );
   }
