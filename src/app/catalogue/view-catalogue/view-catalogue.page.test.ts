@@ -88,13 +88,14 @@ describe('ViewCataloguePage: the pictures of a category', () => {
 });
 
 describe('ViewCataloguePage: full-screen picture', () => {
-  it('hands the address to the viewer and shows no alert when it opens', async () => {
-    const { page, shown, alerts, log } = open({ title: 'Jhumka', prefix: 28, total: 2 });
+  it('hands the address to the viewer and shows the plain alert "S" once the picture is shown', async () => {
+    const { page, shown, alerts } = open({ title: 'Jhumka', prefix: 28, total: 2 });
     page.showPhoto(page.images[1]!.src);
-    shown[0]!.resolve();
     await flush();
     expect(alerts).toEqual([]);
-    expect(log).toHaveBeenCalledWith('S');
+    shown[0]!.resolve();
+    await flush();
+    expect(alerts).toEqual(['S']);
   });
 
   it('shows the plain alert "E" when the viewer fails, then opens again on the next tap', async () => {

@@ -53,7 +53,7 @@ export class ViewCataloguePage extends AppConstants implements ScreenLifecycle {
     }));
   }
 
-  /** Opens the picture full screen; a failure shows "E". */
+  /** Opens the picture full screen; the plain alert says "S" once it is shown, "E" when it cannot be. */
   showPhoto(img: string): void {
     // A second tap while the viewer comes up would only report that it is already opening.
     if (this.showing) return;
@@ -61,7 +61,7 @@ export class ViewCataloguePage extends AppConstants implements ScreenLifecycle {
     this.services.viewer.show(img).then(
       () => {
         this.showing = false;
-        this.services.log('S');
+        this.services.systemAlert('S');
       },
       (err: unknown) => {
         this.showing = false;
