@@ -32,6 +32,17 @@ describe('the catalogue table', () => {
     const odd = CATALOGUE_CATEGORIES.filter((c) => !(c.label.startsWith(`${c.title}/ `) && hindi.test(c.label.slice(c.title.length + 2))));
     expect(odd.map((c) => [c.title, c.label])).toEqual([['Bracelets', 'Bracelets / ब्रेसलेट']]);
   });
+
+  // Unicode normalisation would split these letters into a consonant and a nukta sign; the labels keep the single letters.
+  it('writes each nukta letter of the Hindi names as one character', () => {
+    const nukta = CATALOGUE_CATEGORIES.flatMap((c) => (c.label.match(/[\u0958-\u095f\u093c]/gu) ?? []).map((ch) => [c.title, ch]));
+    expect(nukta).toEqual([
+      ['Fancy Baali', '\u095e'],
+      ['Fancy Latkan', '\u095e'],
+      ['Bangles', '\u095c'],
+      ['Silver jewellery', '\u095b'],
+    ]);
+  });
 });
 
 describe('CataloguePage', () => {
@@ -47,7 +58,7 @@ describe('CataloguePage', () => {
     ['Haar set/ हार सेट', { title: 'Haar set', prefix: 16, total: 10 }],
     ['Bracelets / ब्रेसलेट', { title: 'Bracelets', prefix: 11, total: 1 }],
     ['Indo Italian, Hollow & Nawabi chain/ इंडो इटालियन, हॉलो, नवाबी चैन', { title: 'Indo Italian, Hollow & Nawabi chain', prefix: 6, total: 5 }],
-    ['Silver jewellery/ चाँदी ज़ेवर', { title: 'Silver jewellery', prefix: 47, total: 2 }],
+    ['Silver jewellery/ चाँदी ज़ेवर', { title: 'Silver jewellery', prefix: 47, total: 2 }],
   ])('a tap on "%s" opens the viewer with its record', (label, record) => {
     const { nav, card } = draw();
     card(label).click();
