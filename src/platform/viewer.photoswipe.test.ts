@@ -8,6 +8,10 @@ class FakeLightbox implements Lightbox {
   inits = 0;
   isDestroying = false;
   destroyed = 0;
+  closes = 0;
+  close() {
+    this.closes++;
+  }
   destroy() {
     this.destroyed++;
     this.emit('destroy');
@@ -25,7 +29,12 @@ class FakeLightbox implements Lightbox {
 
 function runtime(overrides: Partial<ViewerRuntime> = {}) {
   const boxes: { picture: unknown; box: FakeLightbox }[] = [];
+  const backListeners = new Set<() => void>();
   const rt: ViewerRuntime = {
+    onHistoryBack: (fn) => {
+      backListeners.add(fn);
+      return () => backListeners.delete(fn);
+    },
     loadPicture: async () => ({ width: 800, height: 600 }),
     createLightbox: async (picture) => {
       const box = new FakeLightbox();
@@ -34,7 +43,8 @@ function runtime(overrides: Partial<ViewerRuntime> = {}) {
     },
     ...overrides,
   };
-  return { rt, boxes };
+  const goBack = () => [...backListeners].forEach((fn) => fn());
+  return { rt, boxes, goBack, backListeners };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -100,6 +110,19 @@ describe('createPhotoSwipeViewer', () => {
     boxes[1]!.box.emit('openingAnimationEnd');
     await expect(next).resolves.toBeUndefined();
     expect(boxes[1]!.box.destroyed).toBe(0);
+  });
+
+  it('closes the open picture when the browser goes back, and stops listening once it is gone', async () => {
+    const { rt, boxes, goBack, backListeners } = runtime();
+    const opening = createPhotoSwipeViewer(rt).show(PICTURE);
+    await settle();
+    const { box } = boxes[0]!;
+    box.emit('openingAnimationEnd');
+    await opening;
+    goBack();
+    expect(box.closes).toBe(1);
+    box.emit('destroy');
+    expect(backListeners.size).toBe(0);
   });
 
   it('rejects when the viewer is closed before the picture came up, and for an empty address', async () => {

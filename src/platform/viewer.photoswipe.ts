@@ -9,6 +9,7 @@ interface PictureSize {
 export interface Lightbox {
   on(name: 'openingAnimationEnd' | 'destroy', fn: () => void): void;
   init(): void;
+  close(): void;
   destroy(): void;
   /** Set once closing was asked for, also during the opening animation. */
   readonly isDestroying: boolean;
@@ -19,6 +20,8 @@ export interface ViewerRuntime {
   loadPicture(url: string): Promise<PictureSize>;
   /** Makes a PhotoSwipe instance for one picture; the library is fetched on first use. */
   createLightbox(picture: PictureSize & { src: string }): Promise<Lightbox>;
+  /** Calls `fn` when the browser goes back in its history; returns the way to stop listening. */
+  onHistoryBack(fn: () => void): () => void;
 }
 
 /** A failed opening of the viewer, naming what failed. */
@@ -58,6 +61,8 @@ export function createPhotoSwipeViewer(runtime: ViewerRuntime = browserRuntime()
         } catch (err) {
           throw new ViewerFailure('The picture viewer could not be loaded', errorText(err));
         }
+        // The back gesture leaves the screen beneath; the picture must not stay open over the next one.
+        const stopListening = runtime.onHistoryBack(() => lightbox.close());
         await new Promise<void>((resolve, reject) => {
           lightbox.on('openingAnimationEnd', () => {
             resolve();
@@ -66,11 +71,13 @@ export function createPhotoSwipeViewer(runtime: ViewerRuntime = browserRuntime()
           });
           lightbox.on('destroy', () => {
             open = false;
+            stopListening();
             reject(new ViewerFailure('The picture viewer closed before the picture was shown'));
           });
           try {
             lightbox.init();
           } catch (err) {
+            stopListening();
             reject(new ViewerFailure('The picture viewer could not open', errorText(err)));
           }
         });
@@ -108,6 +115,10 @@ function browserRuntime(): ViewerRuntime {
         zoomTitle: 'Zoom',
         returnFocus: true,
       });
+    },
+    onHistoryBack(fn) {
+      window.addEventListener('popstate', fn);
+      return () => window.removeEventListener('popstate', fn);
     },
   };
 }

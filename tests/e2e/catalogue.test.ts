@@ -156,6 +156,31 @@ describe('Catalogue', () => {
     await viewer.waitFor({ state: 'detached' });
   });
 
+  it('zooms the full-screen picture on a double tap, and closes it with the back gesture, leaving the index clear', async () => {
+    await openCategory('Haar set/ हार सेट');
+    await page.locator('.catalogue-picture').first().click();
+    const viewer = page.locator('.pswp');
+    await viewer.waitFor({ state: 'visible' });
+    await expect.poll(() => alerts).toEqual(['S']);
+    const width = () => page.locator('img.pswp__img').first().evaluate((i) => i.getBoundingClientRect().width);
+    const fitted = await width();
+    const cdp = await phone.context.newCDPSession(page);
+    const box = (await viewer.boundingBox())!;
+    const at = { x: box.width / 2, y: box.height / 2 };
+    for (let tap = 0; tap < 2; tap++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    }
+    await cdp.detach();
+    await expect.poll(width).toBeGreaterThan(fitted * 1.2);
+
+    await page.goBack();
+    await expect.poll(titleOf).toBe('Catalogue');
+    await viewer.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Jhumka/ झुमका' }).click();
+    await expect.poll(titleOf).toBe('Jhumka');
+  });
+
   it('leaves a card empty for a picture the host does not have, and shows "E" when it is tapped', async () => {
     const record = encodeURIComponent(JSON.stringify({ title: 'Fancy Keel', prefix: 60, total: 1 }));
     await page.goto(`${server.url}/tabs/catalogue/viewCatalogue/${record}`);
