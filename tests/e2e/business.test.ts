@@ -63,6 +63,34 @@ async function pull() {
 
 const paymentRequests = () => server.logs().filter((line) => line.includes('"url":"/api/getPayments.php"')).length;
 
+/** Server times of the rates requests so far, from its one-line-per-request log. */
+const rateRequestTimes = () =>
+  server.logs().flatMap((line) => {
+    try {
+      const entry = JSON.parse(line) as { time?: number; req?: { url?: string } };
+      return entry.req?.url?.startsWith('/api/v1/fetchRates') && typeof entry.time === 'number' ? [entry.time] : [];
+    } catch {
+      return [];
+    }
+  });
+const rateRequestsSince = (t: number) => rateRequestTimes().filter((at) => at >= t).length;
+
+/** The newest OTP texted to a number that differs from `previous`. */
+async function otpFor(contact: string, previous?: string): Promise<string> {
+  let code: string | undefined;
+  await expect
+    .poll(async () => {
+      const sms = (await getJson<{ to: string; text: string }[]>('/dev/sms-outbox')).find((m) => m.to.endsWith(contact));
+      code = sms?.text.match(/\b\d{6}\b/)?.[0];
+      return code !== undefined && code !== previous;
+    }, { timeout: 10_000 })
+    .toBe(true);
+  return code!;
+}
+
+const postJson = (path: string, body: unknown) =>
+  fetch(`${server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+
 describe('business information in the browser', () => {
   it('shows the no-information card after a failed first load, and pull-to-refresh brings the accounts and their changes', async () => {
     await page.route('**/api/getPayments.php', (route) => route.abort());
@@ -157,12 +185,49 @@ describe('business information in the browser', () => {
     expect(page.url()).toMatch(/\/tabs\/account$/);
   });
 
+  it('logs out, stopping the rates poll, and a new login gets a fresh Home and shows the new number', async () => {
+    await page.locator('[data-tab="home"]').click();
+    await page.locator('.home-page .rate-card').first().waitFor();
+    await page.locator('[data-tab="account"]').click();
+    await page.getByRole('button', { name: 'Log Out' }).click();
+    await page.waitForURL('**/registration');
+    const loggedOutAt = Date.now();
+    // Longer than one poll period: a Home left alive would have asked at least once.
+    await page.waitForTimeout(4000);
+    expect(rateRequestsSince(loggedOutAt + 200)).toBe(0);
+
+    const other = '9829000077';
+    expect((await postJson('/api/v1/sendOtp', { contact: other, newMember: true })).status).toBe(200);
+    const signUpCode = await otpFor(other);
+    const signUp = { name: 'Ravi Soni', company: 'Soni Gold', city: 'Jaipur', contact: other, referral: '', uuid: 'e2e', serial: 'e2e', otp: signUpCode, newMember: true };
+    expect((await postJson('/api/v1/member', signUp)).status).toBe(200);
+
+    await page.getByRole('button', { name: 'Already Registered?', exact: true }).click();
+    await page.getByLabel('Contact / मोबाइल नंबर').fill(other);
+    await page.getByRole('button', { name: 'Send OTP', exact: true }).click();
+    await page.getByLabel('OTP / ओटीपी').fill(await otpFor(other, signUpCode));
+    await page.getByRole('button', { name: 'Log In', exact: true }).click();
+    await page.waitForURL('**/tabs/home');
+    const loggedInAt = Date.now();
+    await page.locator('.home-page .rate-card').first().waitFor();
+    await expect.poll(() => rateRequestsSince(loggedInAt), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+
+    await page.locator('[data-tab="account"]').click();
+    await page.waitForURL('**/tabs/account');
+    expect((await page.locator('.logged-in').textContent())?.replace(/\s+/g, ' ').trim()).toBe(`Logged in as ${other}`);
+    await expect.poll(() => page.locator('.contact-line').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  }, 60_000);
+
   it('logs out: every stored key is gone and registration shows, also after a reload and on the way back in', async () => {
+    const deviceId = await page.evaluate(() => localStorage.getItem('kj-platform:uuid'));
+    expect(deviceId).toBeTruthy();
     await page.getByRole('button', { name: 'Log Out' }).click();
     await page.waitForURL('**/registration');
     await page.getByRole('heading', { name: 'Korvessa Jewellers' }).waitFor();
     const keys = () => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('kj:')));
     expect(await keys()).toEqual([]);
+    // The device's own identity is the platform's, not the app's, and outlives a Log Out.
+    expect(await page.evaluate(() => localStorage.getItem('kj-platform:uuid'))).toBe(deviceId);
     await shot('after-logout.png');
 
     await page.reload();
