@@ -616,3 +616,35 @@ describe('switching forms', () => {
     expect(env.page.resendShown).toBe(false);
   });
 });
+
+describe('a second press that beats its overlay', () => {
+  it.each([
+    ['Send Otp', 'sendOtp', (env: Env) => (fillSignUp(env.page), () => env.page.sendOtp(true))],
+    ['Send OTP', 'sendOtp', (env: Env) => ((env.page.signup = false), (env.page.contact = '9829012345'), () => env.page.sendOtp(false))],
+    ['Register', 'addMember', (env: Env) => (fillSignUp(env.page), (env.page.otp = '123456'), () => void env.page.register())],
+    [
+      'Log In',
+      'verfyMember',
+      (env: Env) => (
+        env.store.set('otpSentFor', '9829012345'), (env.page.contact = '9829012345'), (env.page.otp = '123456'), () => void env.page.logIn()
+      ),
+    ],
+  ] as const)('%s twice sends one request; after the overlay expires a press goes through again', async (_, op, prepare) => {
+    const env = setUp();
+    env.loadingCtrl.autoUp = false;
+    const press = prepare(env);
+    press();
+    env.loadingCtrl.created[0]!.up();
+    await settle();
+    press();
+    await settle();
+    expect(env.http.of(op)).toHaveLength(1);
+    expect(env.loadingCtrl.created).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(15000);
+    press();
+    env.loadingCtrl.created[1]?.up();
+    await settle();
+    expect(env.http.of(op)).toHaveLength(2);
+  });
+});

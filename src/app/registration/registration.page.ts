@@ -70,6 +70,7 @@ export class RegistrationPage extends AppConstants implements ScreenLifecycle {
   }
 
   sendOtp(isNewMember: boolean): void {
+    if (this.overlayUp()) return;
     this.contact = textOf(this.contact);
     this.otp = '';
     const contact = this.contact;
@@ -115,6 +116,7 @@ export class RegistrationPage extends AppConstants implements ScreenLifecycle {
   }
 
   async register(): Promise<void> {
+    if (this.overlayUp()) return;
     await this.presentLoadingDefault();
     await this.performRegistration();
   }
@@ -159,6 +161,7 @@ export class RegistrationPage extends AppConstants implements ScreenLifecycle {
   }
 
   async logIn(): Promise<void> {
+    if (this.overlayUp()) return;
     const otpSentFor = this.store.get('otpSentFor');
     if (otpSentFor === null || textOf(this.contact) !== otpSentFor) {
       void this.alerts.showAlertForMessage(this.CONTACT_MISMATCH);
@@ -217,6 +220,14 @@ export class RegistrationPage extends AppConstants implements ScreenLifecycle {
       this.resendDisabled = false;
     });
     this.countdown = [disable, ticks, end];
+  }
+
+  /**
+   * The overlay is modal, but a second tap can land before it covers the button: that press would send a
+   * second SMS (whose code replaces the first) or spend the code twice, so it is ignored.
+   */
+  private overlayUp(): boolean {
+    return this.loading !== undefined && (this.loading.state === 'presenting' || this.loading.state === 'up');
   }
 
   async presentLoadingDefault(message = 'Please wait...'): Promise<void> {

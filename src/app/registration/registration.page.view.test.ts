@@ -81,4 +81,26 @@ describe('registration view', () => {
     view.draw();
     expect(otp.value).toBe('');
   });
+
+  it.each([
+    ['Contact / मोबाइल नंबर', '98290 12345', '9829012345'],
+    ['Contact / मोबाइल नंबर', ' 9829012345\n', '9829012345'],
+    ['Contact / मोबाइल नंबर', 'abc98290-12345', '9829012345'],
+    ['OTP / ओटीपी', ' 409 632 ', '409632'],
+  ])('keeps only the digits of what is typed or pasted into %s (%j)', (label, typed, kept) => {
+    const view = mount({ signup: true, showSignUpOtp: false });
+    const el = view.input(label);
+    el.value = typed;
+    el.dispatchEvent(new Event('input'));
+    expect(el.value).toBe(kept);
+    expect(label.startsWith('OTP') ? view.page.otp : view.page.contact).toBe(kept);
+  });
+
+  it('leaves blanks in the text fields as typed', () => {
+    const view = mount();
+    const el = view.input('City / शहर');
+    el.value = ' Jaipur 2 ';
+    el.dispatchEvent(new Event('input'));
+    expect(view.page.city).toBe(' Jaipur 2 ');
+  });
 });

@@ -13,6 +13,8 @@ interface FieldOptions {
   inputmode?: 'numeric';
   autocomplete: string;
   enterkeyhint?: 'next' | 'go' | 'send';
+  /** Numeric entry: typed or pasted blanks, signs and letters are dropped. */
+  digitsOnly?: boolean;
 }
 
 function field(page: RegistrationPage, o: FieldOptions): TemplateResult {
@@ -29,7 +31,9 @@ function field(page: RegistrationPage, o: FieldOptions): TemplateResult {
       placeholder=" "
       .value=${live(page[o.key])}
       @input=${(e: Event) => {
-        page[o.key] = (e.target as HTMLInputElement).value;
+        const input = e.target as HTMLInputElement;
+        if (o.digitsOnly && /\D/.test(input.value)) input.value = input.value.replace(/\D+/g, '');
+        page[o.key] = input.value;
       }}
     />
     <label for=${id}>${o.label}</label>
@@ -37,7 +41,7 @@ function field(page: RegistrationPage, o: FieldOptions): TemplateResult {
 }
 
 const contactField = (page: RegistrationPage, enterkeyhint: 'next' | 'send') =>
-  field(page, { key: 'contact', label: 'Contact / मोबाइल नंबर', type: 'tel', autocomplete: 'tel', enterkeyhint });
+  field(page, { key: 'contact', label: 'Contact / मोबाइल नंबर', type: 'tel', autocomplete: 'tel', enterkeyhint, digitsOnly: true });
 
 const otpField = (page: RegistrationPage) =>
   field(page, {
@@ -46,6 +50,7 @@ const otpField = (page: RegistrationPage) =>
     inputmode: 'numeric',
     autocomplete: 'one-time-code',
     enterkeyhint: 'go',
+    digitsOnly: true,
   });
 
 const resendButton = (page: RegistrationPage, isNewMember: boolean) =>
