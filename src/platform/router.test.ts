@@ -359,6 +359,23 @@ describe('Router', () => {
     expect(f.history.paths.at(-1)).toBe('/tabs/a');
   });
 
+  it('keeps the address bar on the login screen when the guard refuses a step back into the tabs', async () => {
+    const f = await started('/tabs/a');
+    f.router.navigateByUrl('/tabs/b');
+    await settle();
+    f.services.registered = false;
+    f.router.navigateByUrl('/login');
+    await settle();
+    f.take();
+
+    f.history.back();
+    await settle();
+    await settle();
+    expect(f.host.shown).toBe('L3');
+    expect(f.take()).toEqual([]);
+    expect(f.history.path()).toBe('/login');
+  });
+
   it('logs a failing screen initialisation and an unknown address and carries on', async () => {
     const f = await started('/tabs/a');
     f.router.navigateByUrl('/tabs/a/broken');

@@ -354,8 +354,12 @@ export class Router<S> implements Navigator {
     source: Source,
     write: 'push' | 'replace',
   ): void {
-    // Navigating to the address already shown changes nothing.
-    if (this.shown?.url === match.url) return;
+    // Navigating to the address already shown changes nothing, but the address bar must say where we are
+    // (a guard refusing a history step lands here with the refused address still in the bar).
+    if (this.shown?.url === match.url) {
+      if (match.url !== this.options.history.path()) this.writeHistory(match.url, 'replace');
+      return;
+    }
     const tab = match.tab;
     const current = this.area;
     const areaChanges = !tab || current?.kind !== 'tabs' || current.route !== tab.area;
