@@ -109,6 +109,14 @@ describe('the app shell in a phone browser', () => {
     expect(await phone.page.locator('.screen').count()).toBe(5);
   });
 
+  it.each([320, 412])('shows every tab label whole on a %i px wide phone', async (width) => {
+    phone = await openPhone(server.url + '/tabs/home', { store: REGISTERED });
+    await phone.page.setViewportSize({ width, height: 640 });
+    await phone.page.locator('.tab-label').first().waitFor();
+    const labels = await phone.page.$$eval('.tab-label', (els) => els.map((e) => ({ text: e.textContent, cut: e.scrollWidth > e.clientWidth })));
+    expect(labels).toEqual(['Home', 'Catalogue', 'Products', 'Bank Details', 'Contacts'].map((text) => ({ text, cut: false })));
+  });
+
   it('opens a deep link to a detail screen with its record, and goes back to the tab root', async () => {
     const record = { title: 'Indo Italian, Hollow & Nawabi chain', prefix: 'indo', total: 12 };
     const path = '/tabs/catalogue/viewCatalogue/' + encodeURIComponent(JSON.stringify(record));
