@@ -55,6 +55,9 @@ describe('products journey', () => {
     await openSubCategory('Gold Jewellery', 'Chains');
     await expect.poll(() => boxes().count()).toBe(20);
     expect(await boxes().first().locator('img').getAttribute('src')).toMatch(/\/admin\/images\/products\/[^/]+\.jpg$/);
+    // The spinner beneath a picture goes once the picture has loaded over it.
+    await expect.poll(() => boxes().first().locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect.poll(() => boxes().first().locator('.loader').isVisible()).toBe(false);
 
     await scrollToEnd(screenScroller());
     await expect.poll(() => boxes().count()).toBe(40);

@@ -13,12 +13,23 @@ import './items-list.page.css';
 const BLOCK = 50;
 const BOX_HEIGHT = 201;
 
+// A spinner covered by its loaded picture is switched off: thousands of them turning cost frames.
+const pictureLoaded = (e: Event) => (e.target as HTMLElement).parentElement?.classList.add('loaded');
+
 const productBox = (page: ItemsListPage, row: ListedProduct, position: number) => {
   const picture = firstPicture(row.images);
   return html`<button type="button" class="product-box" aria-label=${`Product ${position}`} @click=${() => page.viewProduct(row.id)}>
     <span class="loader"></span>
     ${picture
-      ? html`<img src=${page.PRODUCT_IMAGE_RESOURCE_URI + picture} width="180" height="180" alt="" loading="lazy" decoding="async" />`
+      ? html`<img
+          src=${page.PRODUCT_IMAGE_RESOURCE_URI + picture}
+          width="180"
+          height="180"
+          alt=""
+          loading="lazy"
+          decoding="async"
+          @load=${pictureLoaded}
+        />`
       : nothing}
   </button>`;
 };
