@@ -6,5 +6,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 120_000,
     pool: 'forks',
+    // Browser tests drive real Chromium and real servers; a few at a time keeps their gestures and timers honest.
+    maxWorkers: 4,
   },
 });
