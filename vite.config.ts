@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -110,8 +111,33 @@ function firstScreenReport(): Plugin {
   };
 }
 
+const WORKER_BUILD_LINE = "const BUILD = { version: 'dev', files: [] };";
+
+/** Writes the build's JavaScript and CSS files into the copied sw.js, for it to keep offline, with a version from their names. */
+function serviceWorkerFiles(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'korvessa-service-worker-files',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async writeBundle(_options, bundle) {
+      const files = Object.keys(bundle)
+        .filter((name) => /\.(js|css)$/.test(name))
+        .sort()
+        .map((name) => `/${name}`);
+      const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
+      const file = path.join(outDir, 'sw.js');
+      const text = await readFile(file, 'utf8');
+      if (!text.includes(WORKER_BUILD_LINE)) this.error(`sw.js no longer has the line ${WORKER_BUILD_LINE}`);
+      await writeFile(file, text.replace(WORKER_BUILD_LINE, `const BUILD = ${JSON.stringify({ version, files })};`));
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [firstScreenReport(), precompress()],
+  plugins: [firstScreenReport(), serviceWorkerFiles(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,6 +1,90 @@
-// Push messages for the app: shows each one, tells open windows, and brings the app forward on a tap.
-self.addEventListener('install', () => self.skipWaiting());
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+// The app's worker: the app shell offline, and push messages (shown, told to open windows, brought forward on a tap).
+
+// The build fills in its JavaScript and CSS files and a version made from their hashed names.
+const BUILD = { version: 'dev', files: [] };
+
+// Bump when what the caches hold changes shape.
+const SCHEME = 'v1';
+const SHELL_CACHE = `kj-shell-${SCHEME}-${BUILD.version}`;
+const PICTURE_CACHE = `kj-pictures-${SCHEME}`;
+const INDEX = '/';
+
+// Live data and the firm's own folders: always the network, never touched here.
+const NEVER = /^\/(api|admin|dev|images)(\/|$)/;
+const PICTURES = /^\/(assets\/imgs\/|icons\/|logo\.png$|manifest\.webmanifest$)/;
+const BUILT = /^\/assets\//;
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(SHELL_CACHE)
+      .then((cache) => cache.addAll([INDEX, ...BUILD.files].map((url) => new Request(url, { cache: 'reload' }))))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  const kept = new Set([SHELL_CACHE, PICTURE_CACHE]);
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) => Promise.all(names.filter((name) => name.startsWith('kj-') && !kept.has(name)).map((name) => caches.delete(name))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+/** An address the app's router answers: no file extension in its last segment. */
+function isAppPath(pathname) {
+  return !/\.[A-Za-z0-9]+$/.test(pathname.slice(pathname.lastIndexOf('/') + 1));
+}
+
+const keepable = (res) => res.ok && res.type === 'basic' && !res.redirected;
+
+async function shell(event) {
+  try {
+    const res = await fetch(event.request);
+    if (keepable(res) && (res.headers.get('Content-Type') ?? '').startsWith('text/html')) {
+      const copy = res.clone();
+      event.waitUntil(caches.open(SHELL_CACHE).then((cache) => cache.put(INDEX, copy)));
+    }
+    return res;
+  } catch (err) {
+    const cached = await caches.match(INDEX, { cacheName: SHELL_CACHE });
+    if (cached) return cached;
+    throw err;
+  }
+}
+
+async function cacheFirst(event) {
+  const cache = await caches.open(SHELL_CACHE);
+  const cached = await cache.match(event.request, { ignoreVary: true });
+  if (cached) return cached;
+  const res = await fetch(event.request);
+  if (keepable(res)) event.waitUntil(cache.put(event.request, res.clone()));
+  return res;
+}
+
+async function staleWhileRevalidate(event) {
+  const cache = await caches.open(PICTURE_CACHE);
+  const cached = await cache.match(event.request, { ignoreVary: true });
+  const fresh = fetch(event.request).then((res) => {
+    if (keepable(res)) event.waitUntil(cache.put(event.request, res.clone()));
+    return res;
+  });
+  if (!cached) return fresh;
+  event.waitUntil(fresh.catch(() => undefined));
+  return cached;
+}
+
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin || NEVER.test(url.pathname)) return;
+  if (request.mode === 'navigate' && isAppPath(url.pathname)) event.respondWith(shell(event));
+  else if (PICTURES.test(url.pathname)) event.respondWith(staleWhileRevalidate(event));
+  else if (BUILT.test(url.pathname)) event.respondWith(cacheFirst(event));
+});
 
 function readMessage(data) {
   if (!data) return {};

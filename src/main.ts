@@ -18,6 +18,7 @@ import { createOverlays } from './platform/overlays.browser';
 import { createPush } from './platform/push.browser';
 import { browserHistory, Router } from './platform/router';
 import { ScreenHost } from './platform/screen-host';
+import { createServiceWorker } from './platform/service-worker.browser';
 import { createWhatsAppShare } from './platform/share.browser';
 import { createSplash, createStatusBar, platformReady } from './platform/statusbar.browser';
 import { createLocalStore } from './platform/store.browser';
@@ -26,6 +27,7 @@ import { createPageVisibility } from './platform/visibility.browser';
 import { createPhotoViewer } from './platform/viewer.browser';
 
 const log = createDebugLog();
+const serviceWorker = createServiceWorker();
 
 // With site data blocked, merely reading window.localStorage throws; the store then keeps values for the session.
 function browserStorage(): Storage {
@@ -58,7 +60,7 @@ function createServices(overlayHost: HTMLElement): AppServices {
     systemAlert,
     log,
     device: createDevice(storage),
-    push: createPush({ log, http: client, apiUrl: http.API_V1_URL }),
+    push: createPush({ log, http: client, apiUrl: http.API_V1_URL, worker: serviceWorker }),
     open,
     share: createWhatsAppShare(),
     viewer: createPhotoViewer(),
@@ -78,10 +80,15 @@ function bootstrap(): void {
   const router = new Router({ routes: AppRoutingModule, services, host, history: browserHistory(), log });
   new AppComponent({ ready: () => platformReady(), statusBar: createStatusBar(), splash: createSplash(), log });
 
-  // The first navigation does not wait for the platform; sections are fetched in the background once it is shown.
+  // The first navigation does not wait for the platform; the offline worker and the sections come once it is shown.
   router
     .start()
-    .then(() => idle(() => void router.preloadAll()))
+    .then(() =>
+      idle(() => {
+        serviceWorker.register().catch((err: unknown) => log('Service worker registration failed', err));
+        void router.preloadAll();
+      }),
+    )
     .catch((err: unknown) => log('Start-up navigation failed', err));
 }
 

@@ -1,6 +1,7 @@
 import { HttpFailure, type HttpClient } from './http';
 import type { DebugLog } from './log';
 import type { Push, PushMessage } from './push';
+import { createServiceWorker, type AppServiceWorker } from './service-worker.browser';
 import { turnEnded } from './turns';
 
 export interface PushOptions {
@@ -9,10 +10,10 @@ export interface PushOptions {
   http?: HttpClient;
   /** Base of the v1 API, ending in "/" (the key is at "push/key", subscriptions go to "push/subscribe"). */
   apiUrl?: string;
-  /** Address of the push service worker script. */
-  serviceWorkerUrl?: string;
   /** The browser's service worker container; tests hand in their own. */
   serviceWorker?: ServiceWorkerContainer;
+  /** The app's shared worker registration; one over `serviceWorker` when absent. */
+  worker?: AppServiceWorker;
   /** The notification permission as it stands; never asked for here. */
   permission?: () => NotificationPermission;
 }
@@ -26,32 +27,19 @@ const JSON_HEADERS = { 'Content-Type': 'application/json', Accept: 'application/
 export function createPush(options: PushOptions): Push {
   const { log } = options;
   const apiUrl = options.apiUrl ?? '/api/v1/';
-  const scriptUrl = options.serviceWorkerUrl ?? '/sw.js';
   const container = options.serviceWorker ?? (typeof navigator === 'undefined' ? undefined : navigator.serviceWorker);
+  const worker = options.worker ?? createServiceWorker(container);
   const permission =
     options.permission ?? (() => (typeof Notification === 'undefined' ? ('denied' as const) : Notification.permission));
   const http = options.http ?? fetchClient();
   const topics = new Set<string>();
   let sent = '';
-  let registration: Promise<ServiceWorkerRegistration> | undefined;
   let serverKey: Uint8Array<ArrayBuffer> | undefined;
   let queue: Promise<void> = Promise.resolve();
 
-  async function register(sw: ServiceWorkerContainer): Promise<ServiceWorkerRegistration> {
-    await sw.register(scriptUrl);
-    return sw.ready;
-  }
-
   async function sync(): Promise<void> {
     if (!container || permission() !== 'granted') return;
-    registration ??= register(container);
-    let reg: ServiceWorkerRegistration;
-    try {
-      reg = await registration;
-    } catch (err) {
-      registration = undefined;
-      throw err;
-    }
+    const reg = await worker.ready();
     if (!reg.pushManager) throw new Error('Push messaging is not available in this browser');
     if (!serverKey) {
       const { publicKey } = (await http.get<{ publicKey?: unknown } | null>(apiUrl + 'push/key')) ?? {};

@@ -1,0 +1,131 @@
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page, Response } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, startServer, type Phone, type RunningServer } from './harness';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const REGISTERED = { 'kj:registration': '1' };
+
+let server: RunningServer;
+// A second server over a copy of the app, whose index.html the test rewrites.
+let copyServer: RunningServer;
+let copyDir: string;
+let phone: Phone | undefined;
+
+beforeAll(async () => {
+  server = await startServer();
+  const built = process.env.E2E_APP_DIR ? path.resolve(root, process.env.E2E_APP_DIR) : path.join(root, 'dist');
+  copyDir = mkdtempSync(path.join(tmpdir(), 'korvessa-e2e-app-'));
+  cpSync(built, copyDir, { recursive: true });
+  copyServer = await startServer({ env: { APP_DIR: copyDir } });
+});
+
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+afterAll(async () => {
+  await server?.stop();
+  await copyServer?.stop();
+  if (copyDir) rmSync(copyDir, { recursive: true, force: true });
+});
+
+const rateRows = (page: Page) => page.locator('.home-page .rate-card tr').count();
+const shownTitle = (page: Page) => page.locator('.screen:not([hidden]) .header-title');
+
+async function untilControlled(page: Page) {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
+}
+
+/** Empties the browser's HTTP cache, which a phone may evict at any time: offline, only what the worker kept is left. */
+async function evictHttpCache(phone: Phone) {
+  const cdp = await phone.context.newCDPSession(phone.page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+}
+
+/** The paths of every request kept in the origin's caches. */
+const cachedPaths = (page: Page) =>
+  page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) paths.push(new URL(req.url).pathname);
+    return paths;
+  });
+
+/** Request paths from the server's one-line-per-request log, from line `from` on. */
+function servedPaths(srv: RunningServer, from: number): string[] {
+  return srv
+    .logs()
+    .slice(from)
+    .flatMap((line) => {
+      try {
+        const url = (JSON.parse(line) as { req?: { url?: string } }).req?.url;
+        return url ? [url] : [];
+      } catch {
+        return [];
+      }
+    });
+}
+
+describe('the installed app without signal', () => {
+  it('opens on its kept shell, and never answers the API from a cache', async () => {
+    phone = await openPhone(`${server.url}/tabs/home`, { store: REGISTERED });
+    const { page, context } = phone;
+    const api: Response[] = [];
+    page.on('response', (res) => {
+      if (new URL(res.url()).pathname.startsWith('/api/')) api.push(res);
+    });
+    await untilControlled(page);
+    await expect.poll(() => rateRows(page), { timeout: 10_000 }).toBe(4);
+
+    await evictHttpCache(phone);
+    await context.setOffline(true);
+    const offlineFrom = server.logs().length;
+    await page.reload();
+    await page.locator('.tab-bar').waitFor({ timeout: 10_000 });
+    expect(await page.locator('.home-page').isVisible()).toBe(true);
+    expect(await shownTitle(page).textContent()).toBe('Korvessa Jewellers');
+    expect(new URL(page.url()).pathname).toBe('/tabs/home');
+
+    // A few poll periods without signal: no rates, because nothing kept an earlier reply.
+    await page.waitForTimeout(7000);
+    expect(await rateRows(page)).toBe(0);
+    // The browser's own update check of the worker script is outside the page's emulated network.
+    expect(servedPaths(server, offlineFrom).filter((p) => p !== '/sw.js')).toEqual([]);
+    const kept = await cachedPaths(page);
+    expect(kept).toContain('/');
+    expect(kept.filter((p) => /^\/(api|admin|dev|images)(\/|$)/.test(p))).toEqual([]);
+
+    await context.setOffline(false);
+    await expect.poll(() => rateRows(page), { timeout: 12_000 }).toBe(4);
+    expect(api.length).toBeGreaterThan(0);
+    expect(api.filter((res) => res.fromServiceWorker()).map((res) => res.url())).toEqual([]);
+  }, 60_000);
+
+  it('keeps the index.html of the latest navigation with signal', async () => {
+    phone = await openPhone(`${copyServer.url}/tabs/home`, { store: REGISTERED });
+    const { page, context } = phone;
+    await untilControlled(page);
+
+    const index = path.join(copyDir, 'index.html');
+    writeFileSync(index, readFileSync(index, 'utf8').replace('<head>', '<head><meta name="kj-build" content="second" />'));
+    // The server prefers a precompressed sibling, which would still be the old page.
+    for (const sibling of [`${index}.br`, `${index}.gz`]) if (existsSync(sibling)) rmSync(sibling);
+    const marker = () => page.locator('meta[name="kj-build"]').count();
+
+    await page.reload();
+    await page.locator('.tab-bar').waitFor();
+    expect(await marker()).toBe(1);
+
+    await evictHttpCache(phone);
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('.tab-bar').waitFor({ timeout: 10_000 });
+    expect(await marker()).toBe(1);
+    expect(await shownTitle(page).textContent()).toBe('Korvessa Jewellers');
+  }, 60_000);
+});
