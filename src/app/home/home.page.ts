@@ -10,6 +10,7 @@ import type { HttpService } from '../provider/http.service';
 import type { CommodityRow, InformationReply, RateRow, RatesReply } from '../provider/wire';
 import type { AlertComponent } from '../shared/alert.component';
 import { AppConstants } from '../shared/app.constants';
+import { loadingOptions } from '../shared/loading-options';
 
 export interface HomePageServices {
   http: HttpService;
@@ -79,13 +80,7 @@ export class HomePage extends AppConstants implements ScreenLifecycle {
   }
 
   async presentLoadingDefault(): Promise<void> {
-    this.loading = this.services.loadingCtrl.create({
-      spinner: 'bubbles',
-      translucent: true,
-      cssClass: 'custom-class custom-loading',
-      message: 'Please wait...',
-      duration: 3000,
-    });
+    this.loading = this.services.loadingCtrl.create(loadingOptions('Please wait...', 3000));
     await this.loading.present();
   }
 

@@ -5,6 +5,7 @@ import type { AppService } from '../provider/app.service';
 import type { HttpService } from '../provider/http.service';
 import type { NotificationRow } from '../provider/wire';
 import { AppConstants } from '../shared/app.constants';
+import { loadingOptions } from '../shared/loading-options';
 
 export interface NotificationPageServices {
   http: HttpService;
@@ -32,13 +33,7 @@ export class NotificationPage extends AppConstants implements ScreenLifecycle {
   }
 
   async presentLoadingDefault(): Promise<void> {
-    this.loading = this.services.loadingCtrl.create({
-      spinner: 'bubbles',
-      translucent: true,
-      cssClass: 'custom-class custom-loading',
-      message: 'Please wait...',
-      duration: 5000,
-    });
+    this.loading = this.services.loadingCtrl.create(loadingOptions('Please wait...', 5000));
     await this.loading.present();
   }
 

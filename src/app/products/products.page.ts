@@ -4,6 +4,7 @@ import type { LoadingController, LoadingOverlay } from '../../platform/overlays'
 import type { RefreshEvent } from '../../platform/refresher.view';
 import type { HttpService } from '../provider/http.service';
 import type { CategoryRow, NumberOrText } from '../provider/wire';
+import { loadingOptions } from '../shared/loading-options';
 
 export interface ProductsPageServices {
   http: HttpService;
@@ -24,13 +25,7 @@ export class ProductsPage implements ScreenLifecycle {
   }
 
   async presentLoadingDefault(): Promise<void> {
-    this.loading = this.services.loadingCtrl.create({
-      spinner: 'bubbles',
-      translucent: true,
-      cssClass: 'custom-class custom-loading',
-      message: 'Loading...',
-      duration: 12000,
-    });
+    this.loading = this.services.loadingCtrl.create(loadingOptions('Loading...', 12000));
     await this.loading.present();
   }
 

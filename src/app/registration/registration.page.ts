@@ -8,6 +8,7 @@ import type { HttpService } from '../provider/http.service';
 import type { MessageReply } from '../provider/wire';
 import type { AlertComponent } from '../shared/alert.component';
 import { AppConstants } from '../shared/app.constants';
+import { loadingOptions } from '../shared/loading-options';
 
 const RESEND_LABEL = 'Resend OTP';
 
@@ -231,13 +232,7 @@ export class RegistrationPage extends AppConstants implements ScreenLifecycle {
   }
 
   async presentLoadingDefault(message = 'Please wait...'): Promise<void> {
-    this.loading = this.loadingCtrl.create({
-      spinner: 'bubbles',
-      translucent: true,
-      cssClass: 'custom-class custom-loading',
-      message,
-      duration: 15000,
-    });
+    this.loading = this.loadingCtrl.create(loadingOptions(message, 15000));
     await this.loading.present();
   }
 

@@ -5,6 +5,7 @@ import type { CategoryRow, NumberOrText } from '../../provider/wire';
 import { AppConstants } from '../../shared/app.constants';
 import { parseRecord } from '../../shared/route-record';
 import { failureText } from '../failure-text';
+import { loadingOptions } from '../../shared/loading-options';
 
 export interface SubCategoriesPageServices {
   http: HttpService;
@@ -36,13 +37,7 @@ export class SubCategoriesPage extends AppConstants implements ScreenLifecycle {
   }
 
   async presentLoadingDefault(): Promise<void> {
-    this.loading = this.services.loadingCtrl.create({
-      spinner: 'bubbles',
-      translucent: true,
-      cssClass: 'custom-class custom-loading',
-      message: 'Please wait...',
-      duration: 12000,
-    });
+    this.loading = this.services.loadingCtrl.create(loadingOptions('Please wait...', 12000));
     await this.loading.present();
   }
 

@@ -6,6 +6,7 @@ import type { NumberOrText, ProductDetailRow } from '../../../provider/wire';
 import { AppConstants } from '../../../shared/app.constants';
 import { parseRecord } from '../../../shared/route-record';
 import { failureJson, failureText } from '../../failure-text';
+import { loadingOptions } from '../../../shared/loading-options';
 
 export interface ViewItemPageServices {
   http: HttpService;
@@ -36,13 +37,7 @@ export class ViewItemPage extends AppConstants implements ScreenLifecycle {
   }
 
   async presentLoadingDefault(): Promise<void> {
-    this.loading = this.services.loadingCtrl.create({
-      spinner: 'bubbles',
-      translucent: true,
-      cssClass: 'custom-class custom-loading',
-      message: 'Please wait...',
-      duration: 10000,
-    });
+    this.loading = this.services.loadingCtrl.create(loadingOptions('Please wait...', 10000));
     await this.loading.present();
   }
 

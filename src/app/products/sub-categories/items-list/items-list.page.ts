@@ -8,6 +8,7 @@ import { AppConstants } from '../../../shared/app.constants';
 import { parseRecord } from '../../../shared/route-record';
 import { failureText } from '../../failure-text';
 import { normaliseImages } from '../../product-images';
+import { loadingOptions } from '../../../shared/loading-options';
 
 /** A product row whose images text has been turned into an images object. */
 export interface ListedProduct {
@@ -51,13 +52,7 @@ export class ItemsListPage extends AppConstants implements ScreenLifecycle {
   }
 
   async presentLoadingDefault(): Promise<void> {
-    this.loading = this.services.loadingCtrl.create({
-      spinner: 'bubbles',
-      translucent: true,
-      cssClass: 'custom-class custom-loading',
-      message: 'Please wait...',
-      duration: 10000,
-    });
+    this.loading = this.services.loadingCtrl.create(loadingOptions('Please wait...', 10000));
     await this.loading.present();
   }
 
