@@ -1,11 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openPhone, type Phone } from '../../tests/e2e/harness';
+import { openFixturePage, type FixturePage } from './fixtures/fixture-page';
 import type { Overlays } from './overlays.browser';
 
 declare global {
@@ -15,35 +10,17 @@ declare global {
   }
 }
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-let server: ViteDevServer;
-let cacheDir: string;
-let phone: Phone;
+let fixture: FixturePage;
 let page: Page;
 let pageUrl: string;
 
 beforeAll(async () => {
-  cacheDir = mkdtempSync(path.join(tmpdir(), 'overlays-vite-'));
-  server = await createServer({
-    root,
-    configFile: false,
-    cacheDir,
-    logLevel: 'error',
-    optimizeDeps: { noDiscovery: true, include: [] },
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, ws: false },
-  });
-  await server.listen();
-  const address = server.httpServer!.address();
-  if (!address || typeof address === 'string') throw new Error('no port');
-  pageUrl = `http://127.0.0.1:${address.port}/src/platform/fixtures/overlays.html`;
-  phone = await openPhone('about:blank');
-  page = phone.page;
+  fixture = await openFixturePage('overlays');
+  ({ page, url: pageUrl } = fixture);
 });
 
 afterAll(async () => {
-  await phone?.close();
-  await server?.close();
-  rmSync(cacheDir, { recursive: true, force: true });
+  await fixture?.close();
 });
 
 beforeEach(async () => {

@@ -1,11 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openPhone, type Phone } from '../../tests/e2e/harness';
+import { openFixturePage, type FixturePage } from './fixtures/fixture-page';
 import type { LoadEvent } from './infinite-scroll.view';
 import type { RefreshEvent } from './refresher.view';
 
@@ -17,37 +12,19 @@ interface Fixture {
   rowTaps: string[];
 }
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-let server: ViteDevServer;
-let cacheDir: string;
-let phone: Phone;
+let fixture: FixturePage;
 let page: Page;
 let cdp: CDPSession;
 let pageUrl: string;
 
 beforeAll(async () => {
-  cacheDir = mkdtempSync(path.join(tmpdir(), 'scrolling-vite-'));
-  server = await createServer({
-    root,
-    configFile: false,
-    cacheDir,
-    logLevel: 'error',
-    optimizeDeps: { noDiscovery: true, include: [] },
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, ws: false },
-  });
-  await server.listen();
-  const address = server.httpServer!.address();
-  if (!address || typeof address === 'string') throw new Error('no port');
-  pageUrl = `http://127.0.0.1:${address.port}/src/platform/fixtures/scrolling.html`;
-  phone = await openPhone('about:blank');
-  page = phone.page;
-  cdp = await phone.context.newCDPSession(page);
+  fixture = await openFixturePage('scrolling');
+  ({ page, url: pageUrl } = fixture);
+  cdp = fixture.cdp;
 });
 
 afterAll(async () => {
-  await phone?.close();
-  await server?.close();
-  rmSync(cacheDir, { recursive: true, force: true });
+  await fixture?.close();
 });
 
 beforeEach(async () => {
