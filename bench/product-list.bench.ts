@@ -1,51 +1,12 @@
 // Frame times while scrolling a product list of 5,000 rows, in the system's Chromium. Printed, not judged.
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { build, type Rolldown } from 'vite';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('No Chromium on PATH; set CHROMIUM_PATH');
-}
-
-async function bundle(): Promise<{ js: string; css: string }> {
-  const result = await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: path.resolve(here, '..'),
-    build: {
-      write: false,
-      minify: true,
-      target: 'es2022',
-      lib: { entry: path.join(here, 'product-list.page.ts'), formats: ['iife'], name: 'productListBench', fileName: 'bench' },
-    },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
-  const files = outputs.flatMap((o) => o.output);
-  const js = files.filter((f) => f.type === 'chunk').map((f) => (f as Rolldown.OutputChunk).code).join('\n');
-  const css = files
-    .filter((f) => f.type === 'asset' && f.fileName.endsWith('.css'))
-    .map((f) => String((f as Rolldown.OutputAsset).source))
-    .join('\n');
-  return { js, css };
-}
+import { bundle, chromiumPath } from './bench-page';
 
 // A 1 by 1 grey JPEG-sized stand-in: every product picture comes back at once, so decoding is part of the frame.
 const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mO89+7dfwAJZgPVHzJv8gAAAABJRU5ErkJggg==', 'base64');
 
 export default async function productList(): Promise<void> {
-  const { js, css } = await bundle();
+  const { js, css } = await bundle('product-list.page.ts');
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-first-run'] });
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: Number(process.env.BENCH_DPR ?? 2.625), isMobile: true, hasTouch: true });

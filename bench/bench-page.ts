@@ -1,0 +1,42 @@
+// Builds a bench page into one script and finds the system's Chromium, for the benchmarks beside this file.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type Rolldown } from 'vite';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('No Chromium on PATH; set CHROMIUM_PATH');
+}
+
+/** The page module `entry` (a file beside this one) as one minified script and its CSS. */
+export async function bundle(entry: string): Promise<{ js: string; css: string }> {
+  const result = await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: path.resolve(here, '..'),
+    build: {
+      write: false,
+      minify: true,
+      target: 'es2022',
+      lib: { entry: path.join(here, entry), formats: ['iife'], name: 'benchPage', fileName: 'bench' },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  const files = outputs.flatMap((o) => o.output);
+  const js = files.filter((f) => f.type === 'chunk').map((f) => (f as Rolldown.OutputChunk).code).join('\n');
+  const css = files
+    .filter((f) => f.type === 'asset' && f.fileName.endsWith('.css'))
+    .map((f) => String((f as Rolldown.OutputAsset).source))
+    .join('\n');
+  return { js, css };
+}
