@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openFixturePage, type FixturePage } from './fixtures/fixture-page';
 
@@ -12,13 +12,11 @@ declare global {
 
 let fixture: FixturePage;
 let page: Page;
-let cdp: CDPSession;
 let pageUrl: string;
 
 beforeAll(async () => {
   fixture = await openFixturePage('carousel');
   ({ page, url: pageUrl } = fixture);
-  cdp = fixture.cdp;
 });
 
 afterAll(async () => {
@@ -31,14 +29,7 @@ beforeEach(async () => {
 });
 
 /** A one-finger swipe across the slides, from x by dx, in small steps as a finger moves. */
-async function swipe(x: number, dx: number): Promise<void> {
-  const y = 100;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 10; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * step) / 10, y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
+const swipe = (x: number, dx: number) => fixture.drag(x, 100, dx, 0);
 
 const changes = () => page.evaluate(() => window.slideChanges);
 const current = () => page.locator('.carousel-dot[aria-current="true"]').getAttribute('aria-label');

@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openFixturePage, type FixturePage } from './fixtures/fixture-page';
 import type { LoadEvent } from './infinite-scroll.view';
@@ -14,13 +14,11 @@ interface Fixture {
 
 let fixture: FixturePage;
 let page: Page;
-let cdp: CDPSession;
 let pageUrl: string;
 
 beforeAll(async () => {
   fixture = await openFixturePage('scrolling');
   ({ page, url: pageUrl } = fixture);
-  cdp = fixture.cdp;
 });
 
 afterAll(async () => {
@@ -33,14 +31,7 @@ beforeEach(async () => {
 });
 
 /** A one-finger drag straight down from y to y + distance, in small steps as a finger moves. */
-async function touchDrag(y: number, distance: number): Promise<void> {
-  const x = 200;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 10; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * step) / 10 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
+const touchDrag = (y: number, distance: number) => fixture.drag(200, y, 0, distance);
 
 const refreshCount = () => page.evaluate(() => (window as unknown as Fixture).refreshes.length);
 // The indicator eases back to no height once a pull ends.
