@@ -12,6 +12,7 @@ import type { Db } from './db/schema';
 import { installErrorHandling } from './http/errors';
 import { infoRoutes } from './info/info.routes';
 import { PushService, vapidKeys } from './push/push.service';
+import { PushEndpointPolicy } from './push/push.endpoints';
 import { pushRoutes } from './push/push.routes';
 import { startDemoFeed } from './rates/demo-feed';
 import { RatesBoard } from './rates/rates.board';
@@ -88,7 +89,17 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
   const otp = new OtpService({ db, clock, sms, secret: settings.otpSecret ?? fileSecret(settings.dataDir, 'otp-secret'), sendsPerAddress: settings.otpSendsPerAddress });
   const rates = new RatesBoard(db);
   await rates.load();
-  const push = deps.push ?? new PushService(db, clock, vapidKeys(settings.dataDir), settings.vapidSubject);
+  const push =
+    deps.push ??
+    new PushService({
+      db,
+      clock,
+      keys: vapidKeys(settings.dataDir),
+      subject: settings.vapidSubject,
+      policy: new PushEndpointPolicy(settings.pushServiceHosts),
+      subscribesPerAddress: settings.pushSubscribesPerAddress,
+      maxSubscriptions: settings.pushSubscriptionsMax,
+    });
   const adminToken = settings.adminToken ?? fileSecret(settings.dataDir, 'admin-token');
   app.decorate('rates', rates);
   app.decorate('otp', otp);
@@ -134,6 +145,7 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
   app.addHook('onClose', async () => {
     clearInterval(purge);
     feed?.stop();
+    push.close();
   });
   return app;
 }

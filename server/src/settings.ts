@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { KNOWN_PUSH_SERVICES, pushServiceHosts } from './push/push.endpoints';
 
 export interface Settings {
   host: string;
@@ -17,7 +18,19 @@ export interface Settings {
   /** OTP sends allowed from one client address per hour. */
   otpSendsPerAddress: number;
   vapidSubject: string;
+  /** Hosts push subscriptions may point at ("*.name" for its subdomains, "*" for any public host). */
+  pushServiceHosts: string[];
+  /** New push subscriptions allowed from one client address per hour. */
+  pushSubscribesPerAddress: number;
+  /** Most push subscriptions kept; the longest unused go first. */
+  pushSubscriptionsMax: number;
 }
+
+const list = (value: string) =>
+  value
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 
 const blankToUndefined = (value: string | undefined) => (value && value.trim() !== '' ? value.trim() : undefined);
 
@@ -68,6 +81,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicOrigin: publicOrigin ? origin('PUBLIC_ORIGIN', publicOrigin) : undefined,
     otpSendsPerAddress: wholeNumber('OTP_SENDS_PER_ADDRESS', env.OTP_SENDS_PER_ADDRESS, 30, 1, 1_000_000),
     vapidSubject: blankToUndefined(env.VAPID_SUBJECT) ?? 'mailto:support@korvessa.in',
+    pushServiceHosts: blankToUndefined(env.PUSH_SERVICE_HOSTS) ? pushServiceHosts(list(env.PUSH_SERVICE_HOSTS!)) : KNOWN_PUSH_SERVICES,
+    pushSubscribesPerAddress: wholeNumber('PUSH_SUBSCRIBES_PER_ADDRESS', env.PUSH_SUBSCRIBES_PER_ADDRESS, 20, 1, 1_000_000),
+    pushSubscriptionsMax: wholeNumber('PUSH_SUBSCRIPTIONS_MAX', env.PUSH_SUBSCRIPTIONS_MAX, 50_000, 1, 10_000_000),
   };
 }
 

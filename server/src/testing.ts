@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Clock } from './clock';
 import { openDatabase } from './db/connect';
 import type { Db } from './db/schema';
+import type { PushService } from './push/push.service';
 import { buildServer, type KorvessaServer } from './server';
 import { settingsWith, type Settings } from './settings';
 import { OutboxSms, type SmsSender } from './sms/sms';
@@ -39,13 +40,16 @@ export function tempDir(prefix = 'korvessa-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-export async function startTestServer(options: { settings?: Partial<Settings>; sms?: (db: Db, clock: Clock) => SmsSender } = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: { settings?: Partial<Settings>; sms?: (db: Db, clock: Clock) => SmsSender; push?: (db: Db, clock: Clock, settings: Settings) => PushService } = {},
+): Promise<TestServer> {
   const dataDir = tempDir();
   const settings = settingsWith({ dataDir, appDir: path.join(dataDir, 'no-app'), adminToken: ADMIN_TOKEN, demo: false, ...options.settings });
   const clock = new FakeClock();
   const database = await openDatabase({ dataDir, databaseUrl: settings.databaseUrl });
   const sms = options.sms ? options.sms(database.db, clock) : new OutboxSms(database.db, clock);
-  const app = await buildServer({ db: database.db, settings, sms, clock, demoFeed: false });
+  const push = options.push?.(database.db, clock, settings);
+  const app = await buildServer({ db: database.db, settings, sms, clock, demoFeed: false, push });
   return {
     app,
     db: database.db,

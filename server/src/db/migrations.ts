@@ -138,6 +138,16 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await sql`insert into app_settings (key, value) values ('min_app_version', '2.2.0'), ('market_closed', '0')`.execute(db);
       },
     },
+    '0002_push_subscription_limits': {
+      async up(db: Kysely<unknown>) {
+        // Who made a subscription (for the per-address cap) and when it last proved alive (the table's cap drops the oldest).
+        await db.schema.alterTable('push_subscriptions').addColumn('client_address', 'text', (c) => c.notNull().defaultTo('')).execute();
+        await db.schema.alterTable('push_subscriptions').addColumn('used_at', timeType, (c) => c.notNull().defaultTo(0)).execute();
+        await sql`update push_subscriptions set used_at = updated_at`.execute(db);
+        await db.schema.createIndex('push_subscriptions_used_at').on('push_subscriptions').column('used_at').execute();
+        await db.schema.createIndex('push_subscriptions_client').on('push_subscriptions').columns(['client_address', 'created_at']).execute();
+      },
+    },
   };
 }
 

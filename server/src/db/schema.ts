@@ -109,8 +109,12 @@ export interface PushSubscriptionTable {
   auth: string;
   /** JSON list of topic names. */
   topics: string;
+  /** The client address that first subscribed it. */
+  client_address: string;
   created_at: number;
   updated_at: number;
+  /** Last refreshed by its app or last delivered to. */
+  used_at: number;
 }
 
 export interface SmsOutboxTable {

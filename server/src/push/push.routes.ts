@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { MessageReply } from '../../../src/app/provider/wire';
-import { HttpError } from '../http/errors';
 import type { PushService, PushSubscriptionInput } from './push.service';
 
 const base64url = { type: 'string', minLength: 1, maxLength: 512, pattern: '^[A-Za-z0-9_-]+={0,2}$' } as const;
@@ -29,15 +28,7 @@ export function pushRoutes(app: FastifyInstance, push: PushService): void {
     '/api/v1/push/subscribe',
     { schema: { body: subscribeSchema } },
     async (request): Promise<MessageReply> => {
-      let endpoint: URL;
-      try {
-        endpoint = new URL(request.body.subscription.endpoint);
-      } catch {
-        throw new HttpError(400, 'Invalid push subscription endpoint');
-      }
-      // The server will later POST to this address: only a push service over https, never an inside address.
-      if (endpoint.protocol !== 'https:' || endpoint.username || endpoint.password) throw new HttpError(400, 'Invalid push subscription endpoint');
-      await push.subscribe(request.body.subscription, request.body.topics);
+      await push.subscribe(request.body.subscription, request.body.topics, request.ip);
       return { message: 'Subscribed' };
     },
   );
