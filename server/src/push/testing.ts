@@ -83,7 +83,12 @@ export function decryptPush(body: Buffer, ecdh: crypto.ECDH, auth: Buffer): stri
   return plain.subarray(0, end).toString('utf8');
 }
 
+// A sender signs one token per push service and broadcast; checking it once is enough.
+const checkedTokens = new Map<string, { aud: string; sub: string; publicKey: string }>();
+
 function checkVapid(header: string | undefined): { aud: string; sub: string; publicKey: string } {
+  const known = checkedTokens.get(header ?? '');
+  if (known) return known;
   const m = /^vapid t=([^,\s]+),\s*k=([A-Za-z0-9_-]+)$/.exec(header ?? '');
   if (!m) throw new Error(`no VAPID authorization: ${header}`);
   const [, token, k] = m;
@@ -93,6 +98,7 @@ function checkVapid(header: string | undefined): { aud: string; sub: string; pub
   const ok = crypto.verify('sha256', Buffer.from(`${head}.${claims}`), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'));
   if (!ok) throw new Error('VAPID signature does not verify');
   const { aud, sub } = JSON.parse(Buffer.from(claims, 'base64url').toString('utf8')) as { aud: string; sub: string };
+  checkedTokens.set(header!, { aud, sub, publicKey: k });
   return { aud, sub, publicKey: k };
 }
 
