@@ -1,4 +1,4 @@
-import type { Route } from '../platform/router';
+import type { Route } from '../platform/routes';
 import type { AppServices } from './app.services';
 import { AuthGuardService } from './shared/auth-gaurd.service';
 

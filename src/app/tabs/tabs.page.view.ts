@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import { icon } from '../../platform/icons';
-import type { TabBarContext } from '../../platform/router';
+import type { TabBarContext } from '../../platform/routes';
 import type { TabsPage } from './tabs.page';
 import './tabs.page.css';
 

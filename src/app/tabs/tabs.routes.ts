@@ -1,4 +1,4 @@
-import type { Route } from '../../platform/router';
+import type { Route } from '../../platform/routes';
 import type { AppServices } from '../app.services';
 import { TabsPage } from './tabs.page';
 import { tabsPageView } from './tabs.page.view';
