@@ -6,9 +6,9 @@ import './global.css';
 import './theme/table.css';
 import { AppComponent } from './app/app.component';
 import { AppRoutingModule } from './app/app.routes';
-import type { AppServices } from './app/app.services';
 import { AppService } from './app/provider/app.service';
 import { HttpService } from './app/provider/http.service';
+import type { AppServices } from './app/screen-services';
 import { AlertComponent } from './app/shared/alert.component';
 import { createDevice } from './platform/device.browser';
 import { browserHistory } from './platform/history.browser';
@@ -22,25 +22,13 @@ import { ScreenHost } from './platform/screen-host';
 import { createServiceWorker } from './platform/service-worker.browser';
 import { createWhatsAppShare } from './platform/share.browser';
 import { createSplash, createStatusBar, platformReady } from './platform/statusbar.browser';
-import { createLocalStore } from './platform/store.browser';
+import { browserStorage, createLocalStore } from './platform/store.browser';
 import { createTimers } from './platform/timers.browser';
 import { createPageVisibility } from './platform/visibility.browser';
 import { createPhotoViewer } from './platform/viewer.browser';
 
 const log = createDebugLog();
 const serviceWorker = createServiceWorker();
-
-// With site data blocked, merely reading window.localStorage throws; the store then keeps values for the session.
-function browserStorage(): Storage {
-  try {
-    return window.localStorage;
-  } catch {
-    const refused = () => {
-      throw new DOMException('Storage is blocked', 'SecurityError');
-    };
-    return { get length(): number { return refused(); }, key: refused, getItem: refused, setItem: refused, removeItem: refused, clear: refused };
-  }
-}
 
 function createServices(overlayHost: HTMLElement): AppServices {
   const storage = browserStorage();

@@ -1,5 +1,5 @@
 import type { DebugLog } from '../platform/log';
-import type { Splash, StatusBar } from '../platform/statusbar.browser';
+import type { Splash, StatusBar } from '../platform/statusbar';
 
 export interface AppPlatform {
   /** Resolves when the platform is ready for its native settings. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { pathWithRecord, resolvePath, resolveScreen, type Route } from '../platform/routes';
 import { AppRoutingModule } from './app.routes';
-import type { AppServices } from './app.services';
+import type { AppServices } from './screen-services';
 
 const rec = (record: unknown) => encodeURIComponent(JSON.stringify(record));
 

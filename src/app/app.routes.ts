@@ -1,5 +1,5 @@
 import type { Route } from '../platform/routes';
-import type { AppServices } from './app.services';
+import type { AppServices } from './screen-services';
 import { AuthGuardService } from './shared/auth-gaurd.service';
 
 export const AppRoutingModule: readonly Route<AppServices>[] = [

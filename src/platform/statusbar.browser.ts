@@ -1,14 +1,5 @@
 // A web page has no status bar of its own; the nearest browser facilities are the meta tags below.
-
-export interface StatusBar {
-  styleDefault(): void;
-  overlaysWebView(overlay: boolean): void;
-  backgroundColorByHexString(hex: string): void;
-}
-
-export interface Splash {
-  hide(): void;
-}
+import type { Splash, StatusBar } from './statusbar';
 
 export function createStatusBar(doc: Document = document): StatusBar {
   return {

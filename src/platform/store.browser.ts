@@ -51,3 +51,15 @@ export function createLocalStore(storage: Storage, prefix = 'kj:'): Store {
     },
   };
 }
+
+// With site data blocked, merely reading window.localStorage throws; the store then keeps values for the session.
+export function browserStorage(): Storage {
+  try {
+    return window.localStorage;
+  } catch {
+    const refused = () => {
+      throw new DOMException('Storage is blocked', 'SecurityError');
+    };
+    return { get length(): number { return refused(); }, key: refused, getItem: refused, setItem: refused, removeItem: refused, clear: refused };
+  }
+}

@@ -1,4 +1,4 @@
-import type { AppServices } from '../app.services';
+import type { AppServices } from '../screen-services';
 import type { MountedScreen, ScreenContext } from '../../platform/screen';
 import { AccountPage } from './account.page';
 import { accountView } from './account.page.view';

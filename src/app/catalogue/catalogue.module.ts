@@ -1,4 +1,4 @@
-import type { AppServices } from '../app.services';
+import type { AppServices } from '../screen-services';
 import type { MountedScreen, ScreenContext } from '../../platform/screen';
 import { CataloguePage } from './catalogue.page';
 import { catalogueView } from './catalogue.page.view';

@@ -1,6 +1,5 @@
-import type { AppServices } from '../app.services';
+import type { AppServices } from '../screen-services';
 import type { MountedScreen, ScreenContext } from '../../platform/screen';
-import { createPageVisibility } from '../../platform/visibility.browser';
 import { HomePage } from './home.page';
 import { homeView } from './home.page.view';
 
@@ -15,7 +14,7 @@ export function createScreen(ctx: ScreenContext, services: AppServices): Mounted
     log: services.log,
     push: services.push,
     nav: ctx.nav,
-    visibility: services.visibility ?? createPageVisibility(),
+    visibility: services.visibility,
   });
   return { page, view: () => homeView(page) };
 }

@@ -1,4 +1,4 @@
-import type { AppServices } from '../app.services';
+import type { AppServices } from '../screen-services';
 import type { MountedScreen, ScreenContext } from '../../platform/screen';
 import { NotificationPage } from './notification.page';
 import { notificationView } from './notification.page.view';

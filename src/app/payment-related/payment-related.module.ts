@@ -1,4 +1,4 @@
-import type { AppServices } from '../app.services';
+import type { AppServices } from '../screen-services';
 import type { MountedScreen, ScreenContext } from '../../platform/screen';
 import { PaymentRelatedPage } from './payment-related.page';
 import { paymentRelatedView } from './payment-related.page.view';

@@ -60,15 +60,15 @@ function setUp(storeValues: Record<string, string> = {}) {
   const nav = new FakeNavigator();
   const device = { uuid: 'uuid-1', serial: 'serial-1' };
   const alerts = new AlertComponent(alertCtrl, toastCtrl, () => {}, () => {});
-  const page = new RegistrationPage(
-    http as unknown as HttpService,
+  const page = new RegistrationPage({
+    http: http as unknown as HttpService,
     alerts,
     loadingCtrl,
     store,
-    createTimers(),
+    timers: createTimers(),
     nav,
     device,
-  );
+  });
   const messages = () => alertCtrl.shown.map((d) => d.message);
   const toasts = () => toastCtrl.shown.map((t) => t.message);
   return { page, http, alertCtrl, toastCtrl, loadingCtrl, store, nav, device, messages, toasts };

@@ -10,6 +10,16 @@ import type { AlertComponent } from '../shared/alert.component';
 import { AppConstants } from '../shared/app.constants';
 import { loadingOptions } from '../shared/loading-options';
 
+export interface RegistrationPageServices {
+  http: HttpService;
+  alerts: AlertComponent;
+  loadingCtrl: LoadingController;
+  store: Store;
+  timers: Timers;
+  nav: Navigator;
+  device: DeviceIdentity;
+}
+
 const RESEND_LABEL = 'Resend OTP';
 
 // A mobile number is accepted with or without its leading zero.
@@ -38,15 +48,7 @@ export class RegistrationPage extends AppConstants implements ScreenLifecycle {
 
   private countdown: TimerHandle[] = [];
 
-  constructor(
-    private readonly http: HttpService,
-    private readonly alerts: AlertComponent,
-    private readonly loadingCtrl: LoadingController,
-    private readonly store: Store,
-    private readonly timers: Timers,
-    private readonly nav: Navigator,
-    private readonly device: DeviceIdentity,
-  ) {
+  constructor(private readonly services: RegistrationPageServices) {
     super();
   }
 
@@ -78,26 +80,26 @@ export class RegistrationPage extends AppConstants implements ScreenLifecycle {
 
     if (isNewMember) {
       if ([this.name, this.company, this.city, contact].some((field) => field.trim() === '')) {
-        void this.alerts.showAlertForMessage(this.INVALID_DETAILS);
+        void this.services.alerts.showAlertForMessage(this.INVALID_DETAILS);
         return;
       }
       if (!hasContactLength(contact.trim())) {
-        void this.alerts.showAlertForMessage(this.ENTER_VALID_CONTACT);
+        void this.services.alerts.showAlertForMessage(this.ENTER_VALID_CONTACT);
         return;
       }
     }
     if (!hasContactLength(contact)) {
-      void this.alerts.showAlertForMessage(this.ENTER_VALID_CONTACT);
+      void this.services.alerts.showAlertForMessage(this.ENTER_VALID_CONTACT);
       return;
     }
 
     // The request goes out while the overlay is still coming up; its outcome closes exactly this overlay.
     void this.presentLoadingDefault(this.SENDING_OTP);
     const loading = this.loading!;
-    this.http.sendOtp({ contact, newMember: isNewMember }).then(
+    this.services.http.sendOtp({ contact, newMember: isNewMember }).then(
       () => {
         void loading.dismiss();
-        void this.alerts.showToastAlertForMessage(this.OTP_SENT_SUCCESS);
+        void this.services.alerts.showToastAlertForMessage(this.OTP_SENT_SUCCESS);
         this.startTimer();
         const wasShown = this.resendShown;
         if (isNewMember) this.showSignUpOtp = false;
@@ -106,12 +108,12 @@ export class RegistrationPage extends AppConstants implements ScreenLifecycle {
           this.resendLabel = RESEND_LABEL;
           this.resendDisabled = true;
         }
-        this.store.set('otpSentFor', contact);
+        this.services.store.set('otpSentFor', contact);
       },
       (err: unknown) => {
         void loading.dismiss();
         const message = failureMessage(err);
-        if (message) void this.alerts.showAlertForMessage(message);
+        if (message) void this.services.alerts.showAlertForMessage(message);
       },
     );
   }
@@ -127,7 +129,7 @@ export class RegistrationPage extends AppConstants implements ScreenLifecycle {
     this.contact = textOf(this.contact);
     const refuse = (message: string) => {
       void loading?.dismiss();
-      void this.alerts.showAlertForMessage(message);
+      void this.services.alerts.showAlertForMessage(message);
     };
 
     if ([this.name, this.company, this.city, this.contact].some((field) => field.trim() === '')) {
@@ -136,9 +138,9 @@ export class RegistrationPage extends AppConstants implements ScreenLifecycle {
     if (!hasContactLength(this.contact.trim())) return refuse(this.ENTER_VALID_CONTACT);
     if (this.otp === '') return refuse(this.ENTER_VALID_OTP);
 
-    const { uuid, serial } = this.device;
+    const { uuid, serial } = this.services.device;
     try {
-      const reply = await this.http.addMember({
+      const reply = await this.services.http.addMember({
         name: this.name,
         company: this.company,
         city: this.city,
@@ -150,22 +152,22 @@ export class RegistrationPage extends AppConstants implements ScreenLifecycle {
         newMember: true,
       });
       void loading?.dismiss();
-      this.store.set('registration', '1');
-      this.store.set('notificationCount', '0');
-      this.nav.navigateByUrl('');
+      this.services.store.set('registration', '1');
+      this.services.store.set('notificationCount', '0');
+      this.services.nav.navigateByUrl('');
       this.toastReply(reply);
     } catch (err) {
       void loading?.dismiss();
       const message = failureMessage(err);
-      if (message) void this.alerts.showAlertForMessage(message);
+      if (message) void this.services.alerts.showAlertForMessage(message);
     }
   }
 
   async logIn(): Promise<void> {
     if (this.overlayUp()) return;
-    const otpSentFor = this.store.get('otpSentFor');
+    const otpSentFor = this.services.store.get('otpSentFor');
     if (otpSentFor === null || textOf(this.contact) !== otpSentFor) {
-      void this.alerts.showAlertForMessage(this.CONTACT_MISMATCH);
+      void this.services.alerts.showAlertForMessage(this.CONTACT_MISMATCH);
       return;
     }
     await this.presentLoadingDefault();
@@ -178,25 +180,25 @@ export class RegistrationPage extends AppConstants implements ScreenLifecycle {
     const otp = textOf(this.otp);
     const refuse = (message: string) => {
       void loading?.dismiss();
-      void this.alerts.showAlertForMessage(message);
+      void this.services.alerts.showAlertForMessage(message);
     };
 
     if (!hasContactLength(contact)) return refuse(this.ENTER_VALID_CONTACT);
     if (otp.trim() === '') return refuse(this.ENTER_VALID_OTP);
 
-    const { uuid, serial } = this.device;
+    const { uuid, serial } = this.services.device;
     try {
-      const reply = await this.http.verfyMember({ contact, otp: this.otp, newMember: false, uuid, serial });
+      const reply = await this.services.http.verfyMember({ contact, otp: this.otp, newMember: false, uuid, serial });
       this.toastReply(reply);
       this.toggleSignup();
       void loading?.dismiss();
-      this.store.set('registration', '1');
-      this.store.set('contact', contact);
-      this.store.set('notificationCount', '0');
-      this.nav.navigateByUrl('');
+      this.services.store.set('registration', '1');
+      this.services.store.set('contact', contact);
+      this.services.store.set('notificationCount', '0');
+      this.services.nav.navigateByUrl('');
     } catch (err) {
       void loading?.dismiss();
-      void this.alerts.showAlertForMessage(failureMessage(err) ?? this.GENERIC_ERROR_MESSAGE);
+      void this.services.alerts.showAlertForMessage(failureMessage(err) ?? this.GENERIC_ERROR_MESSAGE);
     }
   }
 
@@ -205,15 +207,15 @@ export class RegistrationPage extends AppConstants implements ScreenLifecycle {
     this.stopCountdown();
     let tick = 0;
 
-    const disable = this.timers.after(500, () => {
+    const disable = this.services.timers.after(500, () => {
       if (this.resendShown) this.resendDisabled = true;
     });
-    const ticks = this.timers.every(1000, () => {
+    const ticks = this.services.timers.every(1000, () => {
       const left = this.time - tick++;
       if (tick >= this.time) ticks.cancel();
       if (this.resendShown) this.resendLabel = `${RESEND_LABEL} ${left}s`;
     });
-    const end = this.timers.after(this.time * 1000, () => {
+    const end = this.services.timers.after(this.time * 1000, () => {
       // Equal deadlines may fire in either order; the end must win at the 30-second mark.
       ticks.cancel();
       if (!this.resendShown) return;
@@ -232,13 +234,13 @@ export class RegistrationPage extends AppConstants implements ScreenLifecycle {
   }
 
   async presentLoadingDefault(message = 'Please wait...'): Promise<void> {
-    this.loading = this.loadingCtrl.create(loadingOptions(message, 15000));
+    this.loading = this.services.loadingCtrl.create(loadingOptions(message, 15000));
     await this.loading.present();
   }
 
   private toastReply(reply: MessageReply | null | undefined): void {
     const message = reply?.message;
-    if (typeof message === 'string' && message !== '') void this.alerts.showToastAlertForMessage(message);
+    if (typeof message === 'string' && message !== '') void this.services.alerts.showToastAlertForMessage(message);
   }
 
   private stopCountdown(): void {

@@ -5,8 +5,7 @@ import { RegistrationPage } from './registration.page';
 import { registrationView } from './registration.page.view';
 
 function mount(state: Partial<RegistrationPage> = {}) {
-  const never = {} as never;
-  const page = new RegistrationPage(never, never, never, never, never, never, never);
+  const page = new RegistrationPage({} as never);
   Object.assign(page, state);
   const calls: string[] = [];
   vi.spyOn(page, 'sendOtp').mockImplementation((isNewMember) => void calls.push(`sendOtp(${isNewMember})`));

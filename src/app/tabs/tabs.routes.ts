@@ -1,5 +1,5 @@
 import type { Route } from '../../platform/routes';
-import type { AppServices } from '../app.services';
+import type { AppServices } from '../screen-services';
 import { TabsPage } from './tabs.page';
 import { tabsPageView } from './tabs.page.view';
 

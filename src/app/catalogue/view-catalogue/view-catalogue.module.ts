@@ -1,4 +1,4 @@
-import type { AppServices } from '../../app.services';
+import type { AppServices } from '../../screen-services';
 import type { MountedScreen, ScreenContext } from '../../../platform/screen';
 import { ViewCataloguePage } from './view-catalogue.page';
 import { viewCatalogueView } from './view-catalogue.page.view';

@@ -1,4 +1,4 @@
-import type { AppServices } from '../../app.services';
+import type { AppServices } from '../../screen-services';
 import type { MountedScreen, ScreenContext } from '../../../platform/screen';
 import { SubCategoriesPage } from './sub-categories.page';
 import { subCategoriesView } from './sub-categories.page.view';

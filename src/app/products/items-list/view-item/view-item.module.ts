@@ -1,4 +1,4 @@
-import type { AppServices } from '../../../app.services';
+import type { AppServices } from '../../../screen-services';
 import type { MountedScreen, ScreenContext } from '../../../../platform/screen';
 import { ViewItemPage } from './view-item.page';
 import { viewItemView } from './view-item.page.view';

@@ -1,4 +1,4 @@
-import type { AppServices } from '../../../app.services';
+import type { AppServices } from '../../../screen-services';
 import type { MountedScreen, ScreenContext } from '../../../../platform/screen';
 import { ItemsListPage } from './items-list.page';
 import { itemsListView } from './items-list.page.view';

@@ -28,6 +28,6 @@ export interface AppServices {
   readonly open: OpenUrl;
   readonly share: WhatsAppShare;
   readonly viewer: PhotoViewer;
-  /** Whether the page can be seen; Home makes its own from the document when absent. */
-  readonly visibility?: PageVisibility;
+  /** Whether the page can be seen. */
+  readonly visibility: PageVisibility;
 }
