@@ -59,4 +59,5 @@ export const bin = {
   vite: path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
   tsc: path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'),
   vitest: path.join(root, 'node_modules', 'vitest', 'vitest.mjs'),
+  depcruise: path.join(root, 'node_modules', 'dependency-cruiser', 'bin', 'dependency-cruise.mjs'),
 };

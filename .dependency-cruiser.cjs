@@ -1,0 +1,73 @@
+// The direction of imports between the layers; `npm test` fails on any break.
+// Test code: test files, the fakes and fixtures they share, and the helpers named testing.ts.
+const testCode = "(\\.test\\.ts$|/testing\\.ts$|/fixtures/|/fake-[^/]*\\.ts$)";
+// The one test that drives the app's real HTTP client against the real server.
+const contractTest = '^server/src/contract\\.test\\.ts$';
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'platform-knows-no-app',
+      comment: 'src/platform stands in for the phone; it offers interfaces and knows no screen.',
+      severity: 'error',
+      from: { path: '^src/platform/' },
+      to: { path: '^src/app/' },
+    },
+    {
+      name: 'server-uses-only-wire-records',
+      comment: 'The server shares one contract with the app: the wire records of src/app/provider/wire.ts.',
+      severity: 'error',
+      from: { path: '^server/', pathNot: contractTest },
+      to: { path: '^src/', pathNot: '^src/app/provider/wire\\.ts$' },
+    },
+    {
+      name: 'server-imports-wire-records-as-types',
+      comment: 'Types only, so no app code runs in the server.',
+      severity: 'error',
+      from: { path: '^server/', pathNot: contractTest },
+      to: { path: '^src/app/provider/wire\\.ts$', dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'app-knows-no-server',
+      comment: 'The app reaches the server over HTTP only.',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { path: '^server/' },
+    },
+    {
+      name: 'product-knows-no-tests',
+      comment: 'Shipped code never depends on test code, the browser journeys or the benchmarks.',
+      severity: 'error',
+      from: { path: '^(src|server)/', pathNot: testCode },
+      to: { path: `^(tests|bench)/|${testCode}` },
+    },
+    {
+      name: 'no-circular',
+      comment: 'A circle of imports has no layer order; split out what both sides need.',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'not-to-unresolvable',
+      comment: 'An import that resolves to nothing cannot be checked.',
+      severity: 'error',
+      from: {},
+      to: { couldNotResolve: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '^(node_modules|dist|public)/' },
+    // Keeps `import type` in the graph, so the type-only rule can see it.
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      extensions: ['.ts', '.mjs', '.js', '.json'],
+    },
+    reporterOptions: { text: { highlightFocused: true } },
+  },
+};
