@@ -96,6 +96,10 @@ function readMessage(data) {
   }
 }
 
+// The firm's mark on every alert; tapping one opens the notifications list.
+const ICON = '/icons/icon-192.png';
+const NOTIFICATIONS_PATH = '/tabs/home/notification';
+
 self.addEventListener('push', (event) => {
   const message = readMessage(event.data);
   const title = typeof message.title === 'string' && message.title !== '' ? message.title : 'Korvessa Jewellers';
@@ -103,7 +107,7 @@ self.addEventListener('push', (event) => {
   event.waitUntil(
     Promise.all([
       // Browsers require every push to show a notification.
-      self.registration.showNotification(title, { body, data: message.data ?? null, icon: 'logo.png' }),
+      self.registration.showNotification(title, { body, data: message.data ?? null, icon: ICON, badge: ICON, tag: 'korvessa-news' }),
       self.clients
         .matchAll({ type: 'window', includeUncontrolled: true })
         .then((windows) => windows.forEach((w) => w.postMessage({ type: 'push', message: { title, body, data: message.data } }))),
@@ -113,11 +117,31 @@ self.addEventListener('push', (event) => {
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
+  const target = new URL(NOTIFICATIONS_PATH, self.registration.scope).href;
   event.waitUntil(
-    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
-      const scope = self.registration.scope;
-      const open = windows.find((w) => w.url.startsWith(scope));
-      return open ? open.focus() : self.clients.openWindow(scope);
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (windows) => {
+      const open = windows.find((w) => w.url.startsWith(self.registration.scope));
+      if (!open) return self.clients.openWindow(target);
+      // Only a window this worker controls can be navigated; otherwise the list opens in a window of its own.
+      const moved = await Promise.resolve(open.navigate?.(target)).catch(() => null);
+      return moved ? moved.focus() : self.clients.openWindow(target);
     }),
+  );
+});
+
+// The push service replaced or dropped the subscription: make a new one with the same key, and tell open windows so
+// that the app sends it to the server (an app that is closed sends it at its next start).
+self.addEventListener('pushsubscriptionchange', (event) => {
+  const options = event.oldSubscription?.options;
+  const renewed = event.newSubscription
+    ? Promise.resolve(event.newSubscription)
+    : options?.applicationServerKey
+      ? self.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: options.applicationServerKey })
+      : Promise.resolve(null);
+  event.waitUntil(
+    renewed
+      .catch(() => null)
+      .then(() => self.clients.matchAll({ type: 'window', includeUncontrolled: true }))
+      .then((windows) => windows.forEach((w) => w.postMessage({ type: 'pushsubscriptionchange' }))),
   );
 });

@@ -99,6 +99,17 @@ describe('createPush', () => {
     expect(b.container.startMessages).toHaveBeenCalled();
   });
 
+  it('sends the subscription again when the worker says the push service replaced it', async () => {
+    const b = fakeBrowser();
+    const push = createPush({ log: vi.fn(), http: b.http, serviceWorker: b.serviceWorker, permission: () => 'granted' });
+    await Promise.all([push.subscribeToTopic('all'), push.subscribeToTopic('notifications')]);
+    push.onMessage(() => {});
+    b.post({ type: 'pushsubscriptionchange' });
+    await push.subscribeToTopic('all');
+    expect(b.posts).toHaveLength(2);
+    expect(b.posts[1].body).toEqual(b.posts[0].body);
+  });
+
   it('throws at once from onMessage where the browser has no service workers', () => {
     const push = createPush({ log: vi.fn(), serviceWorker: undefined, permission: () => 'granted' });
     expect(() => push.onMessage(() => {})).toThrow(/not available/);

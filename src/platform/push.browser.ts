@@ -22,7 +22,8 @@ const JSON_HEADERS = { 'Content-Type': 'application/json', Accept: 'application/
 
 /**
  * Web Push behind the app's Push interface. Topics are sent with the browser's subscription to the server, only
- * while notifications are already permitted: the app never prompts on its own. Every failure is logged and harmless.
+ * while notifications are permitted (the question itself is asked by push-permission, from a tap), once per start so
+ * that a server that lost the subscription gets it again. Every failure is logged and harmless.
  */
 export function createPush(options: PushOptions): Push {
   const { log } = options;
@@ -61,12 +62,23 @@ export function createPush(options: PushOptions): Push {
     sent = signature;
   }
 
+  function resync(): Promise<void> {
+    // One at a time: topics added meanwhile travel with the next subscription, an unchanged one is not resent.
+    queue = queue.then(sync).catch((err: unknown) => log('Push subscription failed', err));
+    return queue;
+  }
+
+  // The worker renewed a subscription the push service replaced: send the new one now rather than at the next start.
+  container?.addEventListener('message', (event: MessageEvent) => {
+    if ((event.data as { type?: unknown } | null)?.type !== 'pushsubscriptionchange') return;
+    sent = '';
+    void resync();
+  });
+
   return {
     subscribeToTopic(topic) {
       topics.add(topic);
-      // One at a time: topics added meanwhile travel with the next subscription, an unchanged one is not resent.
-      queue = queue.then(sync).catch((err: unknown) => log('Push subscription failed', err));
-      return queue;
+      return resync();
     },
     onMessage(handler: (message: PushMessage) => void) {
       if (!container) throw new Error('Push messaging is not available in this browser');

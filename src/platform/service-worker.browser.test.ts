@@ -7,7 +7,7 @@ import { createServiceWorker, SERVICE_WORKER_URL } from './service-worker.browse
 
 function fakeContainer(register: () => Promise<unknown>) {
   const registration = { pushManager: { getSubscription: vi.fn(async () => null) } };
-  return { register: vi.fn(register), ready: Promise.resolve(registration), registration };
+  return { register: vi.fn(register), ready: Promise.resolve(registration), registration, addEventListener: vi.fn() };
 }
 
 describe('createServiceWorker', () => {
@@ -60,6 +60,19 @@ interface FakeRequest {
   mode: string;
 }
 
+interface FakeWindow {
+  url: string;
+  postMessage: ReturnType<typeof vi.fn>;
+  focus: ReturnType<typeof vi.fn>;
+  navigate?: ReturnType<typeof vi.fn>;
+}
+
+function fakeWindow(url: string, controlled: boolean): FakeWindow {
+  const w: FakeWindow = { url, postMessage: vi.fn(), focus: vi.fn(async () => w) };
+  w.navigate = vi.fn(async (to: string) => (controlled ? Object.assign(w, { url: to }) : null));
+  return w;
+}
+
 /** Runs public/sw.js against fake caches and a fake network. */
 function loadWorker(online: { ok: boolean } = { ok: true }) {
   const listeners = new Map<string, Listener>();
@@ -87,11 +100,21 @@ function loadWorker(online: { ok: boolean } = { ok: true }) {
     Object.defineProperty(res, 'type', { value: 'basic' });
     return res;
   });
+  const windows: FakeWindow[] = [];
   const self = {
     location: { origin: ORIGIN },
     addEventListener: (type: string, fn: Listener) => listeners.set(type, fn),
     skipWaiting: vi.fn(async () => {}),
-    clients: { claim: vi.fn(async () => {}) },
+    registration: {
+      scope: `${ORIGIN}/`,
+      showNotification: vi.fn(async (_title: string, _options: NotificationOptions) => {}),
+      pushManager: { subscribe: vi.fn(async (options: PushSubscriptionOptionsInit) => ({ options })) },
+    },
+    clients: {
+      claim: vi.fn(async () => {}),
+      matchAll: vi.fn(async () => windows),
+      openWindow: vi.fn(async (url: string) => ({ url })),
+    },
   };
   const file = fileURLToPath(new URL('../../public/sw.js', import.meta.url));
   // Relative like the browser's: resolved against the worker's origin.
@@ -103,9 +126,9 @@ function loadWorker(online: { ok: boolean } = { ok: true }) {
   };
   vm.runInNewContext(readFileSync(file, 'utf8'), { self, caches, fetch, URL, Request: WorkerRequest, Response, Promise, Set });
 
-  async function dispatch(type: string) {
+  async function dispatch(type: string, event: object = {}) {
     const waits: Promise<unknown>[] = [];
-    listeners.get(type)!({ waitUntil: (p: Promise<unknown>) => waits.push(p) });
+    listeners.get(type)!({ ...event, waitUntil: (p: Promise<unknown>) => waits.push(p) });
     await Promise.all(waits);
   }
   /** Sends a request through the fetch handler: the reply's text, or undefined when the worker let it pass. */
@@ -119,7 +142,7 @@ function loadWorker(online: { ok: boolean } = { ok: true }) {
     await Promise.all(waits);
     return text;
   }
-  return { stores, fetch, dispatch, request, online };
+  return { stores, fetch, dispatch, request, online, self, windows };
 }
 
 describe('the worker script', () => {
@@ -177,5 +200,62 @@ describe('the worker script', () => {
     expect(w.stores.has('kj-shell-v0-old')).toBe(false);
     expect(w.stores.has('someone-else')).toBe(true);
     expect([...w.stores.keys()].some((n) => n.startsWith('kj-shell-v1-'))).toBe(true);
+  });
+});
+
+describe('the worker script with push', () => {
+  const pushData = (value: unknown) => ({ json: () => value, text: () => JSON.stringify(value) });
+
+  it('shows a push as a notification with the firm\'s icon and tells the open windows', async () => {
+    const w = loadWorker();
+    const open = fakeWindow(`${ORIGIN}/tabs/home`, true);
+    w.windows.push(open);
+    await w.dispatch('push', { data: pushData({ title: 'Gold at a new high', body: 'Rates revised at 11:00' }) });
+    expect(w.self.registration.showNotification).toHaveBeenCalledWith(
+      'Gold at a new high',
+      expect.objectContaining({ body: 'Rates revised at 11:00', icon: '/icons/icon-192.png' }),
+    );
+    expect(open.postMessage).toHaveBeenCalledWith({ type: 'push', message: { title: 'Gold at a new high', body: 'Rates revised at 11:00', data: undefined } });
+  });
+
+  it.each([
+    ['no data', undefined, 'Korvessa Jewellers', ''],
+    ['a text that is not JSON', { json: () => JSON.parse('Gold up'), text: () => 'Gold up' }, 'Korvessa Jewellers', 'Gold up'],
+    ['an empty title', pushData({ title: '', body: 'b' }), 'Korvessa Jewellers', 'b'],
+  ])('shows a push with %s under the firm\'s name', async (_kind, data, title, body) => {
+    const w = loadWorker();
+    await w.dispatch('push', { data });
+    expect(w.self.registration.showNotification).toHaveBeenCalledWith(title, expect.objectContaining({ body }));
+  });
+
+  it.each([
+    ['no window is open', [], 'opens a window'],
+    ['the app is open', [true], 'moves it'],
+    ['an app window the worker does not control is open', [false], 'opens a window'],
+  ])('a tap on the notification, when %s, %s on the notifications list', async (_case, open, outcome) => {
+    const w = loadWorker();
+    const windows = open.map((controlled) => fakeWindow(`${ORIGIN}/tabs/catalogue`, controlled));
+    w.windows.push(...windows);
+    const close = vi.fn();
+    await w.dispatch('notificationclick', { notification: { close } });
+    expect(close).toHaveBeenCalled();
+    const target = `${ORIGIN}/tabs/home/notification`;
+    if (outcome === 'moves it') {
+      expect(windows[0].navigate).toHaveBeenCalledWith(target);
+      expect(windows[0].focus).toHaveBeenCalled();
+      expect(w.self.clients.openWindow).not.toHaveBeenCalled();
+    } else {
+      expect(w.self.clients.openWindow).toHaveBeenCalledWith(target);
+    }
+  });
+
+  it('renews a subscription the push service dropped, with the same key, and tells the open windows', async () => {
+    const w = loadWorker();
+    const open = fakeWindow(`${ORIGIN}/tabs/home`, true);
+    w.windows.push(open);
+    const key = new Uint8Array([4, 1, 2]).buffer;
+    await w.dispatch('pushsubscriptionchange', { oldSubscription: { options: { applicationServerKey: key } }, newSubscription: null });
+    expect(w.self.registration.pushManager.subscribe).toHaveBeenCalledWith({ userVisibleOnly: true, applicationServerKey: key });
+    expect(open.postMessage).toHaveBeenCalledWith({ type: 'pushsubscriptionchange' });
   });
 });

@@ -119,8 +119,11 @@ function chromiumPath(): string {
   throw new Error('No Chromium found on PATH; install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
-/** Opens `url` in Chromium as a phone; `store` is written into localStorage before the app starts. */
-export async function openPhone(url: string, opts: { store?: Record<string, string> } = {}): Promise<Phone> {
+/** Opens `url` in Chromium as a phone; `store` is written into localStorage and `prepare` runs before the app starts. */
+export async function openPhone(
+  url: string,
+  opts: { store?: Record<string, string>; prepare?: (context: BrowserContext) => Promise<void> } = {},
+): Promise<Phone> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -139,6 +142,7 @@ export async function openPhone(url: string, opts: { store?: Record<string, stri
         }
       }, Object.entries(opts.store));
     }
+    await opts.prepare?.(context);
     const page = await context.newPage();
     await page.goto(url);
     return { browser, context, page, close: () => browser.close() };

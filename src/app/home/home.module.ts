@@ -1,5 +1,7 @@
-import type { AppServices } from '../screen-services';
+import type { TemplateResult } from 'lit-html';
 import type { MountedScreen, ScreenContext } from '../../platform/screen';
+import { turnEnded } from '../../platform/turns';
+import type { AppServices } from '../screen-services';
 import { HomePage } from './home.page';
 import { homeView } from './home.page.view';
 
@@ -16,5 +18,16 @@ export function createScreen(ctx: ScreenContext, services: AppServices): Mounted
     nav: ctx.nav,
     visibility: services.visibility,
   });
-  return { page, view: () => homeView(page) };
+  let offerView: (() => TemplateResult | symbol) | undefined;
+  // The offer sits under the board and is not needed for its first paint: its code comes after.
+  import('./notification-offer.module').then(
+    ({ createNotificationOffer }) => {
+      const { offer, view } = createNotificationOffer({ push: services.push, log: services.log });
+      page.notificationOffer = offer;
+      offerView = view;
+      turnEnded();
+    },
+    (err: unknown) => services.log('Notification offer failed to load', err),
+  );
+  return { page, view: () => homeView(page, offerView?.() as TemplateResult | undefined) };
 }

@@ -11,6 +11,7 @@ import type { CommodityRow, InformationReply, RateRow, RatesReply } from '../pro
 import type { AlertComponent } from '../shared/alert.component';
 import { AppConstants } from '../shared/app.constants';
 import { loadingOptions } from '../shared/loading-options';
+import type { NotificationOffer } from './notification-offer';
 
 export interface HomePageServices {
   http: HttpService;
@@ -38,6 +39,8 @@ export class HomePage extends AppConstants implements ScreenLifecycle {
   ratesPoll: TimerHandle | undefined;
   /** Colour of the bell button; set once the server's information has arrived. */
   bellColor: string | undefined;
+  /** The offer of push alerts under the board; it arrives after the board's first paint. */
+  notificationOffer: NotificationOffer | undefined;
 
   private pollStarted = false;
   private destroyed = false;
@@ -58,6 +61,7 @@ export class HomePage extends AppConstants implements ScreenLifecycle {
     this.pollStarted = true;
     this.startRatesPoll();
     this.after(INFORMATION_DELAY_MS, () => this.getInformation());
+    this.notificationOffer?.refresh();
   }
 
   destroy(): void {

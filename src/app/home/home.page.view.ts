@@ -29,7 +29,8 @@ const quotesCard = (kind: string, label: string, lines: QuoteLine[]) =>
     </table>
   </section>`;
 
-export function homeView(page: HomePage): TemplateResult {
+/** `below` is drawn under the cards: the notification offer, once it has loaded. */
+export function homeView(page: HomePage, below: TemplateResult | typeof nothing = nothing): TemplateResult {
   const board = boardOf(page);
   const bell = html`<button
     type="button"
@@ -62,6 +63,7 @@ export function homeView(page: HomePage): TemplateResult {
       </section>
       ${board.international ? quotesCard('international-quotes', 'International quotes', board.international) : nothing}
       ${board.rupee ? quotesCard('rupee-quotes', 'Rupee quotes', board.rupee) : nothing}
+      ${below}
     </main>
   </div>`;
 }
