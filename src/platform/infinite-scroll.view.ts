@@ -13,11 +13,22 @@ export interface InfiniteScrollOptions {
   threshold?: number;
 }
 
-/** Raises a load event when the customer scrolls near the end of the content; put it after the content. */
+/**
+ * Raises a load event when the customer scrolls, or tries to, while the end of the content is within the
+ * threshold; put it after the content. Nothing is raised without a gesture: not on the first layout, not on
+ * being shown again, not after a completed event.
+ */
 export function infiniteScroll(options: InfiniteScrollOptions): TemplateResult {
   defineInfiniteScroll();
   return html`<kj-infinite-scroll .onLoad=${options.onLoad} .threshold=${options.threshold ?? 200}></kj-infinite-scroll>`;
 }
+
+// Wheel and scroll events closer together than this belong to one gesture: a wheel has no start or end
+// of its own, and a trackpad flick or a smooth scroll is a run of dozens of them.
+const GESTURE_GAP_MS = 300;
+// A finger has to move this far up before the touch counts as a try to scroll down, not a tap.
+const DRAG_SLOP_PX = 10;
+const DOWN_KEYS = new Set(['End', 'PageDown', 'ArrowDown']);
 
 function scrollParent(el: Element): HTMLElement | null {
   for (let node = el.parentElement; node; node = node.parentElement) {
@@ -27,18 +38,27 @@ function scrollParent(el: Element): HTMLElement | null {
   return null;
 }
 
+function isTextEntry(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target.isContentEditable || target.closest('input, textarea, select') !== null;
+}
+
 function defineInfiniteScroll(): void {
   if (typeof customElements === 'undefined' || customElements.get('kj-infinite-scroll')) return;
 
   class InfiniteScrollElement extends HTMLElement {
     onLoad: ((event: LoadEvent) => void) | undefined;
     threshold = 200;
-    private observer: IntersectionObserver | null = null;
     private scroller: HTMLElement | null = null;
     private loading = false;
-    private scrolled = false;
-    private wasHidden = true;
-    private heightAtLoad = 0;
+    // Each gesture raises at most one event, so that a flick at the end of the last page shows one
+    // toast, not thirty; a new gesture, new content or leaving the end and coming back allows another.
+    private gesture = 0;
+    private raisedIn = -1;
+    private endAtComplete = 0;
+    private lastMotion = -Infinity;
+    private lastTop = 0;
+    private touchStartY: number | null = null;
 
     connectedCallback(): void {
       if (!this.firstChild) {
@@ -47,40 +67,101 @@ function defineInfiniteScroll(): void {
       }
       this.toggleAttribute('loading', this.loading);
       this.scroller = scrollParent(this);
-      this.scroller?.addEventListener('scroll', this.onScroll, { passive: true });
-      this.observer = new IntersectionObserver((entries) => this.onEntries(entries), {
-        root: this.scroller,
-        rootMargin: `0px 0px ${this.threshold}px 0px`,
-      });
-      this.observer.observe(this);
+      this.lastTop = this.scroller?.scrollTop ?? 0;
+      const passive = { passive: true };
+      this.scroller?.addEventListener('scroll', this.onScroll, passive);
+      this.scroller?.addEventListener('wheel', this.onWheel, passive);
+      this.scroller?.addEventListener('touchstart', this.onTouchStart, passive);
+      this.scroller?.addEventListener('touchmove', this.onTouchMove, passive);
+      this.ownerDocument.addEventListener('keydown', this.onKeyDown, passive);
     }
 
     disconnectedCallback(): void {
-      this.observer?.disconnect();
-      this.observer = null;
       this.scroller?.removeEventListener('scroll', this.onScroll);
+      this.scroller?.removeEventListener('wheel', this.onWheel);
+      this.scroller?.removeEventListener('touchstart', this.onTouchStart);
+      this.scroller?.removeEventListener('touchmove', this.onTouchMove);
+      this.ownerDocument.removeEventListener('keydown', this.onKeyDown);
       this.scroller = null;
     }
 
     private readonly onScroll = (): void => {
-      this.scrolled = true;
+      // A hidden screen reads as scrolled to the top; the screen host puts it back where it was when it is
+      // shown again, which is no move of the customer's.
+      if (!this.shown()) return;
+      const top = this.scroller!.scrollTop;
+      const down = top > this.lastTop;
+      this.lastTop = top;
+      this.motion();
+      if (down) this.tryLoad();
     };
 
-    private onEntries(entries: IntersectionObserverEntry[]): void {
-      const entry = entries[entries.length - 1]!;
-      const hidden = entry.boundingClientRect.width === 0 && entry.boundingClientRect.height === 0;
-      // Being shown again (back from a screen above) is no scroll to the end, nor is the first layout.
-      const revealed = this.wasHidden && !hidden;
-      this.wasHidden = hidden;
-      if (!entry.isIntersecting || revealed || !this.scrolled) return;
+    private readonly onWheel = (e: WheelEvent): void => {
+      this.motion();
+      if (e.deltaY > 0) this.tryLoad();
+    };
+
+    private readonly onTouchStart = (e: TouchEvent): void => {
+      this.touchStartY = e.touches.length === 1 ? e.touches[0]!.clientY : null;
+      this.newGesture();
+    };
+
+    private readonly onTouchMove = (e: TouchEvent): void => {
+      this.lastMotion = performance.now();
+      if (this.touchStartY === null || e.touches.length !== 1) return;
+      if (this.touchStartY - e.touches[0]!.clientY >= DRAG_SLOP_PX) this.tryLoad();
+    };
+
+    private readonly onKeyDown = (e: KeyboardEvent): void => {
+      if (!DOWN_KEYS.has(e.key) || isTextEntry(e.target) || !this.shown()) return;
+      const target = e.target as Node | null;
+      const doc = this.ownerDocument;
+      // Keys typed while something outside the list has the focus (the tab bar, a dialog) are not for it.
+      if (target !== doc.body && target !== doc.documentElement && !this.scroller!.contains(target)) return;
+      if (e.repeat) this.lastMotion = performance.now();
+      else this.newGesture();
+      this.tryLoad();
+    };
+
+    private newGesture(): void {
+      this.gesture++;
+      this.lastMotion = performance.now();
+    }
+
+    private motion(): void {
+      const now = performance.now();
+      if (now - this.lastMotion >= GESTURE_GAP_MS) this.gesture++;
+      this.lastMotion = now;
+    }
+
+    private shown(): boolean {
+      return this.scroller !== null && this.isConnected && this.getClientRects().length > 0;
+    }
+
+    /** Where the end of the content lies within the scrolled content, however far it is scrolled. */
+    private endOffset(): number {
+      const scroller = this.scroller!;
+      return this.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    }
+
+    private endInView(): boolean {
+      return this.getBoundingClientRect().top <= this.scroller!.getBoundingClientRect().bottom + this.threshold;
+    }
+
+    private tryLoad(): void {
+      if (this.loading || !this.shown()) return;
+      if (!this.endInView()) {
+        // Away from the end: coming back to it is a new ask, within the same gesture too.
+        this.raisedIn = -1;
+        return;
+      }
+      if (this.raisedIn === this.gesture && this.endOffset() <= this.endAtComplete) return;
       this.load();
     }
 
     private load(): void {
-      if (this.loading) return;
       this.loading = true;
-      this.scrolled = false;
-      this.heightAtLoad = this.scroller?.scrollHeight ?? 0;
+      this.raisedIn = this.gesture;
       this.toggleAttribute('loading', true);
       let done = false;
       const event: LoadEvent = {
@@ -89,7 +170,8 @@ function defineInfiniteScroll(): void {
           done = true;
           this.loading = false;
           this.toggleAttribute('loading', false);
-          this.afterRender(() => this.recheck());
+          // Taken before the page that came in is drawn: an end further down is new content to scroll into.
+          if (this.shown()) this.endAtComplete = this.endOffset();
         },
       };
       try {
@@ -97,21 +179,6 @@ function defineInfiniteScroll(): void {
       } finally {
         turnEnded();
       }
-    }
-
-    private afterRender(fn: () => void): void {
-      // The page taken in is drawn on the next frame; look after that one.
-      requestAnimationFrame(() => requestAnimationFrame(fn));
-    }
-
-    /** A page that did not fill the screen leaves the end in view: ask for the next one without a scroll. */
-    private recheck(): void {
-      const scroller = this.scroller;
-      if (!scroller || this.loading || !this.isConnected) return;
-      if (scroller.scrollHeight <= this.heightAtLoad) return;
-      const end = this.getBoundingClientRect().top;
-      const bottom = scroller.getBoundingClientRect().bottom + this.threshold;
-      if (end <= bottom && this.getClientRects().length > 0) this.load();
     }
   }
 

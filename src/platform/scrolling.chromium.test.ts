@@ -9,6 +9,7 @@ interface Fixture {
   refreshes: RefreshEvent[];
   loads: LoadEvent[];
   setRows(n: number): void;
+  setOverflow(px: number): void;
   rowTaps: string[];
 }
 
@@ -95,21 +96,172 @@ describe('pull-to-refresh in Chromium', () => {
 });
 
 const loadCount = () => page.evaluate(() => (window as unknown as Fixture).loads.length);
+const loadsReach = (n: number) => page.waitForFunction((n) => (window as unknown as Fixture).loads.length >= n, n);
+const completeLast = () => page.evaluate(() => (window as unknown as Fixture).loads.at(-1)!.complete());
 const loadingShown = () => page.getByText('Loading more...').isVisible();
-const scrollTo = async (where: 'end' | number) => {
-  await page.locator('#screen').evaluate((el, to) => (el.scrollTop = to === 'end' ? el.scrollHeight : to), where);
-  // Intersection entries arrive after the next frames.
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-};
+const screenEl = () => page.locator('#screen');
+
+/** Two frames of the browser's own: by then the page has laid out and any intersection entry is delivered. */
+const frames = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+
+/** Resolves once the screen's scrolling has come to rest after what `act` does; `act` must move it. */
+async function scrolled(act: () => Promise<void>): Promise<void> {
+  // Listening before acting, in a step of its own: a pending evaluate could lose the race to the input.
+  await screenEl().evaluate((el) => {
+    (window as unknown as { scrollEnded: Promise<void> }).scrollEnded = new Promise((done) => el.addEventListener('scrollend', () => done(), { once: true }));
+  });
+  await act();
+  await page.evaluate(() => (window as unknown as { scrollEnded: Promise<void> }).scrollEnded);
+}
+
+const scrollTo = (to: 'end' | number) => scrolled(() => screenEl().evaluate((el, to) => void (el.scrollTop = to === 'end' ? el.scrollHeight : to), to));
+
+type Gesture = 'wheel' | 'touch drag' | 'End' | 'Page Down';
+const gestures: Gesture[] = ['wheel', 'touch drag', 'End', 'Page Down'];
+
+// Keys scroll the list that has the focus, as when a keyboard user has tabbed into it.
+const focusList = () => screenEl().evaluate((el: HTMLElement) => document.activeElement === el || el.contains(document.activeElement) || el.focus());
+
+async function perform(gesture: Gesture): Promise<void> {
+  switch (gesture) {
+    case 'wheel':
+      await page.mouse.move(200, 400);
+      await page.mouse.wheel(0, 400);
+      return;
+    case 'touch drag':
+      await fixture.drag(200, 600, 0, -400);
+      return;
+    case 'End':
+      await focusList();
+      await page.keyboard.press('End');
+      return;
+    case 'Page Down':
+      await focusList();
+      await page.keyboard.press('PageDown');
+  }
+}
+
+/** The gesture, and the scrolling it sets off come to rest when the screen can move. */
+async function gestureSettled(gesture: Gesture, moves: boolean): Promise<void> {
+  if (moves) await scrolled(() => perform(gesture));
+  else await perform(gesture);
+}
+
+// The screen's clock stands still, so that what one gesture is (a run of wheel and scroll events without a
+// pause) depends on the test, never on how busy the machine is; a new wheel gesture follows a pause.
+async function pauseClock(): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1000);
+}
+const pause = () => page.clock.fastForward(1000);
 
 describe('infinite scroll in Chromium', () => {
+  beforeAll(async () => {
+    await page.clock.install();
+  });
+
+  beforeEach(async () => {
+    await page.clock.resume();
+  });
+
+  // Threshold 200 px. From the top, a 400 px wheel or drag leaves the end of a 500 px overflow in reach,
+  // and Page Down moves most of a screen; on the long list only End gets there.
+  const content = {
+    'shorter than the screen': -300,
+    'overflowing by less than the threshold': 100,
+    'overflowing by more than the threshold': 500,
+    'a long list': 2000,
+  } as const;
+  const reachesEnd = (what: keyof typeof content, gesture: Gesture) => what !== 'a long list' || gesture === 'End';
+  const cases = Object.keys(content).flatMap((what) =>
+    gestures.map((gesture) => [what as keyof typeof content, gesture, reachesEnd(what as keyof typeof content, gesture) ? 1 : 0] as const),
+  );
+
+  it.each(cases)('content %s, one %s from the top: %i event', async (what, gesture, expected) => {
+    const overflow = content[what];
+    await page.evaluate((px) => (window as unknown as Fixture).setOverflow(px), overflow);
+    await expect.poll(() => screenEl().evaluate((el) => el.scrollHeight - el.clientHeight)).toBe(Math.max(0, overflow));
+    expect(await loadCount()).toBe(0);
+
+    await gestureSettled(gesture, overflow > 0);
+    if (expected) await loadsReach(1);
+    expect(await loadCount()).toBe(expected);
+    expect(await loadingShown()).toBe(expected === 1);
+  });
+
+  it('a short wheel on content overflowing by more than the threshold raises nothing; going on to the end does', async () => {
+    await page.evaluate(() => (window as unknown as Fixture).setOverflow(500));
+    await scrolled(async () => {
+      await page.mouse.move(200, 400);
+      await page.mouse.wheel(0, 100);
+    });
+    expect(await loadCount()).toBe(0);
+    await scrolled(() => page.mouse.wheel(0, 300));
+    await loadsReach(1);
+  });
+
+  describe.each([
+    ['shorter than the screen', -300],
+    ['a long list scrolled to its end', 2000],
+  ])('at the end of content %s', (_what, overflow) => {
+    beforeEach(async () => {
+      await page.evaluate((px) => (window as unknown as Fixture).setOverflow(px), overflow);
+      if (overflow > 0) {
+        await scrollTo('end');
+        await loadsReach(1);
+        await completeLast();
+      }
+      await pauseClock();
+      await pause();
+    });
+
+    it.each(gestures)('every further %s raises the event again once the last one completed, never two at once', async (gesture) => {
+      const before = await loadCount();
+      await perform(gesture);
+      await loadsReach(before + 1);
+
+      // While that event is open, further gestures raise nothing.
+      await pause();
+      await perform(gesture);
+      await perform('End');
+      expect(await loadCount()).toBe(before + 1);
+      expect(await loadingShown()).toBe(true);
+
+      await completeLast();
+      expect(await loadingShown()).toBe(false);
+      for (let n = 2; n <= 3; n++) {
+        await pause();
+        await perform(gesture);
+        await loadsReach(before + n);
+        await completeLast();
+      }
+      expect(await loadCount()).toBe(before + 3);
+    });
+  });
+
+  it('one wheel gesture raises one event however many wheel events it is made of', async () => {
+    await page.evaluate(() => (window as unknown as Fixture).setOverflow(-300));
+    await pauseClock();
+    await page.mouse.move(200, 400);
+    await page.mouse.wheel(0, 100);
+    await loadsReach(1);
+    await completeLast();
+    // No pause: the same gesture going on.
+    await page.mouse.wheel(0, 100);
+    await page.mouse.wheel(0, 100);
+    expect(await loadCount()).toBe(1);
+    await pause();
+    await page.mouse.wheel(0, 100);
+    await loadsReach(2);
+  });
+
   it('raises one event at the end, shows "Loading more..." until complete(), and another at the new end', async () => {
-    await scrollTo(0);
+    await scrollTo(600);
     expect(await loadCount()).toBe(0);
     expect(await loadingShown()).toBe(false);
 
     await scrollTo('end');
-    expect(await loadCount()).toBe(1);
+    await loadsReach(1);
     expect(await loadingShown()).toBe(true);
     await scrollTo(1000);
     await scrollTo('end');
@@ -121,45 +273,70 @@ describe('infinite scroll in Chromium', () => {
     });
     expect(await loadingShown()).toBe(false);
     await scrollTo('end');
-    expect(await loadCount()).toBe(2);
+    await loadsReach(2);
   });
 
-  it('after a completion that adds nothing, only a fresh scroll to the end raises the event again', async () => {
-    await scrollTo('end');
-    await page.evaluate(() => (window as unknown as Fixture).loads[0]!.complete());
-    await scrollTo('end');
-    await page.waitForTimeout(100);
-    expect(await loadCount()).toBe(1);
-
-    await scrollTo(0);
-    await scrollTo('end');
-    expect(await loadCount()).toBe(2);
-  });
-
-  it('a page that leaves the end in view is followed by the next event without a scroll', async () => {
-    await page.evaluate(() => (window as unknown as Fixture).setRows(3));
-    await scrollTo('end');
+  it('scrolling up raises nothing, nor does a drag or wheel upwards or Home at the end', async () => {
+    await page.evaluate(() => (window as unknown as Fixture).setOverflow(100));
+    await page.mouse.move(200, 400);
+    await page.mouse.wheel(0, -200);
+    await fixture.drag(200, 300, 0, 200);
+    await page.keyboard.press('Home');
+    await page.keyboard.press('PageUp');
+    await frames();
     expect(await loadCount()).toBe(0);
-    await page.evaluate(() => (window as unknown as Fixture).setRows(40));
-    await scrollTo('end');
+  });
+
+  it('nothing is raised before a gesture: not on the first layout, nor when a completed page leaves the end in view', async () => {
+    await page.evaluate(() => (window as unknown as Fixture).setRows(3));
+    await frames();
+    expect(await loadCount()).toBe(0);
+
+    await perform('wheel');
+    await loadsReach(1);
     await page.evaluate(() => {
       (window as unknown as Fixture).loads[0]!.complete();
-      (window as unknown as Fixture).setRows(42);
+      (window as unknown as Fixture).setRows(5);
     });
-    await page.waitForFunction(() => (window as unknown as Fixture).loads.length === 2);
+    await frames();
+    await frames();
+    expect(await loadCount()).toBe(1);
+
+    // New rows are new content: the same wheel going on asks again.
+    await perform('wheel');
+    await loadsReach(2);
+  });
+
+  it('keys typed into a text field are not for the list', async () => {
+    await page.evaluate(() => {
+      (window as unknown as Fixture).setOverflow(-300);
+      const input = document.createElement('input');
+      document.getElementById('screen')!.prepend(input);
+      input.focus();
+    });
+    await page.keyboard.press('End');
+    await page.keyboard.press('ArrowDown');
+    expect(await loadCount()).toBe(0);
+    await page.locator('#screen input').blur();
+    await page.keyboard.press('End');
+    await loadsReach(1);
   });
 
   it('showing a hidden list again at its end raises nothing', async () => {
     await scrollTo('end');
-    await page.evaluate(() => (window as unknown as Fixture).loads[0]!.complete());
-    await page.locator('#screen').evaluate((el: HTMLElement) => (el.hidden = true));
-    await scrollTo(0);
-    await page.locator('#screen').evaluate((el: HTMLElement) => {
+    await loadsReach(1);
+    await completeLast();
+    const scrolledTo = await screenEl().evaluate((el) => el.scrollTop);
+    await screenEl().evaluate((el: HTMLElement) => (el.hidden = true));
+    await frames();
+    // As the screen host does: show it again and put it back where it was.
+    await screenEl().evaluate((el: HTMLElement, top) => {
       el.hidden = false;
-      el.scrollTop = el.scrollHeight;
-    });
-    await scrollTo('end');
-    await page.waitForTimeout(100);
+      el.scrollTop = top;
+    }, scrolledTo);
+    await frames();
+    await frames();
+    expect(await screenEl().evaluate((el) => el.scrollTop)).toBe(scrolledTo);
     expect(await loadCount()).toBe(1);
   });
 });

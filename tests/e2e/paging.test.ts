@@ -1,0 +1,175 @@
+import type { CDPSession, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fingerDrag } from '../../src/platform/fixtures/fixture-page';
+import { openPhone, startServer, type Phone, type RunningServer } from './harness';
+
+// Eight products a page: Chains' first page then overflows a phone screen by less than the infinite
+// scroll's threshold, and Couple Bands' twenty products end on a third page of four.
+let server: RunningServer;
+let phone: Phone;
+let page: Page;
+let cdp: CDPSession;
+
+beforeAll(async () => {
+  server = await startServer({ env: { DEMO: '1', PAGE_SIZE: '8' } });
+  phone = await openPhone('about:blank', { store: { 'kj:registration': '1' } });
+  page = phone.page;
+  cdp = await phone.context.newCDPSession(page);
+  await page.clock.install();
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await server?.stop();
+});
+
+const shown = () => page.locator('.screen:not([hidden])');
+const title = () => shown().locator('.header-title');
+const boxes = () => shown().locator('.product-box');
+
+/** The `page` numbers of the product pages asked for since the sub-category was opened, from the server's log. */
+let logMark = 0;
+function pagesAsked(): (string | null)[] {
+  return server.logs().slice(logMark).flatMap((line) => {
+    try {
+      const url = (JSON.parse(line) as { req?: { url?: string } }).req?.url;
+      if (!url || !/\/subCategory\/\d+\/show/.test(url)) return [];
+      return [new URL(url, server.url).searchParams.get('page')];
+    } catch {
+      return [];
+    }
+  });
+}
+
+async function openSubCategory(category: string, subCategory: string): Promise<void> {
+  await page.goto(`${server.url}/tabs/products`);
+  await shown().getByRole('button', { name: category }).tap();
+  await expect.poll(() => title().textContent()).toBe(`${category} Products`);
+  logMark = server.logs().length;
+  await shown().getByRole('button', { name: subCategory, exact: true }).tap();
+  await expect.poll(() => title().textContent()).toBe(`${category} - ${subCategory}`);
+}
+
+// Keys scroll the list that has the focus: a keyboard user tabs into it first.
+const focusList = () =>
+  shown().evaluate((screen) => {
+    if (!screen.contains(document.activeElement)) screen.querySelector<HTMLElement>('.product-box, .header-back')?.focus({ preventScroll: true });
+  });
+
+type Gesture = 'wheel' | 'touch drag' | 'End' | 'Page Down';
+
+// Wheel and scroll events without a pause between them are one gesture; the pause is on the page's clock.
+async function perform(gesture: Gesture): Promise<void> {
+  await page.clock.fastForward(1000);
+  switch (gesture) {
+    case 'wheel':
+      await page.mouse.move(200, 500);
+      await page.mouse.wheel(0, 300);
+      return;
+    case 'touch drag':
+      await fingerDrag(cdp, 200, 600, 0, -300);
+      return;
+    case 'End':
+      await focusList();
+      await page.keyboard.press('End');
+      return;
+    case 'Page Down':
+      await focusList();
+      await page.keyboard.press('PageDown');
+  }
+}
+
+/** Counts every "That's all folks!" toast put up from now on, however soon each closes. */
+async function countToasts(): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const seen = { count: 0 };
+    Object.assign(window, { allFolks: seen });
+    new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) if (n.textContent === "That's all folks!") seen.count++;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { allFolks: { count: number } }).allFolks.count);
+}
+
+/** Two of the browser's frames, on the page's clock: the app draws and settles in them. */
+async function frames(): Promise<void> {
+  const done = page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await page.clock.runFor(50);
+  await done;
+}
+
+describe('paging a product list with every gesture', () => {
+  beforeEach(async () => {
+    await page.clock.resume();
+  });
+
+  it('a first page that overflows the screen by less than the threshold pages on a wheel, one page a gesture', async () => {
+    await openSubCategory('Gold Jewellery', 'Chains');
+    await expect.poll(() => boxes().count()).toBe(8);
+    const overflow = await shown().evaluate((el) => el.scrollHeight - el.clientHeight);
+    expect(overflow).toBeGreaterThan(0);
+    expect(overflow).toBeLessThan(200);
+    await frames();
+    expect(pagesAsked()).toEqual([null]);
+
+    await perform('wheel');
+    await expect.poll(() => boxes().count()).toBe(16);
+    await frames();
+    expect(pagesAsked()).toEqual([null, '2']);
+
+    await perform('End');
+    await expect.poll(() => boxes().count()).toBe(24);
+    expect(pagesAsked()).toEqual([null, '2', '3']);
+  });
+
+  it('asks for one page at a time: gestures while a page is on its way send nothing', async () => {
+    await openSubCategory('Gold Jewellery', 'Chains');
+    await expect.poll(() => boxes().count()).toBe(8);
+    const held: Route[] = [];
+    await page.route('**/subCategory/9/show?page=*', (route) => void held.push(route));
+
+    await perform('wheel');
+    await expect.poll(() => held.length).toBe(1);
+    await expect.poll(() => shown().getByText('Loading more...').isVisible()).toBe(true);
+    for (const gesture of ['wheel', 'touch drag', 'End', 'Page Down'] as const) await perform(gesture);
+    await frames();
+    expect(held).toHaveLength(1);
+
+    await held[0]!.continue();
+    await page.unroute('**/subCategory/9/show?page=*');
+    await expect.poll(() => boxes().count()).toBe(16);
+    expect(await shown().getByText('Loading more...').isVisible()).toBe(false);
+    expect(pagesAsked()).toEqual([null, '2']);
+  });
+
+  it('each gesture at the end of the last page shows "That\'s all folks!" again, and asks for nothing', async () => {
+    await openSubCategory('Platinum', 'Couple Bands');
+    await expect.poll(() => boxes().count()).toBe(8);
+    await perform('End');
+    await expect.poll(() => boxes().count()).toBe(16);
+    await perform('End');
+    await expect.poll(() => boxes().count()).toBe(20);
+    expect(pagesAsked()).toEqual([null, '2', '3']);
+
+    const toasts = await countToasts();
+    const gestures = ['wheel', 'touch drag', 'End', 'Page Down', 'wheel', 'End'] as const;
+    for (const [n, gesture] of gestures.entries()) {
+      await perform(gesture);
+      await expect.poll(toasts).toBe(n + 1);
+    }
+    expect(pagesAsked()).toEqual([null, '2', '3']);
+  });
+
+  it('each gesture on an empty first page shows "That\'s all folks!", and asks for nothing', async () => {
+    await openSubCategory('Diamond', 'Solitaires');
+    await expect.poll(() => shown().locator('.error-message').textContent()).toBe('Sorry no products are available under this category');
+    const toasts = await countToasts();
+    const gestures = ['wheel', 'touch drag', 'End', 'Page Down'] as const;
+    for (const [n, gesture] of gestures.entries()) {
+      await perform(gesture);
+      await expect.poll(toasts).toBe(n + 1);
+    }
+    expect(await boxes().count()).toBe(0);
+    expect(pagesAsked()).toHaveLength(1);
+  });
+});
