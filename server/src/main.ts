@@ -1,9 +1,13 @@
 import type { AddressInfo } from 'node:net';
+import pino from 'pino';
 import { loadSettings } from './settings';
 import { prepareServer } from './start';
 
 const settings = loadSettings();
-const app = await prepareServer(settings, { logger: { level: process.env.LOG_LEVEL ?? 'info' } });
+// Log lines go out in the background, gathered while a write is under way, so a slow disk or reader never holds up
+// a reply. Past 16 MiB waiting, lines are dropped rather than the server's memory growing.
+const logStream = pino.destination({ dest: 1, sync: false, maxLength: 16 * 1024 * 1024 });
+const app = await prepareServer(settings, { logger: { level: process.env.LOG_LEVEL ?? 'info', stream: logStream } });
 await app.listen({ host: settings.host, port: settings.port });
 
 const { port } = app.server.address() as AddressInfo;
@@ -17,7 +21,10 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     closing = true;
     app
       .close()
-      .then(() => process.exit(0))
+      .then(() => {
+        logStream.flushSync();
+        process.exit(0);
+      })
       .catch((err) => {
         app.log.error({ err }, 'shutdown failed');
         process.exit(1);

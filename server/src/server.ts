@@ -1,6 +1,6 @@
+import http from 'node:http';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { accessRoutes } from './access/access.routes';
 import { OtpService } from './access/otp.service';
 import { adminRoutes } from './admin/admin.routes';
@@ -10,13 +10,15 @@ import { pictureRoutes } from './catalogue/pictures.routes';
 import { systemClock, type Clock } from './clock';
 import type { Db } from './db/schema';
 import { installErrorHandling } from './http/errors';
+import { OneLinePerRequest, ratesPollLogger, Sample } from './http/request-log';
+import { installSecurityHeaders, securityHeaders } from './http/security-headers';
 import { infoRoutes } from './info/info.routes';
 import { PushService, vapidKeys } from './push/push.service';
 import { PushEndpointPolicy } from './push/push.endpoints';
 import { pushRoutes } from './push/push.routes';
 import { startDemoFeed } from './rates/demo-feed';
 import { RatesBoard } from './rates/rates.board';
-import { ratesRoutes } from './rates/rates.routes';
+import { RatesFastPath, ratesRoutes } from './rates/rates.routes';
 import { fileSecret } from './secrets';
 import type { Settings } from './settings';
 import { outboxRoutes } from './sms/outbox.routes';
@@ -42,15 +44,25 @@ export interface KorvessaServer extends FastifyInstance {
 
 const BODY_LIMIT = 1024 * 1024;
 
-// One line per request, written when the reply is done; Fastify's default splits it in two and only the first names the address.
-class OneLinePerRequest extends LogController {
-  override incomingRequest(): void {}
+type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime) };
-    if (error) request.log.error({ ...line, err: error }, 'request errored');
-    else request.log.info(line, 'request completed');
-  }
+/** Fastify's own HTTP server, with the rates poll answered before Fastify sees it. */
+function frontDoor(fast: () => RatesFastPath | undefined) {
+  // Fastify hands its options over with its defaults filled in.
+  type Options = { http?: http.ServerOptions; keepAliveTimeout: number; requestTimeout: number; connectionTimeout: number; maxRequestsPerSocket: number };
+  return (handler: Handler, options: Record<string, unknown>): http.Server => {
+    const o = options as Options;
+    const server = http.createServer(o.http ?? {}, (req, res) => {
+      if (fast()?.answer(req, res)) return;
+      handler(req, res);
+    });
+    // What Fastify does to the server it makes itself.
+    server.keepAliveTimeout = o.keepAliveTimeout;
+    server.requestTimeout = o.requestTimeout;
+    server.setTimeout(o.connectionTimeout);
+    if (o.maxRequestsPerSocket > 0) server.maxRequestsPerSocket = o.maxRequestsPerSocket;
+    return server;
+  };
 }
 
 function contentSecurityPolicy(settings: Settings) {
@@ -78,9 +90,12 @@ function contentSecurityPolicy(settings: Settings) {
 export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
   const { db, settings, sms } = deps;
   const clock = deps.clock ?? systemClock;
+  const ratesSample = new Sample(settings.ratesLogEvery);
+  let fastPath: RatesFastPath | undefined;
   const app = Fastify({
     logger: deps.logger ?? false,
-    logController: new OneLinePerRequest(),
+    logController: new OneLinePerRequest(ratesSample),
+    serverFactory: frontDoor(() => fastPath),
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
@@ -112,12 +127,13 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
     return reply.code(404).send({ message: 'Not found.' });
   });
 
-  await app.register(helmet, {
+  const security = securityHeaders({
     contentSecurityPolicy: contentSecurityPolicy(settings),
     crossOriginResourcePolicy: { policy: 'same-site' },
     crossOriginEmbedderPolicy: false,
     xFrameOptions: { action: 'deny' },
   });
+  installSecurityHeaders(app, security);
   if (settings.appOrigins.length > 0) {
     await app.register(cors, {
       origin: settings.appOrigins,
@@ -133,6 +149,7 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
   await pictureRoutes(app, settings.dataDir, !appServed);
   await app.register(async (scope) => accessRoutes(scope, { db, clock, otp }));
   await app.register(async (scope) => ratesRoutes(scope, rates));
+  fastPath = new RatesFastPath(rates, security, settings.appOrigins.length > 0, ratesPollLogger(app.log, ratesSample));
   await app.register(async (scope) => catalogueRoutes(scope, { db, pageSize: settings.pageSize, publicOrigin: settings.publicOrigin }));
   await app.register(async (scope) => infoRoutes(scope, { db }));
   await app.register(async (scope) => pushRoutes(scope, push));

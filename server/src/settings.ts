@@ -24,6 +24,8 @@ export interface Settings {
   pushSubscribesPerAddress: number;
   /** Most push subscriptions kept; the longest unused go first. */
   pushSubscriptionsMax: number;
+  /** One request log line per this many fetchRates requests. */
+  ratesLogEvery: number;
 }
 
 const list = (value: string) =>
@@ -84,6 +86,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushServiceHosts: blankToUndefined(env.PUSH_SERVICE_HOSTS) ? pushServiceHosts(list(env.PUSH_SERVICE_HOSTS!)) : KNOWN_PUSH_SERVICES,
     pushSubscribesPerAddress: wholeNumber('PUSH_SUBSCRIBES_PER_ADDRESS', env.PUSH_SUBSCRIBES_PER_ADDRESS, 20, 1, 1_000_000),
     pushSubscriptionsMax: wholeNumber('PUSH_SUBSCRIPTIONS_MAX', env.PUSH_SUBSCRIPTIONS_MAX, 50_000, 1, 10_000_000),
+    ratesLogEvery: wholeNumber('RATES_LOG_EVERY', env.RATES_LOG_EVERY, 1000, 1, 1_000_000),
   };
 }
 

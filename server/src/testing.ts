@@ -7,7 +7,7 @@ import type { Clock } from './clock';
 import { openDatabase } from './db/connect';
 import type { Db } from './db/schema';
 import type { PushService } from './push/push.service';
-import { buildServer, type KorvessaServer } from './server';
+import { buildServer, type KorvessaServer, type ServerDeps } from './server';
 import { settingsWith, type Settings } from './settings';
 import { OutboxSms, type SmsSender } from './sms/sms';
 
@@ -41,7 +41,12 @@ export function tempDir(prefix = 'korvessa-'): string {
 }
 
 export async function startTestServer(
-  options: { settings?: Partial<Settings>; sms?: (db: Db, clock: Clock) => SmsSender; push?: (db: Db, clock: Clock, settings: Settings) => PushService } = {},
+  options: {
+    settings?: Partial<Settings>;
+    sms?: (db: Db, clock: Clock) => SmsSender;
+    push?: (db: Db, clock: Clock, settings: Settings) => PushService;
+    logger?: ServerDeps['logger'];
+  } = {},
 ): Promise<TestServer> {
   const dataDir = tempDir();
   const settings = settingsWith({ dataDir, appDir: path.join(dataDir, 'no-app'), adminToken: ADMIN_TOKEN, demo: false, ...options.settings });
@@ -49,7 +54,7 @@ export async function startTestServer(
   const database = await openDatabase({ dataDir, databaseUrl: settings.databaseUrl });
   const sms = options.sms ? options.sms(database.db, clock) : new OutboxSms(database.db, clock);
   const push = options.push?.(database.db, clock, settings);
-  const app = await buildServer({ db: database.db, settings, sms, clock, demoFeed: false, push });
+  const app = await buildServer({ db: database.db, settings, sms, clock, demoFeed: false, push, logger: options.logger });
   return {
     app,
     db: database.db,

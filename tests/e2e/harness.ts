@@ -54,6 +54,8 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
     DATA_DIR: dataDir,
     DEMO: '1',
     APP_DIR: appDir(),
+    // The journeys count the rates requests in the server's log, so every one of them is written.
+    RATES_LOG_EVERY: '1',
     ...opts.env,
   };
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });

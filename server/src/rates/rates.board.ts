@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { CommodityRow, RateRow, RatesReply, StatusWord } from '../../../src/app/provider/wire';
 import type { Db } from '../db/schema';
 
@@ -25,6 +26,20 @@ interface Quote extends QuoteValues {
   sort_order: number;
 }
 
+/** One version of the fetchRates reply: its bytes and their entity tag, made once per change. */
+export interface RatesBytes {
+  readonly json: string;
+  readonly body: Buffer;
+  /** A strong tag taken from the bytes alone, so every process serving the same rates hands out the same tag. */
+  readonly etag: string;
+}
+
+export function ratesBytes(json: string): RatesBytes {
+  const body = Buffer.from(json, 'utf8');
+  const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
+  return Object.freeze({ json, body, etag });
+}
+
 export function statusOf(next: number, previous: number | undefined): StatusWord {
   if (previous === undefined || next === previous) return 'eq';
   return next > previous ? 'up' : 'down';
@@ -35,7 +50,7 @@ export class RatesBoard {
   private commodities: Commodity[] = [];
   private quotes = new Map<string, Quote>();
   private marketClosed = false;
-  private serialised: string | undefined;
+  private bytes: RatesBytes | undefined;
   private writes: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly db: Db) {}
@@ -54,13 +69,18 @@ export class RatesBoard {
       ]),
     );
     this.marketClosed = closed?.value === '1';
-    this.serialised = undefined;
+    this.bytes = undefined;
   }
 
   /** The reply body of fetchRates. */
   json(): string {
-    this.serialised ??= JSON.stringify(this.snapshot());
-    return this.serialised;
+    return this.reply().json;
+  }
+
+  /** The current fetchRates reply; the same object until the rates change. */
+  reply(): RatesBytes {
+    this.bytes ??= ratesBytes(JSON.stringify(this.snapshot()));
+    return this.bytes;
   }
 
   snapshot(): RatesReply {
@@ -113,7 +133,7 @@ export class RatesBoard {
         }
     });
     this.quotes = next;
-    this.serialised = undefined;
+    this.bytes = undefined;
     });
   }
 
@@ -123,7 +143,7 @@ export class RatesBoard {
       const row = await this.db.insertInto('commodities').values({ name, rate: String(rate), status: 'eq', sort_order }).returning('id').executeTakeFirstOrThrow();
       const commodity = { id: Number(row.id), name, rate, status: 'eq', sort_order };
       this.commodities = [...this.commodities, commodity];
-      this.serialised = undefined;
+      this.bytes = undefined;
       return { ...commodity };
     });
   }
@@ -145,7 +165,7 @@ export class RatesBoard {
         .where('id', '=', id)
         .execute();
       this.commodities = this.commodities.map((c) => (c.id === id ? next : c)).sort((a, b) => a.sort_order - b.sort_order || a.id - b.id);
-      this.serialised = undefined;
+      this.bytes = undefined;
       return true;
     });
   }
@@ -155,7 +175,7 @@ export class RatesBoard {
       if (!this.commodities.some((c) => c.id === id)) return false;
       await this.db.deleteFrom('commodities').where('id', '=', id).execute();
       this.commodities = this.commodities.filter((c) => c.id !== id);
-      this.serialised = undefined;
+      this.bytes = undefined;
       return true;
     });
   }
@@ -167,7 +187,7 @@ export class RatesBoard {
       const next = new Map(this.quotes);
       next.delete(symbol);
       this.quotes = next;
-      this.serialised = undefined;
+      this.bytes = undefined;
       return true;
     });
   }
@@ -181,7 +201,7 @@ export class RatesBoard {
         .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
         .execute();
       this.marketClosed = closed;
-      this.serialised = undefined;
+      this.bytes = undefined;
     });
   }
 

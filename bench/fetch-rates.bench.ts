@@ -1,0 +1,190 @@
+// fetchRates on one server process against nginx (one worker) serving the same bytes, in one run of wrk each, in
+// turns. Also node:http alone with the same bytes and headers: the most any handler in one Node process can reach here.
+//   BENCH_SECONDS (10), BENCH_ROUNDS (3), BENCH_CONNECTIONS (50): wrk's duration, the turns, its connections.
+//   BENCH_SERVER_ROOT: another checkout of this project whose server to measure (for a before/after comparison).
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const RATES = '/api/v1/fetchRates';
+
+function onPath(name: string): string | undefined {
+  const dirs = [...(process.env.PATH ?? '').split(':'), '/usr/sbin', '/sbin'];
+  return dirs.map((d) => path.join(d, name)).find((p) => fs.existsSync(p));
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, ms = 90_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe().catch(() => undefined);
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`${what} did not come up within ${ms} ms`);
+    await sleep(100);
+  }
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+/** User plus system CPU time of a process so far, in seconds. */
+function cpuSeconds(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+interface WrkResult {
+  rps: number;
+  p99: string;
+  bad: number;
+  cpu?: number;
+}
+
+async function wrk(wrkPath: string, url: string, secs: number, pid?: number): Promise<WrkResult> {
+  const before = pid ? cpuSeconds(pid) : 0;
+  const started = Date.now();
+  const out = await new Promise<string>((resolve, reject) => {
+    const child = spawn(wrkPath, ['-t4', `-c${connections}`, `-d${secs}s`, '--latency', url], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let text = '';
+    child.stdout.on('data', (c) => (text += c));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`wrk exited ${code}: ${text}`))));
+  });
+  const cpu = pid ? (cpuSeconds(pid) - before) / ((Date.now() - started) / 1000) : undefined;
+  const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? NaN);
+  const p99 = /^\s+99%\s+(\S+)/m.exec(out)?.[1] ?? '?';
+  const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(out)?.[1] ?? 0);
+  const sock = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(out);
+  const bad = non2xx + (sock ? sock.slice(1).reduce((s, n) => s + Number(n), 0) : 0);
+  return { rps, p99, bad, cpu };
+}
+
+// node:http and nothing else, answering with bytes and headers given as JSON.
+const CEILING = `
+const http = require('node:http');
+const { body, headers } = JSON.parse(require('node:fs').readFileSync(process.env.REPLY_FILE, 'utf8'));
+const bytes = Buffer.from(body);
+const list = Object.entries(headers).flat();
+http.createServer((req, res) => { res.writeHead(200, list); res.end(bytes); }).listen(Number(process.env.PORT), '127.0.0.1', () => console.log('ready'));
+`;
+
+export default async function fetchRatesBench(): Promise<void> {
+  const wrkPath = onPath('wrk');
+  const nginxPath = onPath('nginx');
+  if (!wrkPath || !nginxPath) {
+    const missing = [wrkPath ? undefined : 'wrk', nginxPath ? undefined : 'nginx'].filter(Boolean).join(' and ');
+    console.log(`  skipped: ${missing} not installed (on Debian: apt-get install -y wrk nginx)`);
+    return;
+  }
+  const serverRoot = path.resolve(process.env.BENCH_SERVER_ROOT ?? root);
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'korvessa-bench-'));
+  fs.chmodSync(work, 0o755); // nginx's worker drops root and must read its folder
+  const children: ChildProcess[] = [];
+  try {
+    // The server as deployed: its log to a file, the demo board moving once a second.
+    const logFile = path.join(work, 'server.log');
+    const logFd = fs.openSync(logFile, 'a');
+    const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: serverRoot,
+      env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', DEMO: '1', DATA_DIR: path.join(work, 'data'), APP_DIR: path.join(work, 'no-app') },
+      stdio: ['ignore', logFd, 'inherit'],
+    });
+    fs.closeSync(logFd);
+    children.push(server);
+    const serverUrl = await waitFor('the server', async () => /listening on (http:\/\/\S+)/.exec(fs.readFileSync(logFile, 'utf8'))?.[1]);
+    const sample = await fetch(serverUrl + RATES);
+    const body = await sample.text();
+    const headers: Record<string, string> = {};
+    sample.headers.forEach((value, name) => {
+      if (!['date', 'connection', 'keep-alive', 'content-length', 'content-type'].includes(name)) headers[name] = value;
+    });
+    headers['content-type'] = 'application/json; charset=utf-8';
+
+    // nginx, one worker, the same body and headers from a file.
+    const www = path.join(work, 'www');
+    fs.mkdirSync(www, { mode: 0o755 });
+    fs.writeFileSync(path.join(www, 'fetchRates'), body, { mode: 0o644 });
+    const nginxPort = 20000 + Math.floor(Math.random() * 20000);
+    const addHeaders = Object.entries(headers)
+      .filter(([name]) => name !== 'content-type' && name !== 'etag')
+      .map(([name, value]) => `      add_header ${name} "${value.replace(/"/g, '\\"')}";`)
+      .join('\n');
+    fs.writeFileSync(
+      path.join(work, 'nginx.conf'),
+      `worker_processes 1;
+daemon off;
+pid ${work}/nginx.pid;
+error_log ${work}/nginx-error.log warn;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  client_body_temp_path ${work}/tmp; proxy_temp_path ${work}/tmp; fastcgi_temp_path ${work}/tmp; uwsgi_temp_path ${work}/tmp; scgi_temp_path ${work}/tmp;
+  server {
+    listen 127.0.0.1:${nginxPort};
+    root ${www};
+    location = ${RATES} {
+      alias ${www}/fetchRates;
+      default_type "application/json; charset=utf-8";
+${addHeaders}
+    }
+  }
+}
+`,
+    );
+    const nginx = spawn(nginxPath, ['-p', work, '-c', path.join(work, 'nginx.conf'), '-e', path.join(work, 'nginx-error.log')], { stdio: ['ignore', 'ignore', 'inherit'] });
+    children.push(nginx);
+    const nginxUrl = `http://127.0.0.1:${nginxPort}`;
+    await waitFor('nginx', async () => ((await fetch(nginxUrl + RATES)).ok ? true : undefined), 10_000);
+    const nginxBody = await (await fetch(nginxUrl + RATES)).text();
+    if (nginxBody.length !== body.length) throw new Error('nginx does not serve the same bytes');
+
+    const replyFile = path.join(work, 'reply.json');
+    fs.writeFileSync(replyFile, JSON.stringify({ body, headers }));
+    const ceilingPort = nginxPort + 1;
+    const ceiling = spawn(process.execPath, ['-e', CEILING], { env: { PORT: String(ceilingPort), REPLY_FILE: replyFile }, stdio: ['ignore', 'pipe', 'inherit'] });
+    children.push(ceiling);
+    await new Promise((resolve) => ceiling.stdout!.once('data', resolve));
+    const ceilingUrl = `http://127.0.0.1:${ceilingPort}${RATES}`;
+
+    console.log(
+      `fetchRates, ${body.length} bytes of body and ${Object.keys(headers).length} headers, wrk -t4 -c${connections} for ${seconds} s per turn, ${rounds} rounds, ${os.cpus().length} cores, Node ${process.version}`,
+    );
+    for (const url of [serverUrl + RATES, nginxUrl + RATES, ceilingUrl]) await wrk(wrkPath, url, 2);
+    const ratios: number[] = [];
+    const row = (name: string, r: WrkResult) =>
+      `  ${name.padEnd(22)} ${r.rps.toFixed(0).padStart(7)} requests/s  p99 ${r.p99.padStart(8)}  errors ${r.bad}${r.cpu === undefined ? '' : `  server CPU ${(r.cpu * 100).toFixed(0)}%`}`;
+    for (let round = 1; round <= rounds; round++) {
+      const ours = await wrk(wrkPath, serverUrl + RATES, seconds, server.pid);
+      const theirs = await wrk(wrkPath, nginxUrl + RATES, seconds);
+      const bare = await wrk(wrkPath, ceilingUrl, seconds);
+      ratios.push(ours.rps / theirs.rps);
+      console.log(`round ${round}: server/nginx ${(ours.rps / theirs.rps).toFixed(2)}x, node:http alone/nginx ${(bare.rps / theirs.rps).toFixed(2)}x`);
+      console.log(row('server (one process)', ours));
+      console.log(row('nginx (one worker)', theirs));
+      console.log(row('node:http alone', bare));
+    }
+    const sorted = [...ratios].sort((a, b) => a - b);
+    console.log(`  server/nginx, median of ${rounds} rounds: ${sorted[Math.floor(sorted.length / 2)].toFixed(2)}x (goal: 0.8x)`);
+    const lines = fs.readFileSync(logFile, 'utf8').split('\n').filter((l) => l.includes(RATES)).length;
+    console.log(`  request log: ${lines} fetchRates lines written`);
+  } finally {
+    await Promise.all(children.map(stop));
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}

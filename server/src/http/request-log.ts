@@ -1,0 +1,50 @@
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { RatesAnswered } from '../rates/rates.routes';
+import { RATES_PATH } from '../rates/rates.routes';
+
+/** Lets one in `every` through; 1 lets everything through. */
+export class Sample {
+  private seen = 0;
+  constructor(readonly every: number) {}
+
+  take(): boolean {
+    if (++this.seen < this.every) return false;
+    this.seen = 0;
+    return true;
+  }
+}
+
+const isRatesPoll = (url: string) => url === RATES_PATH || url.startsWith(RATES_PATH + '?');
+
+/**
+ * One line per request, written when the reply is done; Fastify's default splits it in two and only the first names
+ * the address. The rates poll, three thousand a second and more, is sampled: a line stands for `sample` requests.
+ */
+export class OneLinePerRequest extends LogController {
+  constructor(private readonly ratesSample: Sample) {
+    super();
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime) };
+    if (error) return request.log.error({ ...line, err: error }, 'request errored');
+    if (reply.statusCode < 500 && isRatesPoll(request.url)) {
+      if (!this.ratesSample.take()) return;
+      if (this.ratesSample.every > 1) return request.log.info({ ...line, sample: this.ratesSample.every }, 'request completed');
+    }
+    request.log.info(line, 'request completed');
+  }
+}
+
+/** The same line for a poll answered ahead of Fastify, in the shape of Fastify's own serialisers. */
+export function ratesPollLogger(log: FastifyBaseLogger, sample: Sample): (done: RatesAnswered) => void {
+  return ({ req, statusCode, startedAt }) => {
+    if (!sample.take()) return;
+    const responseTime = Math.round(Number(process.hrtime.bigint() - startedAt) / 1e6);
+    const request = { method: req.method, url: req.url, headers: req.headers, host: req.headers.host, ip: req.socket.remoteAddress, socket: req.socket };
+    const line = { req: request, res: { statusCode }, responseTime };
+    log.info(sample.every > 1 ? { ...line, sample: sample.every } : line, 'request completed');
+  };
+}
