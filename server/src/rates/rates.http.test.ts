@@ -129,8 +129,12 @@ describe('fetchRates across origins', () => {
       expect(allowed.headers.get('etag')).toBe(cross.app.rates.reply().etag);
       const other = await fetch(base + RATES, { headers: { Origin: 'https://evil.example' } });
       expect(other.headers.get('access-control-allow-origin')).toBeNull();
-      const sameOrigin = await fetch(base + RATES);
-      expect(await sameOrigin.text()).toBe(cross.app.rates.json());
+      // Without an Origin it is answered ahead of routing, and must still say that replies differ by origin.
+      const [ahead, routed] = await Promise.all([fetch(base + RATES), fetch(`${base + RATES}?from=test`)]);
+      expect(ahead.headers.get('vary')).toBe('Origin');
+      const comparable = (res: Response) => Object.fromEntries([...res.headers].filter(([name]) => !TRANSPORT.includes(name)));
+      expect(comparable(ahead)).toEqual(comparable(routed));
+      expect(await ahead.text()).toBe(cross.app.rates.json());
     } finally {
       await cross.close();
     }

@@ -72,6 +72,8 @@ export class RatesFastPath {
   private headersFor(bytes: RatesBytes) {
     if (this.prepared?.bytes !== bytes) {
       const common = [...Object.entries(this.security).flat(), 'Cache-Control', RATES_CACHE_CONTROL, 'ETag', bytes.etag];
+      // As the CORS plugin says on every reply, so that a shared cache keeps apart the replies to each origin.
+      if (this.corsConfigured) common.push('Vary', 'Origin');
       this.prepared = {
         bytes,
         ok: [...common, 'Content-Type', CONTENT_TYPE, 'Content-Length', String(bytes.body.length)],
