@@ -68,12 +68,20 @@ describe('carousel in Chromium', () => {
     expect(await page.evaluate(() => window.slideTaps)).toEqual([0]);
   });
 
+  it('shows the page indicator for one slide as for several: one current dot', async () => {
+    await page.evaluate(() => window.setSlides(1));
+    await expect.poll(() => page.locator('.carousel-dot').count()).toBe(1);
+    await expect(page.locator('.carousel-dots').isVisible()).resolves.toBe(true);
+    await expect(page.locator('.carousel-dot').first().isVisible()).resolves.toBe(true);
+    expect(await current()).toBe('Show slide 1 of 1');
+  });
+
   it('names itself and its slides for screen readers, and follows a change of slides', async () => {
     const region = page.getByRole('region', { name: 'Test pictures' });
     await expect(region.getAttribute('aria-roledescription')).resolves.toBe('carousel');
     await expect(page.getByRole('group', { name: '3 of 3' }).count()).resolves.toBe(1);
 
-    await page.evaluate(() => window.setSlides(1));
+    await page.evaluate(() => window.setSlides(0));
     await expect(page.locator('.carousel-dots').isVisible()).resolves.toBe(false);
     await page.evaluate(() => window.setSlides(4));
     await expect(page.locator('.carousel-dot').count()).resolves.toBe(4);

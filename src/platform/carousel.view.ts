@@ -10,7 +10,7 @@ export interface CarouselOptions {
   label?: string;
 }
 
-/** A row of swipeable slides that snap into place, with page dots below them. */
+/** A row of swipeable slides that snap into place, with a page dot for each of them. */
 export function carousel(options: CarouselOptions): TemplateResult {
   defineCarousel();
   const count = options.slides.length;
@@ -96,7 +96,8 @@ function defineCarousel(): void {
       const dots = this.dots;
       if (!dots) return;
       dots.replaceChildren();
-      dots.hidden = count < 2;
+      // One picture gets its dot as well: the indicator says how many there are, one included.
+      dots.hidden = count === 0;
       for (let i = 0; i < count; i++) {
         const dot = this.ownerDocument.createElement('button');
         dot.type = 'button';

@@ -50,6 +50,25 @@ describe('viewItemView', () => {
   });
 
   it.each([
+    ['one picture', { image1: 'a.jpg' }, 1],
+    ['one picture, in image3', { image3: 'c.jpg' }, 1],
+    ['two pictures', { image1: 'a.jpg', image2: 'b.jpg' }, 2],
+    ['three pictures', { image1: 'a.jpg', image2: 'b.jpg', image3: 'c.jpg' }, 3],
+  ])('draws the page indicator for %s: a dot a picture, the first current', (_name, images, dots) => {
+    const { root } = draw([{ code: 'KJ-9', name: 'Ring', weight: 4, images }]);
+    document.body.append(root);
+    try {
+      const indicator = root.querySelector<HTMLElement>('kj-carousel .carousel-dots')!;
+      expect(indicator.hidden).toBe(false);
+      const labels = [...indicator.querySelectorAll('.carousel-dot')].map((d) => d.getAttribute('aria-label'));
+      expect(labels).toEqual(Array.from({ length: dots }, (_, i) => `Show slide ${i + 1} of ${dots}`));
+      expect(indicator.querySelector('[aria-current="true"]')?.getAttribute('aria-label')).toBe(`Show slide 1 of ${dots}`);
+    } finally {
+      root.remove();
+    }
+  });
+
+  it.each([
     ['before the reply', undefined],
     ['for an empty reply', []],
   ])('shows nothing below the header and no share button %s', (_name, data) => {
