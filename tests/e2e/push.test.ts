@@ -97,6 +97,22 @@ describe('push alerts in Chromium', () => {
     expect(posted.status).toBe(201);
     const [delivered] = (await receiver.deliveries(1)).filter((d) => d.name === 'allowed-phone');
     expect(delivered.message).toEqual({ title: 'Gold at a new high', body: 'Rates revised at 11:00' });
+
+    // What the push service would hand the phone, handed to the app's worker by Chromium itself.
+    const cdp = await phone!.context.newCDPSession(page);
+    const registration = new Promise<string>((resolve) =>
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const ours = registrations.find((r) => r.scopeURL === `${server.url}/` && !r.isDeleted);
+        if (ours) resolve(ours.registrationId);
+      }),
+    );
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId: await registration, data: JSON.stringify(delivered.message) });
+    const notifications = () =>
+      page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, icon: n.icon })));
+    await expect.poll(notifications, { timeout: 20_000 }).not.toEqual([]);
+    const shown = await notifications();
+    expect(shown).toEqual([{ title: 'Gold at a new high', body: 'Rates revised at 11:00', icon: `${server.url}/icons/icon-192.png` }]);
   });
 
   it('goes away when the browser refuses, registers nothing, and does not come back at the next start', async () => {
