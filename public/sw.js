@@ -107,7 +107,7 @@ self.addEventListener('push', (event) => {
   event.waitUntil(
     Promise.all([
       // Browsers require every push to show a notification.
-      self.registration.showNotification(title, { body, data: message.data ?? null, icon: ICON, badge: ICON, tag: 'korvessa-news' }),
+      self.registration.showNotification(title, { body, data: message.data ?? null, icon: ICON }),
       self.clients
         .matchAll({ type: 'window', includeUncontrolled: true })
         .then((windows) => windows.forEach((w) => w.postMessage({ type: 'push', message: { title, body, data: message.data } }))),
