@@ -1,6 +1,6 @@
 // The direction of imports between the layers; `npm test` fails on any break.
-// Test code: test files, the fakes and fixtures they share, and the helpers named testing.ts.
-const testCode = "(\\.test\\.ts$|/testing\\.ts$|/fixtures/|/fake-[^/]*\\.ts$)";
+// Test code: test files, the fixture pages, and each layer's fakes and helpers in its testing.ts.
+const testCode = '(\\.test\\.ts$|/testing\\.ts$|/fixtures/)';
 // The one test that drives the app's real HTTP client against the real server.
 const contractTest = '^server/src/contract\\.test\\.ts$';
 

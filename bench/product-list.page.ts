@@ -1,4 +1,4 @@
-// Runs inside Chromium: the real product list page and view, filled page by page from a stub client.
+// Runs inside Chromium: the real product list page and view, filled page by page by the fake HTTP client.
 import { render } from 'lit-html';
 import '../src/global.css';
 import { ItemsListPage } from '../src/app/products/sub-categories/items-list/items-list.page';
@@ -6,9 +6,8 @@ import { itemsListView } from '../src/app/products/sub-categories/items-list/ite
 import { HttpService } from '../src/app/provider/http.service';
 import type { ProductPage } from '../src/app/provider/wire';
 import { AlertComponent } from '../src/app/shared/alert.component';
-import type { HttpClient } from '../src/platform/http';
 import type { ScreenContext } from '../src/platform/screen';
-import { FakeAlertController, FakeLoadingController, FakeNavigator, FakeToastController } from '../src/platform/testing';
+import { FakeAlertController, FakeHttpClient, FakeLoadingController, FakeNavigator, FakeToastController } from '../src/platform/testing';
 
 const PAGE_SIZE = 20;
 const IMAGES = ['{"image1":"a.jpg"}', '[{"image1":"b.jpg"},{"image2":"c.jpg"}]', '{"image2":"c.jpg"}', '{}'];
@@ -23,10 +22,9 @@ function pageAt(n: number, pages: number): ProductPage {
 
 async function runBench(rows: number, scrollFrames: number, step: number) {
   const pages = Math.ceil(rows / PAGE_SIZE);
-  const client: HttpClient = {
-    get: async <T>(url: string) => pageAt(Number(new URL(url).searchParams.get('page') ?? 1), pages) as T,
-    post: async <T>() => ({}) as T,
-  };
+  const client = new FakeHttpClient((request) =>
+    request.reply.resolve(request.method === 'GET' ? pageAt(Number(new URL(request.url).searchParams.get('page') ?? 1), pages) : {}),
+  );
   const nav = new FakeNavigator();
   const page = new ItemsListPage({
     http: new HttpService(client),

@@ -1,4 +1,4 @@
-// Runs inside Chromium: the real Home page and view, fed one rates reply per poll by a stub client.
+// Runs inside Chromium: the real Home page and view, fed one rates reply per poll by the fake HTTP client.
 import { render } from 'lit-html';
 import { HomePage } from '../src/app/home/home.page';
 import { homeView } from '../src/app/home/home.page.view';
@@ -6,18 +6,14 @@ import { AppService } from '../src/app/provider/app.service';
 import { HttpService } from '../src/app/provider/http.service';
 import type { RatesReply } from '../src/app/provider/wire';
 import { AlertComponent } from '../src/app/shared/alert.component';
-import type { HttpClient } from '../src/platform/http';
-import { FakeAlertController, FakeLoadingController, FakeNavigator, FakeToastController, MemoryStore } from '../src/platform/testing';
+import { FakeAlertController, FakeHttpClient, FakeLoadingController, FakeNavigator, FakeToastController, MemoryStore } from '../src/platform/testing';
 import { createTimers } from '../src/platform/timers.browser';
 import { FakePageVisibility } from '../src/platform/visibility';
 
 
 let nextReply = '';
-const client: HttpClient = {
-  // The real client parses the body text; so does every poll here.
-  get: async <T>() => JSON.parse(nextReply) as T,
-  post: async <T>() => ({}) as T,
-};
+// The real client parses the body text; so does every poll here.
+const client = new FakeHttpClient((request) => request.reply.resolve(request.method === 'GET' ? JSON.parse(nextReply) : {}));
 const http = new HttpService(client);
 const store = new MemoryStore({ registration: '1' });
 const log = () => {};

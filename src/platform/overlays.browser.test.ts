@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createOverlays, LOADING_ENTER_MS, type Overlays } from './overlays.browser';
-import type { LoadingOptions } from './overlays';
+import type { LoadingController, LoadingOptions } from './overlays';
+import { FakeLoadingController } from './testing';
 import { onTurnEnded } from './turns';
 
 let host: HTMLElement;
@@ -256,5 +257,78 @@ describe('system alert', () => {
     overlays.systemAlert('second');
     order.push('after');
     expect(order).toEqual(['first', 'second', 'after']);
+  });
+});
+
+// One suite for the real loading overlay and the fake, so the fake that screen tests rely on cannot drift.
+describe.each<[string, () => LoadingController]>([
+  ['createOverlays', () => overlays.loadingCtrl],
+  ['FakeLoadingController', () => new FakeLoadingController()],
+])('%s: the loading overlay', (_name, make) => {
+  const comeUp = () => vi.advanceTimersByTimeAsync(LOADING_ENTER_MS);
+
+  it('goes from created to presenting to up, and present() resolves once it is up', async () => {
+    const overlay = make().create(loadingOptions());
+    expect(overlay.state).toBe('created');
+    let resolved = false;
+    const presenting = overlay.present().then(() => (resolved = true));
+    expect(overlay.state).toBe('presenting');
+    await comeUp();
+    await presenting;
+    expect(resolved).toBe(true);
+    expect(overlay.state).toBe('up');
+  });
+
+  it.each([
+    ['before present()', false],
+    ['while it is still coming up', true],
+  ])('dismissed %s, it is closed for good and present() resolves at once', async (_when, presentFirst) => {
+    const overlay = make().create(loadingOptions());
+    const presenting = presentFirst ? overlay.present() : undefined;
+    await expect(overlay.dismiss()).resolves.toBe(true);
+    expect(overlay.state).toBe('closed');
+    await expect(presenting ?? overlay.present()).resolves.toBeUndefined();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(overlay.state).toBe('closed');
+  });
+
+  it('closes by itself at its duration, after which dismiss reports false', async () => {
+    const overlay = make().create(loadingOptions({ duration: 5000 }));
+    void overlay.present();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(overlay.state).toBe('up');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(overlay.state).toBe('closed');
+    await expect(overlay.dismiss()).resolves.toBe(false);
+  });
+
+  it('a second dismiss does nothing and resolves false', async () => {
+    const overlay = make().create(loadingOptions());
+    const presenting = overlay.present();
+    await comeUp();
+    await presenting;
+    await expect(overlay.dismiss()).resolves.toBe(true);
+    await expect(overlay.dismiss()).resolves.toBe(false);
+    expect(overlay.state).toBe('closed');
+  });
+
+  it('a second present() changes nothing', async () => {
+    const overlay = make().create(loadingOptions());
+    const first = overlay.present();
+    const second = overlay.present();
+    expect(overlay.state).toBe('presenting');
+    await comeUp();
+    await Promise.all([first, second]);
+    expect(overlay.state).toBe('up');
+  });
+
+  it('overlays made by one controller are independent', async () => {
+    const controller = make();
+    const [a, b] = [controller.create(loadingOptions()), controller.create(loadingOptions())];
+    void a.present();
+    void b.present();
+    await comeUp();
+    await a.dismiss();
+    expect([a.state, b.state]).toEqual(['closed', 'up']);
   });
 });

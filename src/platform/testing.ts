@@ -1,4 +1,5 @@
 // Test fakes of the platform facilities, for screen and service tests in Node.
+import { HttpFailure, type HttpClient } from './http';
 import type { AlertController, AlertOptions, LoadingController, LoadingOptions, LoadingOverlay, ToastController, ToastOptions } from './overlays';
 import type { Store } from './store';
 import type { Navigator } from './navigation';
@@ -31,6 +32,58 @@ export class MemoryStore implements Store {
   }
   snapshot(): Record<string, string> {
     return Object.fromEntries(this.values);
+  }
+}
+
+export interface FakeRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  body?: unknown;
+  headers?: Readonly<Record<string, string>>;
+  reply: Deferred<unknown>;
+  /** Answers with a parsed JSON value, then lets the caller's handlers run. */
+  succeed(value: unknown): Promise<void>;
+  /** Answers with a failure (status 0: no reply) and its parsed body, then lets the caller's handlers run. */
+  fail(status?: number, body?: unknown): Promise<void>;
+}
+
+/** An HTTP client whose every request waits until the test answers it, or until `answer` does, as it arrives. */
+export class FakeHttpClient implements HttpClient {
+  readonly requests: FakeRequest[] = [];
+
+  constructor(private readonly answer?: (request: FakeRequest) => void) {}
+
+  get<T>(url: string): Promise<T> {
+    return this.add('GET', url) as Promise<T>;
+  }
+
+  post<T>(url: string, body: unknown, headers?: Readonly<Record<string, string>>): Promise<T> {
+    return this.add('POST', url, body, headers) as Promise<T>;
+  }
+
+  /** The requests whose address contains the given text, oldest first. */
+  to(part: string): FakeRequest[] {
+    return this.requests.filter((r) => r.url.includes(part));
+  }
+
+  private add(method: 'GET' | 'POST', url: string, body?: unknown, headers?: Readonly<Record<string, string>>): Promise<unknown> {
+    const reply = new Deferred<unknown>();
+    const settle = async () => {
+      // Several turns, so handlers chained behind the reply have run too.
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    };
+    const request: FakeRequest = {
+      method,
+      url,
+      body,
+      headers,
+      reply,
+      succeed: (value) => (reply.resolve(value), settle()),
+      fail: (status = 0, failureBody = undefined) => (reply.reject(new HttpFailure(method, url, status, failureBody)), settle()),
+    };
+    this.requests.push(request);
+    this.answer?.(request);
+    return reply.promise;
   }
 }
 

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appSettings, configureSettings } from '../../environments/settings';
-import { FakeNavigator, MemoryStore } from '../../platform/testing';
-import { FakeHttpClient } from '../home/fake-http-client';
+import { FakeHttpClient, FakeNavigator, MemoryStore } from '../../platform/testing';
 import { HttpService } from '../provider/http.service';
 import { AccountPage, telHref } from './account.page';
 

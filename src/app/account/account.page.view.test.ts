@@ -2,8 +2,7 @@
 import { render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appSettings, configureSettings } from '../../environments/settings';
-import { FakeNavigator, MemoryStore } from '../../platform/testing';
-import { FakeHttpClient } from '../home/fake-http-client';
+import { FakeHttpClient, FakeNavigator, MemoryStore } from '../../platform/testing';
 import { HttpService } from '../provider/http.service';
 import { AccountPage } from './account.page';
 import { accountView } from './account.page.view';

@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Push, PushMessage } from '../../platform/push';
-import { FakeAlertController, FakeLoadingController, FakeNavigator, FakeToastController, MemoryStore } from '../../platform/testing';
+import { FakeAlertController, FakeHttpClient, FakeLoadingController, FakeNavigator, FakeToastController, MemoryStore } from '../../platform/testing';
 import { createTimers } from '../../platform/timers.browser';
 import { FakePageVisibility } from '../../platform/visibility';
 import { AppService } from '../provider/app.service';
 import { HttpService } from '../provider/http.service';
 import type { RatesReply } from '../provider/wire';
 import { AlertComponent } from '../shared/alert.component';
-import { FakeHttpClient } from './fake-http-client';
 import { HomePage } from './home.page';
 
 class FakePush implements Push {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeLoadingController, MemoryStore } from '../../platform/testing';
-import { FakeHttpClient } from '../home/fake-http-client';
+import { FakeHttpClient, FakeLoadingController, MemoryStore } from '../../platform/testing';
 import { AppService } from '../provider/app.service';
 import { HttpService } from '../provider/http.service';
 import type { NotificationRow } from '../provider/wire';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeHttpClient } from '../../platform/testing';
 import { createTimers } from '../../platform/timers.browser';
-import { FakeHttpClient } from '../home/fake-http-client';
 import { HttpService } from '../provider/http.service';
 import type { BankAccountRow } from '../provider/wire';
 import { PaymentRelatedPage, PULL_SPINNER_LIMIT_MS } from './payment-related.page';

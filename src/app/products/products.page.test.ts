@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeLoadingController, FakeNavigator } from '../../platform/testing';
-import { FakeHttpClient } from '../home/fake-http-client';
+import { FakeHttpClient, FakeLoadingController, FakeNavigator } from '../../platform/testing';
 import { HttpService } from '../provider/http.service';
 import { ProductsPage } from './products.page';
 

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryStore } from '../../platform/testing';
-import { FakeHttpClient } from '../home/fake-http-client';
+import { FakeHttpClient, MemoryStore } from '../../platform/testing';
 import { AppService, readsAsNumber } from './app.service';
 import { HttpService } from './http.service';
 

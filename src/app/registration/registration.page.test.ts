@@ -3,45 +3,40 @@ import { HttpFailure } from '../../platform/http';
 import {
   Deferred,
   FakeAlertController,
+  FakeHttpClient,
   FakeLoadingController,
   FakeNavigator,
   FakeToastController,
   MemoryStore,
 } from '../../platform/testing';
 import { createTimers } from '../../platform/timers.browser';
-import type { HttpService } from '../provider/http.service';
+import { HttpService } from '../provider/http.service';
 import { AlertComponent } from '../shared/alert.component';
 import { AppConstants } from '../shared/app.constants';
 import { RegistrationPage } from './registration.page';
 
 const TEXT = new AppConstants();
 
-type Op = 'sendOtp' | 'addMember' | 'verfyMember';
+// Where each of the page's operations posts, and a view of the requests by operation.
+const ENDPOINTS = { sendOtp: '/api/v1/sendOtp', addMember: '/api/v1/member', verfyMember: '/api/v1/verifyOtp' };
+type Op = keyof typeof ENDPOINTS;
+type Call = { op: Op; body: Record<string, unknown>; reply: Deferred<unknown> };
 
-class FakeHttp {
-  readonly calls: { op: Op; body: Record<string, unknown>; reply: Deferred<unknown> }[] = [];
-  sendOtp(body: Record<string, unknown>) {
-    return this.call('sendOtp', body);
-  }
-  addMember(body: Record<string, unknown>) {
-    return this.call('addMember', body);
-  }
-  verfyMember(body: Record<string, unknown>) {
-    return this.call('verfyMember', body);
-  }
-  of(op: Op) {
-    return this.calls.filter((c) => c.op === op);
-  }
-  last(op: Op) {
-    const calls = this.of(op);
-    if (calls.length === 0) throw new Error(`no ${op} request`);
-    return calls[calls.length - 1];
-  }
-  private call(op: Op, body: Record<string, unknown>) {
-    const reply = new Deferred<unknown>();
-    this.calls.push({ op, body, reply });
-    return reply.promise;
-  }
+function requestsBy(client: FakeHttpClient) {
+  const opOf = (url: string) => (Object.keys(ENDPOINTS) as Op[]).find((op) => url.endsWith(ENDPOINTS[op]));
+  const calls = (): Call[] =>
+    client.requests.map((r) => ({ op: opOf(r.url)!, body: r.body as Record<string, unknown>, reply: r.reply }));
+  return {
+    get calls() {
+      return calls();
+    },
+    of: (op: Op) => calls().filter((c) => c.op === op),
+    last(op: Op) {
+      const found = calls().filter((c) => c.op === op);
+      if (found.length === 0) throw new Error(`no ${op} request`);
+      return found[found.length - 1];
+    },
+  };
 }
 
 const failure = (status: number, body: unknown) => new HttpFailure('POST', 'http://server/api', status, body);
@@ -52,7 +47,8 @@ async function settle() {
 }
 
 function setUp(storeValues: Record<string, string> = {}) {
-  const http = new FakeHttp();
+  const client = new FakeHttpClient();
+  const http = requestsBy(client);
   const alertCtrl = new FakeAlertController();
   const toastCtrl = new FakeToastController();
   const loadingCtrl = new FakeLoadingController();
@@ -61,7 +57,7 @@ function setUp(storeValues: Record<string, string> = {}) {
   const device = { uuid: 'uuid-1', serial: 'serial-1' };
   const alerts = new AlertComponent(alertCtrl, toastCtrl, () => {}, () => {});
   const page = new RegistrationPage({
-    http: http as unknown as HttpService,
+    http: new HttpService(client),
     alerts,
     loadingCtrl,
     store,

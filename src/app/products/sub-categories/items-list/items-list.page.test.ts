@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAlertController, FakeLoadingController, FakeNavigator, FakeToastController } from '../../../../platform/testing';
-import { FakeHttpClient, type FakeRequest } from '../../../home/fake-http-client';
+import {
+  FakeAlertController,
+  FakeHttpClient,
+  FakeLoadingController,
+  FakeNavigator,
+  type FakeRequest,
+  FakeToastController,
+} from '../../../../platform/testing';
 import { HttpService } from '../../../provider/http.service';
 import { AlertComponent } from '../../../shared/alert.component';
 import { ItemsListPage } from './items-list.page';
