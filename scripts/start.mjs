@@ -18,10 +18,8 @@ server.stdout.on('data', (chunk) => {
     }
     console.log(line);
     const match = /listening on (\S+)/.exec(line);
-    if (match) {
-      console.log(`Open ${match[1]} in a browser (phone width).`);
-      if (env.DEMO === '1') console.log(`Demo mode: OTP messages are at ${match[1]}/dev/sms-outbox`);
-    }
+    // The server itself says, loudly, when it runs the demo.
+    if (match) console.log(`Open ${match[1]} in a browser (phone width).`);
   }
 });
 for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) process.on(signal, () => server.kill(signal));

@@ -36,7 +36,7 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-const env = () => ({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), ADMIN_TOKEN, SMS_GATEWAY_URL: gatewayUrl, SMS_GATEWAY_KEY: 'k', OTP_SENDS_PER_ADDRESS: '100000' });
+const env = () => ({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), ADMIN_TOKEN, SMS_GATEWAY_URL: gatewayUrl, SMS_GATEWAY_KEY: 'k', OTP_SENDS_PER_ADDRESS: '100000', PUBLIC_ORIGIN: 'https://trade.korvessa.example' });
 
 const postJson = (url: string, body: object) => fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 
@@ -45,7 +45,8 @@ it('keeps every registration that got a success reply when the server is killed 
   children.push(first);
   const contacts = Array.from({ length: 150 }, (_, i) => `9${String(100000000 + i)}`);
   for (const contact of contacts) expect((await postJson(`${first.url}/api/v1/sendOtp`, { contact, newMember: true })).status).toBe(200);
-  expect(codes.size).toBe(contacts.length);
+  // The SMS goes out just after the reply.
+  await expect.poll(() => codes.size).toBe(contacts.length);
 
   const succeeded: string[] = [];
   let killed = false;

@@ -13,6 +13,18 @@ await app.listen({ host: settings.host, port: settings.port });
 const { port } = app.server.address() as AddressInfo;
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 process.stdout.write(`Korvessa server listening on http://${host}:${port}\n`);
+if (settings.demo) {
+  // Said where a person will see it: a demo start must never pass for a production one.
+  process.stderr.write(
+    [
+      '',
+      '!!! DEMO MODE (DEMO=1): demo data, a simulated rates feed, and no SMS leaves this machine.',
+      `!!! One-time passwords are readable at http://${host}:${port}/dev/sms-outbox from this machine.`,
+      '!!! Not for customers: see "Running in production" in the README.',
+      '',
+    ].join('\n') + '\n',
+  );
+}
 
 let closing = false;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { privateFolder } from './data-folder';
 
 function readSecret(file: string): string | undefined {
   try {
@@ -18,7 +19,7 @@ export function fileSecret(dataDir: string, name: string, make: () => string = (
   const file = path.join(dataDir, name);
   const existing = readSecret(file);
   if (existing !== undefined) return existing;
-  fs.mkdirSync(dataDir, { recursive: true });
+  privateFolder(dataDir);
   const value = make();
   // Written in full under a name of its own, then linked into place: a second process starting together never reads a half-written file.
   const temporary = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;

@@ -9,9 +9,10 @@ import { catalogueRoutes } from './catalogue/catalogue.routes';
 import { pictureRoutes } from './catalogue/pictures.routes';
 import { systemClock, type Clock } from './clock';
 import type { Db } from './db/schema';
-import { installErrorHandling } from './http/errors';
+import { installErrorHandling, sendError } from './http/errors';
 import { OneLinePerRequest, ratesPollLogger, Sample } from './http/request-log';
 import { installSecurityHeaders, securityHeaders } from './http/security-headers';
+import { refuseUnsafeText } from './http/text';
 import { infoRoutes } from './info/info.routes';
 import { PushService, vapidKeys } from './push/push.service';
 import { PushEndpointPolicy } from './push/push.endpoints';
@@ -34,7 +35,24 @@ export interface ServerDeps {
   /** Runs the simulated rates feed; defaults to the DEMO setting. */
   demoFeed?: boolean;
   push?: PushService;
+  /** Shorter limits for tests; the defaults suit a server on the open internet. */
+  timeouts?: Partial<Timeouts>;
 }
+
+export interface Timeouts {
+  /** The whole request, headers and body, must arrive within this. */
+  requestMs: number;
+  headersMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: number;
+  /** A socket with no traffic at all is closed after this. */
+  idleSocketMs: number;
+  /** How often the request and header limits are looked at. */
+  checkEveryMs: number;
+}
+
+// A client that trickles its headers or body holds a socket and a descriptor until one of these ends it.
+const TIMEOUTS: Timeouts = { requestMs: 30_000, headersMs: 10_000, keepAliveMs: 5_000, idleSocketMs: 60_000, checkEveryMs: 1_000 };
 
 export interface KorvessaServer extends FastifyInstance {
   rates: RatesBoard;
@@ -87,21 +105,41 @@ function contentSecurityPolicy(settings: Settings) {
   };
 }
 
+// Fastify now takes a bare hop count as "trust no hop"; the count is given as the rule it used to stand for.
+function proxyTrust(trust: Settings['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
+  return trust;
+}
+
 export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
   const { db, settings, sms } = deps;
   const clock = deps.clock ?? systemClock;
   const ratesSample = new Sample(settings.ratesLogEvery);
   let fastPath: RatesFastPath | undefined;
+  const timeouts = { ...TIMEOUTS, ...deps.timeouts };
   const app = Fastify({
     logger: deps.logger ?? false,
     logController: new OneLinePerRequest(ratesSample),
     serverFactory: frontDoor(() => fastPath),
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    trustProxy: proxyTrust(settings.trustProxy),
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.idleSocketMs,
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
+    // The router's refusals (an undecodable address) take the same road as every other error.
+    frameworkErrors: sendError,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   }) as unknown as KorvessaServer;
 
-  const otp = new OtpService({ db, clock, sms, secret: settings.otpSecret ?? fileSecret(settings.dataDir, 'otp-secret'), sendsPerAddress: settings.otpSendsPerAddress });
+  const otp = new OtpService({
+    db,
+    clock,
+    sms,
+    secret: settings.otpSecret ?? fileSecret(settings.dataDir, 'otp-secret'),
+    sendsPerAddress: settings.otpSendsPerAddress,
+    onDeliveryFailure: (err) => app.log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'SMS not sent'),
+  });
   const rates = new RatesBoard(db);
   await rates.load();
   const push =
@@ -121,6 +159,7 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
   app.decorate('push', push);
 
   installErrorHandling(app);
+  refuseUnsafeText(app);
   let appServed = false;
   app.setNotFoundHandler((request, reply) => {
     if ((request.method === 'GET' || request.method === 'HEAD') && isAppPath(request.url)) return sendAppShell(reply, settings.appDir, appServed);
@@ -153,7 +192,7 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
   await app.register(async (scope) => catalogueRoutes(scope, { db, pageSize: settings.pageSize, publicOrigin: settings.publicOrigin }));
   await app.register(async (scope) => infoRoutes(scope, { db }));
   await app.register(async (scope) => pushRoutes(scope, push));
-  await app.register(async (scope) => outboxRoutes(scope, { db, demo: settings.demo }));
+  await app.register(async (scope) => outboxRoutes(scope, { db, demo: settings.demo, behindProxy: settings.trustProxy !== false, delivered: () => otp.idle() }));
   await app.register(async (scope) => adminRoutes(scope, { db, clock, rates, push, adminToken, dataDir: settings.dataDir }), { prefix: '/admin/api' });
 
   const purge = setInterval(() => otp.purge().catch((err) => app.log.error({ err }, 'OTP purge failed')), 10 * 60_000);
@@ -163,6 +202,7 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
     clearInterval(purge);
     feed?.stop();
     push.close();
+    await otp.idle();
   });
   return app;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { loadSettings } from './settings';
+import { clientKey } from './http/client-address';
+import { checkForStart, loadSettings } from './settings';
 
 describe('server settings', () => {
   it.each([
@@ -12,6 +13,45 @@ describe('server settings', () => {
 
   it.each(['mysql://db/shop', 'postgress://db/shop', 'db.internal'])('refuses to start with DATABASE_URL %j', (value) => {
     expect(() => loadSettings({ DATABASE_URL: value })).toThrow(/DATABASE_URL must be a PostgreSQL address/);
+  });
+
+  it.each([
+    [undefined, false],
+    ['0', false],
+    ['false', false],
+    ['1', 1],
+    ['10.0.0.5', ['10.0.0.5']],
+    ['10.0.0.5, 10.0.1.0/24,loopback', ['10.0.0.5', '10.0.1.0/24', 'loopback']],
+    ['2001:db8::1/64', ['2001:db8::1/64']],
+  ])('takes TRUST_PROXY %j as %j', (value, expected) => {
+    expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each(['true', '*', '11', '10.0.0.300', '10.0.0.0/33', 'proxy.internal'])('refuses to start with TRUST_PROXY %j', (value) => {
+    expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY must be/);
+  });
+
+  it.each([
+    [{ DEMO: '1' }, true],
+    [{ PUBLIC_ORIGIN: 'https://trade.korvessa.example' }, true],
+    [{}, false],
+  ])('with %j a start is allowed: %s', (env, allowed) => {
+    const start = () => checkForStart(loadSettings(env));
+    if (allowed) expect(start).not.toThrow();
+    else expect(start).toThrow(/PUBLIC_ORIGIN must be set outside demo mode/);
+  });
+});
+
+describe('the key that per-address limits count under', () => {
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2::5', '2001:db8:1:2::/64'],
+    ['2001:DB8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:db8::', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('%s counts as %s', (ip, key) => {
+    expect(clientKey(ip)).toBe(key);
   });
 });
 

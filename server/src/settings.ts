@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { KNOWN_PUSH_SERVICES, pushServiceHosts } from './push/push.endpoints';
 
@@ -26,6 +27,8 @@ export interface Settings {
   pushSubscriptionsMax: number;
   /** One request log line per this many fetchRates requests. */
   ratesLogEvery: number;
+  /** Which hops' forwarded client addresses to believe: none, a count of hops, or the proxies' addresses. */
+  trustProxy: false | number | string[];
 }
 
 const list = (value: string) =>
@@ -60,6 +63,30 @@ function postgresUrl(value: string): string {
   return value;
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function proxyAddress(entry: string): boolean {
+  if (PROXY_NAMES.has(entry)) return true;
+  const [address, prefix, extra] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || extra !== undefined) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+// Believing every hop would let any client name its own address; only a count or named proxies are taken.
+function trustProxy(value: string | undefined): Settings['trustProxy'] {
+  const text = value?.trim() ?? '';
+  if (text === '' || text === '0' || text.toLowerCase() === 'false') return false;
+  if (/^\d+$/.test(text)) return wholeNumber('TRUST_PROXY', text, 0, 1, 10);
+  const entries = text.split(',').map((s) => s.trim()).filter(Boolean);
+  const bad = entries.find((entry) => !proxyAddress(entry));
+  if (bad !== undefined || entries.length === 0) {
+    throw new Error(`TRUST_PROXY must be a hop count (1 to 10) or the proxies' addresses (such as 10.0.0.5,10.0.1.0/24), got "${text}"`);
+  }
+  return entries;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const databaseUrl = blankToUndefined(env.DATABASE_URL);
   const publicOrigin = blankToUndefined(env.PUBLIC_ORIGIN);
@@ -87,7 +114,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushSubscribesPerAddress: wholeNumber('PUSH_SUBSCRIBES_PER_ADDRESS', env.PUSH_SUBSCRIBES_PER_ADDRESS, 20, 1, 1_000_000),
     pushSubscriptionsMax: wholeNumber('PUSH_SUBSCRIPTIONS_MAX', env.PUSH_SUBSCRIPTIONS_MAX, 50_000, 1, 10_000_000),
     ratesLogEvery: wholeNumber('RATES_LOG_EVERY', env.RATES_LOG_EVERY, 1000, 1, 1_000_000),
+    trustProxy: trustProxy(env.TRUST_PROXY),
   };
+}
+
+/** What a start needs beyond well-formed values; the server is built from settings without it in tests. */
+export function checkForStart(settings: Settings): void {
+  // Outside the demo there is no trustworthy way to tell the public address of the next product page.
+  if (!settings.demo && !settings.publicOrigin) throw new Error('PUBLIC_ORIGIN must be set outside demo mode: the address customers reach the server at, such as https://trade.korvessa.in');
 }
 
 /** Settings for tests and tools: the defaults, with the given fields replaced. */

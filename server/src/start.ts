@@ -2,11 +2,12 @@ import { systemClock, type Clock } from './clock';
 import { openDatabase } from './db/connect';
 import { seedDemo } from './demo/seed';
 import { buildServer, type KorvessaServer } from './server';
-import type { Settings } from './settings';
+import { checkForStart, type Settings } from './settings';
 import { GatewaySms, MissingGatewaySms, OutboxSms, type SmsSender } from './sms/sms';
 
 /** Opens the database, seeds the demo when asked, and builds the server; the caller listens. */
 export async function prepareServer(settings: Settings, options: { clock?: Clock; logger?: boolean | object } = {}): Promise<KorvessaServer> {
+  checkForStart(settings);
   const clock = options.clock ?? systemClock;
   const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   try {

@@ -7,7 +7,7 @@ import type { Clock } from './clock';
 import { openDatabase } from './db/connect';
 import type { Db } from './db/schema';
 import type { PushService } from './push/push.service';
-import { buildServer, type KorvessaServer, type ServerDeps } from './server';
+import { buildServer, type KorvessaServer, type ServerDeps, type Timeouts } from './server';
 import { settingsWith, type Settings } from './settings';
 import { OutboxSms, type SmsSender } from './sms/sms';
 
@@ -46,6 +46,7 @@ export async function startTestServer(
     sms?: (db: Db, clock: Clock) => SmsSender;
     push?: (db: Db, clock: Clock, settings: Settings) => PushService;
     logger?: ServerDeps['logger'];
+    timeouts?: Partial<Timeouts>;
   } = {},
 ): Promise<TestServer> {
   const dataDir = tempDir();
@@ -54,7 +55,7 @@ export async function startTestServer(
   const database = await openDatabase({ dataDir, databaseUrl: settings.databaseUrl });
   const sms = options.sms ? options.sms(database.db, clock) : new OutboxSms(database.db, clock);
   const push = options.push?.(database.db, clock, settings);
-  const app = await buildServer({ db: database.db, settings, sms, clock, demoFeed: false, push, logger: options.logger });
+  const app = await buildServer({ db: database.db, settings, sms, clock, demoFeed: false, push, logger: options.logger, timeouts: options.timeouts });
   return {
     app,
     db: database.db,
@@ -62,6 +63,7 @@ export async function startTestServer(
     dataDir,
     settings,
     async lastCode(contact) {
+      await app.otp.idle();
       const row = await database.db.selectFrom('sms_outbox').select('text').where('to', '=', contact).orderBy('id', 'desc').executeTakeFirst();
       return row && /\b(\d{6})\b/.exec(row.text)?.[1];
     },

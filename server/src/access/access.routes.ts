@@ -4,7 +4,7 @@ import type { Clock } from '../clock';
 import type { Db } from '../db/schema';
 import { HttpError } from '../http/errors';
 import { isUniqueViolation } from '../db/errors';
-import { SmsGatewayError } from '../sms/sms';
+import { clientKey } from '../http/client-address';
 import type { OtpService } from './otp.service';
 
 const ENTER_VALID_CONTACT = 'Enter a valid contact number';
@@ -76,13 +76,7 @@ export function accessRoutes(app: FastifyInstance, deps: { db: Db; clock: Clock;
 
   app.post<{ Body: OtpRequest }>('/api/v1/sendOtp', { schema: { body: otpRequestSchema } }, async (request): Promise<MessageReply> => {
     const contact = contactOf(request.body.contact);
-    try {
-      await otp.send(contact, request.body.newMember ? 'signup' : 'login', request.ip);
-    } catch (err) {
-      if (!(err instanceof SmsGatewayError)) throw err;
-      request.log.warn({ reason: err.message }, 'SMS not sent');
-      throw new HttpError(503, 'The OTP could not be sent right now. Please try again in a few minutes.');
-    }
+    await otp.send(contact, request.body.newMember ? 'signup' : 'login', clientKey(request.ip));
     return { message: 'OTP sent' };
   });
 
@@ -100,7 +94,7 @@ export function accessRoutes(app: FastifyInstance, deps: { db: Db; clock: Clock;
     };
     if (hasControl(member.referral + member.uuid + member.serial)) throw new HttpError(400, INVALID_DETAILS);
     const code = codeOf(body.otp);
-    await otp.check(contact, 'signup', code);
+    await otp.check(contact, 'signup', code, clientKey(request.ip));
     try {
       await db
         .insertInto('members')
@@ -120,7 +114,7 @@ export function accessRoutes(app: FastifyInstance, deps: { db: Db; clock: Clock;
     const serial = body.serial ?? '';
     if (hasControl(uuid + serial)) throw new HttpError(400, INVALID_DETAILS);
     const code = codeOf(body.otp);
-    await otp.check(contact, 'login', code);
+    await otp.check(contact, 'login', code, clientKey(request.ip));
     const updated = await db
       .updateTable('members')
       .set({ last_login_at: clock.now(), uuid, serial })

@@ -11,7 +11,10 @@ export const OTP_RULES = {
   wrongChecksPerCode: 5,
   sendsPerNumber: 5,
   sendWindowMs: 10 * 60_000,
+  /** Wrong checks of one number from one client address. */
   failuresPerNumber: 10,
+  /** Wrong checks from one client address, whatever the number. */
+  failuresPerAddress: 20,
   failureWindowMs: 60 * 60_000,
   addressWindowMs: 60 * 60_000,
 } as const;
@@ -20,6 +23,7 @@ export const INVALID_OTP = 'Invalid or expired OTP';
 const TOO_MANY_SENDS = 'Too many OTP requests for this number. Please try again in 10 minutes.';
 const TOO_MANY_FROM_ADDRESS = 'Too many OTP requests. Please try again later.';
 const TOO_MANY_FAILURES = 'Too many wrong OTPs for this number. Please try again in an hour.';
+const TOO_MANY_FAILURES_FROM_ADDRESS = 'Too many wrong OTPs. Please try again in an hour.';
 
 export const smsTexts = {
   code: (code: string) => `${code} is your Korvessa Jewellers OTP. It is valid for 10 minutes. Do not share it with anyone.`,
@@ -33,30 +37,38 @@ export interface OtpServiceOptions {
   sms: SmsSender;
   secret: string;
   sendsPerAddress: number;
+  /** Told of each message that could not be delivered; the customer was already answered. */
+  onDeliveryFailure?: (err: unknown) => void;
 }
 
 export class OtpService {
+  private readonly deliveries = new Set<Promise<void>>();
+
   constructor(private readonly o: OtpServiceOptions) {}
 
   private hash(contact: string, purpose: OtpPurpose, code: string): string {
     return createHmac('sha256', this.o.secret).update(`${purpose}:${contact}:${code}`).digest('hex');
   }
 
-  private async failuresFor(contact: string, now: number): Promise<number> {
-    const row = await this.o.db
+  // A failure locks a number only for the address that made it, so a stranger's guesses never shut the owner out.
+  private async failures(where: { contact?: string; clientAddress: string }, now: number): Promise<number> {
+    let query = this.o.db
       .selectFrom('otp_failures')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('contact', '=', contact)
-      .where('failed_at', '>', now - OTP_RULES.failureWindowMs)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+      .where('client_address', '=', where.clientAddress)
+      .where('failed_at', '>', now - OTP_RULES.failureWindowMs);
+    if (where.contact !== undefined) query = query.where('contact', '=', where.contact);
+    return Number((await query.executeTakeFirstOrThrow()).n);
   }
 
-  /** Sends a code, or for a number on the wrong form a message saying what to do; the caller's reply never tells which. */
+  /**
+   * Counts the request against the number's and the address's allowances, and answers; the code (or, for a number
+   * on the wrong form, a message saying what to do) goes out after the reply, so its timing tells nothing.
+   */
   async send(contact: string, purpose: OtpPurpose, clientAddress: string): Promise<void> {
     const { db, clock } = this.o;
     const now = clock.now();
-    if ((await this.failuresFor(contact, now)) >= OTP_RULES.failuresPerNumber) throw new HttpError(429, TOO_MANY_FAILURES);
+    if ((await this.failures({ contact, clientAddress }, now)) >= OTP_RULES.failuresPerNumber) throw new HttpError(429, TOO_MANY_FAILURES);
     // Counted after the insert, so that requests arriving together cannot all pass a count taken before any of them.
     const own = await db.insertInto('otp_sends').values({ contact, client_address: clientAddress, sent_at: now }).returning('id').executeTakeFirstOrThrow();
     const count = async (column: 'contact' | 'client_address', value: string, windowMs: number) => {
@@ -75,27 +87,46 @@ export class OtpService {
       await db.deleteFrom('otp_sends').where('id', '=', Number(own.id)).execute();
       throw new HttpError(429, refusal);
     }
+    const delivery = this.deliver(contact, purpose, Number(own.id), now).finally(() => this.deliveries.delete(delivery));
+    this.deliveries.add(delivery);
+  }
 
-    const member = await db.selectFrom('members').select('id').where('contact', '=', contact).executeTakeFirst();
-    if (purpose === 'signup' && member) return this.o.sms.send(contact, smsTexts.alreadyRegistered());
-    if (purpose === 'login' && !member) return this.o.sms.send(contact, smsTexts.notRegistered());
+  private async deliver(contact: string, purpose: OtpPurpose, sendId: number, now: number): Promise<void> {
+    const { db } = this.o;
+    let codeHash: string | undefined;
+    try {
+      const member = await db.selectFrom('members').select('id').where('contact', '=', contact).executeTakeFirst();
+      if (purpose === 'signup' && member) return await this.o.sms.send(contact, smsTexts.alreadyRegistered());
+      if (purpose === 'login' && !member) return await this.o.sms.send(contact, smsTexts.notRegistered());
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      codeHash = this.hash(contact, purpose, code);
+      const row = { purpose, code_hash: codeHash, expires_at: now + OTP_RULES.validForMs, wrong_checks: 0, created_at: now };
+      // A resend replaces the code; the number's failure count lives elsewhere and carries on.
+      await db
+        .insertInto('otp_codes')
+        .values({ contact, ...row })
+        .onConflict((oc) => oc.column('contact').doUpdateSet(row))
+        .execute();
+      await this.o.sms.send(contact, smsTexts.code(code));
+    } catch (err) {
+      // Nothing reached the customer: the try is given back, and a code nobody received is no use to anyone.
+      await db.deleteFrom('otp_sends').where('id', '=', sendId).execute().catch(() => undefined);
+      if (codeHash) await db.deleteFrom('otp_codes').where('contact', '=', contact).where('code_hash', '=', codeHash).execute().catch(() => undefined);
+      this.o.onDeliveryFailure?.(err);
+    }
+  }
 
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const row = { purpose, code_hash: this.hash(contact, purpose, code), expires_at: now + OTP_RULES.validForMs, wrong_checks: 0, created_at: now };
-    // A resend replaces the code; the number's failure count lives elsewhere and carries on.
-    await db
-      .insertInto('otp_codes')
-      .values({ contact, ...row })
-      .onConflict((oc) => oc.column('contact').doUpdateSet(row))
-      .execute();
-    await this.o.sms.send(contact, smsTexts.code(code));
+  /** Resolves once every message accepted so far has been delivered or given up. */
+  async idle(): Promise<void> {
+    while (this.deliveries.size > 0) await Promise.all([...this.deliveries]);
   }
 
   /** Spends the code when it matches; otherwise counts a failure and refuses. */
-  async check(contact: string, purpose: OtpPurpose, code: string): Promise<void> {
+  async check(contact: string, purpose: OtpPurpose, code: string, clientAddress: string): Promise<void> {
     const { db, clock } = this.o;
     const now = clock.now();
-    if ((await this.failuresFor(contact, now)) >= OTP_RULES.failuresPerNumber) throw new HttpError(429, TOO_MANY_FAILURES);
+    if ((await this.failures({ clientAddress }, now)) >= OTP_RULES.failuresPerAddress) throw new HttpError(429, TOO_MANY_FAILURES_FROM_ADDRESS);
+    if ((await this.failures({ contact, clientAddress }, now)) >= OTP_RULES.failuresPerNumber) throw new HttpError(429, TOO_MANY_FAILURES);
 
     // Claiming a check is one atomic update, so guesses sent together still get at most five comparisons with a code.
     const claimed = await db
@@ -115,7 +146,8 @@ export class OtpService {
       if (Number(spent.numDeletedRows) === 1) return;
     }
 
-    await db.insertInto('otp_failures').values({ contact, failed_at: now }).execute();
+    // With no code outstanding there was nothing to guess: the check counts against the address, not the number.
+    await db.insertInto('otp_failures').values({ contact: claimed ? contact : '', client_address: clientAddress, failed_at: now }).execute();
     await db
       .deleteFrom('otp_codes')
       .where('contact', '=', contact)

@@ -378,4 +378,11 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDeps): Promis
       .offset((page - 1) * ADMIN_PAGE)
       .execute();
   });
+
+  // Unknown admin paths pass the token check like known ones: without the token, nothing tells which exist.
+  const unknown = async () => {
+    throw notFound('admin address');
+  };
+  app.all('/', unknown);
+  app.all('/*', unknown);
 }

@@ -1,7 +1,7 @@
+import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CategoryRow, ProductDetailRow, ProductPage, ProductRow } from '../../../src/app/provider/wire';
 import type { Db } from '../db/schema';
-import { HttpError } from '../http/errors';
 import { idFrom } from '../http/params';
 import { imagesObjectOf } from './images';
 
@@ -18,12 +18,14 @@ export interface CatalogueOptions {
   publicOrigin: string | undefined;
 }
 
+// The Host header is the client's to write, so it never goes into an address; the demo uses the one it listens on.
 function originOf(request: FastifyRequest, publicOrigin: string | undefined): string {
   if (publicOrigin) return publicOrigin;
-  const host = request.host;
-  // Only a plain host[:port] may go into an address the app will follow.
-  if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) throw new HttpError(400, 'Invalid Host header');
-  return `${request.protocol}://${host}`;
+  const socket = request.socket;
+  const local: { address: string; port?: number } | undefined = socket.localAddress ? { address: socket.localAddress, port: socket.localPort } : (request.server.addresses()[0] as AddressInfo | undefined);
+  if (!local) return 'http://127.0.0.1';
+  const address = local.address.replace(/^::ffff:(?=\d)/, '');
+  return `http://${address.includes(':') ? `[${address}]` : address}:${local.port}`;
 }
 
 export function catalogueRoutes(app: FastifyInstance, deps: { db: Db } & CatalogueOptions): void {

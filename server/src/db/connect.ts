@@ -3,6 +3,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { privateFile, privateFolder } from '../data-folder';
 import { migrate, type DialectName } from './migrations';
 import type { Database, Db } from './schema';
 
@@ -18,6 +19,7 @@ export const SQLITE_FILE = 'korvessa.db';
 export async function openDatabase(options: { dataDir: string; databaseUrl?: string }): Promise<OpenedDatabase> {
   let db: Db;
   let dialect: DialectName;
+  privateFolder(options.dataDir);
   if (options.databaseUrl) {
     dialect = 'postgres';
     const pool = new pg.Pool({
@@ -29,9 +31,12 @@ export async function openDatabase(options: { dataDir: string; databaseUrl?: str
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = 'sqlite';
-    fs.mkdirSync(options.dataDir, { recursive: true });
-    const file = new BetterSqlite3(path.join(options.dataDir, SQLITE_FILE));
+    const name = path.join(options.dataDir, SQLITE_FILE);
+    // SQLite gives new -wal and -shm files the database file's mode; ones left by an older start are set below.
+    privateFile(name);
+    const file = new BetterSqlite3(name);
     file.pragma('journal_mode = WAL');
+    for (const companion of [`${name}-wal`, `${name}-shm`]) if (fs.existsSync(companion)) fs.chmodSync(companion, 0o600);
     // FULL: a commit is on disk before the statement returns, so a success reply is never lost.
     file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');

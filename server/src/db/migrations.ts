@@ -148,12 +148,20 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('push_subscriptions_client').on('push_subscriptions').columns(['client_address', 'created_at']).execute();
       },
     },
+    '0003_otp_failure_address': {
+      async up(db: Kysely<unknown>) {
+        // Wrong checks are counted per client address too; contact '' marks a check with no code outstanding.
+        await db.schema.alterTable('otp_failures').addColumn('client_address', 'text', (c) => c.notNull().defaultTo('')).execute();
+        await db.schema.createIndex('otp_failures_address').on('otp_failures').columns(['client_address', 'failed_at']).execute();
+      },
+    },
   };
 }
 
 export async function migrate(db: Kysely<any>, dialect: DialectName): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  // Branches land their migrations in any order; each still runs once, by name.
+  const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`Database migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -32,7 +32,9 @@ export interface OtpSendTable {
 
 export interface OtpFailureTable {
   id: Generated<number>;
+  /** '' when no code was outstanding: such a check counts against its address only. */
   contact: string;
+  client_address: string;
   failed_at: number;
 }
 

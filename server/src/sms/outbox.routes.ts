@@ -1,14 +1,25 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/schema';
 
 export function isLoopback(address: string): boolean {
   return address === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address);
 }
 
+const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip'];
+
+// A proxy on this machine connects from loopback too: only a request with no sign of having been passed on counts.
+function straightFromThisMachine(request: FastifyRequest, behindProxy: boolean): boolean {
+  if (behindProxy) return false;
+  if (FORWARDING_HEADERS.some((name) => request.headers[name] !== undefined)) return false;
+  return isLoopback(request.socket.remoteAddress ?? '');
+}
+
 /** Demo mode only, and only for this machine: the messages the demo SMS sender kept. */
-export function outboxRoutes(app: FastifyInstance, deps: { db: Db; demo: boolean }): void {
+export function outboxRoutes(app: FastifyInstance, deps: { db: Db; demo: boolean; behindProxy: boolean; delivered: () => Promise<void> }): void {
   app.get('/dev/sms-outbox', async (request, reply) => {
-    if (!deps.demo || !isLoopback(request.socket.remoteAddress ?? '')) return reply.code(404).send({ message: 'Not found.' });
+    if (!deps.demo || !straightFromThisMachine(request, deps.behindProxy)) return reply.code(404).send({ message: 'Not found.' });
+    // Messages go out after the OTP reply; a reader right behind it still finds its code.
+    await deps.delivered();
     const rows = await deps.db.selectFrom('sms_outbox').selectAll().orderBy('sent_at', 'desc').orderBy('id', 'desc').limit(200).execute();
     reply.header('Cache-Control', 'no-store');
     return rows.map((r) => ({ to: r.to, text: r.text, sentAt: new Date(r.sent_at).toISOString() }));

@@ -46,12 +46,17 @@ describe('the SMS gateway sender', () => {
     await expect(new GatewaySms(url(), 'k').send('9876543210', 'hello')).rejects.toBeInstanceOf(SmsGatewayError);
   });
 
-  it('turns a failed send into a 503 the customer can act on', async () => {
+  it('gives a failed send back to the number: no try used, no code left behind', async () => {
     const t = await startTestServer({ sms: () => new GatewaySms(`${base}/down`, 'k') });
     try {
-      const res = await t.app.inject({ method: 'POST', url: '/api/v1/sendOtp', payload: { contact: '9876543210', newMember: true } });
-      expect(res.statusCode).toBe(503);
-      expect(res.json().message).toMatch(/could not be sent.*try again/i);
+      // The reply goes before the message, so it cannot tell a failed send; the failure costs the customer nothing.
+      for (let i = 0; i < 8; i++) {
+        const res = await t.app.inject({ method: 'POST', url: '/api/v1/sendOtp', payload: { contact: '9876543210', newMember: true } });
+        expect(res.statusCode).toBe(200);
+        await t.app.otp.idle();
+      }
+      expect(await t.db.selectFrom('otp_sends').selectAll().execute()).toEqual([]);
+      expect(await t.db.selectFrom('otp_codes').selectAll().execute()).toEqual([]);
     } finally {
       await t.close();
     }

@@ -102,4 +102,10 @@ describe('registration view', () => {
     el.dispatchEvent(new Event('input'));
     expect(view.page.city).toBe(' Jaipur 2 ');
   });
+
+  it("holds name, company and city to the server's 100 characters, and leaves the digit fields free for a pasted number", () => {
+    const view = mount({ signup: true, showSignUpOtp: false });
+    const limits = Object.fromEntries([...SIGN_UP, 'OTP / ओटीपी'].map((label) => [label, view.input(label).getAttribute('maxlength')]));
+    expect(limits).toEqual({ 'Name / नाम': '100', 'Company / कंपनी का नाम': '100', 'City / शहर': '100', 'Contact / मोबाइल नंबर': null, 'OTP / ओटीपी': null });
+  });
 });

@@ -15,7 +15,12 @@ interface FieldOptions {
   enterkeyhint?: 'next' | 'go' | 'send';
   /** Numeric entry: typed or pasted blanks, signs and letters are dropped. */
   digitsOnly?: boolean;
+  /** The server's own limit, so the customer is stopped while typing rather than refused after sending. */
+  maxlength?: number;
 }
+
+// The server takes at most this many characters of a name, company or city.
+export const DETAIL_MAX_LENGTH = 100;
 
 function field(page: RegistrationPage, o: FieldOptions): TemplateResult {
   const id = `registration-${o.key}`;
@@ -28,6 +33,7 @@ function field(page: RegistrationPage, o: FieldOptions): TemplateResult {
       inputmode=${ifDefined(o.inputmode)}
       autocomplete=${o.autocomplete}
       enterkeyhint=${ifDefined(o.enterkeyhint)}
+      maxlength=${ifDefined(o.maxlength)}
       placeholder=" "
       .value=${live(page[o.key])}
       @input=${(e: Event) => {
@@ -67,9 +73,9 @@ const onSubmit = (action: () => unknown) => (e: Event) => {
 function signUpForm(page: RegistrationPage): TemplateResult {
   const beforeOtp = page.showSignUpOtp;
   return html`<form class="reg-card" novalidate @submit=${onSubmit(() => (beforeOtp ? page.sendOtp(true) : page.register()))}>
-      ${field(page, { key: 'name', label: 'Name / नाम', autocomplete: 'name', enterkeyhint: 'next' })}
-      ${field(page, { key: 'company', label: 'Company / कंपनी का नाम', autocomplete: 'organization', enterkeyhint: 'next' })}
-      ${field(page, { key: 'city', label: 'City / शहर', autocomplete: 'address-level2', enterkeyhint: 'next' })}
+      ${field(page, { key: 'name', label: 'Name / नाम', autocomplete: 'name', enterkeyhint: 'next', maxlength: DETAIL_MAX_LENGTH })}
+      ${field(page, { key: 'company', label: 'Company / कंपनी का नाम', autocomplete: 'organization', enterkeyhint: 'next', maxlength: DETAIL_MAX_LENGTH })}
+      ${field(page, { key: 'city', label: 'City / शहर', autocomplete: 'address-level2', enterkeyhint: 'next', maxlength: DETAIL_MAX_LENGTH })}
       ${contactField(page, beforeOtp ? 'send' : 'next')} ${beforeOtp ? nothing : otpField(page)}
       ${beforeOtp
         ? html`<button type="submit" class="reg-btn reg-btn-pri">Send Otp</button>`
