@@ -1,9 +1,17 @@
 import type { AddressInfo } from 'node:net';
 import pino from 'pino';
-import { loadSettings } from './settings';
+import { checkForStart, loadSettings, type Settings } from './settings';
 import { prepareServer } from './start';
 
-const settings = loadSettings();
+let settings: Settings;
+try {
+  settings = loadSettings();
+  checkForStart(settings);
+} catch (err) {
+  // A wrong setting is said in one line, not buried under a stack trace.
+  process.stderr.write(`Korvessa server not started: ${(err as Error).message}\n`);
+  process.exit(1);
+}
 // Log lines go out in the background, gathered while a write is under way, so a slow disk or reader never holds up
 // a reply. Past 16 MiB waiting, lines are dropped rather than the server's memory growing.
 const logStream = pino.destination({ dest: 1, sync: false, maxLength: 16 * 1024 * 1024 });
