@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { MessageReply } from '../../../src/app/provider/wire';
+import { clientKey } from '../http/client-address';
 import type { PushService, PushSubscriptionInput } from './push.service';
 
 const base64url = { type: 'string', minLength: 1, maxLength: 512, pattern: '^[A-Za-z0-9_-]+={0,2}$' } as const;
@@ -28,7 +29,7 @@ export function pushRoutes(app: FastifyInstance, push: PushService): void {
     '/api/v1/push/subscribe',
     { schema: { body: subscribeSchema } },
     async (request): Promise<MessageReply> => {
-      await push.subscribe(request.body.subscription, request.body.topics, request.ip);
+      await push.subscribe(request.body.subscription, request.body.topics, clientKey(request.ip));
       return { message: 'Subscribed' };
     },
   );

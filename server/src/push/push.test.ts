@@ -217,6 +217,9 @@ describe('push subscription caps', () => {
     // The app sends its subscription at every start: that is not a new one.
     expect((await subscribe(t, at('a'), ['all', 'notifications'])).statusCode).toBe(200);
     expect((await subscribe(t, at('d'), ['all'], '203.0.113.9')).statusCode).toBe(200);
+    // One IPv6 client holds a whole /64: new addresses in it are the same client.
+    for (const name of ['v6-a', 'v6-b', 'v6-c']) expect((await subscribe(t, at(name), ['all'], `2001:db8:7:1::${name.at(-1)}`)).statusCode).toBe(200);
+    expect((await subscribe(t, at('v6-d'), ['all'], '2001:db8:7:1:ffff::9')).statusCode).toBe(429);
     t.clock.advance(60 * 60_000 + 1);
     expect((await subscribe(t, at('e'), ['all'])).statusCode).toBe(200);
   });
