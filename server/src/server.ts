@@ -189,6 +189,11 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
   await app.register(async (scope) => accessRoutes(scope, { db, clock, otp }));
   await app.register(async (scope) => ratesRoutes(scope, rates));
   fastPath = new RatesFastPath(rates, security, settings.appOrigins.length > 0, ratesPollLogger(app.log, ratesSample));
+  // While closing, Fastify answers what still comes in on open connections with a 503 that closes them.
+  app.addHook('preClose', (done) => {
+    fastPath = undefined;
+    done();
+  });
   await app.register(async (scope) => catalogueRoutes(scope, { db, pageSize: settings.pageSize, publicOrigin: settings.publicOrigin }));
   await app.register(async (scope) => infoRoutes(scope, { db }));
   await app.register(async (scope) => pushRoutes(scope, push));
