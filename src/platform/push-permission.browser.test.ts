@@ -43,6 +43,7 @@ describe('createPushPermission', () => {
     ['Safari on an iPad, in the browser', { notification: undefined, pushAvailable: false, navigator: { userAgent: IPAD, maxTouchPoints: 5 } }, 'install-first'],
     ['an iPhone app from the home screen on an old iOS', { notification: undefined, pushAvailable: false, navigator: { userAgent: IPHONE, maxTouchPoints: 5 }, standalone: (): boolean => true }, 'unsupported'],
     ['an iPhone app from the home screen', { notification: notification('default'), navigator: { userAgent: IPHONE, maxTouchPoints: 5 }, standalone: (): boolean => true }, 'default'],
+    ['Safari on an iPhone, over plain http', { notification: undefined, pushAvailable: false, secure: false, navigator: { userAgent: IPHONE, maxTouchPoints: 5 } }, 'unsupported'],
     ['a Mac without a touch screen and without push', { notification: undefined, pushAvailable: false, navigator: { userAgent: IPAD, maxTouchPoints: 0 } }, 'unsupported'],
     ['a browser with notifications but no push', { notification: notification('default'), pushAvailable: false }, 'unsupported'],
   ] as const)('on %s the access is %s', (_where, over, expected) => {

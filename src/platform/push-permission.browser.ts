@@ -13,6 +13,8 @@ export interface PushPermissionOptions {
   /** Whether the browser has a push manager and service workers. */
   pushAvailable?: boolean;
   navigator?: Pick<Navigator, 'userAgent' | 'maxTouchPoints'> & { standalone?: boolean; platform?: string };
+  /** Whether the page was served over https or from this machine. */
+  secure?: boolean;
   /** Whether the page runs as an installed app. */
   standalone?: () => boolean;
 }
@@ -25,12 +27,14 @@ export function createPushPermission(options: PushPermissionOptions): PushPermis
   const notification = 'notification' in options ? options.notification : typeof Notification === 'undefined' ? undefined : Notification;
   const pushAvailable =
     options.pushAvailable ?? (typeof window !== 'undefined' && 'PushManager' in window && !!nav && 'serviceWorker' in nav);
+  // Over plain http (a phone on the shop's network) no browser offers push, installed or not.
+  const secure = options.secure ?? (typeof window === 'undefined' || window.isSecureContext !== false);
   const standalone =
     options.standalone ??
     (() => (nav as { standalone?: boolean } | undefined)?.standalone === true || (typeof matchMedia === 'function' && matchMedia('(display-mode: standalone)').matches));
 
   function access(): NotificationAccess {
-    if (!notification || !pushAvailable) return isAppleMobile(nav) && !standalone() ? 'install-first' : 'unsupported';
+    if (!notification || !pushAvailable) return secure && isAppleMobile(nav) && !standalone() ? 'install-first' : 'unsupported';
     const permission = notification.permission;
     return permission === 'granted' || permission === 'denied' ? permission : 'default';
   }
