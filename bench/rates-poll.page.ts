@@ -6,23 +6,44 @@ import { AppService } from '../src/app/provider/app.service';
 import { HttpService } from '../src/app/provider/http.service';
 import type { RatesReply } from '../src/app/provider/wire';
 import { AlertComponent } from '../src/app/shared/alert.component';
+import { HttpFailure } from '../src/platform/http';
 import { FakeAlertController, FakeHttpClient, FakeLoadingController, FakeNavigator, FakeToastController, MemoryStore } from '../src/platform/testing';
-import { createTimers } from '../src/platform/timers.browser';
+import type { Timers } from '../src/platform/timers';
 import { FakePageVisibility } from '../src/platform/visibility';
 
 
-let nextReply = '';
+// null: the poll fails, as when the server cannot be reached.
+let nextReply: string | null = '';
 // The real client parses the body text; so does every poll here.
-const client = new FakeHttpClient((request) => request.reply.resolve(request.method === 'GET' ? JSON.parse(nextReply) : {}));
+const client = new FakeHttpClient((request) => {
+  if (request.method !== 'GET') request.reply.resolve({});
+  else if (nextReply === null) request.reply.reject(new HttpFailure(request.method, request.url, 0, undefined));
+  else request.reply.resolve(JSON.parse(nextReply));
+});
 const http = new HttpService(client);
 const store = new MemoryStore({ registration: '1' });
 const log = () => {};
+// The bench drives the polls itself; one-shot timers (the board's 10 s stale mark) fire when it says.
+const pending = new Set<() => void>();
+const timers: Timers = {
+  after: (_ms, fn) => {
+    pending.add(fn);
+    return { cancel: () => pending.delete(fn) };
+  },
+  every: () => ({ cancel: () => {} }),
+  now: () => Date.now(),
+};
+const fireTimers = () => {
+  const due = [...pending];
+  pending.clear();
+  for (const fn of due) fn();
+};
 const page = new HomePage({
   http,
   alerts: new AlertComponent(new FakeAlertController(), new FakeToastController(), () => {}, log),
   appService: new AppService(http, store, log),
   store,
-  timers: createTimers(),
+  timers,
   loadingCtrl: new FakeLoadingController(),
   log,
   push: { subscribeToTopic: async () => {}, onMessage: () => {} },
@@ -36,7 +57,7 @@ const records: MutationRecord[] = [];
 const observer = new MutationObserver((list) => records.push(...list));
 observer.observe(root, { subtree: true, childList: true, characterData: true, attributes: true });
 
-async function poll(replyText: string): Promise<{ mutations: number }> {
+async function poll(replyText: string | null): Promise<{ mutations: number }> {
   records.length = 0;
   nextReply = replyText;
   page.loadActiveRates();
@@ -69,7 +90,7 @@ function feed(step: number): RatesReply {
 // The browser's clock is coarse (0.1 ms without isolation): time batches of polls, report per poll.
 const BATCH = 25;
 
-async function measure(replies: string[]) {
+async function measure(replies: (string | null)[]) {
   const perPoll: number[] = [];
   let mutations = 0;
   for (let b = 0; b + BATCH <= replies.length; b += BATCH) {
@@ -88,7 +109,14 @@ async function runBench(rounds: number) {
   await poll(same);
   const unchanged = await measure(Array.from({ length: rounds }, () => same));
   const changed = await measure(Array.from({ length: rounds }, (_, i) => JSON.stringify(feed(i + 1))));
-  return { unchanged, changed };
+  // No good reply for 10 s: the stale line goes up, and the failing polls after it must leave it be.
+  await poll(same);
+  fireTimers();
+  await poll(null);
+  const line = root.querySelector('.rates-stale')?.textContent ?? '';
+  if (!line.startsWith('Rates as of ')) throw new Error(`the stale-rates line is not shown: "${line}"`);
+  const stale = await measure(Array.from({ length: rounds }, () => null));
+  return { unchanged, changed, stale, staleLine: line };
 }
 
 (window as unknown as { runBench: typeof runBench }).runBench = runBench;

@@ -2,7 +2,7 @@
 process.env.TZ = 'Asia/Kolkata';
 
 import { describe, expect, it } from 'vitest';
-import { formatMediumDate, formatQuote, formatRupees } from './format';
+import { formatMediumDate, formatQuote, formatRupees, formatTimeOfDay } from './format';
 
 describe('formatRupees', () => {
   it.each([
@@ -67,5 +67,16 @@ describe('formatMediumDate in Asia/Kolkata', () => {
     ['yesterday', 'yesterday'],
   ])('%j -> %j', (text, shown) => {
     expect(formatMediumDate(text)).toBe(shown);
+  });
+});
+
+describe('formatTimeOfDay in Asia/Kolkata', () => {
+  it.each([
+    ['2026-12-23T09:02:05Z', '14:32:05'],
+    ['2026-12-23T18:30:00Z', '00:00:00'],
+    ['2026-12-23T03:35:07Z', '09:05:07'],
+    ['2026-12-23T18:29:59.999Z', '23:59:59'],
+  ])('%s is %s', (instant, expected) => {
+    expect(formatTimeOfDay(Date.parse(instant))).toBe(expected);
   });
 });

@@ -119,3 +119,11 @@ export function formatMediumDate(value: unknown): string {
     `${hours % 12 || 12}:${two(date.getMinutes())}:${two(date.getSeconds())} ${hours < 12 ? 'AM' : 'PM'}`
   );
 }
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** A local time of day on the 24-hour clock, hours, minutes and seconds: 14:32:05. */
+export function formatTimeOfDay(epochMs: number): string {
+  const d = new Date(epochMs);
+  return `${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}:${twoDigits(d.getSeconds())}`;
+}

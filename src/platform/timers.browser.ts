@@ -24,5 +24,6 @@ export function createTimers(): Timers {
       }, ms);
       return { cancel: () => clearInterval(id) } satisfies TimerHandle;
     },
+    now: () => Date.now(),
   };
 }

@@ -40,6 +40,7 @@ function setUp(opts: { store?: Record<string, string>; autoUp?: boolean; push?: 
   const store = new MemoryStore(opts.store ?? { registration: '1' });
   const log = vi.fn();
   const alertCtrl = new FakeAlertController();
+  const toastCtrl = new FakeToastController();
   const loadingCtrl = new FakeLoadingController();
   loadingCtrl.autoUp = opts.autoUp ?? true;
   const push = opts.push ?? new FakePush();
@@ -48,7 +49,7 @@ function setUp(opts: { store?: Record<string, string>; autoUp?: boolean; push?: 
   const appService = new AppService(http, store, log);
   const page = new HomePage({
     http,
-    alerts: new AlertComponent(alertCtrl, new FakeToastController(), vi.fn(), log),
+    alerts: new AlertComponent(alertCtrl, toastCtrl, vi.fn(), log),
     appService,
     store,
     timers: createTimers(),
@@ -59,7 +60,7 @@ function setUp(opts: { store?: Record<string, string>; autoUp?: boolean; push?: 
     visibility,
   });
   const board = () => ({ rates: page.rates, commodities: page.commodities, isMarketClosed: page.isMarketClosed });
-  return { client, store, log, alertCtrl, loadingCtrl, push, nav, visibility, page, board };
+  return { client, store, log, alertCtrl, toastCtrl, loadingCtrl, push, nav, visibility, page, board };
 }
 
 /** Creates the screen as the router does: init, then the first will-enter, and lets the overlay come up. */
@@ -220,6 +221,87 @@ describe('HomePage rates poll', () => {
     expect(env.client.requests).toHaveLength(1);
     expect(env.page.rates).toEqual([]);
     expect(env.visibility.listenerCount).toBe(0);
+  });
+});
+
+describe('HomePage stale rates', () => {
+  const at = (hh: number, mm: number, ss: number) => new Date(2026, 11, 23, hh, mm, ss).getTime();
+
+  /** Answers every rates request still open with `answer`; none open stands for no reply at all. */
+  async function answerOpen(env: ReturnType<typeof setUp>, answer: 'fail' | 'unreadable' | 'none', from: number) {
+    for (const request of env.client.to(RATES).slice(from)) {
+      if (answer === 'fail') await request.fail(503);
+      else if (answer === 'unreadable') await request.succeed({ live: 'n/a' });
+    }
+  }
+
+  it.each([
+    ['fail', 'fail'],
+    ['answer with no lists', 'unreadable'],
+    ['get no reply at all', 'none'],
+  ] as const)(
+    'after a good reply, 10 s of polls that %s set the stale mark and change nothing else',
+    async (_name, answer) => {
+      vi.setSystemTime(at(14, 32, 5));
+      const env = await open(setUp());
+      const good = reply();
+      await env.client.to(RATES)[0].succeed(good);
+      expect(env.page).toMatchObject({ ratesAt: at(14, 32, 5), ratesStale: false });
+      env.log.mockClear();
+
+      await vi.advanceTimersByTimeAsync(9999);
+      await answerOpen(env, answer, 1);
+      expect(env.page.ratesStale).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(env.page.ratesStale).toBe(true);
+      expect(env.page.ratesAt).toBe(at(14, 32, 5));
+      // The rest of the silent failure holds: the last values stay, nothing pops up.
+      expect(env.board()).toEqual({ rates: good.live, commodities: good.commodities, isMarketClosed: false });
+      expect(env.alertCtrl.shown).toHaveLength(0);
+      expect(env.toastCtrl.shown).toHaveLength(0);
+      expect(env.log).not.toHaveBeenCalled();
+    },
+  );
+
+  it('clears the mark at the next good reply and counts the 10 s again from it', async () => {
+    vi.setSystemTime(at(14, 32, 5));
+    const env = await open(setUp());
+    await env.client.to(RATES)[0].succeed(reply());
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(env.page.ratesStale).toBe(true);
+
+    // 14:32:17: the fourth poll's reply is good, the board is unchanged.
+    await env.client.to(RATES)[4].succeed(reply());
+    expect(env.page).toMatchObject({ ratesAt: at(14, 32, 17), ratesStale: false });
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(env.page.ratesStale).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(env.page.ratesStale).toBe(true);
+    expect(env.page.ratesAt).toBe(at(14, 32, 17));
+  });
+
+  it('stays clear while good replies keep coming, and before the first good reply', async () => {
+    const env = await open(setUp());
+    await vi.advanceTimersByTimeAsync(30_000);
+    await answerOpen(env, 'fail', 0);
+    // Nothing to say "as of": the board is empty, as it has always been without a reply.
+    expect(env.page).toMatchObject({ ratesAt: undefined, ratesStale: false });
+
+    for (let i = 0; i < 20; i++) {
+      const open = env.client.to(RATES);
+      await open[open.length - 1].succeed(reply());
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(env.page.ratesStale).toBe(false);
+    }
+  });
+
+  it('leaves no stale timer behind when destroyed', async () => {
+    const env = await open(setUp());
+    await env.client.to(RATES)[0].succeed(reply());
+    env.page.destroy();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(env.page.ratesStale).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -29,11 +29,17 @@ export interface HomePageServices {
 const RATES_POLL_MS = 3000;
 const INFORMATION_DELAY_MS = 100;
 const UPDATE_PROMPT_DELAY_MS = 2000;
+// A trader quotes from the board: past this without a good reply, it says since when its rates are.
+const RATES_STALE_MS = 10000;
 
 export class HomePage extends AppConstants implements ScreenLifecycle {
   rates: RateRow[] = [];
   commodities: CommodityRow[] = [];
   isMarketClosed = false;
+  /** When the last successful rates reply arrived; undefined before the first. */
+  ratesAt: number | undefined;
+  /** Set once no rates reply has succeeded for 10 s since the last one that did; cleared by the next. */
+  ratesStale = false;
   loading: LoadingOverlay | undefined;
   /** The repeating rates request; at most one exists, and none while the page is hidden. */
   ratesPoll: TimerHandle | undefined;
@@ -42,6 +48,7 @@ export class HomePage extends AppConstants implements ScreenLifecycle {
   /** The offer of push alerts under the board; it arrives after the board's first paint. */
   notificationOffer: NotificationOffer | undefined;
 
+  private staleTimer: TimerHandle | undefined;
   private pollStarted = false;
   private destroyed = false;
   private readonly pending = new Set<TimerHandle>();
@@ -68,6 +75,7 @@ export class HomePage extends AppConstants implements ScreenLifecycle {
     this.destroyed = true;
     this.ratesPoll?.cancel();
     this.ratesPoll = undefined;
+    this.staleTimer?.cancel();
     for (const handle of this.pending) handle.cancel();
     this.pending.clear();
     this.stopWatchingVisibility?.();
@@ -98,6 +106,7 @@ export class HomePage extends AppConstants implements ScreenLifecycle {
         this.rates = reply.live;
         this.commodities = reply.commodities;
         this.isMarketClosed = Boolean(reply.isMarketClosed);
+        this.ratesArrived();
       },
       () => {
         if (!this.destroyed) this.closeLoading();
@@ -161,6 +170,16 @@ export class HomePage extends AppConstants implements ScreenLifecycle {
       this.loadActiveRates();
       this.startRatesPoll();
     }
+  }
+
+  private ratesArrived(): void {
+    const { timers } = this.services;
+    this.ratesAt = timers.now();
+    this.ratesStale = false;
+    this.staleTimer?.cancel();
+    this.staleTimer = timers.after(RATES_STALE_MS, () => {
+      this.ratesStale = true;
+    });
   }
 
   private closeLoading(): void {

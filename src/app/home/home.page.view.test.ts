@@ -5,7 +5,7 @@ import type { RatesReply } from '../provider/wire';
 import type { HomePage } from './home.page';
 import { homeView } from './home.page.view';
 
-type BoardState = Pick<HomePage, 'rates' | 'commodities' | 'isMarketClosed' | 'bellColor' | 'APPLICATION_NAME'>;
+type BoardState = Pick<HomePage, 'rates' | 'commodities' | 'isMarketClosed' | 'ratesAt' | 'ratesStale' | 'bellColor' | 'APPLICATION_NAME'>;
 
 function fakePage(reply: Partial<RatesReply> = {}) {
   const page: BoardState & { showNotification: () => void } = {
@@ -13,6 +13,8 @@ function fakePage(reply: Partial<RatesReply> = {}) {
     rates: reply.live ?? [],
     commodities: reply.commodities ?? [],
     isMarketClosed: reply.isMarketClosed ?? false,
+    ratesAt: undefined,
+    ratesStale: false,
     bellColor: undefined,
     showNotification: vi.fn(),
   };
@@ -108,6 +110,42 @@ describe('homeView', () => {
     expect(root.querySelector('.international-quotes tbody tr')).toBe(firstRow);
     expect(texts(root, '.international-quotes tbody tr')[0]).toBe('Gold($) 2301 2302 2306 | 2296');
     expect(root.querySelector('.rate-card .rate')!.className).toBe('rate down');
+    observer.disconnect();
+  });
+
+  it('says since when the rates are once they are stale, in one line above the cards, and drops it when live', () => {
+    const page = fakePage(feed(2300));
+    const { root, draw } = mount(page);
+    const line = () => root.querySelector<HTMLElement>('main > .rates-stale')!;
+    expect(line().textContent).toBe('');
+    expect(line().nextElementSibling?.matches('.rate-card')).toBe(true);
+
+    Object.assign(page, { ratesAt: new Date(2026, 11, 23, 14, 32, 5).getTime(), ratesStale: true });
+    draw();
+    expect(line().textContent).toBe('Rates as of 14:32:05 · reconnecting…');
+    expect(line().getAttribute('role')).toBe('status');
+    expect(texts(root, '.rate-card tr')).toEqual(['Gold 999 ₹69,000.00', 'Silver 999 ₹81,000.00']);
+
+    Object.assign(page, { ratesAt: new Date(2026, 11, 23, 14, 32, 17).getTime(), ratesStale: false });
+    draw();
+    expect(line().textContent).toBe('');
+  });
+
+  it.each([
+    ['live', false],
+    ['stale, the line in place', true],
+  ])('touches no node for a poll that changes nothing while the rates are %s', async (_name, stale) => {
+    const page = fakePage(feed(2300));
+    Object.assign(page, { ratesAt: new Date(2026, 11, 23, 14, 32, 5).getTime(), ratesStale: stale });
+    const { root, draw } = mount(page);
+    const observer = new MutationObserver(() => {});
+    observer.observe(root, { subtree: true, childList: true, characterData: true, attributes: true });
+    // A good reply while live moves the time on; a failed one while stale leaves everything as it was.
+    if (!stale) page.ratesAt! += 3000;
+    Object.assign(page, structuredClone({ rates: feed(2300).live, commodities: feed(2300).commodities }));
+    draw();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(observer.takeRecords()).toEqual([]);
     observer.disconnect();
   });
 });

@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { formatTimeOfDay } from '../../platform/format';
 import { icon } from '../../platform/icons';
 import { headerBar } from '../shared/header-bar.view';
 import type { HomePage } from './home.page';
@@ -29,6 +30,10 @@ const quotesCard = (kind: string, label: string, lines: QuoteLine[]) =>
     </table>
   </section>`;
 
+// Written with nothing around it in its paragraph, which :empty hides while the rates are live.
+const staleLine = (page: HomePage) =>
+  page.ratesStale && page.ratesAt !== undefined ? `Rates as of ${formatTimeOfDay(page.ratesAt)} · reconnecting…` : nothing;
+
 /** `below` is drawn under the cards: the notification offer, once it has loaded. */
 export function homeView(page: HomePage, below: TemplateResult | typeof nothing = nothing): TemplateResult {
   const board = boardOf(page);
@@ -44,6 +49,7 @@ export function homeView(page: HomePage, below: TemplateResult | typeof nothing 
   return html`<div class="home-page">
     ${headerBar({ title: page.APPLICATION_NAME, end: bell })}
     <main class="home-content">
+      <p class="rates-stale" role="status">${staleLine(page)}</p>
       <section class="card rate-card" aria-label="Commodity rates">
         ${board.commodities === null
           ? html`<p class="market-closed"><b>MARKET CLOSED</b></p>`
