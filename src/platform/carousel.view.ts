@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { turnEnded } from './turns';
 import './carousel.css';
 
@@ -14,8 +14,15 @@ export interface CarouselOptions {
 export function carousel(options: CarouselOptions): TemplateResult {
   defineCarousel();
   const count = options.slides.length;
-  return html`<kj-carousel .onSlideChange=${options.onSlideChange} aria-label=${options.label ?? 'Pictures'}>
-    <div class="carousel-track" tabindex=${count > 1 ? '0' : '-1'}>
+  const label = options.label ?? 'Pictures';
+  // The track takes focus for the arrow keys, so it is named too; a lone slide has nothing to move between.
+  return html`<kj-carousel .onSlideChange=${options.onSlideChange} aria-label=${label}>
+    <div
+      class="carousel-track"
+      role="group"
+      tabindex=${count > 1 ? '0' : '-1'}
+      aria-label=${count > 1 ? `${label}: ${count} slides, arrow keys move between them` : nothing}
+    >
       ${options.slides.map(
         (slide, i) => html`<div class="carousel-slide" role="group" aria-roledescription="slide" aria-label=${`${i + 1} of ${count}`}>${slide}</div>`,
       )}

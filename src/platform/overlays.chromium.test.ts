@@ -82,6 +82,40 @@ describe('overlays in Chromium', () => {
     await expect(page.getByRole('alertdialog').count()).resolves.toBe(0);
   });
 
+  it('Tab and Shift+Tab go round the dialog buttons, never out to the page beneath', async () => {
+    await page.locator('#beneath').focus();
+    await page.evaluate(() =>
+      window.overlays.alertCtrl.present({
+        header: 'New Version Available!',
+        message: 'Please update your app to the latest version',
+        buttons: [{ text: 'Later', role: 'cancel' }, { text: 'Update Now' }],
+      }),
+    );
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    await expect.poll(focused).toBe('Later');
+    const walk: string[] = [];
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      walk.push(await focused());
+    }
+    expect(walk).toEqual(['Update Now', 'Later', 'Update Now', 'Later', 'Update Now']);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('alertdialog').count()).resolves.toBe(0);
+    // Focus goes back to where it was before the dialog.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('beneath');
+  });
+
+  it('Tab keeps focus on a loading overlay, which has nothing to press', async () => {
+    await page.evaluate(() =>
+      window.overlays.loadingCtrl
+        .create({ spinner: 'bubbles', translucent: true, cssClass: '', message: 'Please wait...', duration: 60_000 })
+        .present(),
+    );
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('overlay-loading-box');
+  });
+
   it('a toast shows without blocking the screen beneath', async () => {
     await page.evaluate(() => window.overlays.toastCtrl.present({ message: 'OTP sent successfully', duration: 60_000 }));
     await expect(page.getByRole('status').getByText('OTP sent successfully').isVisible()).resolves.toBe(true);

@@ -107,7 +107,7 @@ describe('Home', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => page.url()).toMatch(/\/tabs\/home$/);
     expect(await page.locator('.home-page .rate-card').isVisible()).toBe(true);
-    expect(await page.locator('[data-tab="home"]').getAttribute('aria-selected')).toBe('true');
+    expect(await page.locator('[data-tab="home"]').getAttribute('aria-current')).toBe('page');
   }, 30_000);
 
   it('asks for the rates every 3 seconds, also under another screen, and never while the page is hidden', async () => {

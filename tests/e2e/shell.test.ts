@@ -35,7 +35,7 @@ function contrast(a: string, b: string): number {
 /** The screen on show: the one screen element that is not hidden. */
 const shownScreen = (p: Phone) => p.page.locator('.screen:not([hidden])');
 const shownTitle = (p: Phone) => shownScreen(p).locator('.header-title');
-const selectedTab = (p: Phone) => p.page.locator('.tab-button[aria-selected="true"]');
+const selectedTab = (p: Phone) => p.page.locator('.tab-button[aria-current="page"]');
 
 describe('the app shell in a phone browser', () => {
   it('sends a customer with an empty store to registration without entering the tabbed area', async () => {

@@ -1,5 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { ScreenContext } from '../../platform/screen';
+import { bilingual } from '../shared/bilingual.view';
 import { headerBar } from '../shared/header-bar.view';
 import type { CataloguePage } from './catalogue.page';
 import './catalogue.page.css';
@@ -14,7 +15,7 @@ export function catalogueView(page: CataloguePage, ctx: ScreenContext): Template
           (c) =>
             html`<li>
               <button type="button" class="card catalogue-card" @click=${() => page.view(c.title, c.prefix, c.total)}>
-                <span class="card-header">${c.label}</span>
+                <span class="card-header">${bilingual(c.label)}</span>
               </button>
             </li>`,
         )}

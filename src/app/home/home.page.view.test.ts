@@ -47,15 +47,17 @@ const texts = (root: Element, selector: string) => [...root.querySelectorAll(sel
 describe('homeView', () => {
   it('draws the commodity card and both quotes cards with their highlights', () => {
     const { root } = mount(fakePage(feed(2300.5)));
-    expect(texts(root, '.rate-card tr')).toEqual(['Gold 999 ₹69,015.00', 'Silver 999 ₹81,000.00']);
-    expect(texts(root, '.international-quotes tbody tr')).toEqual(['Gold($) 2300.5 2301.5 2305.5 | 2295.5', 'INR(₹) 83.25 83.30 84 | 83']);
-    expect(texts(root, '.rupee-quotes tbody tr')).toEqual(['Gold (₹) 72000 72100 72500 | 71500']);
+    // A rise or fall is also said in hidden words, so it is not told by colour alone.
+    expect(texts(root, '.rate-card tr')).toEqual(['Gold 999 ₹69,015.00 up', 'Silver 999 ₹81,000.00 down']);
+    expect(texts(root, '.international-quotes tbody tr')).toEqual(['Gold($) 2300.5 up 2301.5 down 2305.5 | 2295.5', 'INR(₹) 83.25 83.30 84 | 83']);
+    expect(texts(root, '.rupee-quotes tbody tr')).toEqual(['Gold (₹) 72000 72100 up 72500 | 71500']);
     expect(texts(root, '.rupee-quotes thead th')).toEqual(['Desc', 'Bid', 'Ask', 'High | Low']);
     expect(root.querySelector('.rate-card .rate')!.className).toBe('rate up');
     const gold = root.querySelectorAll('.international-quotes tbody tr')[0].querySelectorAll('.quote');
     expect([...gold].map((e) => e.className)).toEqual(['quote up', 'quote down']);
     const rupeeBid = root.querySelector('.rupee-quotes .quote')!;
     expect(rupeeBid.className.trim()).toBe('quote');
+    expect(texts(root, '.visually-hidden')).toEqual(['up', 'down', 'up', 'down', 'up']);
   });
 
   it('says MARKET CLOSED instead of the commodity rows and keeps the quotes', () => {
@@ -108,7 +110,7 @@ describe('homeView', () => {
     expect(records.length).toBeGreaterThan(0);
     expect(records.every((r) => r.type !== 'childList' || r.target.nodeName !== 'TBODY')).toBe(true);
     expect(root.querySelector('.international-quotes tbody tr')).toBe(firstRow);
-    expect(texts(root, '.international-quotes tbody tr')[0]).toBe('Gold($) 2301 2302 2306 | 2296');
+    expect(texts(root, '.international-quotes tbody tr')[0]).toBe('Gold($) 2301 down 2302 down 2306 | 2296');
     expect(root.querySelector('.rate-card .rate')!.className).toBe('rate down');
     observer.disconnect();
   });

@@ -4,8 +4,12 @@ import { formatTimeOfDay } from '../../platform/format';
 import { icon } from '../../platform/icons';
 import { headerBar } from '../shared/header-bar.view';
 import type { HomePage } from './home.page';
-import { boardOf, type QuoteLine } from './rates-board';
+import { boardOf, type Highlight, type QuoteLine } from './rates-board';
 import './home.page.css';
+
+// A rise or fall is told by colour, and in words for those who cannot see the colour.
+const told = (value: string, highlight: Highlight) =>
+  highlight === 'up' || highlight === 'down' ? html`${value}<span class="visually-hidden"> ${highlight}</span>` : value;
 
 // Rows are keyed by instrument, so an unchanged poll touches no node and a changed one only its texts.
 const quotesCard = (kind: string, label: string, lines: QuoteLine[]) =>
@@ -21,8 +25,8 @@ const quotesCard = (kind: string, label: string, lines: QuoteLine[]) =>
           (line) =>
             html`<tr>
               <td>${line.desc}</td>
-              <td><span class="quote ${line.bidHighlight}">${line.bid}</span></td>
-              <td><span class="quote ${line.askHighlight}">${line.ask}</span></td>
+              <td><span class="quote ${line.bidHighlight}">${told(line.bid, line.bidHighlight)}</span></td>
+              <td><span class="quote ${line.askHighlight}">${told(line.ask, line.askHighlight)}</span></td>
               <td><span class="high-low">${line.highLow}</span></td>
             </tr>`,
         )}
@@ -61,7 +65,7 @@ export function homeView(page: HomePage, below: TemplateResult | typeof nothing 
                   (line) =>
                     html`<tr>
                       <td class="commodity-title"><b>${line.name}</b></td>
-                      <td><span class="rate ${line.highlight}">${line.rate}</span></td>
+                      <td><span class="rate ${line.highlight}">${told(line.rate, line.highlight)}</span></td>
                     </tr>`,
                 )}
               </tbody>

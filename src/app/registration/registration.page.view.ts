@@ -1,6 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { live } from 'lit-html/directives/live.js';
+import { bilingual } from '../shared/bilingual.view';
 import type { RegistrationPage } from './registration.page';
 import './registration.page.css';
 
@@ -42,7 +43,7 @@ function field(page: RegistrationPage, o: FieldOptions): TemplateResult {
         page[o.key] = input.value;
       }}
     />
-    <label for=${id}>${o.label}</label>
+    <label for=${id}>${bilingual(o.label)}</label>
   </div>`;
 }
 

@@ -63,4 +63,14 @@ describe('itemsListView', () => {
     expect(empty.root.querySelector('.error-message')?.textContent).toBe('Sorry no products are available under this category');
     expect(empty.boxes).toHaveLength(0);
   });
+
+  it.each([
+    ['code and name', { code: 'KJ-GC-0012', name: 'Rope chain' }, 'KJ-GC-0012 Rope chain'],
+    ['a numeric code alone', { code: 1207 }, '1207'],
+    ['the name alone', { code: '  ', name: 'Rope chain' }, 'Rope chain'],
+    ['neither: its place in the list', { name: null }, 'Product 2'],
+  ])('names a product box by %s', (_case, fields, name) => {
+    const { boxes } = draw(fakePage([{ id: 1, images: {}, code: 'A1', name: 'First' }, { id: 2, images: {}, ...fields }]).page);
+    expect(boxes.map((b) => b.getAttribute('aria-label'))).toEqual(['A1 First', name]);
+  });
 });

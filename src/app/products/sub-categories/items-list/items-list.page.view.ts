@@ -16,9 +16,15 @@ const BOX_HEIGHT = 201;
 // A spinner covered by its loaded picture is switched off: thousands of them turning cost frames.
 const pictureLoaded = (e: Event) => (e.target as HTMLElement).parentElement?.classList.add('loaded');
 
+// The box shows only a picture; its name is the product's code and name, which the list rows carry unshown.
+function productName(row: ListedProduct, position: number): string {
+  const words = [row.code, row.name].filter((v) => (typeof v === 'string' && v.trim() !== '') || typeof v === 'number');
+  return words.length > 0 ? words.join(' ') : `Product ${position}`;
+}
+
 const productBox = (page: ItemsListPage, row: ListedProduct, position: number) => {
   const picture = firstPicture(row.images);
-  return html`<button type="button" class="product-box" aria-label=${`Product ${position}`} @click=${() => page.viewProduct(row.id)}>
+  return html`<button type="button" class="product-box" aria-label=${productName(row, position)} @click=${() => page.viewProduct(row.id)}>
     <span class="loader"></span>
     ${picture
       ? html`<img
