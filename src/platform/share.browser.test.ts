@@ -57,12 +57,13 @@ describe('createWhatsAppShare', () => {
   });
 
   it.each([
-    ['cancelled share sheet', Object.assign(new Error('Share canceled'), { name: 'AbortError' }), 'Sharing was cancelled'],
-    ['refused share sheet', Object.assign(new Error('Must be handling a user gesture'), { name: 'NotAllowedError' }), 'Sharing failed'],
-  ])('reports a %s as a failure that says so', async (_, error, message) => {
+    ['cancelled share sheet', Object.assign(new Error('Share canceled'), { name: 'AbortError' }), 'Sharing was cancelled', 'cancelled'],
+    ['refused share sheet', Object.assign(new Error('Must be handling a user gesture'), { name: 'NotAllowedError' }), 'Sharing failed', 'failed'],
+  ])('reports a %s as a failure that says so', async (_, error, message, kind) => {
     const { rt } = runtime({ share: () => Promise.reject(error) });
     const err = await failure(createWhatsAppShare(rt).shareViaWhatsApp(TEXT, PICTURE));
     expect(err.message).toBe(message);
+    expect(err.kind).toBe(kind);
     expect(JSON.parse(JSON.stringify(err))).toEqual({ name: 'ShareFailure', message, reason: `${error.name}: ${error.message}` });
   });
 
@@ -74,6 +75,7 @@ describe('createWhatsAppShare', () => {
     const err = await failure(createWhatsAppShare(rt).shareViaWhatsApp(TEXT, PICTURE));
     expect(err.message).toBe(`The picture to share could not be loaded: ${PICTURE}`);
     expect(err.reason).toBe(reason);
+    expect(err.kind).toBe('picture');
     expect(shared).toEqual([]);
     expect(links).toEqual([]);
   });
@@ -98,5 +100,6 @@ describe('createWhatsAppShare', () => {
     const blocked = runtime({ files: false, opened: false });
     const err = await failure(createWhatsAppShare(blocked.rt).shareViaWhatsApp(TEXT, PICTURE));
     expect(err.message).toBe('WhatsApp could not be opened: the browser blocked the new window');
+    expect(err.kind).toBe('blocked');
   });
 });

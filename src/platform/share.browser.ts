@@ -1,25 +1,12 @@
-import type { WhatsAppShare } from './share';
+import { ShareFailure, type WhatsAppShare } from './share';
+
+export { ShareFailure };
 
 /** What the share needs of the browser; tests hand in their own. */
 export interface ShareRuntime {
   navigator: Partial<Pick<Navigator, 'share' | 'canShare'>>;
   fetch: (url: string) => Promise<Pick<Response, 'ok' | 'status' | 'blob'>>;
   open: (url: string, target: string) => { opener: unknown } | null;
-}
-
-/** A failed share; the JSON form keeps the reason, which an Error's own JSON form drops. */
-export class ShareFailure extends Error {
-  constructor(
-    message: string,
-    readonly reason?: string,
-  ) {
-    super(message);
-    this.name = 'ShareFailure';
-  }
-
-  toJSON() {
-    return { name: this.name, message: this.message, ...(this.reason ? { reason: this.reason } : {}) };
-  }
 }
 
 export const WHATSAPP_LINK = 'https://wa.me/?text=';
@@ -67,9 +54,9 @@ async function pictureFile(runtime: ShareRuntime, imageUrl: string): Promise<Fil
   try {
     reply = await runtime.fetch(imageUrl);
   } catch (err) {
-    throw new ShareFailure(`The picture to share could not be loaded: ${imageUrl}`, errorText(err));
+    throw new ShareFailure(`The picture to share could not be loaded: ${imageUrl}`, errorText(err), 'picture');
   }
-  if (!reply.ok) throw new ShareFailure(`The picture to share could not be loaded: ${imageUrl}`, `status ${reply.status}`);
+  if (!reply.ok) throw new ShareFailure(`The picture to share could not be loaded: ${imageUrl}`, `status ${reply.status}`, 'picture');
   const blob = await reply.blob();
   const name = fileName(imageUrl);
   return new File([blob], name, { type: blob.type.startsWith('image/') ? blob.type : typeFromName(name) });
@@ -80,7 +67,7 @@ async function shareSheet(share: () => Promise<void>): Promise<void> {
     await share();
   } catch (err) {
     // The sheet rejects with AbortError when the person closes it without choosing an app.
-    if (err instanceof Error && err.name === 'AbortError') throw new ShareFailure('Sharing was cancelled', errorText(err));
+    if (err instanceof Error && err.name === 'AbortError') throw new ShareFailure('Sharing was cancelled', errorText(err), 'cancelled');
     throw new ShareFailure('Sharing failed', errorText(err));
   }
 }
@@ -91,9 +78,9 @@ function openLink(runtime: ShareRuntime, text: string, imageUrl: string): void {
   try {
     opened = runtime.open(WHATSAPP_LINK + encodeURIComponent(message), '_blank');
   } catch (err) {
-    throw new ShareFailure('WhatsApp could not be opened', errorText(err));
+    throw new ShareFailure('WhatsApp could not be opened', errorText(err), 'blocked');
   }
-  if (!opened) throw new ShareFailure('WhatsApp could not be opened: the browser blocked the new window');
+  if (!opened) throw new ShareFailure('WhatsApp could not be opened: the browser blocked the new window', undefined, 'blocked');
   // The opened page gets no hold on the app.
   opened.opener = null;
 }

@@ -102,7 +102,7 @@ function browserRuntime(): ViewerRuntime {
       }),
     async createLightbox(picture) {
       const [{ default: PhotoSwipe }] = await Promise.all([import('photoswipe'), import('photoswipe/style.css')]);
-      return new PhotoSwipe({
+      const pswp = new PhotoSwipe({
         dataSource: [picture],
         index: 0,
         bgOpacity: 1,
@@ -115,6 +115,34 @@ function browserRuntime(): ViewerRuntime {
         zoomTitle: 'Zoom',
         returnFocus: true,
       });
+      let inerted: Element[] = [];
+      const opener = document.activeElement;
+      const release = () => {
+        for (const el of inerted) el.removeAttribute('inert');
+        inerted = [];
+      };
+      // PhotoSwipe's dialog has no name and leaves the app beneath reachable by Tab and by a screen reader.
+      pswp.on('initialLayout', () => {
+        const dialog = pswp.element;
+        if (!dialog) return;
+        dialog.setAttribute('aria-label', 'Full-screen picture');
+        dialog.setAttribute('aria-modal', 'true');
+        // Busy while fading in, when PhotoSwipe ignores a close.
+        dialog.setAttribute('aria-busy', 'true');
+        inerted = Array.from(document.body.children).filter((el) => el !== dialog && !el.hasAttribute('inert'));
+        for (const el of inerted) el.setAttribute('inert', '');
+      });
+      pswp.on('openingAnimationEnd', () => pswp.element?.removeAttribute('aria-busy'));
+      pswp.on('close', release);
+      // PhotoSwipe hands focus back before this runs, which an inert page refuses when closing skipped 'close'.
+      pswp.on('destroy', () => {
+        release();
+        const active = document.activeElement;
+        if (opener instanceof HTMLElement && opener.isConnected && (!active || active === document.body || pswp.element?.contains(active))) {
+          opener.focus({ preventScroll: true });
+        }
+      });
+      return pswp;
     },
     onHistoryBack(fn) {
       window.addEventListener('popstate', fn);

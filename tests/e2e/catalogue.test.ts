@@ -93,7 +93,7 @@ describe('Catalogue', () => {
 
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(titleOf).toBe('Catalogue');
-    expect(await page.locator('[data-tab="catalogue"]').getAttribute('aria-selected')).toBe('true');
+    expect(await page.locator('[data-tab="catalogue"]').getAttribute('aria-current')).toBe('page');
   });
 
   it('shares the picture in view as a file with the share text, and reports a cancelled share', async () => {
@@ -121,7 +121,7 @@ describe('Catalogue', () => {
         return page.evaluate(() => window.shareSheet.at(-1)!.files[0]!.name);
       })
       .toBe('18_haar-set.jpg');
-    await expect.poll(() => alerts.slice(-2)).toEqual(['Sharing was cancelled', expect.stringContaining('"reason":"AbortError: Share canceled"')]);
+    await expect.poll(() => alerts.slice(-1)).toEqual(['Sharing was cancelled. Nothing was sent.']);
     expect(await titleOf()).toBe('Haar set');
   });
 
@@ -137,7 +137,7 @@ describe('Catalogue', () => {
     expect(alerts).toEqual([]);
   });
 
-  it('shows a tapped picture full screen with the alert "S", closable at once and again', async () => {
+  it('shows a tapped picture full screen with no alert, closable at once and again', async () => {
     await openCategory('Jhumka/ झुमका');
     const viewer = page.locator('.pswp');
     await page.locator('.catalogue-picture').first().click();
@@ -148,20 +148,19 @@ describe('Catalogue', () => {
     await page.getByRole('button', { name: 'Close' }).click();
     await viewer.waitFor({ state: 'detached' });
 
-    // The plain alert "S" comes once the viewer has finished opening; Escape before that is ignored.
-    await expect.poll(() => alerts).toEqual(['S']);
+    // The viewer is busy while it fades in, when Escape is ignored.
     await page.locator('.catalogue-picture').first().click();
-    await expect.poll(() => alerts).toEqual(['S', 'S']);
+    await page.locator('.pswp[aria-modal="true"]:not([aria-busy])').waitFor();
     await page.keyboard.press('Escape');
     await viewer.waitFor({ state: 'detached' });
+    expect(alerts).toEqual([]);
   });
 
   it('zooms the full-screen picture on a double tap, and closes it with the back gesture, leaving the index clear', async () => {
     await openCategory('Haar set/ हार सेट');
     await page.locator('.catalogue-picture').first().click();
     const viewer = page.locator('.pswp');
-    await viewer.waitFor({ state: 'visible' });
-    await expect.poll(() => alerts).toEqual(['S']);
+    await page.locator('.pswp[aria-modal="true"]:not([aria-busy])').waitFor();
     const width = () => page.locator('img.pswp__img').first().evaluate((i) => i.getBoundingClientRect().width);
     const fitted = await width();
     const cdp = await phone.context.newCDPSession(page);
@@ -181,13 +180,13 @@ describe('Catalogue', () => {
     await expect.poll(titleOf).toBe('Jhumka');
   });
 
-  it('leaves a card empty for a picture the host does not have, and shows "E" when it is tapped', async () => {
+  it('leaves a card empty for a picture the host does not have, and says so when it is tapped', async () => {
     const record = encodeURIComponent(JSON.stringify({ title: 'Fancy Keel', prefix: 60, total: 1 }));
     await page.goto(`${server.url}/tabs/catalogue/viewCatalogue/${record}`);
     await expect.poll(() => pictures().first().getAttribute('class')).toBe('missing');
     expect(await page.locator('.catalogue-picture').count()).toBe(1);
     await page.locator('.catalogue-picture').click();
-    await expect.poll(() => alerts).toEqual(['E']);
+    await expect.poll(() => alerts).toEqual(['The picture could not be opened. Check your connection and try again.']);
     expect(await page.locator('.pswp').count()).toBe(0);
   });
 });

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { failureJson, failureText } from './failure-text';
 import { firstPicture, normaliseImages, picturesOf } from './product-images';
 
 describe('normaliseImages', () => {
@@ -43,14 +42,5 @@ describe('firstPicture', () => {
     [normaliseImages('[{"image1":""},{"image2":"b.jpg"}]'), 'b.jpg'],
   ])('of %j is %s', (images, name) => {
     expect(firstPicture(images)).toBe(name);
-  });
-});
-
-describe('failure texts', () => {
-  it('serialise an Error without a JSON form by its name and message, and one with a JSON form by that', () => {
-    expect(failureJson(new TypeError('boom'))).toBe('{"name":"TypeError","message":"boom"}');
-    const withJson = Object.assign(new Error('x'), { toJSON: () => ({ status: 500 }) });
-    expect(failureJson(withJson)).toBe('{"status":500}');
-    expect(failureText(new TypeError('boom'))).toBe('TypeError: boom');
   });
 });

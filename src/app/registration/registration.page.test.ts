@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpFailure } from '../../platform/http';
+import { NO_CONNECTION_MESSAGE } from '../shared/failure-text';
 import {
   Deferred,
   FakeAlertController,
@@ -238,7 +239,8 @@ describe('sending an OTP', () => {
     ['a server message', failure(429, { message: 'Too many OTP requests. Try again later.' }), ['Too many OTP requests. Try again later.']],
     ['an empty message', failure(400, { message: '' }), []],
     ['a body without a message', failure(500, { error: 'x' }), []],
-    ['no reply at all', failure(0, undefined), []],
+    // No reply at all: the OTP was never asked for, and saying nothing would leave the customer waiting.
+    ['no reply at all', failure(0, undefined), [NO_CONNECTION_MESSAGE]],
     ['something other than a failure', new Error('boom'), []],
   ])('on a failure with %s shows only that message and changes nothing else', async (_, err, messages) => {
     const env = setUp({ otpSentFor: '9111111111' });
@@ -470,8 +472,8 @@ describe('registering', () => {
   it.each([
     [failure(409, { message: 'This number is already registered.' }), ['This number is already registered.']],
     [failure(500, {}), []],
-    [failure(0, undefined), []],
-  ])('on failure %# shows the server message or nothing, and keeps the form', async (err, messages) => {
+    [failure(0, undefined), [NO_CONNECTION_MESSAGE]],
+  ])('on failure %# shows the server message, the lost connection or nothing, and keeps the form', async (err, messages) => {
     const env = setUp();
     fillSignUp(env.page);
     env.page.otp = '482913';

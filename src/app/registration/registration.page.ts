@@ -8,6 +8,7 @@ import type { HttpService } from '../provider/http.service';
 import type { MessageReply } from '../provider/wire';
 import type { AlertComponent } from '../shared/alert.component';
 import { AppConstants } from '../shared/app.constants';
+import { NO_CONNECTION_MESSAGE } from '../shared/failure-text';
 import { loadingOptions } from '../shared/loading-options';
 
 export interface RegistrationPageServices {
@@ -28,6 +29,9 @@ const hasContactLength = (text: string) => text.length === 10 || text.length ===
 const textOf = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
 const failureMessage = (err: unknown) => (err instanceof HttpFailure ? err.serverMessage : undefined);
+
+// With no reply at all nothing was asked of the server; silence would leave the customer waiting for an SMS.
+const noReplyMessage = (err: unknown) => (err instanceof HttpFailure && err.status === 0 ? NO_CONNECTION_MESSAGE : undefined);
 
 export class RegistrationPage extends AppConstants implements ScreenLifecycle {
   signup = true;
@@ -112,7 +116,7 @@ export class RegistrationPage extends AppConstants implements ScreenLifecycle {
       },
       (err: unknown) => {
         void loading.dismiss();
-        const message = failureMessage(err);
+        const message = failureMessage(err) ?? noReplyMessage(err);
         if (message) void this.services.alerts.showAlertForMessage(message);
       },
     );
@@ -158,7 +162,7 @@ export class RegistrationPage extends AppConstants implements ScreenLifecycle {
       this.toastReply(reply);
     } catch (err) {
       void loading?.dismiss();
-      const message = failureMessage(err);
+      const message = failureMessage(err) ?? noReplyMessage(err);
       if (message) void this.services.alerts.showAlertForMessage(message);
     }
   }

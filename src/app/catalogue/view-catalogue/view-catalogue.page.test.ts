@@ -2,6 +2,12 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { configureSettings } from '../../../environments/settings';
 import { ShareFailure } from '../../../platform/share.browser';
 import { Deferred } from '../../../platform/testing';
+import {
+  PICTURE_NOT_SHOWN_MESSAGE,
+  SHARE_CANCELLED_MESSAGE,
+  SHARE_FAILED_MESSAGE,
+  SHARE_PICTURE_MESSAGE,
+} from '../../shared/failure-text';
 import { catalogueFileStem, MAX_PICTURES, ViewCataloguePage } from './view-catalogue.page';
 
 const BASE = 'https://img.test/images/catalogue/';
@@ -88,24 +94,25 @@ describe('ViewCataloguePage: the pictures of a category', () => {
 });
 
 describe('ViewCataloguePage: full-screen picture', () => {
-  it('hands the address to the viewer and shows the plain alert "S" once the picture is shown', async () => {
+  it('hands the address to the viewer and says nothing once the picture is shown', async () => {
     const { page, shown, alerts } = open({ title: 'Jhumka', prefix: 28, total: 2 });
     page.showPhoto(page.images[1]!.src);
-    await flush();
-    expect(alerts).toEqual([]);
+    expect(shown).toHaveLength(1);
     shown[0]!.resolve();
     await flush();
-    expect(alerts).toEqual(['S']);
+    expect(alerts).toEqual([]);
+    page.showPhoto(page.images[0]!.src);
+    expect(shown).toHaveLength(2);
   });
 
-  it('shows the plain alert "E" when the viewer fails, then opens again on the next tap', async () => {
+  it('says in a sentence that the picture could not be opened when the viewer fails, then opens again on the next tap', async () => {
     const { page, shown, alerts } = open({ title: 'Jhumka', prefix: 28, total: 2 });
     page.showPhoto(page.images[0]!.src);
     page.showPhoto(page.images[0]!.src);
     expect(shown).toHaveLength(1);
     shown[0]!.reject(new Error('The picture could not be loaded'));
     await flush();
-    expect(alerts).toEqual(['E']);
+    expect(alerts).toEqual([PICTURE_NOT_SHOWN_MESSAGE]);
     page.showPhoto(page.images[0]!.src);
     expect(shown).toHaveLength(2);
   });
@@ -139,10 +146,11 @@ describe('ViewCataloguePage: share', () => {
   });
 
   it.each([
-    ['a share failure', new ShareFailure('Sharing was cancelled', 'AbortError: Share canceled'), ['Sharing was cancelled', '{"name":"ShareFailure","message":"Sharing was cancelled","reason":"AbortError: Share canceled"}']],
-    ['a plain error', new TypeError('navigator.share is broken'), ['navigator.share is broken', '{"name":"TypeError","message":"navigator.share is broken"}']],
-    ['a text', 'refused', ['refused', '"refused"']],
-  ])('on %s shows its text, then its JSON form, and takes the next tap', async (_, failure, texts) => {
+    ['a cancelled share sheet', new ShareFailure('Sharing was cancelled', 'AbortError: Share canceled', 'cancelled'), [SHARE_CANCELLED_MESSAGE]],
+    ['a picture that could not be fetched', new ShareFailure('The picture to share could not be loaded: x.jpg', 'status 404', 'picture'), [SHARE_PICTURE_MESSAGE]],
+    ['a plain error', new TypeError('navigator.share is broken'), [SHARE_FAILED_MESSAGE]],
+    ['a text', 'refused', [SHARE_FAILED_MESSAGE]],
+  ])('on %s says once what happened, and takes the next tap', async (_, failure, texts) => {
     const { page, shares, alerts } = open({ title: 'Jhumka', prefix: 28, total: 2 });
     page.share();
     page.share();

@@ -4,6 +4,7 @@ import type { SystemAlert } from '../../../platform/overlays';
 import type { WhatsAppShare } from '../../../platform/share';
 import type { PhotoViewer } from '../../../platform/viewer';
 import { AppConstants } from '../../shared/app.constants';
+import { PICTURE_NOT_SHOWN_MESSAGE, shareFailureText } from '../../shared/failure-text';
 import { parseRecord } from '../../shared/route-record';
 
 export interface CatalogueImage {
@@ -53,7 +54,7 @@ export class ViewCataloguePage extends AppConstants implements ScreenLifecycle {
     }));
   }
 
-  /** Opens the picture full screen; the plain alert says "S" once it is shown, "E" when it cannot be. */
+  /** Opens the picture full screen; only a failure is reported, in words a customer can act on. */
   showPhoto(img: string): void {
     // A second tap while the viewer comes up would only report that it is already opening.
     if (this.showing) return;
@@ -61,12 +62,11 @@ export class ViewCataloguePage extends AppConstants implements ScreenLifecycle {
     this.services.viewer.show(img).then(
       () => {
         this.showing = false;
-        this.services.systemAlert('S');
       },
       (err: unknown) => {
         this.showing = false;
         this.services.log('Viewer failed', err);
-        this.services.systemAlert('E');
+        this.services.systemAlert(PICTURE_NOT_SHOWN_MESSAGE);
       },
     );
   }
@@ -82,8 +82,8 @@ export class ViewCataloguePage extends AppConstants implements ScreenLifecycle {
       },
       (err: unknown) => {
         this.sharing = false;
-        this.services.systemAlert(failureText(err));
-        this.services.systemAlert(failureJson(err));
+        this.services.log('Share failed', err);
+        this.services.systemAlert(shareFailureText(err));
       },
     );
   }
@@ -91,19 +91,5 @@ export class ViewCataloguePage extends AppConstants implements ScreenLifecycle {
   /** Follows the carousel, so that the share sends the picture in view. */
   setActiveItem(index: number): void {
     if (Number.isInteger(index) && index >= 0 && index < this.images.length) this.activeItem = index;
-  }
-}
-
-function failureText(err: unknown): string {
-  return err instanceof Error ? err.message || err.name : String(err);
-}
-
-// An Error's own JSON form is "{}"; its name and message are what say what failed.
-function failureJson(err: unknown): string {
-  const value = err instanceof Error && typeof (err as { toJSON?: unknown }).toJSON !== 'function' ? { name: err.name, message: err.message } : err;
-  try {
-    return JSON.stringify(value) ?? String(err);
-  } catch {
-    return String(err);
   }
 }

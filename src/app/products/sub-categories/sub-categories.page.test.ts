@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttpClient, FakeLoadingController, FakeNavigator } from '../../../platform/testing';
 import { HttpService } from '../../provider/http.service';
+import { SERVER_TROUBLE_MESSAGE } from '../../shared/failure-text';
 import { SubCategoriesPage } from './sub-categories.page';
 
 function setUp(record: unknown, autoUp = true) {
@@ -51,7 +52,7 @@ describe('SubCategoriesPage', () => {
     const env = setUp({ id: '7', category: 'Silver' });
     await env.page.init();
     await env.client.requests[0]!.fail(503);
-    expect(env.alerts).toEqual([{ text: expect.stringContaining('503'), overlayShown: true }]);
+    expect(env.alerts).toEqual([{ text: SERVER_TROUBLE_MESSAGE, overlayShown: true }]);
     expect(env.loadingCtrl.visible).toHaveLength(0);
     expect(env.page.subCategories).toEqual([]);
     expect(env.page.category).toBe('');

@@ -4,7 +4,7 @@ import type { HttpService } from '../../provider/http.service';
 import type { CategoryRow, NumberOrText } from '../../provider/wire';
 import { AppConstants } from '../../shared/app.constants';
 import { parseRecord } from '../../shared/route-record';
-import { failureText } from '../failure-text';
+import { requestFailureText } from '../../shared/failure-text';
 import { loadingOptions } from '../../shared/loading-options';
 
 export interface SubCategoriesPageServices {
@@ -52,7 +52,7 @@ export class SubCategoriesPage extends AppConstants implements ScreenLifecycle {
         this.category = typeof record.category === 'string' ? record.category : String(record.category ?? '');
       },
       (err: unknown) => {
-        if (!this.destroyed) this.services.systemAlert(failureText(err));
+        if (!this.destroyed) this.services.systemAlert(requestFailureText(err));
         this.dismissLoading();
       },
     );

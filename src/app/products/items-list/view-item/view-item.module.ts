@@ -9,6 +9,7 @@ export function createScreen(ctx: ScreenContext, services: AppServices): Mounted
     loadingCtrl: services.loadingCtrl,
     systemAlert: services.systemAlert,
     share: services.share,
+    log: services.log,
     data: ctx.params.data,
   });
   return { page, view: () => viewItemView(page, ctx) };

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttpClient, FakeLoadingController } from '../../../../platform/testing';
 import { HttpService } from '../../../provider/http.service';
+import { NO_CONNECTION_MESSAGE, SERVER_TROUBLE_MESSAGE, SHARE_CANCELLED_MESSAGE } from '../../../shared/failure-text';
+import { ShareFailure } from '../../../../platform/share';
 import { ViewItemPage } from './view-item.page';
 
 function setUp(record: unknown = { id: 42, subCat: 'Chains' }, autoUp = true) {
@@ -11,7 +13,7 @@ function setUp(record: unknown = { id: 42, subCat: 'Chains' }, autoUp = true) {
   const said: { text: string; overlayShown: boolean }[] = [];
   const systemAlert = (text: string) => said.push({ text, overlayShown: loadingCtrl.visible.length > 0 });
   const share = { shareViaWhatsApp: vi.fn<(text: string, imageUrl: string) => Promise<void>>(async () => {}) };
-  const page = new ViewItemPage({ http: new HttpService(client), loadingCtrl, systemAlert, share, data: JSON.stringify(record) });
+  const page = new ViewItemPage({ http: new HttpService(client), loadingCtrl, systemAlert, share, log: vi.fn(), data: JSON.stringify(record) });
   return { client, loadingCtrl, said, share, page };
 }
 
@@ -41,11 +43,14 @@ describe('ViewItemPage', () => {
     expect(env.loadingCtrl.visible).toHaveLength(0);
   });
 
-  it('a failed load shows the plain alert, and only after it closes the overlay; nothing is shown', async () => {
+  it.each([
+    ['no reply at all', 0, NO_CONNECTION_MESSAGE],
+    ['a server error', 404, SERVER_TROUBLE_MESSAGE],
+  ])('a failed load (%s) says so in the plain alert, and only after it closes the overlay; nothing is shown', async (_case, status, text) => {
     const env = setUp();
     await env.page.init();
-    await env.client.requests[0]!.fail(404);
-    expect(env.said).toEqual([{ text: expect.stringContaining('404'), overlayShown: true }]);
+    await env.client.requests[0]!.fail(status);
+    expect(env.said).toEqual([{ text, overlayShown: true }]);
     expect(env.loadingCtrl.visible).toHaveLength(0);
     expect(env.page.productData).toBeUndefined();
     expect(env.page.subCategory).toBe('Chains');
@@ -73,11 +78,10 @@ describe('ViewItemPage', () => {
     expect(env.said).toEqual([]);
   });
 
-  it('a failed share shows the failure as text, then as JSON, one after the other', async () => {
+  it('a failed share says what happened in one plain alert', async () => {
     const env = setUp();
-    const failure = Object.assign(new Error('Sharing was cancelled'), { name: 'ShareFailure', toJSON: () => ({ name: 'ShareFailure', reason: 'AbortError' }) });
-    env.share.shareViaWhatsApp.mockRejectedValueOnce(failure);
+    env.share.shareViaWhatsApp.mockRejectedValueOnce(new ShareFailure('Sharing was cancelled', 'AbortError: Share canceled', 'cancelled'));
     await env.page.share('KJ-101', 'b.jpg');
-    expect(env.said.map((s) => s.text)).toEqual(['ShareFailure: Sharing was cancelled', '{"name":"ShareFailure","reason":"AbortError"}']);
+    expect(env.said.map((s) => s.text)).toEqual([SHARE_CANCELLED_MESSAGE]);
   });
 });

@@ -1,3 +1,4 @@
+import type { DebugLog } from '../../../../platform/log';
 import type { ScreenLifecycle } from '../../../../platform/navigation';
 import type { LoadingController, LoadingOverlay, SystemAlert } from '../../../../platform/overlays';
 import type { WhatsAppShare } from '../../../../platform/share';
@@ -5,7 +6,7 @@ import type { HttpService } from '../../../provider/http.service';
 import type { NumberOrText, ProductDetailRow } from '../../../provider/wire';
 import { AppConstants } from '../../../shared/app.constants';
 import { parseRecord } from '../../../shared/route-record';
-import { failureJson, failureText } from '../../failure-text';
+import { requestFailureText, shareFailureText } from '../../../shared/failure-text';
 import { loadingOptions } from '../../../shared/loading-options';
 
 export interface ViewItemPageServices {
@@ -13,6 +14,7 @@ export interface ViewItemPageServices {
   loadingCtrl: LoadingController;
   systemAlert: SystemAlert;
   share: WhatsAppShare;
+  log: DebugLog;
   /** The route parameter `data`: the record text. */
   data: string | undefined;
 }
@@ -51,7 +53,7 @@ export class ViewItemPage extends AppConstants implements ScreenLifecycle {
         if (!this.destroyed && Array.isArray(rows)) this.productData = rows.filter((row) => row && typeof row === 'object');
       },
       (err: unknown) => {
-        if (!this.destroyed) this.services.systemAlert(failureText(err));
+        if (!this.destroyed) this.services.systemAlert(requestFailureText(err));
         this.dismissLoading();
       },
     );
@@ -64,8 +66,8 @@ export class ViewItemPage extends AppConstants implements ScreenLifecycle {
     try {
       await this.services.share.shareViaWhatsApp(text, picture);
     } catch (err) {
-      this.services.systemAlert(failureText(err));
-      this.services.systemAlert(failureJson(err));
+      this.services.log('Share failed', err);
+      this.services.systemAlert(shareFailureText(err));
     }
   }
 

@@ -8,6 +8,7 @@ import {
   FakeToastController,
 } from '../../../../platform/testing';
 import { HttpService } from '../../../provider/http.service';
+import { SERVER_TROUBLE_MESSAGE } from '../../../shared/failure-text';
 import { AlertComponent } from '../../../shared/alert.component';
 import { ItemsListPage } from './items-list.page';
 
@@ -119,7 +120,7 @@ describe('ItemsListPage', () => {
     env.page.loadData(event);
     await env.client.requests[1]!.fail(502);
     expect(event.completed).toBe(1);
-    expect(env.said).toEqual([expect.stringContaining('502')]);
+    expect(env.said).toEqual([SERVER_TROUBLE_MESSAGE]);
     expect(env.page.products).toHaveLength(1);
 
     env.page.loadData(loadEvent());

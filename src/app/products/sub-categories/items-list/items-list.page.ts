@@ -6,7 +6,7 @@ import type { ImagesObject, NumberOrText, ProductPage, ProductRow } from '../../
 import type { AlertComponent } from '../../../shared/alert.component';
 import { AppConstants } from '../../../shared/app.constants';
 import { parseRecord } from '../../../shared/route-record';
-import { failureText } from '../../failure-text';
+import { requestFailureText } from '../../../shared/failure-text';
 import { normaliseImages } from '../../product-images';
 import { loadingOptions } from '../../../shared/loading-options';
 
@@ -105,7 +105,7 @@ export class ItemsListPage extends AppConstants implements ScreenLifecycle {
         if (!this.destroyed) this.fillProducts(page);
       },
       (err: unknown) => {
-        if (!this.destroyed) this.services.systemAlert(failureText(err));
+        if (!this.destroyed) this.services.systemAlert(requestFailureText(err));
         event.complete();
       },
     );
