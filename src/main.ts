@@ -67,7 +67,7 @@ function bootstrap(): void {
   const services = createServices(overlayHost);
   const host = new ScreenHost(outlet, { log });
   const router = new Router({ routes: AppRoutingModule, services, host, history: browserHistory(), log });
-  new AppComponent({ ready: () => platformReady(), statusBar: createStatusBar(), splash: createSplash(), log });
+  new AppComponent({ ready: () => platformReady(), statusBar: createStatusBar(), splash: createSplash(document, host.firstDrawn), log });
 
   // The first navigation does not wait for the platform; the offline worker and the sections come once it is shown.
   router

@@ -34,6 +34,18 @@ afterEach(() => {
 });
 
 describe('ScreenHost', () => {
+  it('tells when a screen is first drawn, not before', async () => {
+    const { outlet, host } = setUp();
+    let drawn = '';
+    void host.firstDrawn.then(() => (drawn = outlet.querySelector('.screen:not([hidden])')?.textContent ?? 'none'));
+    host.update({ bar: null, screens: [] });
+    await Promise.resolve();
+    expect(drawn).toBe('');
+    host.update({ bar: null, screens: [hosted(1, new Counter('a'), true)] });
+    await Promise.resolve();
+    expect(drawn).toBe('a 0+');
+  });
+
   it('keeps hidden screens in the DOM with their state, and shows one at a time', () => {
     const { outlet, host } = setUp();
     const a = new Counter('a');

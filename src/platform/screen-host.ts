@@ -29,6 +29,9 @@ export class ScreenHost implements ScreenHostPort {
   private bar: HostState['bar'] = null;
   private scheduled = false;
   private readonly frame: (fn: () => void) => unknown;
+  private drawnFirst!: () => void;
+  /** Resolves once a screen has been drawn for the first time. */
+  readonly firstDrawn = new Promise<void>((resolve) => (this.drawnFirst = resolve));
 
   constructor(
     private readonly outlet: HTMLElement,
@@ -78,6 +81,7 @@ export class ScreenHost implements ScreenHostPort {
       slot.element.hidden = false;
       slot.element.scrollTop = slot.scrollTop;
     }
+    if (revealed.length > 0) this.drawnFirst();
   }
 
   /** Re-renders the shown screens on the next animation frame, once however often it is asked. */

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSplash, createStatusBar, platformReady } from './statusbar.browser';
+import { Deferred } from './testing';
 
 const metaContent = (name: string) => [...document.head.querySelectorAll(`meta[name="${name}"]`)].map((m) => m.getAttribute('content'));
 
@@ -33,12 +34,26 @@ describe('createStatusBar', () => {
 });
 
 describe('createSplash', () => {
-  it('removes the start screen and nothing else, also when called twice', () => {
+  it('removes the start screen and nothing else, also when called twice', async () => {
     const splash = createSplash();
     splash.hide();
     splash.hide();
+    await Promise.resolve();
     expect(document.getElementById('splash')).toBeNull();
     expect(document.getElementById('app')).not.toBeNull();
+  });
+
+  it.each([
+    ['drawn', (d: Deferred) => d.resolve()],
+    ['failed', (d: Deferred) => d.reject(new Error('chunk failed'))],
+  ])('keeps the start screen until the first screen has %s', async (_case, settle) => {
+    const firstScreen = new Deferred();
+    createSplash(document, firstScreen.promise).hide();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(document.getElementById('splash')).not.toBeNull();
+    settle(firstScreen);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(document.getElementById('splash')).toBeNull();
   });
 });
 

@@ -23,11 +23,14 @@ export function createStatusBar(doc: Document = document): StatusBar {
   };
 }
 
-/** Removes the start screen (`#splash`) that index.html shows until the app is ready. */
-export function createSplash(doc: Document = document): Splash {
+/**
+ * Removes the start screen (`#splash`) that index.html shows until the app is ready, but not before
+ * `firstScreen` has settled: on a slow link the first screen's code comes long after the platform is ready.
+ */
+export function createSplash(doc: Document = document, firstScreen: Promise<unknown> = Promise.resolve()): Splash {
   return {
     hide() {
-      doc.getElementById('splash')?.remove();
+      void firstScreen.finally(() => doc.getElementById('splash')?.remove());
     },
   };
 }
