@@ -89,30 +89,20 @@ class ModalStack {
 
   private readonly onKeyDown = (event: KeyboardEvent) => {
     const top = this.open[this.open.length - 1];
-    if (!top) return;
-    if (event.key === 'Tab') return this.keepTabInside(top, event);
-    if (event.key !== 'Escape' || !top.cancel) return;
+    if (event.key === 'Tab' && top) {
+      // With the page inert, Tab from the last button would leave for the browser's own controls.
+      const stops = top.root.querySelectorAll('button');
+      const edge = stops[event.shiftKey ? 0 : stops.length - 1];
+      if (!edge || edge === this.host.ownerDocument.activeElement) {
+        event.preventDefault();
+        (stops[event.shiftKey ? stops.length - 1 : 0] ?? top.focusTarget).focus();
+      }
+      return;
+    }
+    if (event.key !== 'Escape' || !top?.cancel) return;
     event.preventDefault();
     top.cancel();
   };
-
-  // With the page inert, Tab from the last button would leave for the browser's own controls.
-  private keepTabInside(top: Modal, event: KeyboardEvent) {
-    const stops = Array.from(top.root.querySelectorAll<HTMLElement>('button:not(:disabled), [href], input, [tabindex="0"]'));
-    const active = this.host.ownerDocument.activeElement;
-    const first = stops[0];
-    const last = stops[stops.length - 1];
-    if (!first || !last) {
-      event.preventDefault();
-      top.focusTarget.focus({ preventScroll: true });
-    } else if (event.shiftKey && (active === first || !top.root.contains(active))) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && (active === last || !top.root.contains(active))) {
-      event.preventDefault();
-      first.focus();
-    }
-  }
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string, text?: string) {
