@@ -126,7 +126,7 @@ describe('homeView', () => {
     draw();
     expect(line().textContent).toBe('Rates as of 14:32:05 · reconnecting…');
     expect(line().getAttribute('role')).toBe('status');
-    expect(texts(root, '.rate-card tr')).toEqual(['Gold 999 ₹69,000.00', 'Silver 999 ₹81,000.00']);
+    expect(texts(root, '.rate-card tr')).toEqual(['Gold 999 ₹69,000.00 up', 'Silver 999 ₹81,000.00 down']);
 
     Object.assign(page, { ratesAt: new Date(2026, 11, 23, 14, 32, 17).getTime(), ratesStale: false });
     draw();
