@@ -99,6 +99,14 @@ describe('push delivery', () => {
     expect(await endpoints(t)).toContain(`${r.origin}/push/silent`);
   });
 
+  it('gives up on a push service that starts its answer and never ends it', async () => {
+    const r = await receiver();
+    const t = await server({ hosts: [r.host], receiver: r, push: { timeoutMs: 300 } });
+    await subscribe(t, r.subscription('drip', 'stalls'), ['all']);
+    expect(await t.app.push.publish(['all'], { title: 'Rates', body: '' })).toEqual({ sent: 0, gone: 0, failed: 1, refused: 0 });
+    expect(r.held).toBe(1);
+  });
+
   it('gives up on a listener that accepts the connection and never speaks', async () => {
     const sockets: net.Socket[] = [];
     const mute = net.createServer((socket) => sockets.push(socket));

@@ -28,7 +28,8 @@ export interface PushReceiver {
   /** The certificate the receiver presents; a client must trust it. */
   ca: string;
   /** A subscription at this receiver, with keys made as a browser makes them. */
-  subscription(name: string, behaviour?: 'deliver' | 'gone' | 'silent'): TestSubscription;
+  /** "silent" accepts and never answers; "stalls" starts its answer and never ends it. */
+  subscription(name: string, behaviour?: Behaviour): TestSubscription;
   received: ReceivedPush[];
   /** Requests to silent subscriptions, which are held open and never answered. */
   held: number;
@@ -56,10 +57,12 @@ function loopbackCertificate(): { key: string; cert: string } {
   }
 }
 
+type Behaviour = 'deliver' | 'gone' | 'silent' | 'stalls';
+
 interface Keys {
   ecdh: crypto.ECDH;
   auth: Buffer;
-  behaviour: 'deliver' | 'gone' | 'silent';
+  behaviour: Behaviour;
 }
 
 /** Undoes the aes128gcm encryption of one message (RFC 8291 keys, RFC 8188 record). */
@@ -117,9 +120,10 @@ export async function startPushReceiver(): Promise<PushReceiver> {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       if (!keys || keys.behaviour === 'gone') return void res.writeHead(410).end();
-      if (keys.behaviour === 'silent') {
+      if (keys.behaviour === 'silent' || keys.behaviour === 'stalls') {
         held++;
         open.add(res);
+        if (keys.behaviour === 'stalls') res.writeHead(201, { 'Content-Type': 'text/plain' }).write('.');
         return;
       }
       try {
