@@ -1,22 +1,9 @@
-// Builds a bench page into one script and finds the system's Chromium, for the benchmarks beside this file.
-import { execFileSync } from 'node:child_process';
+// Builds a bench page into one script, for the benchmarks beside this file.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Rolldown } from 'vite';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('No Chromium on PATH; set CHROMIUM_PATH');
-}
 
 /** The page module `entry` (a file beside this one) as one minified script and its CSS. */
 export async function bundle(entry: string): Promise<{ js: string; css: string }> {
