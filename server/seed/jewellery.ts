@@ -579,7 +579,7 @@ export function numberBadge(canvas: Canvas, n: number, size: number, scale = 1):
   const plate = flat(cx - r, cy - r, cx + r, cy + r, circleSdf(cx, cy, r), [0.99, 0.96, 0.88], 0.94);
   canvas.shadow(plate, size * 0.006, size * 0.01, size * 0.014, 0.35);
   canvas.draw(plate);
-  canvas.draw(tube(ellipseLine(cx, cy, r - r * 0.06, r - r * 0.06), r * 0.05, metal({ shadow: [0.45, 0.3, 0.06], mid: [0.82, 0.62, 0.22], light: [1, 0.86, 0.5], spec: [1, 0.96, 0.85] })));
+  canvas.draw(tube(ellipseLine(cx, cy, r - r * 0.06, r - r * 0.06), r * 0.05, metal({ shadow: [0.45, 0.3, 0.06], mid: [0.82, 0.62, 0.22], light: [1, 0.86, 0.5], specular: [1, 0.96, 0.85] })));
   canvas.draw(lettering(text, cx - w / 2, cy - h / 2, h, [0.36, 0.05, 0.1], 0.13));
 }
 

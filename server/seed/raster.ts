@@ -176,15 +176,15 @@ export interface Metal {
   shadow: Rgb;
   mid: Rgb;
   light: Rgb;
-  spec: Rgb;
+  specular: Rgb;
 }
 
 export const metals = {
-  gold: { shadow: [0.34, 0.2, 0.04], mid: [0.86, 0.62, 0.2], light: [1, 0.88, 0.52], spec: [1, 0.97, 0.86] },
-  roseGold: { shadow: [0.36, 0.16, 0.1], mid: [0.86, 0.55, 0.42], light: [1, 0.83, 0.72], spec: [1, 0.95, 0.9] },
-  silver: { shadow: [0.22, 0.24, 0.27], mid: [0.68, 0.7, 0.74], light: [0.94, 0.95, 0.97], spec: [1, 1, 1] },
-  platinum: { shadow: [0.27, 0.27, 0.29], mid: [0.74, 0.74, 0.75], light: [0.95, 0.95, 0.93], spec: [1, 1, 0.98] },
-  whiteGold: { shadow: [0.3, 0.29, 0.27], mid: [0.8, 0.78, 0.74], light: [0.97, 0.96, 0.92], spec: [1, 1, 0.96] },
+  gold: { shadow: [0.34, 0.2, 0.04], mid: [0.86, 0.62, 0.2], light: [1, 0.88, 0.52], specular: [1, 0.97, 0.86] },
+  roseGold: { shadow: [0.36, 0.16, 0.1], mid: [0.86, 0.55, 0.42], light: [1, 0.83, 0.72], specular: [1, 0.95, 0.9] },
+  silver: { shadow: [0.22, 0.24, 0.27], mid: [0.68, 0.7, 0.74], light: [0.94, 0.95, 0.97], specular: [1, 1, 1] },
+  platinum: { shadow: [0.27, 0.27, 0.29], mid: [0.74, 0.74, 0.75], light: [0.95, 0.95, 0.93], specular: [1, 1, 0.98] },
+  whiteGold: { shadow: [0.3, 0.29, 0.27], mid: [0.8, 0.78, 0.74], light: [0.97, 0.96, 0.92], specular: [1, 1, 0.96] },
 } satisfies Record<string, Metal>;
 
 const LX = -0.42;
@@ -197,13 +197,13 @@ const HZ = (LZ + 1) / Math.hypot(LX, LY, LZ + 1);
 /** Polished metal for a surface normal (y pointing down the picture): light, a mirrored horizon, a highlight. */
 export function shadeMetal(m: Metal, nx: number, ny: number, nz: number, out: Px): void {
   const diff = clamp01(nx * LX + ny * LY + nz * LZ);
-  const spec = clamp01(nx * HX + ny * HY + nz * HZ) ** 48;
+  const specular = clamp01(nx * HX + ny * HY + nz * HZ) ** 48;
   // The reflected ray's height picks sky or floor, which is what makes a surface read as metal.
   const ry = 2 * nz * ny;
   const env = smoothstep(0.35, -0.25, ry) * 0.75 + smoothstep(-0.2, -0.95, ry) * 0.25;
   const base = 0.35 + 0.65 * diff;
   for (let k = 0; k < 3; k++) {
-    const v = mix(m.shadow[k], m.mid[k], base) * (0.62 + 0.38 * env) + m.light[k] * env * 0.28 * diff + m.spec[k] * spec * 0.95;
+    const v = mix(m.shadow[k], m.mid[k], base) * (0.62 + 0.38 * env) + m.light[k] * env * 0.28 * diff + m.specular[k] * specular * 0.95;
     if (k === 0) out.r = v;
     else if (k === 1) out.g = v;
     else out.b = v;
@@ -232,12 +232,12 @@ export const glossies = {
 
 export function shadeGlossy(g: Glossy, nx: number, ny: number, nz: number, out: Px): void {
   const diff = clamp01(nx * LX + ny * LY + nz * LZ);
-  const spec = clamp01(nx * HX + ny * HY + nz * HZ) ** 60 * g.gloss;
+  const specular = clamp01(nx * HX + ny * HY + nz * HZ) ** 60 * g.gloss;
   const rim = (1 - nz) ** 2 * g.sheen * 0.35;
   const k = 0.28 + 0.72 * diff;
-  out.r = g.base[0] * k + spec + rim * 0.9;
-  out.g = g.base[1] * k + spec + rim * 0.85;
-  out.b = g.base[2] * k + spec + rim;
+  out.r = g.base[0] * k + specular + rim * 0.9;
+  out.g = g.base[1] * k + specular + rim * 0.85;
+  out.b = g.base[2] * k + specular + rim;
   out.a = 1;
 }
 
