@@ -31,14 +31,20 @@ describe('server settings', () => {
     expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY must be/);
   });
 
+  const production = { PUBLIC_ORIGIN: 'https://trade.korvessa.example', SMS_GATEWAY_URL: 'https://sms.example/send' };
   it.each([
-    [{ DEMO: '1' }, true],
-    [{ PUBLIC_ORIGIN: 'https://trade.korvessa.example' }, true],
-    [{}, false],
-  ])('with %j a start is allowed: %s', (env, allowed) => {
+    [{ DEMO: '1' }, undefined],
+    [production, undefined],
+    [{ ...production, PUBLIC_ORIGIN: '' }, /PUBLIC_ORIGIN must be set outside demo mode/],
+    [{ ...production, SMS_GATEWAY_URL: undefined }, /SMS_GATEWAY_URL must be set outside demo mode/],
+  ])('with %j a start is refused: %s', (env, refusal) => {
     const start = () => checkForStart(loadSettings(env));
-    if (allowed) expect(start).not.toThrow();
-    else expect(start).toThrow(/PUBLIC_ORIGIN must be set outside demo mode/);
+    if (refusal) expect(start).toThrow(refusal);
+    else expect(start).not.toThrow();
+  });
+
+  it.each(['sms.example/send', 'ftp://sms.example/'])('refuses SMS_GATEWAY_URL %j', (value) => {
+    expect(() => loadSettings({ SMS_GATEWAY_URL: value })).toThrow(/SMS_GATEWAY_URL must be an http or https address/);
   });
 });
 

@@ -57,6 +57,18 @@ function origin(name: string, value: string): string {
   return url.origin;
 }
 
+function gatewayUrl(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw new Error(`SMS_GATEWAY_URL must be an http or https address, got "${value}"`);
+  return value;
+}
+
 // A mistyped address must stop the server, not leave it quietly writing to a SQLite file instead.
 function postgresUrl(value: string): string {
   if (!/^postgres(ql)?:\/\//i.test(value)) throw new Error('DATABASE_URL must be a PostgreSQL address such as postgres://user@host/db');
@@ -99,7 +111,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: path.resolve(blankToUndefined(env.APP_DIR) ?? './dist'),
     adminToken: blankToUndefined(env.ADMIN_TOKEN),
     otpSecret: blankToUndefined(env.OTP_SECRET),
-    smsGatewayUrl: blankToUndefined(env.SMS_GATEWAY_URL),
+    smsGatewayUrl: gatewayUrl(blankToUndefined(env.SMS_GATEWAY_URL)),
     smsGatewayKey: blankToUndefined(env.SMS_GATEWAY_KEY),
     pageSize: wholeNumber('PAGE_SIZE', env.PAGE_SIZE, 20, 1, 500),
     appOrigins: (env.APP_ORIGINS ?? '')
@@ -121,7 +133,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 /** What a start needs beyond well-formed values; the server is built from settings without it in tests. */
 export function checkForStart(settings: Settings): void {
   // Outside the demo there is no trustworthy way to tell the public address of the next product page.
-  if (!settings.demo && !settings.publicOrigin) throw new Error('PUBLIC_ORIGIN must be set outside demo mode: the address customers reach the server at, such as https://trade.korvessa.in');
+  if (settings.demo) return;
+  if (!settings.publicOrigin) throw new Error('PUBLIC_ORIGIN must be set outside demo mode: the address customers reach the server at, such as https://trade.korvessa.in');
+  // The OTP reply does not wait for the SMS, so a missing gateway would fail every customer in silence.
+  if (!settings.smsGatewayUrl) throw new Error('SMS_GATEWAY_URL must be set outside demo mode: the SMS gateway that sends the one-time passwords');
 }
 
 /** Settings for tests and tools: the defaults, with the given fields replaced. */

@@ -3,7 +3,7 @@ import { openDatabase } from './db/connect';
 import { seedDemo } from './demo/seed';
 import { buildServer, type KorvessaServer } from './server';
 import { checkForStart, type Settings } from './settings';
-import { GatewaySms, MissingGatewaySms, OutboxSms, type SmsSender } from './sms/sms';
+import { GatewaySms, OutboxSms, type SmsSender } from './sms/sms';
 
 /** Opens the database, seeds the demo when asked, and builds the server; the caller listens. */
 export async function prepareServer(settings: Settings, options: { clock?: Clock; logger?: boolean | object } = {}): Promise<KorvessaServer> {
@@ -12,12 +12,8 @@ export async function prepareServer(settings: Settings, options: { clock?: Clock
   const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   try {
     if (settings.demo) await seedDemo(database.db, { dataDir: settings.dataDir, clock });
-    let sms: SmsSender;
-    if (settings.demo) sms = new OutboxSms(database.db, clock);
-    else if (settings.smsGatewayUrl) sms = new GatewaySms(settings.smsGatewayUrl, settings.smsGatewayKey);
-    else sms = new MissingGatewaySms();
+    const sms: SmsSender = settings.demo ? new OutboxSms(database.db, clock) : new GatewaySms(settings.smsGatewayUrl!, settings.smsGatewayKey);
     const app = await buildServer({ db: database.db, settings, sms, clock, logger: options.logger });
-    if (!settings.demo && !settings.smsGatewayUrl) app.log.warn('SMS_GATEWAY_URL is not set: OTP requests will be refused');
     app.addHook('onClose', () => database.close());
     return app;
   } catch (err) {

@@ -44,10 +44,3 @@ export class GatewaySms implements SmsSender {
     if (!res.ok) throw new SmsGatewayError(`SMS gateway refused the message with status ${res.status}`);
   }
 }
-
-/** No gateway configured outside demo mode: refuse loudly rather than pretend a message went out. */
-export class MissingGatewaySms implements SmsSender {
-  async send(): Promise<void> {
-    throw new SmsGatewayError('No SMS gateway is configured (SMS_GATEWAY_URL)');
-  }
-}
