@@ -1,0 +1,116 @@
+// Lighthouse (mobile preset: simulated slow 4G, 4x CPU) on the two possible first screens, cold, against the real
+// server serving a fresh build; printed beside the build's own first-screen byte report.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import lighthouse from 'lighthouse';
+import { chromium } from 'playwright-core';
+import { startServer } from '../tests/e2e/harness';
+import { chromiumPath } from './bench-page';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
+
+interface Figures {
+  score: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  cls: number;
+  si: number;
+  bytes: number;
+  requests: number;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const lighthouseVersion = () => (JSON.parse(readFileSync(path.join(root, 'node_modules/lighthouse/package.json'), 'utf8')) as { version: string }).version;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** One cold Lighthouse run; `store` is written into the app's localStorage first (nothing else is kept). */
+async function audit(url: string, store: Record<string, string> | null): Promise<Figures> {
+  const port = await freePort();
+  const profile = mkdtempSync(path.join(tmpdir(), 'korvessa-lighthouse-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: [`--remote-debugging-port=${port}`, '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    if (store) {
+      // A file of the origin that runs no app code, so nothing is cached and no worker is installed.
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(new URL('/manifest.webmanifest', url).href);
+      await page.evaluate((pairs) => pairs.forEach(([key, value]) => localStorage.setItem(key, value)), Object.entries(store));
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.clearBrowserCache');
+      await page.goto('about:blank');
+    }
+    const result = await lighthouse(url, {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+      // The registered screen needs its store kept; the cache was emptied above instead.
+      disableStorageReset: store !== null,
+    });
+    if (!result) throw new Error(`Lighthouse returned nothing for ${url}`);
+    const { audits, categories } = result.lhr;
+    const value = (id: string) => Number(audits[id]?.numericValue ?? NaN);
+    const requests = (audits['network-requests']?.details as { items?: unknown[] } | undefined)?.items?.length ?? 0;
+    return {
+      score: Math.round((categories.performance.score ?? 0) * 100),
+      fcp: value('first-contentful-paint'),
+      lcp: value('largest-contentful-paint'),
+      tbt: value('total-blocking-time'),
+      cls: value('cumulative-layout-shift'),
+      si: value('speed-index'),
+      bytes: value('total-byte-weight'),
+      requests,
+    };
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+export default async function firstLoad(): Promise<void> {
+  // The build prints its own report of what each first screen loads.
+  const build = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, encoding: 'utf8' });
+  if (build.status !== 0) throw new Error(`vite build failed:\n${build.stdout}\n${build.stderr}`);
+  console.log(build.stdout.trim());
+
+  const server = await startServer();
+  try {
+    const screens: [string, string, Record<string, string> | null][] = [
+      ['registration', '/registration', null],
+      ['registered Home', '/tabs/home', { 'kj:registration': '1', 'kj:notificationCount': '0' }],
+    ];
+    console.log(`\nLighthouse ${lighthouseVersion()}, mobile preset, cold, median of ${RUNS}:`);
+    for (const [name, at, store] of screens) {
+      const runs: Figures[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await audit(new URL(at, server.url).href, store));
+      const m = (key: keyof Figures) => median(runs.map((r) => r[key]));
+      const ms = (n: number) => `${(n / 1000).toFixed(2)} s`;
+      console.log(
+        `  ${name.padEnd(16)} performance ${String(m('score')).padStart(3)} (runs ${runs.map((r) => r.score).join(', ')}); ` +
+          `FCP ${ms(m('fcp'))}, LCP ${ms(m('lcp'))}, speed index ${ms(m('si'))}, TBT ${Math.round(m('tbt'))} ms, CLS ${m('cls').toFixed(3)}; ` +
+          `${(m('bytes') / 1024).toFixed(1)} KB in ${m('requests')} requests`,
+      );
+    }
+  } finally {
+    await server.stop();
+  }
+}
