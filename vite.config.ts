@@ -4,6 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
+import { entryChunk, FIRST_SCREEN_SECTIONS, firstScreenPreload, sectionFiles } from './scripts/first-screen.plugin.js';
 
 const FIRST_SCREEN_BUDGET = 30 * 1024;
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|map)$/;
@@ -46,13 +47,7 @@ async function filesUnder(dir: string): Promise<string[]> {
   return found;
 }
 
-// The sections each possible first screen needs besides the entry: Home through the tabbed area, or registration.
-const FIRST_SCREENS: Record<string, readonly string[]> = {
-  Home: ['src/app/tabs/tabs.routes.ts', 'src/app/home/home.module.ts'],
-  Registration: ['src/app/registration/registration.module.ts'],
-};
-
-/** Prints the gzip size of what each first screen loads: index.html's script and CSS, the sections it opens, and their static imports. */
+/** Prints the gzip size of what each first screen loads: index.html (with its inline CSS and script), the entry, the sections it opens and their static imports. */
 function firstScreenReport(): Plugin {
   let outDir = 'dist';
   let root = '';
@@ -64,23 +59,8 @@ function firstScreenReport(): Plugin {
       outDir = path.resolve(config.root, config.build.outDir);
     },
     async writeBundle(_options, bundle) {
-      const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
-      const entry = chunks.find((chunk) => chunk.isEntry);
+      const entry = entryChunk(bundle);
       if (!entry) return;
-      const byModule = (file: string) => chunks.find((chunk) => chunk.facadeModuleId === path.resolve(root, file));
-      const closure = (starts: string[]) => {
-        const files = new Set<string>();
-        const visit = (fileName: string) => {
-          const item = bundle[fileName];
-          if (!item || files.has(fileName)) return;
-          files.add(fileName);
-          if (item.type !== 'chunk') return;
-          item.imports.forEach(visit);
-          item.viteMetadata?.importedCss.forEach(visit);
-        };
-        starts.forEach(visit);
-        return files;
-      };
       const sizes = new Map<string, number>();
       const gzipSize = async (fileName: string) => {
         if (!sizes.has(fileName)) sizes.set(fileName, gzipSync(await readFile(path.join(outDir, fileName)), { level: 9 }).length);
@@ -90,21 +70,19 @@ function firstScreenReport(): Plugin {
       const line = (name: string, size: number) => `    ${name.padEnd(48)} ${kb(size).padStart(9)} gzip`;
       let report = `\nFirst screen: what each possible first screen loads, JavaScript and CSS (fonts and pictures aside)\n`;
       let worst = 0;
-      for (const [screen, sections] of Object.entries(FIRST_SCREENS)) {
-        const starts = [entry.fileName];
-        for (const section of sections) {
-          const chunk = byModule(section);
-          if (!chunk) this.warn(`The first-screen report finds no chunk for ${section}`);
-          else starts.push(chunk.fileName);
-        }
-        const files = [...closure(starts)];
+      for (const screen of ['Home', 'Registration'] as const) {
+        const files = [
+          'index.html',
+          entry.fileName,
+                    ...sectionFiles(bundle, root, FIRST_SCREEN_SECTIONS[screen], (m) => this.warn(m)).filter((f) => /\.(js|css)$/.test(f)),
+        ];
         const rows = await Promise.all(files.map(async (fileName) => ({ fileName, gzip: await gzipSize(fileName) })));
         const total = rows.reduce((sum, row) => sum + row.gzip, 0);
         worst = Math.max(worst, total);
         report += `  ${screen}: ${kb(total)} gzip\n` + rows.map((row) => line(row.fileName, row.gzip)).join('\n') + '\n';
       }
       const verdict = worst <= FIRST_SCREEN_BUDGET ? 'within' : 'OVER';
-      report += `  largest ${kb(worst)} gzip, ${verdict} the budget of ${kb(FIRST_SCREEN_BUDGET)} (index.html itself: ${kb(await gzipSize('index.html'))} gzip)\n`;
+      report += `  largest ${kb(worst)} gzip, ${verdict} the budget of ${kb(FIRST_SCREEN_BUDGET)}\n`;
       console.log(report);
       if (worst > FIRST_SCREEN_BUDGET) this.warn(`The first screen loads ${kb(worst)} gzip, over the budget of ${kb(FIRST_SCREEN_BUDGET)}`);
     },
@@ -137,7 +115,7 @@ function serviceWorkerFiles(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [firstScreenReport(), serviceWorkerFiles(), precompress()],
+  plugins: [firstScreenPreload(), firstScreenReport(), serviceWorkerFiles(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

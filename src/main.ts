@@ -1,7 +1,6 @@
 // Style sheets in their order: palette, typeface, global rules, table style.
 import './theme/variables.css';
-import '@fontsource/roboto/300.css';
-import '@fontsource/roboto/400.css';
+import './theme/fonts.css';
 import './global.css';
 import './theme/table.css';
 import { AppComponent } from './app/app.component';

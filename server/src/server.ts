@@ -5,6 +5,7 @@ import { accessRoutes } from './access/access.routes';
 import { OtpService } from './access/otp.service';
 import { adminRoutes } from './admin/admin.routes';
 import { appFileRoutes, isAppPath, sendAppShell } from './app/app.routes';
+import { appInlineScripts } from './app/inline-scripts';
 import { catalogueRoutes } from './catalogue/catalogue.routes';
 import { pictureRoutes } from './catalogue/pictures.routes';
 import { systemClock, type Clock } from './clock';
@@ -85,13 +86,15 @@ function frontDoor(fast: () => RatesFastPath | undefined) {
 
 function contentSecurityPolicy(settings: Settings) {
   const others = [...settings.appOrigins, ...(settings.publicOrigin ? [settings.publicOrigin] : [])];
+  const inlineScripts = appInlineScripts(settings.appDir);
   return {
     useDefaults: false,
     directives: {
       defaultSrc: ["'self'"],
       baseUri: ["'self'"],
-      scriptSrc: ["'self'"],
-      // lit-html binds style attributes; the toolkit-free views need no inline scripts.
+      // index.html's one inline script (it asks for the first screen's files early) is allowed by its hash alone.
+      scriptSrc: ["'self'", () => inlineScripts()],
+      // lit-html binds style attributes, and index.html carries the first screen's rules inline.
       styleSrc: ["'self'", "'unsafe-inline'"],
       imgSrc: ["'self'", 'data:', 'blob:', ...others],
       connectSrc: ["'self'", ...others],

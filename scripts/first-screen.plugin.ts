@@ -1,0 +1,126 @@
+// The first screen's files known from index.html's first byte: the entry's CSS inlined, and a tiny inline script that
+// reads the registration flag and asks at once for the whole chain of the screen it will open (sections, their
+// imports and CSS, the fonts it draws), instead of one round trip per dynamic import.
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import type { Plugin, Rolldown } from 'vite';
+import { firstScreenOf, type FirstScreen } from '../src/app/first-screen.js';
+
+type Bundle = Rolldown.OutputBundle;
+
+/** The sections each first screen needs besides the entry. */
+export const FIRST_SCREEN_SECTIONS: Record<FirstScreen, readonly string[]> = {
+  Home: ['src/app/tabs/tabs.routes.ts', 'src/app/home/home.module.ts'],
+  Registration: ['src/app/registration/registration.module.ts'],
+  Tabs: ['src/app/tabs/tabs.routes.ts'],
+};
+
+/** The fonts each first screen draws before anything is tapped (the splash's light weight included). */
+const FIRST_SCREEN_FONTS: Record<FirstScreen, readonly string[]> = {
+  Home: ['roboto-latin-300-normal.woff2', 'roboto-latin-400-normal.woff2'],
+  Registration: ['roboto-latin-300-normal.woff2', 'roboto-latin-400-normal.woff2', 'noto-sans-devanagari-devanagari-400-normal.woff2'],
+  Tabs: ['roboto-latin-300-normal.woff2', 'roboto-latin-400-normal.woff2'],
+};
+
+// The store keeps the app's keys under this prefix (platform/store.browser.ts).
+const REGISTRATION_KEY = 'kj:registration';
+
+export function entryChunk(bundle: Bundle): Rolldown.OutputChunk | undefined {
+  return Object.values(bundle).find((item): item is Rolldown.OutputChunk => item.type === 'chunk' && item.isEntry);
+}
+
+/** The output files of the given sections with everything they import statically and their CSS, entry excluded. */
+export function sectionFiles(bundle: Bundle, root: string, sections: readonly string[], warn: (m: string) => void): string[] {
+  const chunks = Object.values(bundle).filter((item): item is Rolldown.OutputChunk => item.type === 'chunk');
+  const entry = entryChunk(bundle);
+  const files = new Set<string>();
+  const visit = (fileName: string) => {
+    const item = bundle[fileName];
+    if (!item || files.has(fileName) || fileName === entry?.fileName) return;
+    files.add(fileName);
+    if (item.type !== 'chunk') return;
+    item.imports.forEach(visit);
+    item.viteMetadata?.importedCss.forEach(visit);
+  };
+  for (const section of sections) {
+    const chunk = chunks.find((c) => c.facadeModuleId === path.resolve(root, section));
+    if (chunk) visit(chunk.fileName);
+    else warn(`No chunk holds the first-screen section ${section}`);
+  }
+  return [...files];
+}
+
+function fontFile(bundle: Bundle, original: string): string | undefined {
+  return Object.values(bundle).find(
+    (item) => item.type === 'asset' && (item.originalFileNames ?? []).some((name) => path.basename(name) === original),
+  )?.fileName;
+}
+
+/** The inline script's text; CSP allows it by this exact text's hash. */
+export function preloadScript(lists: Record<FirstScreen, string[]>, base: string): string {
+  // [href, kind]: m = module, s = style, f = font.
+  const entries = Object.fromEntries(
+    Object.entries(lists).map(([screen, files]) => [
+      screen,
+      files.map((file) => [base + file, file.endsWith('.css') ? 's' : file.endsWith('.woff2') ? 'f' : 'm']),
+    ]),
+  );
+  return (
+    `(function(){var r=null;try{r=localStorage.getItem(${JSON.stringify(REGISTRATION_KEY)})}catch(e){}` +
+    `var firstScreenOf=${firstScreenOf.toString()};` +
+    `var files=${JSON.stringify(entries)}[firstScreenOf(location.pathname,r)]||[];` +
+    `files.forEach(function(f){var l=document.createElement("link");l.href=f[0];l.crossOrigin="";` +
+    `if(f[1]==="m")l.rel="modulepreload";else{l.rel="preload";l.as=f[1]==="s"?"style":"font";if(f[1]==="f")l.type="font/woff2"}` +
+    `document.head.appendChild(l)})})()`
+  );
+}
+
+export function scriptHash(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+export function firstScreenPreload(): Plugin {
+  let root = '';
+  let base = '/';
+  return {
+    name: 'korvessa-first-screen-preload',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        const entry = bundle && entryChunk(bundle);
+        if (!bundle || !entry) return html;
+        const warn = (message: string) => this.warn(message);
+        // The entry's rules draw every screen's frame: inline, they cost no round trip of their own.
+        let out = html;
+        for (const css of entry.viteMetadata?.importedCss ?? []) {
+          const asset = bundle[css];
+          if (asset?.type !== 'asset') continue;
+          const tag = new RegExp(`<link rel="stylesheet"[^>]*href="${base}${css.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`);
+          if (!tag.test(out)) continue;
+          // The file stays: sections list it among their dependencies. A disabled link to it is never fetched, and it
+          // tells Vite's loader the sheet is present, so no section load applies the same rules again after its own.
+          const rules = String(asset.source).replace(/<\/style/gi, '<\\/style');
+          out = out.replace(tag, () => `<style>${rules}</style>\n    <link rel="stylesheet" href="${base}${css}" disabled>`);
+        }
+        const lists = {} as Record<FirstScreen, string[]>;
+        for (const screen of Object.keys(FIRST_SCREEN_SECTIONS) as FirstScreen[]) {
+          const fonts = FIRST_SCREEN_FONTS[screen].map((name) => {
+            const file = fontFile(bundle, name);
+            if (!file) warn(`No font file ${name} in the build`);
+            return file;
+          });
+          lists[screen] = [...sectionFiles(bundle, root, FIRST_SCREEN_SECTIONS[screen], warn), ...fonts.filter((f): f is string => !!f)];
+        }
+        const script = `<script>${preloadScript(lists, base)}</script>`;
+        // Before the entry, so the chain is asked for while the entry itself downloads.
+        return out.replace(/<script type="module"/, () => `${script}\n    <script type="module"`);
+      },
+    },
+  };
+}
