@@ -4,6 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
+import { appPictures } from './scripts/app-pictures.plugin.js';
 import { entryChunk, FIRST_SCREEN_SECTIONS, firstScreenPreload, sectionFiles } from './scripts/first-screen.plugin.js';
 
 const FIRST_SCREEN_BUDGET = 30 * 1024;
@@ -114,8 +115,10 @@ function serviceWorkerFiles(): Plugin {
   };
 }
 
+const pictures = appPictures();
+
 export default defineConfig({
-  plugins: [firstScreenPreload(), firstScreenReport(), serviceWorkerFiles(), precompress()],
+  plugins: [pictures, firstScreenPreload(() => pictures.preloads()), firstScreenReport(), serviceWorkerFiles(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { Plugin, Rolldown } from 'vite';
 import { firstScreenOf, type FirstScreen } from '../src/app/first-screen.js';
+import type { PicturePreloads } from './app-pictures.plugin.js';
 
 type Bundle = Rolldown.OutputBundle;
 
@@ -57,20 +58,25 @@ function fontFile(bundle: Bundle, original: string): string | undefined {
 }
 
 /** The inline script's text; CSP allows it by this exact text's hash. */
-export function preloadScript(lists: Record<FirstScreen, string[]>, base: string): string {
-  // [href, kind]: m = module, s = style, f = font.
+export function preloadScript(lists: Record<FirstScreen, string[]>, pictures: PicturePreloads, base: string): string {
+  // [href, kind] with kind m = module, s = style, f = font; pictures as [imagesrcset, "i", type].
   const entries = Object.fromEntries(
     Object.entries(lists).map(([screen, files]) => [
       screen,
-      files.map((file) => [base + file, file.endsWith('.css') ? 's' : file.endsWith('.woff2') ? 'f' : 'm']),
+      [
+        ...files.map((file) => [base + file, file.endsWith('.css') ? 's' : file.endsWith('.woff2') ? 'f' : 'm']),
+        ...(pictures[screen as FirstScreen] ?? []).map(([set, type]) => [set, 'i', type]),
+      ],
     ]),
   );
+  // Pictures are fetched without CORS, as the page will ask for them; everything else with it.
   return (
     `(function(){var r=null;try{r=localStorage.getItem(${JSON.stringify(REGISTRATION_KEY)})}catch(e){}` +
     `var firstScreenOf=${firstScreenOf.toString()};` +
     `var files=${JSON.stringify(entries)}[firstScreenOf(location.pathname,r)]||[];` +
-    `files.forEach(function(f){var l=document.createElement("link");l.href=f[0];l.crossOrigin="";` +
-    `if(f[1]==="m")l.rel="modulepreload";else{l.rel="preload";l.as=f[1]==="s"?"style":"font";if(f[1]==="f")l.type="font/woff2"}` +
+    `files.forEach(function(f){var l=document.createElement("link");` +
+    `if(f[1]==="i"){l.rel="preload";l.as="image";l.imageSrcset=f[0];l.type=f[2]}` +
+    `else{l.href=f[0];l.crossOrigin="";if(f[1]==="m")l.rel="modulepreload";else{l.rel="preload";l.as=f[1]==="s"?"style":"font";if(f[1]==="f")l.type="font/woff2"}}` +
     `document.head.appendChild(l)})})()`
   );
 }
@@ -79,7 +85,7 @@ export function scriptHash(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
 
-export function firstScreenPreload(): Plugin {
+export function firstScreenPreload(pictures: () => PicturePreloads = () => ({})): Plugin {
   let root = '';
   let base = '/';
   return {
@@ -117,7 +123,7 @@ export function firstScreenPreload(): Plugin {
           });
           lists[screen] = [...sectionFiles(bundle, root, FIRST_SCREEN_SECTIONS[screen], warn), ...fonts.filter((f): f is string => !!f)];
         }
-        const script = `<script>${preloadScript(lists, base)}</script>`;
+        const script = `<script>${preloadScript(lists, pictures(), base)}</script>`;
         // Before the entry, so the chain is asked for while the entry itself downloads.
         return out.replace(/<script type="module"/, () => `${script}\n    <script type="module"`);
       },

@@ -1,6 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { live } from 'lit-html/directives/live.js';
+import { registrationLogo } from '../shared/app-pictures';
 import { bilingual } from '../shared/bilingual.view';
 import type { RegistrationPage } from './registration.page';
 import './registration.page.css';
@@ -101,7 +102,10 @@ export function registrationView(page: RegistrationPage): TemplateResult {
     <div class="reg-space-before"></div>
     <main class="reg-panel">
       <header class="reg-brand">
-        <img src="${import.meta.env.BASE_URL}assets/imgs/logo-original.png" width="50" height="89" alt="" />
+        <picture>
+          ${registrationLogo.sources.map((source) => html`<source type=${source.type} srcset=${source.srcset} />`)}
+          <img src=${registrationLogo.src} srcset=${registrationLogo.srcset || nothing} width="50" height="89" alt="" />
+        </picture>
         <h1>${page.APPLICATION_NAME}</h1>
       </header>
       ${page.signup ? signUpForm(page) : logInForm(page)}
