@@ -4,7 +4,10 @@ import './theme/fonts.css';
 import './global.css';
 import './theme/table.css';
 import { AppComponent } from './app/app.component';
+import { prepareSections, type ConnectionHints } from './app/background-preparation';
 import { AppRoutingModule } from './app/app.routes';
+import { firstScreenOf } from './app/first-screen';
+import { FirstRates } from './app/home/first-rates';
 import { AppService } from './app/provider/app.service';
 import { HttpService } from './app/provider/http.service';
 import type { AppServices } from './app/screen-services';
@@ -53,6 +56,7 @@ function createServices(overlayHost: HTMLElement): AppServices {
     share: createWhatsAppShare(),
     viewer: createPhotoViewer(),
     visibility: createPageVisibility(),
+    firstRates: new FirstRates(http),
   };
 }
 
@@ -68,21 +72,31 @@ function bootstrap(): void {
   const router = new Router({ routes: AppRoutingModule, services, host, history: browserHistory(), log });
   new AppComponent({ ready: () => platformReady(), statusBar: createStatusBar(), splash: createSplash(document, host.firstDrawn), log });
 
+  // Home's rates are asked for now, while Home's code is still on its way.
+  if (firstScreenOf(location.pathname, services.store.get('registration')) === 'Home') services.firstRates?.send();
+
   // The first navigation does not wait for the platform; the offline worker and the sections come once it is shown.
   router
     .start()
     .then(() =>
-      idle(() => {
+      afterFirstPaint(() => {
         serviceWorker.register().catch((err: unknown) => log('Service worker registration failed', err));
-        void router.preloadAll();
+        const connection = (navigator as Navigator & { connection?: ConnectionHints }).connection;
+        void prepareSections({ routes: AppRoutingModule, shownPath: router.currentPath() ?? '/', connection, prepareAll: () => router.preloadAll(), log });
       }),
     )
     .catch((err: unknown) => log('Start-up navigation failed', err));
 }
 
-function idle(fn: () => void): void {
-  if ('requestIdleCallback' in window) requestIdleCallback(fn, { timeout: 2000 });
-  else setTimeout(fn, 200);
+// Once the first screen is painted and the page's own files are in, so that nothing fetched ahead competes with them.
+function afterFirstPaint(fn: () => void): void {
+  const idle = () => {
+    if ('requestIdleCallback' in window) requestIdleCallback(fn, { timeout: 2000 });
+    else setTimeout(fn, 200);
+  };
+  const painted = () => requestAnimationFrame(() => setTimeout(idle, 0));
+  if (document.readyState === 'complete') painted();
+  else window.addEventListener('load', painted, { once: true });
 }
 
 try {

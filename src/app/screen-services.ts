@@ -11,6 +11,7 @@ import type { PageVisibility } from '../platform/visibility';
 import type { AppService } from './provider/app.service';
 import type { HttpService } from './provider/http.service';
 import type { AlertComponent } from './shared/alert.component';
+import type { FirstRates } from './home/first-rates';
 
 /** The app-wide single instances and platform services handed to every screen. */
 export interface AppServices {
@@ -30,4 +31,6 @@ export interface AppServices {
   readonly viewer: PhotoViewer;
   /** Whether the page can be seen. */
   readonly visibility: PageVisibility;
+  /** Home's first rates request, sent by the start-up before Home's code has arrived. */
+  readonly firstRates?: FirstRates;
 }

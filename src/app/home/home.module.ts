@@ -17,6 +17,7 @@ export function createScreen(ctx: ScreenContext, services: AppServices): Mounted
     push: services.push,
     nav: ctx.nav,
     visibility: services.visibility,
+    firstRates: services.firstRates,
   });
   let offerView: (() => TemplateResult | symbol) | undefined;
   // The offer sits under the board and is not needed for its first paint: its code comes after.

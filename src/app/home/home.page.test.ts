@@ -7,6 +7,7 @@ import { AppService } from '../provider/app.service';
 import { HttpService } from '../provider/http.service';
 import type { RatesReply } from '../provider/wire';
 import { AlertComponent } from '../shared/alert.component';
+import { FirstRates } from './first-rates';
 import { HomePage } from './home.page';
 
 class FakePush implements Push {
@@ -34,7 +35,7 @@ const reply = (over: Partial<RatesReply> = {}): RatesReply => ({
   ...over,
 });
 
-function setUp(opts: { store?: Record<string, string>; autoUp?: boolean; push?: FakePush } = {}) {
+function setUp(opts: { store?: Record<string, string>; autoUp?: boolean; push?: FakePush; firstRatesSent?: boolean } = {}) {
   const client = new FakeHttpClient();
   const http = new HttpService(client);
   const store = new MemoryStore(opts.store ?? { registration: '1' });
@@ -47,6 +48,8 @@ function setUp(opts: { store?: Record<string, string>; autoUp?: boolean; push?: 
   const nav = new FakeNavigator();
   const visibility = new FakePageVisibility();
   const appService = new AppService(http, store, log);
+  const firstRates = new FirstRates(http);
+  if (opts.firstRatesSent) firstRates.send();
   const page = new HomePage({
     http,
     alerts: new AlertComponent(alertCtrl, toastCtrl, vi.fn(), log),
@@ -58,6 +61,7 @@ function setUp(opts: { store?: Record<string, string>; autoUp?: boolean; push?: 
     push,
     nav,
     visibility,
+    firstRates,
   });
   const board = () => ({ rates: page.rates, commodities: page.commodities, isMarketClosed: page.isMarketClosed });
   return { client, store, log, alertCtrl, toastCtrl, loadingCtrl, push, nav, visibility, page, board };
@@ -120,6 +124,49 @@ describe('HomePage first load', () => {
     await env.client.to(RATES)[0].fail();
     expect(env.loadingCtrl.visible).toHaveLength(0);
     expect(env.board()).toEqual({ rates: [], commodities: [], isMarketClosed: false });
+  });
+});
+
+describe('HomePage with the rates asked for at start-up', () => {
+  it('takes the early reply instead of asking again, then polls every 3000 ms as usual', async () => {
+    const env = setUp({ firstRatesSent: true, autoUp: false });
+    expect(env.client.to(RATES)).toHaveLength(1);
+    const early = reply({ isMarketClosed: true });
+    // The reply may come before Home exists; Home applies it once its overlay is up.
+    await env.client.to(RATES)[0].succeed(early);
+    env.page.init();
+    env.page.willEnter();
+    env.loadingCtrl.created[0].up();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.client.to(RATES)).toHaveLength(1);
+    expect(env.board()).toEqual({ rates: early.live, commodities: early.commodities, isMarketClosed: true });
+    expect(env.loadingCtrl.visible).toHaveLength(0);
+
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(env.client.to(RATES)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(env.client.to(RATES)).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(env.client.to(RATES)).toHaveLength(3);
+  });
+
+  it('applies an early reply that arrives after Home was created', async () => {
+    const env = await open(setUp({ firstRatesSent: true }));
+    expect(env.client.to(RATES)).toHaveLength(1);
+    const early = reply();
+    await env.client.to(RATES)[0].succeed(early);
+    expect(env.page.rates).toBe(early.live);
+    expect(env.loadingCtrl.visible).toHaveLength(0);
+  });
+
+  it('closes the overlay on a failed early request, and the next poll asks the server', async () => {
+    const env = setUp({ firstRatesSent: true });
+    await env.client.to(RATES)[0].fail();
+    await open(env);
+    expect(env.loadingCtrl.visible).toHaveLength(0);
+    expect(env.client.to(RATES)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(env.client.to(RATES)).toHaveLength(2);
   });
 });
 

@@ -9,6 +9,7 @@ import { readsAsNumber, type AppService } from '../provider/app.service';
 import type { HttpService } from '../provider/http.service';
 import type { CommodityRow, InformationReply, RateRow, RatesReply } from '../provider/wire';
 import type { AlertComponent } from '../shared/alert.component';
+import type { FirstRates } from './first-rates';
 import { AppConstants } from '../shared/app.constants';
 import { loadingOptions } from '../shared/loading-options';
 import type { NotificationOffer } from './notification-offer';
@@ -24,6 +25,8 @@ export interface HomePageServices {
   push: Push;
   nav: Navigator;
   visibility: PageVisibility;
+  /** The first rates request, when the start-up sent it before Home existed. */
+  firstRates?: FirstRates;
 }
 
 const RATES_POLL_MS = 3000;
@@ -97,7 +100,8 @@ export class HomePage extends AppConstants implements ScreenLifecycle {
   }
 
   loadActiveRates(): void {
-    this.services.http.getRates().then(
+    const request = this.services.firstRates?.take() ?? this.services.http.getRates();
+    request.then(
       (reply) => {
         if (this.destroyed) return;
         this.closeLoading();

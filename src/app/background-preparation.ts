@@ -1,0 +1,48 @@
+import type { DebugLog } from '../platform/log';
+import { loadScreenOf, resolveScreen, type Route } from '../platform/router';
+
+/** The parts of the Network Information API that say a link is slow or metered. */
+export interface ConnectionHints {
+  readonly saveData?: boolean;
+  readonly effectiveType?: string;
+}
+
+/** A connection on which only what is a tap away is worth fetching ahead: data saver on, or slower than 4G. */
+export function isFrugal(connection: ConnectionHints | undefined): boolean {
+  if (!connection) return false;
+  return connection.saveData === true || ['slow-2g', '2g', '3g'].includes(connection.effectiveType ?? '');
+}
+
+const TAB_ROOTS = ['/tabs/home', '/tabs/catalogue', '/tabs/products', '/tabs/payment-related', '/tabs/account'];
+
+/** The screens one tap away from the screen at `path`. */
+export function screensATapAway(path: string): string[] {
+  const segments = path.split('/').filter((s) => s !== '');
+  // From registration, a successful registration or login opens Home.
+  if (segments[0] !== 'tabs') return ['/tabs/home'];
+  // Inside the tabbed area the tab bar is always in reach, and from Home its bell.
+  return segments[1] === 'home' && segments.length === 2 ? [...TAB_ROOTS, '/tabs/home/notification'] : TAB_ROOTS;
+}
+
+export interface BackgroundPreparation<S> {
+  routes: readonly Route<S>[];
+  /** The path of the screen shown first. */
+  shownPath: string;
+  connection: ConnectionHints | undefined;
+  /** Loads every section. */
+  prepareAll(): Promise<void>;
+  log: DebugLog;
+}
+
+/** Prepares the sections so that opening one later does not wait: all of them, or on a frugal link only the near ones. */
+export async function prepareSections<S>(o: BackgroundPreparation<S>): Promise<void> {
+  if (!isFrugal(o.connection)) return o.prepareAll();
+  for (const path of screensATapAway(o.shownPath)) {
+    try {
+      const match = await resolveScreen(o.routes, path);
+      if (match) await loadScreenOf(match.chain[match.chain.length - 1]);
+    } catch (err) {
+      o.log('Preloading failed', path, err);
+    }
+  }
+}
