@@ -90,13 +90,30 @@ function bootstrap(): void {
 
 // Once the first screen is painted and the page's own files are in, so that nothing fetched ahead competes with them.
 function afterFirstPaint(fn: () => void): void {
-  const idle = () => {
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
     if ('requestIdleCallback' in window) requestIdleCallback(fn, { timeout: 2000 });
     else setTimeout(fn, 200);
   };
-  const painted = () => requestAnimationFrame(() => setTimeout(idle, 0));
-  if (document.readyState === 'complete') painted();
-  else window.addEventListener('load', painted, { once: true });
+  const loaded = () => {
+    try {
+      const paints = new PerformanceObserver((list) => {
+        if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+        paints.disconnect();
+        start();
+      });
+      paints.observe({ type: 'paint', buffered: true });
+      // A page that is never shown paints nothing; it still gets its sections in the end.
+      setTimeout(start, 10_000);
+    } catch {
+      // No paint timing here: the frame after this one has been painted.
+      requestAnimationFrame(() => setTimeout(start, 0));
+    }
+  };
+  if (document.readyState === 'complete') loaded();
+  else window.addEventListener('load', loaded, { once: true });
 }
 
 try {

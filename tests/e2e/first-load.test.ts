@@ -1,0 +1,175 @@
+// The first load: what index.html asks for from its first byte, the pictures and fonts of the first screen, Home's
+// early rates request, and what is prepared in the background afterwards.
+import type { Page, Request, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, startServer, type Phone, type RunningServer } from './harness';
+
+let server: RunningServer;
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  server = await startServer({ env: { DEMO: '1' } });
+});
+
+afterAll(async () => {
+  for (const phone of phones) await phone.close();
+  await server?.stop();
+});
+
+interface Opened {
+  page: Page;
+  /** Paths the page itself asked for (the offline worker's own fetches aside), in order. */
+  requested: string[];
+}
+
+async function open(
+  at: string,
+  opts: {
+    store?: Record<string, string>;
+    connection?: Record<string, unknown>;
+    /** Holds back the answers to addresses matching `path` until `until` settles. */
+    hold?: { path: RegExp; until: Promise<unknown> };
+    onRequest?: (path: string) => void;
+  } = {},
+): Promise<Opened> {
+  const phone = await openPhone('about:blank', opts.store ? { store: opts.store } : {});
+  phones.push(phone);
+  const { page, context } = phone;
+  const requested: string[] = [];
+  page.on('request', (r: Request) => {
+    if (r.serviceWorker()) return;
+    requested.push(new URL(r.url()).pathname);
+    opts.onRequest?.(new URL(r.url()).pathname);
+  });
+  await context.addInitScript((connection) => {
+    const w = window as unknown as { violations: string[] };
+    w.violations = [];
+    document.addEventListener('securitypolicyviolation', (e) => w.violations.push(`${e.violatedDirective} ${e.blockedURI}`));
+    if (connection) Object.defineProperty(Navigator.prototype, 'connection', { get: () => connection, configurable: true });
+  }, opts.connection ?? null);
+  if (opts.hold) {
+    const { path, until } = opts.hold;
+    await page.route(path, async (route: Route) => {
+      await until;
+      await route.continue();
+    });
+  }
+  await page.goto(new URL(at, server.url).href, { waitUntil: 'commit' });
+  return { page, requested };
+}
+
+/** The preloads index.html's script wrote; Vite's loader adds its own later, always with absolute addresses. */
+const preloads = (page: Page) =>
+  page.$$eval('link[rel=modulepreload], link[rel=preload]', (links) =>
+    links
+      .filter((l) => !/^https?:/.test(l.getAttribute('href') ?? ''))
+      .map((l) => `${l.getAttribute('rel')} ${(l as HTMLLinkElement).as || 'script'} ${l.getAttribute('href') ?? (l as HTMLLinkElement).imageSrcset}`),
+  );
+
+const resources = (page: Page) =>
+  page.evaluate(() =>
+    performance.getEntriesByType('resource').map((e) => {
+      const r = e as PerformanceResourceTiming;
+      return { path: new URL(r.name).pathname, start: r.startTime, bytes: r.encodedBodySize };
+    }),
+  );
+
+describe('the registration screen, cold', () => {
+  it('asks for its whole chain from index.html, within the page CSP, and draws its form', async () => {
+    const { page, requested } = await open('/registration');
+    await page.locator('.reg-card').waitFor();
+    const asked = await preloads(page);
+    expect(asked).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^modulepreload script \/assets\/registration\.module-.+\.js$/),
+        expect.stringMatching(/^preload style \/assets\/registration-.+\.css$/),
+        expect.stringMatching(/^preload font \/assets\/roboto-latin-400-normal-.+\.woff2$/),
+        expect.stringMatching(/^preload font \/assets\/noto-sans-devanagari-devanagari-400-normal-.+\.woff2$/),
+        expect.stringMatching(/^preload image \/assets\/imgs\/bg-540w-.+\.avif 1x, \/assets\/imgs\/bg-1080w-.+\.avif 2x$/),
+      ]),
+    );
+    expect(asked.some((line) => line.includes('home.module'))).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+    // The entry's rules are inline: its file is never fetched by the page.
+    expect(requested.filter((p) => /^\/assets\/index-.+\.css$/.test(p))).toEqual([]);
+  });
+
+  it('shows the background and the logo made for the phone, AVIF first, and never the originals', async () => {
+    const { page, requested } = await open('/registration');
+    await page.locator('.reg-brand img').waitFor();
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('.reg-brand img');
+      return !!img?.complete && img.naturalWidth > 0 && performance.getEntriesByType('resource').some((e) => /bg-\d+w-.+\.avif$/.test(e.name));
+    });
+    // Pixel 7 draws at 2.625 device pixels per CSS pixel: the 2x pictures.
+    expect(await page.evaluate(() => new URL(document.querySelector<HTMLImageElement>('.reg-brand img')!.currentSrc).pathname)).toMatch(
+      /^\/assets\/imgs\/logo-original-150w-.+\.avif$/,
+    );
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /bg-1080w-.+\.avif$/.test(e.name) && (e as PerformanceResourceTiming).responseEnd > 0));
+    const bg = (await resources(page)).filter((r) => r.path.includes('/assets/imgs/bg-'));
+    expect(bg).toHaveLength(1);
+    expect(bg[0].path).toMatch(/bg-1080w-.+\.avif$/);
+    expect(bg[0].bytes).toBeLessThanOrEqual(30 * 1024);
+    expect(requested.filter((p) => /\/(bg\.jpg|logo-original\.png)$/.test(p))).toEqual([]);
+    // The picture's average colour stands under it, so the white title never stands on white.
+    const color = await page.$eval('.registration-page', (el) => getComputedStyle(el).backgroundColor);
+    expect(color).toMatch(/^rgb\(\d+, \d+, \d+\)$/);
+    const [r, g, b] = color.match(/\d+/g)!.map(Number);
+    expect(0.2126 * r + 0.7152 * g + 0.0722 * b).toBeLessThan(128);
+  });
+
+  it('draws the Hindi labels in the Devanagari face that ships with the app', async () => {
+    const { page } = await open('/registration');
+    await page.locator('.reg-card').waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    const loaded = await page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family} ${f.weight}`));
+    expect(loaded).toContain('Noto Sans Devanagari 400');
+    expect(await page.evaluate(() => document.fonts.check('16px "Noto Sans Devanagari"', 'नाम'))).toBe(true);
+  });
+
+  it('prepares the other sections only after the form is painted', async () => {
+    const { page } = await open('/registration');
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/assets\/catalogue\.module-/.test(e.name)));
+    const paint = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
+    const sections = (await resources(page)).filter((r) => /\/assets\/(tabs\.routes|home\.module|catalogue\.module)-/.test(r.path));
+    expect(sections.length).toBeGreaterThanOrEqual(3);
+    for (const section of sections) expect(section.start).toBeGreaterThan(paint);
+  });
+
+  it('prepares only the screens a tap away on a metered link', async () => {
+    const { page, requested } = await open('/registration', { connection: { saveData: true, effectiveType: '4g' } });
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/assets\/home\.module-/.test(e.name)));
+    // The offline worker is registered in the same turn as the preparation starts; once it is active, what was
+    // prepared has long been asked for.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.waitForLoadState('networkidle');
+    expect(requested.some((p) => /\/assets\/tabs\.routes-/.test(p))).toBe(true);
+    expect(requested.filter((p) => /\/assets\/(catalogue|products|account|payment-related|notification)\.module-/.test(p))).toEqual([]);
+  });
+});
+
+describe('registered Home, cold', () => {
+  it('asks for the tabbed area and Home from index.html, and for the rates before Home’s code has arrived', async () => {
+    let rates!: () => void;
+    const ratesAsked = new Promise<void>((resolve) => (rates = resolve));
+    // Home's code is held back until the rates request has gone out: had Home to send it, it would never come.
+    const { page, requested } = await open('/', {
+      store: { 'kj:registration': '1', 'kj:notificationCount': '0' },
+      hold: { path: /\/assets\/home\.module-/, until: ratesAsked },
+      onRequest: (path) => path === '/api/v1/fetchRates' && rates(),
+    });
+    await page.locator('.rate-card').first().waitFor();
+    // One request drew the board: Home took the start-up's reply instead of asking again (its poll comes 3 s later).
+    expect(requested.filter((p) => p === '/api/v1/fetchRates')).toHaveLength(1);
+    const asked = await preloads(page);
+    expect(asked).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^modulepreload script \/assets\/tabs\.routes-.+\.js$/),
+        expect.stringMatching(/^modulepreload script \/assets\/home\.module-.+\.js$/),
+        expect.stringMatching(/^preload style \/assets\/home-.+\.css$/),
+      ]),
+    );
+    expect(asked.some((line) => line.includes('registration.module'))).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+  });
+});
