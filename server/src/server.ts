@@ -7,7 +7,8 @@ import { adminRoutes } from './admin/admin.routes';
 import { appFileRoutes, isAppPath, sendAppShell } from './app/app.routes';
 import { appInlineScripts } from './app/inline-scripts';
 import { catalogueRoutes } from './catalogue/catalogue.routes';
-import { pictureRoutes } from './catalogue/pictures.routes';
+import { pictureFolders, pictureFormAddress, pictureRoutes } from './catalogue/pictures.routes';
+import { makeMissingVariants } from './catalogue/picture-variants';
 import { systemClock, type Clock } from './clock';
 import type { Db } from './db/schema';
 import { installErrorHandling, sendError } from './http/errors';
@@ -120,10 +121,12 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
   const ratesSample = new Sample(settings.ratesLogEvery);
   let fastPath: RatesFastPath | undefined;
   const timeouts = { ...TIMEOUTS, ...deps.timeouts };
+  const pictureForm = pictureFormAddress(settings.dataDir);
   const app = Fastify({
     logger: deps.logger ?? false,
     logController: new OneLinePerRequest(ratesSample),
     serverFactory: frontDoor(() => fastPath),
+    rewriteUrl: (req) => pictureForm(req.url ?? '/', req.headers.accept) ?? req.url ?? '/',
     bodyLimit: BODY_LIMIT,
     trustProxy: proxyTrust(settings.trustProxy),
     requestTimeout: timeouts.requestMs,
@@ -206,7 +209,12 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
   const purge = setInterval(() => otp.purge().catch((err) => app.log.error({ err }, 'OTP purge failed')), 10 * 60_000);
   purge.unref();
   const feed = (deps.demoFeed ?? settings.demo) ? startDemoFeed(rates, { onError: (err) => app.log.error({ err }, 'demo rates feed failed') }) : undefined;
+  // Pictures seeded, or stored before their forms were made, get their AVIF and WebP forms in the background.
+  const folders = pictureFolders(settings.dataDir);
+  const variants = makeMissingVariants([folders.catalogue, folders.products], (err, file) => app.log.warn({ err, file }, 'picture variant failed'));
   app.addHook('onClose', async () => {
+    variants.stop();
+    await variants.done;
     clearInterval(purge);
     feed?.stop();
     push.close();

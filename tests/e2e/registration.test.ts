@@ -211,7 +211,8 @@ describe('registration and login in the browser', () => {
     expect(layout.card).toBe('rgba(255, 255, 255, 0.75)');
     expect(layout.sendOtp).toEqual(['rgb(206, 169, 38)', 'rgb(255, 255, 255)']);
     expect(layout.toggle).toBe('rgb(56, 128, 255)');
-    expect(layout.header).toMatch(/assets\/imgs\/logo-original\.png$/);
+    // The build makes the logo from logo-original.png at its slot's size.
+    expect(layout.header).toMatch(/assets\/imgs\/logo-original-50w-[0-9a-f]+\.png$/);
 
     // Every control is reached with Tab, in reading order.
     await page.getByLabel('Name / नाम').focus();

@@ -1,5 +1,7 @@
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../clock';
+import { writePictureVariants } from '../catalogue/picture-variants';
 import { pictureFolders } from '../catalogue/pictures.routes';
 import type { Db } from '../db/schema';
 import { HttpError } from '../http/errors';
@@ -174,6 +176,8 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDeps): Promis
   app.post('/pictures', { bodyLimit: MAX_PICTURE_BYTES }, async (request, reply) => {
     if (!Buffer.isBuffer(request.body)) throw new HttpError(415, 'Upload a JPEG, PNG or WebP picture.');
     const file = await saveProductPicture(folders.products, request.body);
+    // Its AVIF and WebP forms are made once, now; a picture sharp cannot read is still served as it came.
+    await writePictureVariants(path.join(folders.products, file)).catch((err: unknown) => request.log.warn({ err, file }, 'picture variant failed'));
     reply.code(201);
     return { file };
   });

@@ -2,19 +2,49 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { pictureFormFor } from './picture-variants';
 
 export const pictureFolders = (dataDir: string) => ({
   products: path.join(dataDir, 'images', 'products'),
   catalogue: path.join(dataDir, 'images', 'catalogue'),
 });
 
-/** Product and catalogue pictures; the static server refuses any path that leaves its folder. */
-export async function pictureRoutes(app: FastifyInstance, dataDir: string, decorateReply: boolean): Promise<void> {
+const PREFIXES = (dataDir: string) => {
   const folders = pictureFolders(dataDir);
-  for (const [prefix, root] of [
+  return [
     ['/admin/images/products/', folders.products],
     ['/images/catalogue/', folders.catalogue],
-  ] as const) {
+  ] as const;
+};
+
+/**
+ * The address a picture request is answered from: the picture's AVIF or WebP form when the Accept header takes it
+ * and it has been made, otherwise undefined (the address as asked). Runs before routing, for the static server below.
+ */
+export function pictureFormAddress(dataDir: string): (url: string, accept: string | undefined) => string | undefined {
+  const prefixes = PREFIXES(dataDir);
+  return (url, accept) => {
+    if (!accept || !accept.includes('image/')) return undefined;
+    const [pathname, query] = url.split(/\?(.*)/s, 2);
+    for (const [prefix, folder] of prefixes) {
+      if (!pathname.startsWith(prefix)) continue;
+      let name: string;
+      try {
+        name = decodeURIComponent(pathname.slice(prefix.length));
+      } catch {
+        return undefined;
+      }
+      const form = pictureFormFor(folder, name, accept);
+      // Escaped as the static server decodes (decodeURI keeps "," and "&" as they are); the name holds no "/".
+      return form && prefix + encodeURI(form).replace(/[?#]/g, encodeURIComponent) + (query ? `?${query}` : '');
+    }
+    return undefined;
+  };
+}
+
+/** Product and catalogue pictures; the static server refuses any path that leaves its folder. */
+export async function pictureRoutes(app: FastifyInstance, dataDir: string, decorateReply: boolean): Promise<void> {
+  for (const [prefix, root] of PREFIXES(dataDir)) {
     fs.mkdirSync(root, { recursive: true });
     await app.register(fastifyStatic, {
       root,
@@ -28,6 +58,8 @@ export async function pictureRoutes(app: FastifyInstance, dataDir: string, decor
       setHeaders: (res) => {
         res.setHeader('Cache-Control', 'public, max-age=86400');
         res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
+        // The same address answers AVIF, WebP or the original by the Accept header.
+        res.setHeader('Vary', 'Accept');
       },
     });
   }
