@@ -5,7 +5,7 @@ import { accessRoutes } from './access/access.routes';
 import { OtpService } from './access/otp.service';
 import { adminRoutes } from './admin/admin.routes';
 import { appFileRoutes, isAppPath, sendAppShell } from './app/app.routes';
-import { appInlineScripts } from './app/inline-scripts';
+import { appInlineScriptHashes } from './app/inline-scripts';
 import { catalogueRoutes } from './catalogue/catalogue.routes';
 import { pictureFolders, pictureFormAddress, pictureRoutes } from './catalogue/pictures.routes';
 import { makeMissingVariants } from './catalogue/picture-variants';
@@ -87,14 +87,13 @@ function frontDoor(fast: () => RatesFastPath | undefined) {
 
 function contentSecurityPolicy(settings: Settings) {
   const others = [...settings.appOrigins, ...(settings.publicOrigin ? [settings.publicOrigin] : [])];
-  const inlineScripts = appInlineScripts(settings.appDir);
   return {
     useDefaults: false,
     directives: {
       defaultSrc: ["'self'"],
       baseUri: ["'self'"],
       // index.html's one inline script (it asks for the first screen's files early) is allowed by its hash alone.
-      scriptSrc: ["'self'", () => inlineScripts()],
+      scriptSrc: ["'self'", ...appInlineScriptHashes(settings.appDir)],
       // lit-html binds style attributes, and index.html carries the first screen's rules inline.
       styleSrc: ["'self'", "'unsafe-inline'"],
       imgSrc: ["'self'", 'data:', 'blob:', ...others],

@@ -10,23 +10,14 @@ export function inlineScriptHashes(html: string): string[] {
 }
 
 /**
- * The hash sources of the built index.html's inline scripts, for the CSP's script-src; read again when the file
- * changes (a rebuild under a running server), and none while there is no build.
+ * The hash sources of the built index.html's inline scripts, for the CSP's script-src; none while there is no build.
+ * Read once, as the server starts: after a rebuild under a running server the app still works, only without its
+ * early preloads until the server restarts.
  */
-export function appInlineScripts(appDir: string): () => string {
-  const file = path.join(appDir, 'index.html');
-  let seen = '';
-  let sources = '';
-  return () => {
-    let stamp = '';
-    try {
-      const stat = fs.statSync(file);
-      stamp = `${stat.mtimeMs}:${stat.size}`;
-      if (stamp !== seen) sources = inlineScriptHashes(fs.readFileSync(file, 'utf8')).join(' ');
-    } catch {
-      sources = '';
-    }
-    seen = stamp;
-    return sources;
-  };
+export function appInlineScriptHashes(appDir: string): string[] {
+  try {
+    return inlineScriptHashes(fs.readFileSync(path.join(appDir, 'index.html'), 'utf8'));
+  } catch {
+    return [];
+  }
 }
