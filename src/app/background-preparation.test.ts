@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Route, ScreenModule } from '../platform/router';
+import type { Route, ScreenModule } from '../platform/routes';
 import { isFrugal, prepareSections, screensATapAway } from './background-preparation';
 
 describe('isFrugal', () => {

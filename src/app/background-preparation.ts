@@ -1,5 +1,5 @@
 import type { DebugLog } from '../platform/log';
-import { loadScreenOf, resolveScreen, type Route } from '../platform/router';
+import { loadScreenOf, resolveScreen, type Route } from '../platform/routes';
 
 /** The parts of the Network Information API that say a link is slow or metered. */
 export interface ConnectionHints {
