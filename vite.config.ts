@@ -8,6 +8,7 @@ import { appPictures } from './scripts/app-pictures.plugin.js';
 import { entryChunk, FIRST_SCREEN_SECTIONS, firstScreenPreload, sectionFiles } from './scripts/first-screen.plugin.js';
 
 const FIRST_SCREEN_BUDGET = 30 * 1024;
+const INLINE = "index.html's inline script and style";
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|map)$/;
 
 const brotli = promisify(brotliCompress);
@@ -67,13 +68,17 @@ function firstScreenReport(): Plugin {
         if (!sizes.has(fileName)) sizes.set(fileName, gzipSync(await readFile(path.join(outDir, fileName)), { level: 9 }).length);
         return sizes.get(fileName)!;
       };
+      // index.html's own script and style count, its markup does not (as before they were inlined).
+      const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
+      const inline = (html.match(/<(script|style)>[\s\S]*?<\/\1>/g) ?? []).join('');
+      sizes.set(INLINE, gzipSync(inline, { level: 9 }).length);
       const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
       const line = (name: string, size: number) => `    ${name.padEnd(48)} ${kb(size).padStart(9)} gzip`;
       let report = `\nFirst screen: what each possible first screen loads, JavaScript and CSS (fonts and pictures aside)\n`;
       let worst = 0;
       for (const screen of ['Home', 'Registration'] as const) {
         const files = [
-          'index.html',
+          INLINE,
           entry.fileName,
                     ...sectionFiles(bundle, root, FIRST_SCREEN_SECTIONS[screen], (m) => this.warn(m)).filter((f) => /\.(js|css)$/.test(f)),
         ];
@@ -83,7 +88,7 @@ function firstScreenReport(): Plugin {
         report += `  ${screen}: ${kb(total)} gzip\n` + rows.map((row) => line(row.fileName, row.gzip)).join('\n') + '\n';
       }
       const verdict = worst <= FIRST_SCREEN_BUDGET ? 'within' : 'OVER';
-      report += `  largest ${kb(worst)} gzip, ${verdict} the budget of ${kb(FIRST_SCREEN_BUDGET)}\n`;
+      report += `  largest ${kb(worst)} gzip, ${verdict} the budget of ${kb(FIRST_SCREEN_BUDGET)} (index.html whole: ${kb(await gzipSize('index.html'))} gzip)\n`;
       console.log(report);
       if (worst > FIRST_SCREEN_BUDGET) this.warn(`The first screen loads ${kb(worst)} gzip, over the budget of ${kb(FIRST_SCREEN_BUDGET)}`);
     },
@@ -124,5 +129,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,
+    // index.html asks for the first screen's modules itself; browsers without modulepreload just load them later.
+    modulePreload: { polyfill: false },
   },
 });

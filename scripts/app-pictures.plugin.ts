@@ -3,6 +3,7 @@
 // that index.html defines (so a screen's style sheet needs no hashed names), the registration view its logo through
 // src/app/shared/app-pictures.ts, which the build replaces.
 import { createHash } from 'node:crypto';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import type { Plugin } from 'vite';
@@ -46,11 +47,15 @@ interface Made {
   color: string;
 }
 
+// Part of every cached file's key: change it when an encoding setting above changes.
+const ENCODING_VERSION = 1;
+
 const srcset = (list: [string, number][]) => list.map(([url, d]) => `${url} ${d}x`).join(', ');
 
+// Every browser that reads type() in image-set() reads WebP too; the fallback file stands outside it.
 function imageSet(made: Made): string {
   const entries: string[] = [];
-  for (const [type, list] of made.byType) for (const [url, d] of list) entries.push(`url("${url}") type("${type}") ${d}x`);
+  for (const [type, list] of made.byType) if (type !== made.fallbackType) for (const [url, d] of list) entries.push(`url("${url}") type("${type}") ${d}x`);
   return `image-set(${entries.join(', ')})`;
 }
 
@@ -61,6 +66,7 @@ export function appPictures(): Plugin & { preloads(): PicturePreloads } {
   let publicDir = '';
   let base = '/';
   let moduleFile = '';
+  let cacheDir = '';
   let building = false;
   const made = new Map<SlotName, Made>();
 
@@ -68,13 +74,15 @@ export function appPictures(): Plugin & { preloads(): PicturePreloads } {
     for (const [name, slot] of Object.entries(SLOTS) as [SlotName, Slot][]) {
       const file = path.join(publicDir, slot.source);
       const stem = path.basename(slot.source, path.extname(slot.source)).replace(/[^A-Za-z0-9-]+/g, '-');
+      const sourceHash = createHash('sha256').update(await readFile(file)).digest('hex').slice(0, 16);
       const [r, g, b] = await sharp(file).flatten({ background: '#ffffff' }).resize(1, 1, { fit: 'fill' }).raw().toBuffer();
       const entry: Made = { byType: new Map(), fallbackType: FALLBACK[slot.fallback].type, color: `rgb(${r}, ${g}, ${b})` };
       for (const format of [...FORMATS, FALLBACK[slot.fallback]]) {
         const list: [string, number][] = [];
         for (const density of slot.densities) {
-          const img = sharp(file).resize({ width: slot.width * density, height: slot.height * density, fit: 'inside', withoutEnlargement: true });
-          const data = await format.encode(img).toBuffer();
+          const data = await cached(`${sourceHash}-${format.ext}-${slot.width * density}x${slot.height * density}-${ENCODING_VERSION}`, () =>
+            format.encode(sharp(file).resize({ width: slot.width * density, height: slot.height * density, fit: 'inside', withoutEnlargement: true })).toBuffer(),
+          );
           const hash = createHash('sha256').update(data).digest('hex').slice(0, 8);
           const fileName = `assets/imgs/${stem}-${slot.width * density}w-${hash}.${format.ext}`;
           emit(fileName, data);
@@ -83,6 +91,20 @@ export function appPictures(): Plugin & { preloads(): PicturePreloads } {
         entry.byType.set(format.type, list);
       }
       made.set(name, entry);
+    }
+  }
+
+  // AVIF at this effort takes seconds for the background: made once per source and setting, then reused.
+  async function cached(key: string, encode: () => Promise<Buffer>): Promise<Buffer> {
+    const file = path.join(cacheDir, key);
+    try {
+      return await readFile(file);
+    } catch {
+      const data = await encode();
+      await mkdir(cacheDir, { recursive: true });
+      await writeFile(`${file}.${process.pid}.tmp`, data);
+      await rename(`${file}.${process.pid}.tmp`, file);
+      return data;
     }
   }
 
@@ -95,6 +117,7 @@ export function appPictures(): Plugin & { preloads(): PicturePreloads } {
       base = config.base;
       building = config.command === 'build';
       moduleFile = path.resolve(config.root, 'src/app/shared/app-pictures.ts');
+      cacheDir = path.resolve(config.cacheDir, 'korvessa-pictures');
     },
     async buildStart() {
       if (!building) return;

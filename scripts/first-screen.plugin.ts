@@ -57,27 +57,21 @@ function fontFile(bundle: Bundle, original: string): string | undefined {
   )?.fileName;
 }
 
-/** The inline script's text; CSP allows it by this exact text's hash. */
+/** The inline script's text; CSP allows it by this exact text's hash. Kept short: it is part of the first screen's bytes. */
 export function preloadScript(lists: Record<FirstScreen, string[]>, pictures: PicturePreloads, base: string): string {
-  // [href, kind] with kind m = module, s = style, f = font; pictures as [imagesrcset, "i", type].
-  const entries = Object.fromEntries(
-    Object.entries(lists).map(([screen, files]) => [
-      screen,
-      [
-        ...files.map((file) => [base + file, file.endsWith('.css') ? 's' : file.endsWith('.woff2') ? 'f' : 'm']),
-        ...(pictures[screen as FirstScreen] ?? []).map(([set, type]) => [set, 'i', type]),
-      ],
-    ]),
+  // Each screen's files as one text, without the folder they share; their kind follows from their extension.
+  const folder = `${base}assets/`;
+  const files = Object.fromEntries(
+    Object.entries(lists).map(([screen, names]) => [screen, names.map((n) => (n.startsWith('assets/') ? n.slice('assets/'.length) : `../${n}`)).join(' ')]),
   );
   // Pictures are fetched without CORS, as the page will ask for them; everything else with it.
   return (
     `(function(){var r=null;try{r=localStorage.getItem(${JSON.stringify(REGISTRATION_KEY)})}catch(e){}` +
-    `var firstScreenOf=${firstScreenOf.toString()};` +
-    `var files=${JSON.stringify(entries)}[firstScreenOf(location.pathname,r)]||[];` +
-    `files.forEach(function(f){var l=document.createElement("link");` +
-    `if(f[1]==="i"){l.rel="preload";l.as="image";l.imageSrcset=f[0];l.type=f[2]}` +
-    `else{l.href=f[0];l.crossOrigin="";if(f[1]==="m")l.rel="modulepreload";else{l.rel="preload";l.as=f[1]==="s"?"style":"font";if(f[1]==="f")l.type="font/woff2"}}` +
-    `document.head.appendChild(l)})})()`
+    `var s=(${firstScreenOf.toString()})(location.pathname,r),d=document;` +
+    `function add(f){var l=d.createElement("link");for(var k in f)l[k]=f[k];d.head.appendChild(l)}` +
+    `(${JSON.stringify(files)}[s]||"").split(" ").forEach(function(n){if(!n)return;var h=${JSON.stringify(folder)}+n;` +
+    `add(/\\.js$/.test(n)?{rel:"modulepreload",href:h}:/\\.css$/.test(n)?{rel:"preload",as:"style",href:h,crossOrigin:""}:{rel:"preload",as:"font",type:"font/woff2",href:h,crossOrigin:""})});` +
+    `(${JSON.stringify(pictures)}[s]||[]).forEach(function(p){add({rel:"preload",as:"image",imageSrcset:p[0],type:p[1]})})})()`
   );
 }
 

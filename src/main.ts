@@ -4,7 +4,7 @@ import './theme/fonts.css';
 import './global.css';
 import './theme/table.css';
 import { AppComponent } from './app/app.component';
-import { prepareSections, type ConnectionHints } from './app/background-preparation';
+import type { ConnectionHints } from './app/background-preparation';
 import { AppRoutingModule } from './app/app.routes';
 import { firstScreenOf } from './app/first-screen';
 import { FirstRates } from './app/home/first-rates';
@@ -82,7 +82,12 @@ function bootstrap(): void {
       afterFirstPaint(() => {
         serviceWorker.register().catch((err: unknown) => log('Service worker registration failed', err));
         const connection = (navigator as Navigator & { connection?: ConnectionHints }).connection;
-        void prepareSections({ routes: AppRoutingModule, shownPath: router.currentPath() ?? '/', connection, prepareAll: () => router.preloadAll(), log });
+        // Not needed for the first screen, so not part of its bytes either.
+        import('./app/background-preparation')
+          .then(({ prepareSections }) =>
+            prepareSections({ routes: AppRoutingModule, shownPath: router.currentPath() ?? '/', connection, prepareAll: () => router.preloadAll(), log }),
+          )
+          .catch((err: unknown) => log('Preloading failed', err));
       }),
     )
     .catch((err: unknown) => log('Start-up navigation failed', err));
