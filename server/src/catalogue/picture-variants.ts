@@ -33,9 +33,22 @@ export async function writePictureVariants(file: string): Promise<void> {
   }
 }
 
-/** Makes the missing forms of every picture in the folders, one after another, until done or stopped. */
+/**
+ * Makes the missing forms of every picture in the folders, one after another, until done or stopped. It rests as
+ * long as it worked after each picture, so that on a busy machine it takes at most half of one core.
+ */
 export function makeMissingVariants(folders: readonly string[], onError: (err: unknown, file: string) => void): { done: Promise<void>; stop(): void } {
   let stopped = false;
+  let wake: (() => void) | undefined;
+  const rest = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      timer.unref();
+      wake = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
   const done = (async () => {
     for (const folder of folders) {
       let names: string[];
@@ -48,11 +61,20 @@ export function makeMissingVariants(folders: readonly string[], onError: (err: u
         if (stopped) return;
         if (!ORIGINAL.test(name)) continue;
         const file = path.join(folder, name);
+        const started = performance.now();
         await writePictureVariants(file).catch((err: unknown) => onError(err, file));
+        const worked = performance.now() - started;
+        if (worked > 5 && !stopped) await rest(worked);
       }
     }
   })();
-  return { done, stop: () => (stopped = true) };
+  return {
+    done,
+    stop: () => {
+      stopped = true;
+      wake?.();
+    },
+  };
 }
 
 /** The types an Accept header asks for, without those refused with q=0. */
