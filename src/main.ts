@@ -11,6 +11,7 @@ import { FirstRates } from './app/home/first-rates';
 import { AppService } from './app/provider/app.service';
 import { HttpService } from './app/provider/http.service';
 import type { AppServices } from './app/screen-services';
+import type { WhatsAppShare } from './platform/share';
 import { AlertComponent } from './app/shared/alert.component';
 import { createDevice } from './platform/device.browser';
 import { browserHistory } from './platform/history.browser';
@@ -22,7 +23,6 @@ import { createPush } from './platform/push.browser';
 import { Router } from './platform/router';
 import { ScreenHost } from './platform/screen-host';
 import { createServiceWorker } from './platform/service-worker.browser';
-import { createWhatsAppShare } from './platform/share.browser';
 import { createSplash, createStatusBar, platformReady } from './platform/statusbar.browser';
 import { browserStorage, createLocalStore } from './platform/store.browser';
 import { createTimers } from './platform/timers.browser';
@@ -53,11 +53,23 @@ function createServices(overlayHost: HTMLElement): AppServices {
     device: createDevice(storage),
     push: createPush({ log, http: client, apiUrl: http.API_V1_URL, worker: serviceWorker }),
     open,
-    share: createWhatsAppShare(),
+    share: lazyShare(),
     viewer: createPhotoViewer(),
     visibility: createPageVisibility(),
     firstRates: new FirstRates(http),
   };
+}
+
+// No first screen shares: the share code comes with the first share (or the background preparation), not the entry.
+function lazyShare(): WhatsAppShare {
+  let share: Promise<WhatsAppShare> | undefined;
+  const load = () => {
+    share ??= import('./platform/share.browser').then((m) => m.createWhatsAppShare());
+    // A failed load is forgotten, so the next share fetches again.
+    share.catch(() => (share = undefined));
+    return share;
+  };
+  return { shareViaWhatsApp: (text, imageUrl) => load().then((s) => s.shareViaWhatsApp(text, imageUrl)) };
 }
 
 function bootstrap(): void {
@@ -85,12 +97,16 @@ function bootstrap(): void {
         // Not needed for the first screen, so not part of its bytes either.
         import('./app/background-preparation')
           .then(({ prepareSections }) =>
-            prepareSections({ routes: AppRoutingModule, shownPath: router.currentPath() ?? '/', connection, prepareAll: () => router.preloadAll(), log }),
+            prepareSections({ routes: AppRoutingModule, shownPath: router.currentPath() ?? '/', connection, prepareAll: () => prepareAll(router), log }),
           )
           .catch((err: unknown) => log('Preloading failed', err));
       }),
     )
     .catch((err: unknown) => log('Start-up navigation failed', err));
+}
+
+function prepareAll(router: Router<AppServices>): Promise<void> {
+  return Promise.all([router.preloadAll(), import('./platform/share.browser').catch((err: unknown) => log('Preloading failed', err))]).then(() => undefined);
 }
 
 // Once the first screen is painted and the page's own files are in, so that nothing fetched ahead competes with them.
