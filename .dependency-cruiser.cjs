@@ -15,6 +15,13 @@ module.exports = {
       to: { path: '^src/app/' },
     },
     {
+      name: 'app-builds-no-browser-code',
+      comment: 'Screens get their browser implementations handed in; src/main.ts builds them.',
+      severity: 'error',
+      from: { path: '^src/app/', pathNot: testCode },
+      to: { path: '\\.browser\\.ts$' },
+    },
+    {
       name: 'server-uses-only-wire-records',
       comment: 'The server shares one contract with the app: the wire records of src/app/provider/wire.ts.',
       severity: 'error',

@@ -52,6 +52,7 @@ function createServices(overlayHost: HTMLElement): AppServices {
     log,
     device: createDevice(storage),
     push: createPush({ log, http: client, apiUrl: http.API_V1_URL, worker: serviceWorker }),
+    pushPermission: () => import('./platform/push-permission.browser').then(({ createPushPermission }) => createPushPermission({})),
     open,
     share: lazyShare(),
     viewer: createPhotoViewer(),

@@ -3,6 +3,7 @@ import type { DebugLog } from '../platform/log';
 import type { OpenUrl } from '../platform/open';
 import type { LoadingController, SystemAlert } from '../platform/overlays';
 import type { Push } from '../platform/push';
+import type { PushPermission } from '../platform/push-permission';
 import type { WhatsAppShare } from '../platform/share';
 import type { Store } from '../platform/store';
 import type { Timers } from '../platform/timers';
@@ -26,6 +27,8 @@ export interface AppServices {
   readonly log: DebugLog;
   readonly device: DeviceIdentity;
   readonly push: Push;
+  /** The browser's notification permission, loaded when first asked for: only the offer under Home's board needs it. */
+  pushPermission(): Promise<PushPermission>;
   readonly open: OpenUrl;
   readonly share: WhatsAppShare;
   readonly viewer: PhotoViewer;

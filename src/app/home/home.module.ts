@@ -21,9 +21,9 @@ export function createScreen(ctx: ScreenContext, services: AppServices): Mounted
   });
   let offerView: (() => TemplateResult | symbol) | undefined;
   // The offer sits under the board and is not needed for its first paint: its code comes after.
-  import('./notification-offer.module').then(
-    ({ createNotificationOffer }) => {
-      const { offer, view } = createNotificationOffer({ push: services.push, log: services.log });
+  Promise.all([import('./notification-offer.module'), services.pushPermission()]).then(
+    ([{ createNotificationOffer }, permission]) => {
+      const { offer, view } = createNotificationOffer({ permission, push: services.push, log: services.log });
       page.notificationOffer = offer;
       offerView = view;
       turnEnded();
