@@ -381,6 +381,7 @@ describe('security', () => {
       },
     };
     await row.prepare?.(c);
+    await t.app.otp.idle();
     const before = await snapshot(t, row.bookkeeping ?? []);
     await row.attack(c);
     await t.app.otp.idle();

@@ -87,7 +87,10 @@ export class OtpService {
       await db.deleteFrom('otp_sends').where('id', '=', Number(own.id)).execute();
       throw new HttpError(429, refusal);
     }
-    const delivery = this.deliver(contact, purpose, Number(own.id), now).finally(() => this.deliveries.delete(delivery));
+    // Started once this turn is over, when the reply is written: SQLite's work runs on this thread and would hold it back.
+    const delivery = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.deliver(contact, purpose, Number(own.id), now))
+      .finally(() => this.deliveries.delete(delivery));
     this.deliveries.add(delivery);
   }
 

@@ -67,6 +67,7 @@ describe('sign-up and login with an OTP', () => {
     const knownLogin = await sendOtp('9876543210', false);
     expect([knownLogin.statusCode, knownLogin.body]).toEqual([unknownLogin.statusCode, unknownLogin.body]);
 
+    await t.app.otp.idle();
     const outbox = await t.db.selectFrom('sms_outbox').selectAll().orderBy('id').execute();
     const textTo = (to: string) => outbox.filter((m) => m.to === to).map((m) => m.text);
     expect(textTo('9876543210')[1]).toMatch(/already registered.*log in/i);
@@ -165,6 +166,7 @@ describe('OTP rules', () => {
     const refused = await sendOtp('9876543210', true);
     expect(refused.statusCode).toBe(429);
     expect(refused.json().message).toMatch(/Too many OTP requests/);
+    await t.app.otp.idle();
     expect(await t.db.selectFrom('sms_outbox').selectAll().execute()).toHaveLength(5);
     // Another number is not held up by this one.
     expect((await sendOtp('9123456780', true)).statusCode).toBe(200);
@@ -196,6 +198,7 @@ describe('OTP rules under concurrent requests', () => {
     expect(sent).toBeGreaterThan(0);
     expect(sent).toBeLessThanOrEqual(5);
     expect(replies.filter((r) => r.statusCode === 429)).toHaveLength(12 - sent);
+    await t.app.otp.idle();
     expect(await t.db.selectFrom('sms_outbox').selectAll().execute()).toHaveLength(sent);
     // Refused requests leave no trace that would hold the number up longer.
     expect(await t.db.selectFrom('otp_sends').selectAll().execute()).toHaveLength(sent);

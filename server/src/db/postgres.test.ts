@@ -58,6 +58,7 @@ describe.skipIf(!url || !/^postgres(ql)?:\/\//.test(url))('on PostgreSQL', () =>
     const sent = sends.filter((r) => r.statusCode === 200).length;
     expect(sent).toBeLessThanOrEqual(5);
     expect(sends.filter((r) => r.statusCode === 429)).toHaveLength(12 - sent);
+    await t.app.otp.idle();
     expect(await t.db.selectFrom('sms_outbox').selectAll().where('to', '=', '9000000002').execute()).toHaveLength(sent);
 
     await t.db.deleteFrom('otp_sends').execute();
