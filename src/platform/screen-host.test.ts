@@ -118,4 +118,69 @@ describe('ScreenHost', () => {
     expect(logged.map((parts) => parts[0])).toEqual(['Rendering a screen failed']);
     expect(outlet.querySelector('.bar')!.textContent).toBe('tabs');
   });
+
+  describe('focus follows the screen', () => {
+    // A screen with a title and a list of boxes, as the product list is.
+    class Titled implements MountedScreen {
+      readonly page = {};
+      constructor(readonly name: string) {}
+      view() {
+        return html`<h1>${this.name}</h1>
+          ${[1, 2, 3].map((n) => html`<button class="box">${this.name} ${n}</button>`)}`;
+      }
+    }
+    const focused = () => {
+      const active = document.activeElement;
+      return active === document.body ? 'body' : `${active?.tagName.toLowerCase()} ${active?.textContent}`;
+    };
+    const list = new Titled('List');
+    const detail = new Titled('Detail');
+    const other = new Titled('Other tab');
+
+    it('leaves the first screen of all alone, puts focus on a pushed screen\'s title, and gives it back on Back', () => {
+      const { outlet, host } = setUp();
+      host.update({ bar: null, screens: [hosted(1, list, true)] });
+      expect(focused()).toBe('body');
+      outlet.querySelectorAll<HTMLButtonElement>('.box')[1]!.focus();
+
+      host.update({ bar: null, screens: [hosted(1, list, false), hosted(2, detail, true)] });
+      expect(focused()).toBe('h1 Detail');
+      expect(document.activeElement!.getAttribute('tabindex')).toBe('-1');
+
+      host.update({ bar: null, screens: [hosted(1, list, true)] });
+      expect(focused()).toBe('button List 2');
+    });
+
+    it('gives a tab its focus back on a tab switch, and a tab shown the first time its title', () => {
+      const { outlet, host } = setUp();
+      host.update({ bar: null, screens: [hosted(1, list, true)] });
+      outlet.querySelectorAll<HTMLButtonElement>('.box')[2]!.focus();
+      host.update({ bar: null, screens: [hosted(1, list, false), hosted(3, other, true)] });
+      expect(focused()).toBe('h1 Other tab');
+      host.update({ bar: null, screens: [hosted(1, list, true), hosted(3, other, false)] });
+      expect(focused()).toBe('button List 3');
+    });
+
+    it('waits for an overlay that holds the page inert, then focuses the title unless focus was put in the screen', () => {
+      const { outlet, host, runFrames } = setUp();
+      host.update({ bar: null, screens: [hosted(1, list, true)] });
+      outlet.setAttribute('inert', '');
+      host.update({ bar: null, screens: [hosted(1, list, false), hosted(2, detail, true)] });
+      expect(focused()).toBe('body');
+      runFrames();
+      expect(focused()).toBe('body');
+      outlet.removeAttribute('inert');
+      turnEnded();
+      runFrames();
+      expect(focused()).toBe('h1 Detail');
+
+      outlet.setAttribute('inert', '');
+      host.update({ bar: null, screens: [hosted(1, list, true)] });
+      outlet.removeAttribute('inert');
+      outlet.querySelectorAll<HTMLButtonElement>('.box')[0]!.focus();
+      turnEnded();
+      runFrames();
+      expect(focused()).toBe('button List 1');
+    });
+  });
 });

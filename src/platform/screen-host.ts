@@ -13,6 +13,8 @@ interface Slot {
   screen: MountedScreen;
   shown: boolean;
   scrollTop: number;
+  /** The element that last had focus in the screen, to get it back when the screen shows again. */
+  focused?: Element;
 }
 
 export interface ScreenHostOptions {
@@ -30,6 +32,9 @@ export class ScreenHost implements ScreenHostPort {
   private scheduled = false;
   private readonly frame: (fn: () => void) => unknown;
   private drawnFirst!: () => void;
+  // Where focus goes once it can: an overlay that came up with the screen holds the page inert until it closes.
+  private focusTo: HTMLElement | null = null;
+  private drawn = false;
   /** Resolves once a screen has been drawn for the first time. */
   readonly firstDrawn = new Promise<void>((resolve) => (this.drawnFirst = resolve));
 
@@ -63,7 +68,8 @@ export class ScreenHost implements ScreenHostPort {
         element.className = 'screen';
         element.hidden = true;
         this.screensEl.append(element);
-        slot = { element, screen, shown: false, scrollTop: 0 };
+        const created: Slot = (slot = { element, screen, shown: false, scrollTop: 0 });
+        element.addEventListener('focusin', (e) => (created.focused = e.target as Element));
         this.slots.set(key, slot);
       }
       slot.screen = screen;
@@ -81,7 +87,26 @@ export class ScreenHost implements ScreenHostPort {
       slot.element.hidden = false;
       slot.element.scrollTop = slot.scrollTop;
     }
-    if (revealed.length > 0) this.drawnFirst();
+    const [now] = revealed;
+    if (now) {
+      // Focus follows the screen: to the element it had when it was left, or to a new screen's title.
+      // The first screen of all keeps the browser's own start.
+      const back = now.focused;
+      const title = now.element.querySelector('h1');
+      title?.setAttribute('tabindex', '-1');
+      if (this.drawn) this.focusTo = back?.isConnected && now.element.contains(back) ? (back as HTMLElement) : title;
+      this.drawn = true;
+      this.drawnFirst();
+      this.moveFocus();
+    }
+  }
+
+  private moveFocus(): void {
+    const target = this.focusTo;
+    if (!target || target.closest('[inert]')) return;
+    this.focusTo = null;
+    // Focus the customer has put in the screen since (once an overlay let go of it) stays where it is.
+    if (!target.closest('.screen')?.contains(target.ownerDocument.activeElement)) target.focus({ preventScroll: true });
   }
 
   /** Re-renders the shown screens on the next animation frame, once however often it is asked. */
@@ -97,6 +122,7 @@ export class ScreenHost implements ScreenHostPort {
   private renderNow(): void {
     for (const slot of this.slots.values()) if (slot.shown) this.draw(slot);
     this.drawBar();
+    this.moveFocus();
   }
 
   private draw(slot: Slot): void {

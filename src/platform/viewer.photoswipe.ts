@@ -131,6 +131,17 @@ function browserRuntime(): ViewerRuntime {
         dialog.setAttribute('aria-busy', 'true');
         inerted = Array.from(document.body.children).filter((el) => el !== dialog && !el.hasAttribute('inert'));
         for (const el of inerted) el.setAttribute('inert', '');
+        // With the app inert, Tab past the last button would leave for the browser's own controls.
+        dialog.addEventListener('keydown', (e) => {
+          if (e.key !== 'Tab') return;
+          const stops = Array.from(dialog.querySelectorAll('button')).filter((b) => b.offsetParent !== null);
+          const edge = e.shiftKey ? stops[0] : stops[stops.length - 1];
+          const active = document.activeElement;
+          if (stops.length > 0 && (active === edge || active === dialog)) {
+            e.preventDefault();
+            (e.shiftKey ? stops[stops.length - 1] : stops[0])!.focus();
+          }
+        });
       });
       pswp.on('openingAnimationEnd', () => pswp.element?.removeAttribute('aria-busy'));
       pswp.on('close', release);

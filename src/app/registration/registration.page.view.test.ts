@@ -108,4 +108,25 @@ describe('registration view', () => {
     const limits = Object.fromEntries([...SIGN_UP, 'OTP / ओटीपी'].map((label) => [label, view.input(label).getAttribute('maxlength')]));
     expect(limits).toEqual({ 'Name / नाम': '100', 'Company / कंपनी का नाम': '100', 'City / शहर': '100', 'Contact / मोबाइल नंबर': null, 'OTP / ओटीपी': null });
   });
+
+  it.each([
+    ['sign-up', { signup: true }, 'Send Otp', { showSignUpOtp: false }],
+    ['log-in', { signup: false }, 'Send OTP', { showOtpButton: false }],
+  ])('%s: the OTP field takes the focus of the send button it replaces', async (_, state, send, sent) => {
+    const view = mount(state);
+    Array.from(view.root.querySelectorAll('button')).find((b) => b.textContent!.trim() === send)!.focus();
+    Object.assign(view.page, sent);
+    view.draw();
+    await Promise.resolve();
+    expect(document.activeElement).toBe(view.input('OTP / ओटीपी'));
+  });
+
+  it('leaves focus alone when the customer has it elsewhere', async () => {
+    const view = mount({ signup: true });
+    view.input('Name / नाम').focus();
+    Object.assign(view.page, { showSignUpOtp: false });
+    view.draw();
+    await Promise.resolve();
+    expect(document.activeElement).toBe(view.input('Name / नाम'));
+  });
 });

@@ -1,6 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { live } from 'lit-html/directives/live.js';
+import { ref } from 'lit-html/directives/ref.js';
 import { registrationLogo } from '../shared/app-pictures';
 import { bilingual } from '../shared/bilingual.view';
 import type { RegistrationPage } from './registration.page';
@@ -17,12 +18,21 @@ interface FieldOptions {
   enterkeyhint?: 'next' | 'go' | 'send';
   /** Numeric entry: typed or pasted blanks, signs and letters are dropped. */
   digitsOnly?: boolean;
+  /** Takes focus when it appears and focus was lost, as the OTP field does when it replaces the button pressed. */
+  focusWhenShown?: boolean;
   /** The server's own limit, so the customer is stopped while typing rather than refused after sending. */
   maxlength?: number;
 }
 
 // The server takes at most this many characters of a name, company or city.
 export const DETAIL_MAX_LENGTH = 100;
+
+// Checked once the render is over: the button that had focus goes in the same render that brings the field.
+const takeLostFocus = (el?: Element) =>
+  queueMicrotask(() => {
+    const active = el?.ownerDocument.activeElement;
+    if (el instanceof HTMLElement && el.isConnected && (!active || active === el.ownerDocument.body)) el.focus();
+  });
 
 function field(page: RegistrationPage, o: FieldOptions): TemplateResult {
   const id = `registration-${o.key}`;
@@ -37,6 +47,7 @@ function field(page: RegistrationPage, o: FieldOptions): TemplateResult {
       enterkeyhint=${ifDefined(o.enterkeyhint)}
       maxlength=${ifDefined(o.maxlength)}
       placeholder=" "
+      ${ref(o.focusWhenShown ? takeLostFocus : undefined)}
       .value=${live(page[o.key])}
       @input=${(e: Event) => {
         const input = e.target as HTMLInputElement;
@@ -59,6 +70,7 @@ const otpField = (page: RegistrationPage) =>
     autocomplete: 'one-time-code',
     enterkeyhint: 'go',
     digitsOnly: true,
+    focusWhenShown: true,
   });
 
 const resendButton = (page: RegistrationPage, isNewMember: boolean) =>
