@@ -91,10 +91,9 @@ export class ScreenHost implements ScreenHostPort {
     if (now) {
       // Focus follows the screen: to the element it had when it was left, or to a new screen's title.
       // The first screen of all keeps the browser's own start.
-      const back = now.focused;
       const title = now.element.querySelector('h1');
       title?.setAttribute('tabindex', '-1');
-      if (this.drawn) this.focusTo = back?.isConnected && now.element.contains(back) ? (back as HTMLElement) : title;
+      if (this.drawn) this.focusTo = (now.focused && now.element.contains(now.focused) ? now.focused : title) as HTMLElement | null;
       this.drawn = true;
       this.drawnFirst();
       this.moveFocus();
