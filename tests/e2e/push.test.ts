@@ -110,8 +110,9 @@ describe('push alerts in Chromium', () => {
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId: await registration, data: JSON.stringify(delivered.message) });
     const notifications = () =>
       page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, icon: n.icon })));
-    await expect.poll(notifications, { timeout: 20_000 }).not.toEqual([]);
-    const shown = await notifications();
+    // Kept from the look that finds it, so that nothing closing it afterwards can matter.
+    let shown: Awaited<ReturnType<typeof notifications>> = [];
+    await expect.poll(async () => (shown = await notifications()).length, { timeout: 20_000 }).toBeGreaterThan(0);
     expect(shown).toEqual([{ title: 'Gold at a new high', body: 'Rates revised at 11:00', icon: `${server.url}/icons/icon-192.png` }]);
   });
 
