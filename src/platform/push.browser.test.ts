@@ -1,19 +1,19 @@
 import { describe, expect, it, vi } from 'vitest';
-import { HttpFailure, type HttpClient } from './http';
+import { HttpFailure } from './http';
 import { createPush } from './push.browser';
+import { FakeHttpClient } from './testing';
 
 // "AQID" is the bytes 1, 2, 3 in base64url.
 const KEY = 'AQID';
 
 function fakeBrowser(opts: { existingKey?: number[]; keyReply?: () => Promise<unknown> } = {}) {
   const posts: { url: string; body: unknown }[] = [];
-  const http: HttpClient = {
-    get: vi.fn(async (url: string) => (opts.keyReply ? opts.keyReply() : url.endsWith('push/key') ? { publicKey: KEY } : undefined)) as never,
-    post: vi.fn(async (url: string, body: unknown) => {
-      posts.push({ url, body });
-      return { ok: true };
-    }) as never,
-  };
+  const http = new FakeHttpClient(({ method, url, body, reply }) => {
+    if (method === 'POST') posts.push({ url, body });
+    reply.resolve(method === 'POST' ? { ok: true } : opts.keyReply ? opts.keyReply() : url.endsWith('push/key') ? { publicKey: KEY } : undefined);
+  });
+  vi.spyOn(http, 'get');
+  vi.spyOn(http, 'post');
   const subscription = (key: number[]) => ({
     options: { applicationServerKey: new Uint8Array(key).buffer },
     toJSON: () => ({ endpoint: `https://push.example/${key.join('')}`, keys: { p256dh: 'p', auth: 'a' } }),
