@@ -1,6 +1,7 @@
 // Browser journeys: the real server on a loopback port with a fresh data folder, and Chromium with a phone profile.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -46,6 +47,50 @@ function appDir(): string {
   return dist;
 }
 
+let pictures: Promise<string> | undefined;
+
+/**
+ * The demo pictures, drawn once into a cache kept beside the packages and named after the drawing code, so that a
+ * demo server's first start (which leaves pictures already there alone) takes a copy instead of seconds of drawing.
+ */
+function demoPictures(): Promise<string> {
+  pictures ??= (async () => {
+    const seedDir = path.join(root, 'server/seed');
+    const hash = createHash('sha256').update(readFileSync(path.join(root, 'node_modules/jpeg-js/package.json')));
+    for (const name of readdirSync(seedDir).sort()) {
+      if (/\.(ts|mjs)$/.test(name) && !name.includes('.test.')) hash.update(name).update(readFileSync(path.join(seedDir, name)));
+    }
+    const cacheRoot = path.join(root, 'node_modules/.cache');
+    const cache = path.join(cacheRoot, `korvessa-demo-pictures-${hash.digest('hex').slice(0, 16)}`);
+    if (existsSync(cache)) return cache;
+    mkdirSync(cacheRoot, { recursive: true });
+    const drawing = mkdtempSync(`${cache}.drawing-`);
+    try {
+      const draw = `import { writeDemoPictures } from ${JSON.stringify(path.join(seedDir, 'pictures.ts'))}; await writeDemoPictures(${JSON.stringify(drawing)});`;
+      const code = await new Promise<number | null>((resolve, reject) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', draw], { cwd: root, stdio: 'inherit' });
+        running.add(child);
+        child.once('error', reject);
+        child.once('exit', (exitCode) => {
+          running.delete(child);
+          resolve(exitCode);
+        });
+      });
+      if (code !== 0) throw new Error(`drawing the demo pictures failed (exit ${code})`);
+      try {
+        renameSync(drawing, cache);
+      } catch (err) {
+        // Another test file drew them at the same time and was first.
+        if (!existsSync(cache)) throw err;
+      }
+    } finally {
+      rmSync(drawing, { recursive: true, force: true });
+    }
+    return cache;
+  })();
+  return pictures;
+}
+
 export async function startServer(opts: { env?: Record<string, string> } = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'korvessa-e2e-'));
   const env = {
@@ -59,6 +104,14 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
     RATES_LOG_EVERY: '1',
     ...opts.env,
   };
+  if (env.DEMO === '1') {
+    try {
+      cpSync(await demoPictures(), path.join(dataDir, 'images'), { recursive: true });
+    } catch (err) {
+      rmSync(dataDir, { recursive: true, force: true });
+      throw err;
+    }
+  }
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   running.add(child);
   const lines: string[] = [];
