@@ -193,3 +193,48 @@ export async function openPhone(
     throw err;
   }
 }
+
+/** One request the page's own fetch sent: when, on the page's clock, and how it ended once it has. */
+export interface NotedFetch {
+  at: number;
+  outcome?: 'reply' | 'failed';
+}
+
+/**
+ * From the next document on, notes each fetch the app sends to a path beginning with `pathPrefix`, at the time of the
+ * page's clock. Noted as it is called, so a paused clock leaves nothing in flight unnoticed.
+ */
+export async function noteFetches(page: Page, pathPrefix: string): Promise<void> {
+  await page.addInitScript((prefix: string) => {
+    const noted: { at: number; outcome?: 'reply' | 'failed' }[] = [];
+    Object.defineProperty(window, '__notedFetches', { value: noted });
+    const send = window.fetch;
+    window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (!new URL(url, location.href).pathname.startsWith(prefix)) return send.call(this, input, init);
+      const entry: { at: number; outcome?: 'reply' | 'failed' } = { at: Date.now() };
+      noted.push(entry);
+      const sent = send.call(this, input, init);
+      sent.then(
+        () => (entry.outcome = 'reply'),
+        () => (entry.outcome = 'failed'),
+      );
+      return sent;
+    };
+  }, pathPrefix);
+}
+
+/** What `noteFetches` has noted in the current document. */
+export const notedFetches = (page: Page): Promise<NotedFetch[]> =>
+  page.evaluate(() => (window as unknown as { __notedFetches?: NotedFetch[] }).__notedFetches ?? []);
+
+/**
+ * Stops the page's clock (installed before) a little ahead of where it is, firing once whatever falls due on the way,
+ * and returns the time it stopped at. The lead is generous: a busy machine's delay between reading the time and
+ * stopping must never carry the clock past it.
+ */
+export async function pauseClock(page: Page, lead = 5000): Promise<number> {
+  const at = (await page.evaluate(() => Date.now())) + lead;
+  await page.clock.pauseAt(at);
+  return at;
+}

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startServer } from './harness';
+import { notedFetches, noteFetches, openPhone, pauseClock, startServer } from './harness';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 type Phone = Awaited<ReturnType<typeof openPhone>>;
@@ -13,14 +13,19 @@ const RED = 'rgb(202, 18, 55)';
 
 beforeAll(async () => {
   server = await startServer({ env: { DEMO: '1' } });
-  phone = await openPhone(`${server.url}/tabs/home`, { store: { 'kj:registration': '1' } });
+  phone = await openPhone('about:blank', { store: { 'kj:registration': '1' } });
+  const { page } = phone;
   // Lets the test hide and show the page as a locked phone would, through the document's own visibility state.
-  await phone.page.addInitScript(() => {
+  await page.addInitScript(() => {
     const w = window as unknown as { __hidden?: boolean };
     Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (w.__hidden ? 'hidden' : 'visible') });
     Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => !!w.__hidden });
   });
-  await phone.page.reload();
+  await noteFetches(page, '/api/v1/fetchRates');
+  // The page's timers run on a clock the test can stop and move; it runs at real speed until then.
+  await page.clock.install();
+  // One document for the whole file, so every rates request the server logs is one the page noted.
+  await page.goto(`${server.url}/tabs/home`);
 });
 
 afterAll(async () => {
@@ -41,7 +46,8 @@ function rateRequests(): number[] {
   });
 }
 
-const between = (from: number, to: number) => rateRequests().filter((t) => t >= from && t < to).length;
+/** The spacing of successive times. */
+const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i]!);
 
 async function setHidden(page: Page, hidden: boolean) {
   await page.evaluate((h) => {
@@ -112,26 +118,35 @@ describe('Home', () => {
 
   it('asks for the rates every 3 seconds, also under another screen, and never while the page is hidden', async () => {
     const { page } = phone;
-    const t0 = Date.now();
-    await page.waitForTimeout(6000);
+    const now = () => page.evaluate(() => Date.now());
+    /** The page clock's times of the rates requests sent after `t`, once the server has logged every request sent. */
+    const sentAfter = async (t: number) => {
+      const sent = (await notedFetches(page)).map((f) => f.at);
+      await expect.poll(() => rateRequests().length, { timeout: 10_000 }).toBe(sent.length);
+      return sent.filter((at) => at > t);
+    };
+
+    const pausedAt = await pauseClock(page);
+    await page.clock.runFor(6000);
     await page.locator('#bell').click();
-    await page.waitForTimeout(6000);
-    const t1 = Date.now();
-    // 12 s at one request per 3 s: 4, give or take one for where the window falls.
-    expect(between(t0, t1)).toBeGreaterThanOrEqual(3);
-    expect(between(t0, t1)).toBeLessThanOrEqual(5);
+    const underBell = await now();
+    await page.clock.runFor(6000);
+    await page.locator('.notification-page').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/tabs/home/notification');
+    // 12 s of clock: four requests exactly 3 s apart, the last two while the notifications are on screen.
+    const polled = await sentAfter(pausedAt);
+    expect(gaps(polled)).toEqual([3000, 3000, 3000]);
+    expect(polled.filter((t) => t > underBell)).toHaveLength(2);
 
     await setHidden(page, true);
-    const hiddenAt = Date.now();
-    await page.waitForTimeout(9000);
-    const shownAt = Date.now();
-    expect(between(hiddenAt + 200, shownAt)).toBe(0);
+    const hiddenAt = await now();
+    await page.clock.runFor(9000);
+    expect(await sentAfter(hiddenAt)).toEqual([]);
 
+    // Shown again: one request at once, then one every 3 s.
+    const shownAt = await now();
     await setHidden(page, false);
-    await expect.poll(() => between(shownAt, Date.now()), { timeout: 2000, interval: 100 }).toBeGreaterThanOrEqual(1);
-    await page.waitForTimeout(6500);
-    const count = between(shownAt, Date.now());
-    expect(count).toBeGreaterThanOrEqual(2);
-    expect(count).toBeLessThanOrEqual(4);
+    await page.clock.runFor(6500);
+    expect(await sentAfter(hiddenAt)).toEqual([shownAt, shownAt + 3000, shownAt + 6000]);
   }, 60_000);
 });
