@@ -5,7 +5,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSettings } from '../../src/environments/settings';
 import type { BankAccountRow, ContactRow } from '../../src/app/provider/wire';
-import { openPhone, startServer } from './harness';
+import { notedFetches, noteFetches, openPhone, pauseClock, startServer } from './harness';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 type Phone = Awaited<ReturnType<typeof openPhone>>;
@@ -186,15 +186,32 @@ describe('business information in the browser', () => {
   });
 
   it('logs out, stopping the rates poll, and a new login gets a fresh Home and shows the new number', async () => {
+    // From here on the page's timers run on a clock the test moves, and its rates requests are noted as they are sent.
+    await noteFetches(page, '/api/v1/fetchRates');
+    await page.clock.install();
+    await page.reload();
     await page.locator('[data-tab="home"]').click();
     await page.locator('.home-page .rate-card').first().waitFor();
+    const now = () => page.evaluate(() => Date.now());
+    const sentAfter = async (t: number) => (await notedFetches(page)).filter((f) => f.at > t);
+    // The poll runs on this clock: a period's worth of it brings a request.
+    const before = (await notedFetches(page)).length;
+    await page.clock.runFor(3000);
+    expect((await notedFetches(page)).length).toBeGreaterThan(before);
+
     await page.locator('[data-tab="account"]').click();
     await page.getByRole('button', { name: 'Log Out' }).click();
     await page.waitForURL('**/registration');
-    const loggedOutAt = Date.now();
-    // Longer than one poll period: a Home left alive would have asked at least once.
-    await page.waitForTimeout(4000);
-    expect(rateRequestsSince(loggedOutAt + 200)).toBe(0);
+    const loggedOutAt = await now();
+    await pauseClock(page);
+    // Whatever was sent before has reached the server.
+    await expect.poll(async () => (await notedFetches(page)).every((f) => f.outcome), { timeout: 10_000 }).toBe(true);
+    const served = rateRequestTimes().length;
+    // Ten poll periods: a Home left alive would have asked ten times.
+    await page.clock.runFor(30_000);
+    expect(await sentAfter(loggedOutAt)).toEqual([]);
+    expect(rateRequestTimes().length).toBe(served);
+    await page.clock.resume();
 
     const other = '9829000077';
     expect((await postJson('/api/v1/sendOtp', { contact: other, newMember: true })).status).toBe(200);
@@ -206,11 +223,15 @@ describe('business information in the browser', () => {
     await page.getByLabel('Contact / मोबाइल नंबर').fill(other);
     await page.getByRole('button', { name: 'Send OTP', exact: true }).click();
     await page.getByLabel('OTP / ओटीपी').fill(await otpFor(other, signUpCode));
+    const loggingInAt = await now();
+    const serverLoggingInAt = Date.now();
     await page.getByRole('button', { name: 'Log In', exact: true }).click();
     await page.waitForURL('**/tabs/home');
-    const loggedInAt = Date.now();
     await page.locator('.home-page .rate-card').first().waitFor();
-    await expect.poll(() => rateRequestsSince(loggedInAt), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    // The fresh Home asks at once and again after a period.
+    await page.clock.runFor(3000);
+    expect((await sentAfter(loggingInAt)).length).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => rateRequestsSince(serverLoggingInAt), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
 
     await page.locator('[data-tab="account"]').click();
     await page.waitForURL('**/tabs/account');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page, Response } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startServer, type Phone, type RunningServer } from './harness';
+import { notedFetches, noteFetches, openPhone, pauseClock, startServer, type Phone, type RunningServer } from './harness';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const REGISTERED = { 'kj:registration': '1' };
@@ -82,6 +82,9 @@ describe('the installed app without signal', () => {
     await untilControlled(page);
     await expect.poll(() => rateRows(page), { timeout: 10_000 }).toBe(4);
 
+    // From the next document on, the page's timers run on a clock the test moves, and its rates requests are noted.
+    await noteFetches(page, '/api/v1/fetchRates');
+    await page.clock.install();
     await evictHttpCache(phone);
     await context.setOffline(true);
     const offlineFrom = server.logs().length;
@@ -91,8 +94,15 @@ describe('the installed app without signal', () => {
     expect(await shownTitle(page).textContent()).toBe('Korvessa Jewellers');
     expect(new URL(page.url()).pathname).toBe('/tabs/home');
 
-    // A few poll periods without signal: no rates, because nothing kept an earlier reply.
-    await page.waitForTimeout(7000);
+    // Three poll periods without signal: every request fails, and no rates show, because nothing kept an earlier reply.
+    const pausedAt = await pauseClock(page);
+    await page.clock.runFor(9000);
+    expect((await notedFetches(page)).filter((f) => f.at > pausedAt)).toHaveLength(3);
+    // This document has had no signal from its start: each request it sent fails.
+    await expect.poll(async () => (await notedFetches(page)).map((f) => f.outcome), { timeout: 10_000 }).not.toContain(undefined);
+    expect(new Set((await notedFetches(page)).map((f) => f.outcome))).toEqual(new Set(['failed']));
+    // A frame for anything the failures would draw.
+    await page.clock.runFor(100);
     expect(await rateRows(page)).toBe(0);
     // The browser's own update check of the worker script is outside the page's emulated network.
     expect(servedPaths(server, offlineFrom).filter((p) => p !== '/sw.js')).toEqual([]);
@@ -100,8 +110,12 @@ describe('the installed app without signal', () => {
     expect(kept).toContain('/');
     expect(kept.filter((p) => /^\/(api|admin|dev|images)(\/|$)/.test(p))).toEqual([]);
 
+    // With signal again, the next poll brings the rates.
     await context.setOffline(false);
-    await expect.poll(() => rateRows(page), { timeout: 12_000 }).toBe(4);
+    await page.clock.runFor(3000);
+    await expect.poll(async () => (await notedFetches(page)).at(-1)?.outcome, { timeout: 10_000 }).toBe('reply');
+    await page.clock.runFor(100);
+    expect(await rateRows(page)).toBe(4);
     expect(api.length).toBeGreaterThan(0);
     expect(api.filter((res) => res.fromServiceWorker()).map((res) => res.url())).toEqual([]);
   }, 60_000);
