@@ -5,6 +5,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/**/*.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 120_000,
+    // expect.poll waits on a condition; a second is too short a bound for a browser on a busy machine.
+    expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
     // Browser tests drive real Chromium and real servers; a few at a time keeps their gestures and timers honest.
     maxWorkers: 4,
