@@ -76,6 +76,24 @@ describe('carousel in Chromium', () => {
     expect(await current()).toBe('Show slide 1 of 1');
   });
 
+  it('a key pressed while the track still moves steps on from the slide it is moving to', async () => {
+    // The second key comes in the first scroll frame that is on its way but short of halfway to slide 2.
+    await page.evaluate(() => {
+      const track = document.querySelector<HTMLElement>('.carousel-track')!;
+      const midway = () => {
+        if (track.scrollLeft <= 0 || track.scrollLeft >= track.clientWidth / 2) return;
+        track.removeEventListener('scroll', midway);
+        track.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true, cancelable: true }));
+      };
+      track.addEventListener('scroll', midway);
+    });
+    await page.locator('.carousel-track').focus();
+    await page.keyboard.press('ArrowRight');
+    await settledOn(2);
+    expect(await current()).toBe('Show slide 3 of 3');
+    expect(await changes()).toEqual([2]);
+  });
+
   it('names itself and its slides for screen readers, and follows a change of slides', async () => {
     const region = page.getByRole('region', { name: 'Test pictures' });
     await expect(region.getAttribute('aria-roledescription')).resolves.toBe('carousel');

@@ -43,6 +43,8 @@ function defineCarousel(): void {
     private observer: MutationObserver | null = null;
     private shown = 0;
     private reported = 0;
+    /** The slide a key or a dot is scrolling to, until the scroll settles or a finger takes over. */
+    private heading: number | undefined;
     private settleTimer: ReturnType<typeof setTimeout> | undefined;
 
     /** The position of the slide now in view. */
@@ -63,6 +65,8 @@ function defineCarousel(): void {
       this.track.addEventListener('scroll', this.onScroll, { passive: true });
       this.track.addEventListener('scrollend', this.onScrollEnd);
       this.track.addEventListener('keydown', this.onKeyDown);
+      this.track.addEventListener('touchstart', this.onTakeOver, { passive: true });
+      this.track.addEventListener('wheel', this.onTakeOver, { passive: true });
       // The slides are rendered by the screen's template and may change after the carousel is up.
       this.observer = new MutationObserver(() => this.slidesChanged());
       this.observer.observe(this.track, { childList: true });
@@ -78,6 +82,8 @@ function defineCarousel(): void {
       t.removeEventListener('scroll', this.onScroll);
       t.removeEventListener('scrollend', this.onScrollEnd);
       t.removeEventListener('keydown', this.onKeyDown);
+      t.removeEventListener('touchstart', this.onTakeOver);
+      t.removeEventListener('wheel', this.onTakeOver);
     }
 
     /** Scrolls to the slide at `index` (clamped to the slides there are). */
@@ -88,6 +94,7 @@ function defineCarousel(): void {
       const target = Math.max(0, Math.min(count - 1, index));
       const dir = getComputedStyle(t).direction === 'rtl' ? -1 : 1;
       t.scrollTo({ left: dir * target * t.clientWidth, behavior: reducedMotion() ? 'auto' : 'smooth' });
+      this.heading = target;
       this.show(target);
       // A jump to where the track already is raises no scroll events to settle on.
       if (!reducedMotion()) this.settleSoon();
@@ -142,6 +149,7 @@ function defineCarousel(): void {
 
     private settle(): void {
       clearTimeout(this.settleTimer);
+      this.heading = undefined;
       const index = this.indexInView();
       this.show(index);
       if (index === this.reported) return;
@@ -153,9 +161,14 @@ function defineCarousel(): void {
       }
     }
 
+    // On the way to a slide, the dot and the next key's step stay with where the track is going.
     private readonly onScroll = (): void => {
-      this.show(this.indexInView());
+      this.show(this.heading ?? this.indexInView());
       this.settleSoon();
+    };
+
+    private readonly onTakeOver = (): void => {
+      this.heading = undefined;
     };
 
     private readonly onScrollEnd = (): void => this.settle();
