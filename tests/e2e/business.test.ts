@@ -5,7 +5,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSettings } from '../../src/environments/settings';
 import type { BankAccountRow, ContactRow } from '../../src/app/provider/wire';
-import { notedFetches, noteFetches, openPhone, pauseClock, startServer } from './harness';
+import { bypassHttpCache, notedFetches, noteFetches, openPhone, pauseClock, startServer } from './harness';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 type Phone = Awaited<ReturnType<typeof openPhone>>;
@@ -63,9 +63,9 @@ async function pull() {
 
 const paymentRequests = () => server.logs().filter((line) => line.includes('"url":"/api/getPayments.php"')).length;
 
-/** Server times of the rates requests so far, from its one-line-per-request log. */
-const rateRequestTimes = () =>
-  server.logs().flatMap((line) => {
+/** Server times of the rates requests in its one-line-per-request log, from line `from` on. */
+const rateRequestTimes = (from = 0) =>
+  server.logs().slice(from).flatMap((line) => {
     try {
       const entry = JSON.parse(line) as { time?: number; req?: { url?: string } };
       return entry.req?.url?.startsWith('/api/v1/fetchRates') && typeof entry.time === 'number' ? [entry.time] : [];
@@ -123,6 +123,7 @@ describe('business information in the browser', () => {
     await expect.poll(refresherState).toBe('idle');
 
     // A pull whose request fails keeps what is shown and closes its spinner.
+    await server.caughtUp();
     const before = paymentRequests();
     let refused = 0;
     await page.route('**/api/getPayments.php', (route) => (refused++, route.abort()));
@@ -132,6 +133,7 @@ describe('business information in the browser', () => {
     expect(await cards()).toEqual(asCards(changed));
     await page.unroute('**/api/getPayments.php');
     // Nothing reached the server, and nothing else asked it meanwhile.
+    await server.caughtUp();
     expect(paymentRequests()).toBe(before);
 
     // Keyboard users refresh with the button that shows when it has focus.
@@ -189,11 +191,14 @@ describe('business information in the browser', () => {
     // From here on the page's timers run on a clock the test moves, and its rates requests are noted as they are sent.
     await noteFetches(page, '/api/v1/fetchRates');
     await page.clock.install();
+    await bypassHttpCache(page);
+    const logFrom = server.logs().length;
     await page.reload();
     await page.locator('[data-tab="home"]').click();
     await page.locator('.home-page .rate-card').first().waitFor();
     const now = () => page.evaluate(() => Date.now());
     const sentAfter = async (t: number) => (await notedFetches(page)).filter((f) => f.at > t);
+    const servedHere = () => rateRequestTimes(logFrom).length;
     // The poll runs on this clock: a period's worth of it brings a request.
     const before = (await notedFetches(page)).length;
     await page.clock.runFor(3000);
@@ -204,14 +209,17 @@ describe('business information in the browser', () => {
     await page.waitForURL('**/registration');
     const loggedOutAt = await now();
     await pauseClock(page);
-    // Whatever was sent before has reached the server.
-    await expect.poll(async () => (await notedFetches(page)).every((f) => f.outcome), { timeout: 10_000 }).toBe(true);
-    const served = rateRequestTimes().length;
-    // Ten poll periods: a Home left alive would have asked ten times.
-    await page.clock.runFor(30_000);
-    expect(await sentAfter(loggedOutAt)).toEqual([]);
-    expect(rateRequestTimes().length).toBe(served);
-    await page.clock.resume();
+    try {
+      // Every request sent so far has been served and logged.
+      const sent = (await notedFetches(page)).length;
+      await expect.poll(servedHere, { timeout: 10_000 }).toBe(sent);
+      // Ten poll periods: a Home left alive would have asked ten times.
+      await page.clock.runFor(30_000);
+      expect(await sentAfter(loggedOutAt)).toEqual([]);
+      expect(servedHere()).toBe(sent);
+    } finally {
+      await page.clock.resume();
+    }
 
     const other = '9829000077';
     expect((await postJson('/api/v1/sendOtp', { contact: other, newMember: true })).status).toBe(200);

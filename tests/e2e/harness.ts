@@ -14,6 +14,11 @@ export interface RunningServer {
   url: string;
   dataDir: string;
   logs(): string[];
+  /**
+   * Resolves once `logs()` holds a line for every request the server answered before the call. The server writes its
+   * log in the background, so a reply can reach the browser before its line reaches the test.
+   */
+  caughtUp(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -46,6 +51,9 @@ function appDir(): string {
   built = true;
   return dist;
 }
+
+/** A request the harness sends to see the server's log catch up; its lines are left out of `logs()`. */
+const BARRIER = '/api/e2e-log-barrier';
 
 let pictures: Promise<string> | undefined;
 
@@ -115,6 +123,7 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   running.add(child);
   const lines: string[] = [];
+  const waiting = new Set<{ line: string; found: () => void }>();
   let stopped: Promise<void> | undefined;
 
   const stop = () => {
@@ -142,6 +151,10 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
       const parts = pending.split('\n');
       pending = parts.pop() ?? '';
       for (const line of parts) {
+        if (line.includes(BARRIER)) {
+          for (const w of waiting) if (line.includes(w.line)) w.found();
+          continue;
+        }
         lines.push(line);
         const match = /listening on (http:\/\/\S+)/.exec(line);
         if (match) resolve(match[1]);
@@ -158,7 +171,20 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
     throw err;
   });
 
-  return { url, dataDir, logs: () => [...lines], stop };
+  let barriers = 0;
+  // The log is written in order: once the line of a request sent now shows, so has every earlier answer's.
+  const caughtUp = async () => {
+    const barrier = `${BARRIER}?n=${++barriers}`;
+    const line = `"url":${JSON.stringify(barrier)}`;
+    const seen = new Promise<void>((resolve, reject) => {
+      const w = { line, found: () => (clearTimeout(timer), waiting.delete(w), resolve()) };
+      const timer = setTimeout(() => (waiting.delete(w), reject(new Error(`the server never logged ${barrier}`))), 15_000);
+      waiting.add(w);
+    });
+    await Promise.all([seen, fetch(`${url}${barrier}`).then((res) => res.arrayBuffer())]);
+  };
+
+  return { url, dataDir, logs: () => [...lines], caughtUp, stop };
 }
 
 /** Opens `url` in Chromium as a phone; `store` is written into localStorage and `prepare` runs before the app starts. */
@@ -194,8 +220,9 @@ export async function openPhone(
   }
 }
 
-/** One request the page's own fetch sent: when, on the page's clock, and how it ended once it has. */
+/** One request the page's own fetch sent: where to, when on the page's clock, and how it ended once it has. */
 export interface NotedFetch {
+  path: string;
   at: number;
   outcome?: 'reply' | 'failed';
 }
@@ -204,15 +231,16 @@ export interface NotedFetch {
  * From the next document on, notes each fetch the app sends to a path beginning with `pathPrefix`, at the time of the
  * page's clock. Noted as it is called, so a paused clock leaves nothing in flight unnoticed.
  */
-export async function noteFetches(page: Page, pathPrefix: string): Promise<void> {
-  await page.addInitScript((prefix: string) => {
-    const noted: { at: number; outcome?: 'reply' | 'failed' }[] = [];
+export async function noteFetches(target: Page | BrowserContext, pathPrefix: string): Promise<void> {
+  await target.addInitScript((prefix: string) => {
+    const noted: NotedFetch[] = [];
     Object.defineProperty(window, '__notedFetches', { value: noted });
     const send = window.fetch;
     window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-      if (!new URL(url, location.href).pathname.startsWith(prefix)) return send.call(this, input, init);
-      const entry: { at: number; outcome?: 'reply' | 'failed' } = { at: Date.now() };
+      const path = new URL(url, location.href).pathname;
+      if (!path.startsWith(prefix)) return send.call(this, input, init);
+      const entry: NotedFetch = { path, at: Date.now() };
       noted.push(entry);
       const sent = send.call(this, input, init);
       sent.then(
@@ -237,4 +265,14 @@ export async function pauseClock(page: Page, lead = 5000): Promise<number> {
   const at = (await page.evaluate(() => Date.now())) + lead;
   await page.clock.pauseAt(at);
   return at;
+}
+
+/**
+ * Sends each of the page's requests to the server. The rates reply may be kept for a second; a test that runs the
+ * page's clock through poll periods in a moment of real time would otherwise see polls answered by the browser's cache.
+ */
+export async function bypassHttpCache(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
 }

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { notedFetches, noteFetches, openPhone, pauseClock, startServer } from './harness';
+import { bypassHttpCache, notedFetches, noteFetches, openPhone, pauseClock, startServer } from './harness';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 type Phone = Awaited<ReturnType<typeof openPhone>>;
@@ -24,6 +24,7 @@ beforeAll(async () => {
   await noteFetches(page, '/api/v1/fetchRates');
   // The page's timers run on a clock the test can stop and move; it runs at real speed until then.
   await page.clock.install();
+  await bypassHttpCache(page);
   // One document for the whole file, so every rates request the server logs is one the page noted.
   await page.goto(`${server.url}/tabs/home`);
 });

@@ -73,7 +73,7 @@ function servedPaths(srv: RunningServer, from: number): string[] {
 
 describe('the installed app without signal', () => {
   it('opens on its kept shell, and never answers the API from a cache', async () => {
-    phone = await openPhone(`${server.url}/tabs/home`, { store: REGISTERED });
+    phone = await openPhone(`${server.url}/tabs/home`, { store: REGISTERED, prepare: (c) => noteFetches(c, '/api/') });
     const { page, context } = phone;
     const api: Response[] = [];
     page.on('response', (res) => {
@@ -82,11 +82,13 @@ describe('the installed app without signal', () => {
     await untilControlled(page);
     await expect.poll(() => rateRows(page), { timeout: 10_000 }).toBe(4);
 
-    // From the next document on, the page's timers run on a clock the test moves, and its rates requests are noted.
-    await noteFetches(page, '/api/v1/fetchRates');
+    // From the next document on, the page's timers run on a clock the test moves.
     await page.clock.install();
     await evictHttpCache(phone);
     await context.setOffline(true);
+    // What was under way with signal has ended, and the server's log holds all it answered.
+    await expect.poll(async () => (await notedFetches(page)).every((f) => f.outcome)).toBe(true);
+    await server.caughtUp();
     const offlineFrom = server.logs().length;
     await page.reload();
     await page.locator('.tab-bar').waitFor({ timeout: 10_000 });
@@ -97,7 +99,8 @@ describe('the installed app without signal', () => {
     // Three poll periods without signal: every request fails, and no rates show, because nothing kept an earlier reply.
     const pausedAt = await pauseClock(page);
     await page.clock.runFor(9000);
-    expect((await notedFetches(page)).filter((f) => f.at > pausedAt)).toHaveLength(3);
+    const rates = async () => (await notedFetches(page)).filter((f) => f.path === '/api/v1/fetchRates');
+    expect((await rates()).filter((f) => f.at > pausedAt)).toHaveLength(3);
     // This document has had no signal from its start: each request it sent fails.
     await expect.poll(async () => (await notedFetches(page)).map((f) => f.outcome), { timeout: 10_000 }).not.toContain(undefined);
     expect(new Set((await notedFetches(page)).map((f) => f.outcome))).toEqual(new Set(['failed']));
@@ -105,6 +108,7 @@ describe('the installed app without signal', () => {
     await page.clock.runFor(100);
     expect(await rateRows(page)).toBe(0);
     // The browser's own update check of the worker script is outside the page's emulated network.
+    await server.caughtUp();
     expect(servedPaths(server, offlineFrom).filter((p) => p !== '/sw.js')).toEqual([]);
     const kept = await cachedPaths(page);
     expect(kept).toContain('/');
@@ -113,7 +117,7 @@ describe('the installed app without signal', () => {
     // With signal again, the next poll brings the rates.
     await context.setOffline(false);
     await page.clock.runFor(3000);
-    await expect.poll(async () => (await notedFetches(page)).at(-1)?.outcome, { timeout: 10_000 }).toBe('reply');
+    await expect.poll(async () => (await rates()).at(-1)?.outcome, { timeout: 10_000 }).toBe('reply');
     await page.clock.runFor(100);
     expect(await rateRows(page)).toBe(4);
     expect(api.length).toBeGreaterThan(0);

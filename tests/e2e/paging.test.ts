@@ -29,7 +29,8 @@ const boxes = () => shown().locator('.product-box');
 
 /** The `page` numbers of the product pages asked for since the sub-category was opened, from the server's log. */
 let logMark = 0;
-function pagesAsked(): (string | null)[] {
+async function pagesAsked(): Promise<(string | null)[]> {
+  await server.caughtUp();
   return server.logs().slice(logMark).flatMap((line) => {
     try {
       const url = (JSON.parse(line) as { req?: { url?: string } }).req?.url;
@@ -110,16 +111,16 @@ describe('paging a product list with every gesture', () => {
     expect(overflow).toBeGreaterThan(0);
     expect(overflow).toBeLessThan(200);
     await frames();
-    expect(pagesAsked()).toEqual([null]);
+    expect(await pagesAsked()).toEqual([null]);
 
     await perform('wheel');
     await expect.poll(() => boxes().count()).toBe(16);
     await frames();
-    expect(pagesAsked()).toEqual([null, '2']);
+    expect(await pagesAsked()).toEqual([null, '2']);
 
     await perform('End');
     await expect.poll(() => boxes().count()).toBe(24);
-    expect(pagesAsked()).toEqual([null, '2', '3']);
+    expect(await pagesAsked()).toEqual([null, '2', '3']);
   });
 
   it('asks for one page at a time: gestures while a page is on its way send nothing', async () => {
@@ -139,7 +140,7 @@ describe('paging a product list with every gesture', () => {
     await page.unroute('**/subCategory/9/show?page=*');
     await expect.poll(() => boxes().count()).toBe(16);
     expect(await shown().getByText('Loading more...').isVisible()).toBe(false);
-    expect(pagesAsked()).toEqual([null, '2']);
+    expect(await pagesAsked()).toEqual([null, '2']);
   });
 
   it('each gesture at the end of the last page shows "That\'s all folks!" again, and asks for nothing', async () => {
@@ -149,7 +150,7 @@ describe('paging a product list with every gesture', () => {
     await expect.poll(() => boxes().count()).toBe(16);
     await perform('End');
     await expect.poll(() => boxes().count()).toBe(20);
-    expect(pagesAsked()).toEqual([null, '2', '3']);
+    expect(await pagesAsked()).toEqual([null, '2', '3']);
 
     const toasts = await countToasts();
     const gestures = ['wheel', 'touch drag', 'End', 'Page Down', 'wheel', 'End'] as const;
@@ -157,7 +158,7 @@ describe('paging a product list with every gesture', () => {
       await perform(gesture);
       await expect.poll(toasts).toBe(n + 1);
     }
-    expect(pagesAsked()).toEqual([null, '2', '3']);
+    expect(await pagesAsked()).toEqual([null, '2', '3']);
   });
 
   it('each gesture on an empty first page shows "That\'s all folks!", and asks for nothing', async () => {
@@ -170,6 +171,6 @@ describe('paging a product list with every gesture', () => {
       await expect.poll(toasts).toBe(n + 1);
     }
     expect(await boxes().count()).toBe(0);
-    expect(pagesAsked()).toHaveLength(1);
+    expect(await pagesAsked()).toHaveLength(1);
   });
 });

@@ -23,7 +23,8 @@ const boxes = () => shown().locator('.product-box');
 const screenScroller = () => shown();
 
 /** The server addresses asked for so far that contain the given text, from its request log. */
-function requested(part: string): string[] {
+async function requested(part: string): Promise<string[]> {
+  await server.caughtUp();
   return server.logs().flatMap((line) => {
     try {
       const url = (JSON.parse(line) as { req?: { url?: string } }).req?.url;
@@ -63,7 +64,7 @@ describe('products journey', () => {
     await expect.poll(() => boxes().count()).toBe(40);
     await scrollToEnd(screenScroller());
     await expect.poll(() => boxes().count()).toBe(60);
-    expect(requested('/subCategory/9/show').map((u) => new URL(u, server.url).searchParams.get('page'))).toEqual([null, '2', '3']);
+    expect((await requested('/subCategory/9/show')).map((u) => new URL(u, server.url).searchParams.get('page'))).toEqual([null, '2', '3']);
 
     // Back from a detail screen: every page loaded and the place scrolled to are as they were.
     await screenScroller().evaluate((el) => el.scrollTo({ top: 2000 }));
@@ -83,7 +84,7 @@ describe('products journey', () => {
     await expect.poll(() => title().textContent()).toBe('Gold Jewellery - Chains');
     expect(await boxes().count()).toBe(60);
     expect(await screenScroller().evaluate((el) => el.scrollTop)).toBe(scrolledTo);
-    expect(requested('/subCategory/9/show')).toHaveLength(3);
+    expect(await requested('/subCategory/9/show')).toHaveLength(3);
   });
 
   it('shares a product to WhatsApp with its code run into the share text and its first picture', async () => {
@@ -108,7 +109,7 @@ describe('products journey', () => {
     await expect.poll(() => boxes().count()).toBe(20);
     await scrollToEnd(screenScroller());
     await expect.poll(() => page.getByText("That's all folks!").isVisible()).toBe(true);
-    expect(requested('/subCategory/19/show')).toHaveLength(1);
+    expect(await requested('/subCategory/19/show')).toHaveLength(1);
 
     await openSubCategory('Diamond', 'Solitaires');
     await expect.poll(() => shown().locator('.error-message').textContent()).toBe('Sorry no products are available under this category');

@@ -45,6 +45,7 @@ describe('the app shell in a phone browser', () => {
     expect(new URL(phone.page.url()).pathname).toBe('/registration');
     expect(await phone.page.locator('.tab-bar, .home-page').count()).toBe(0);
     // Home sends its rates request as soon as it is created.
+    await server.caughtUp();
     expect(server.logs().slice(seen).some((line) => line.includes('fetchRates'))).toBe(false);
   });
 
