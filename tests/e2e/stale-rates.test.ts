@@ -1,6 +1,6 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startServer, type Phone, type RunningServer } from './harness';
+import { openPhone, pauseClock, startServer, type Phone, type RunningServer } from './harness';
 
 let server: RunningServer;
 let phone: Phone;
@@ -52,7 +52,7 @@ describe('rates that are no longer live', () => {
   it('say since when after 10 s without a good reply, keep their values, and go back to live at the next reply', async () => {
     await expect.poll(() => page.locator('.rupee-quotes').isVisible()).toBe(true);
     // From here the page's clock moves only when the test moves it.
-    await page.clock.pauseAt((await pageNow()) + 1000);
+    await pauseClock(page);
     const before = await goodReplies();
     await page.clock.runFor(3000);
     await page.waitForFunction((n) => ((window as unknown as GoodReplies).ratesGood ?? 0) > n, before);
