@@ -12,7 +12,8 @@ let phone: Phone | undefined;
 
 beforeAll(async () => {
   // Without the demo feed the board stays as the firm's staff leave it, so the browser's copy stays current.
-  server = await startServer({ env: { DEMO: '0', ADMIN_TOKEN } });
+  // Outside demo mode the server wants its public address and an SMS gateway; this test sends no OTP.
+  server = await startServer({ env: { DEMO: '0', ADMIN_TOKEN, PUBLIC_ORIGIN: 'https://trade.korvessa.example', SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms' } });
   const res = await fetch(`${server.url}/admin/api/rates/commodities`, {
     method: 'POST',
     headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json' },
