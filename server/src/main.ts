@@ -15,12 +15,15 @@ try {
 // Log lines go out in the background, gathered while a write is under way, so a slow disk or reader never holds up
 // a reply. Past 16 MiB waiting, lines are dropped rather than the server's memory growing.
 const logStream = pino.destination({ dest: 1, sync: false, maxLength: 16 * 1024 * 1024 });
-const app = await prepareServer(settings, { logger: { level: process.env.LOG_LEVEL ?? 'info', stream: logStream } });
+let demoStaff: { name: string; password: string } | undefined;
+const app = await prepareServer(settings, { logger: { level: process.env.LOG_LEVEL ?? 'info', stream: logStream }, demoStaff: (signIn) => (demoStaff = signIn) });
 await app.listen({ host: settings.host, port: settings.port });
 
 const { port } = app.server.address() as AddressInfo;
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 process.stdout.write(`Korvessa server listening on http://${host}:${port}\n`);
+// The demo account's password is made afresh at each start; a real account gets a set-up link instead.
+if (demoStaff) process.stdout.write(`Console at http://${host}:${port}/console/: sign in as "${demoStaff.name}" with the password ${demoStaff.password}\n`);
 if (settings.demo) {
   // Said where a person will see it: a demo start must never pass for a production one.
   process.stderr.write(

@@ -7,6 +7,7 @@ import { adminRoutes } from './admin/admin.routes';
 import { appFileRoutes, isAppPath, sendAppShell } from './app/app.routes';
 import { appInlineScriptHashes } from './app/inline-scripts';
 import { catalogueRoutes } from './catalogue/catalogue.routes';
+import { consoleRoutes } from './console/console.routes';
 import { pictureFolders, pictureFormAddress, pictureRoutes } from './catalogue/pictures.routes';
 import { makeMissingVariants } from './catalogue/picture-variants';
 import { systemClock, type Clock } from './clock';
@@ -25,6 +26,7 @@ import { RatesFastPath, ratesRoutes } from './rates/rates.routes';
 import { fileSecret } from './secrets';
 import type { Settings } from './settings';
 import { outboxRoutes } from './sms/outbox.routes';
+import { StaffSessions } from './staff/sessions';
 import type { SmsSender } from './sms/sms';
 
 export interface ServerDeps {
@@ -204,6 +206,7 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
   await app.register(async (scope) => pushRoutes(scope, push));
   await app.register(async (scope) => outboxRoutes(scope, { db, demo: settings.demo, behindProxy: settings.trustProxy !== false, delivered: () => otp.idle() }));
   await app.register(async (scope) => adminRoutes(scope, { db, clock, rates, push, adminToken, dataDir: settings.dataDir }), { prefix: '/admin/api' });
+  await app.register(async (scope) => consoleRoutes(scope, { db, clock, rates, sessions: new StaffSessions(db, clock), appDir: settings.appDir, publicOrigin: settings.publicOrigin }));
 
   const purge = setInterval(() => otp.purge().catch((err) => app.log.error({ err }, 'OTP purge failed')), 10 * 60_000);
   purge.unref();

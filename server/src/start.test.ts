@@ -71,7 +71,10 @@ describe('a demo start on an empty data folder', () => {
 
     const lines = server.lines();
     const plain = lines.filter((l) => !l.startsWith('{'));
-    expect(plain).toEqual([expect.stringMatching(/^Korvessa server listening on http:\/\/127\.0\.0\.1:\d+$/)]);
+    expect(plain).toEqual([
+      expect.stringMatching(/^Korvessa server listening on http:\/\/127\.0\.0\.1:\d+$/),
+      expect.stringMatching(/^Console at http:\/\/127\.0\.0\.1:\d+\/console\/: sign in as "demo" with the password [\w-]{16}$/),
+    ]);
     expect(server.stderr()).toMatch(/DEMO MODE \(DEMO=1\).*\n.*\/dev\/sms-outbox/);
     const logged = lines.filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as { req?: { url?: string } });
     expect(logged.filter((l) => l.req?.url === '/api/getCategories.php')).toHaveLength(1);

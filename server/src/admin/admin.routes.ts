@@ -6,9 +6,12 @@ import { pictureFolders } from '../catalogue/pictures.routes';
 import type { Db } from '../db/schema';
 import { HttpError } from '../http/errors';
 import { idFrom } from '../http/params';
+import { amount, idParams, line, object, order, pageQuery, paragraph } from '../http/schemas';
 import { isVersion } from '../info/versions';
 import type { PushService } from '../push/push.service';
 import type { RatesBoard } from '../rates/rates.board';
+import { addCommodity, editCommodity, removeCommodity, setMarketClosed } from '../rates/rates.changes';
+import { ADMIN_API } from '../audit/audit.log';
 import { requireBearer } from './auth';
 import { MAX_PICTURE_BYTES, pictureExists, saveProductPicture } from './pictures';
 
@@ -21,22 +24,11 @@ export interface AdminDeps {
   dataDir: string;
 }
 
-// Printable text only: control characters would corrupt what the app shows.
-const line = (maxLength = 200) => ({ type: 'string', minLength: 1, maxLength, pattern: '^[^\\u0000-\\u001f\\u007f]*\\S[^\\u0000-\\u001f\\u007f]*$' }) as const;
-const paragraph = (maxLength = 2000) => ({ type: 'string', maxLength, pattern: '^[^\\u0000-\\u0009\\u000b-\\u001f\\u007f]*$' }) as const;
-const amount = { type: 'number', minimum: 0, maximum: 1e12 } as const;
-const order = { type: 'integer', minimum: 0, maximum: 1_000_000 } as const;
-const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 12 } } } as const;
-const pageQuery = { type: 'object', additionalProperties: false, properties: { page: { type: 'string', maxLength: 9 }, categoryId: { type: 'string', maxLength: 12 } } } as const;
-
-function object(properties: Record<string, unknown>, required: string[] = []) {
-  return { type: 'object', additionalProperties: false, required, properties, minProperties: required.length > 0 ? required.length : 1 } as const;
-}
-
 const ADMIN_PAGE = 100;
 
 export async function adminRoutes(app: FastifyInstance, deps: AdminDeps): Promise<void> {
   const { db, rates, clock } = deps;
+  const desk = { db, clock, rates };
   const folders = pictureFolders(deps.dataDir);
   requireBearer(app, deps.adminToken);
 
@@ -48,7 +40,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDeps): Promis
 
   app.post<{ Body: { name: string; rate: number } }>('/rates/commodities', { schema: { body: object({ name: line(100), rate: amount }, ['name', 'rate']) } }, async (request, reply) => {
     reply.code(201);
-    return rates.addCommodity(request.body.name.trim(), request.body.rate);
+    return addCommodity(desk, ADMIN_API, request.body.name.trim(), request.body.rate);
   });
 
   app.patch<{ Params: { id: string }; Body: { name?: string; rate?: number; sortOrder?: number } }>(
@@ -56,14 +48,14 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDeps): Promis
     { schema: { params: idParams, body: object({ name: line(100), rate: amount, sortOrder: order }) } },
     async (request) => {
       const { name, rate, sortOrder } = request.body;
-      const ok = await rates.updateCommodity(idFrom(request.params.id, 'commodity id'), { name: name?.trim(), rate, sort_order: sortOrder });
+      const ok = await editCommodity(desk, ADMIN_API, idFrom(request.params.id, 'commodity id'), { name: name?.trim(), rate, sortOrder });
       if (!ok) throw notFound('commodity');
       return { message: 'Saved' };
     },
   );
 
   app.delete<{ Params: { id: string } }>('/rates/commodities/:id', { schema: { params: idParams } }, async (request) => {
-    if (!(await rates.removeCommodity(idFrom(request.params.id, 'commodity id')))) throw notFound('commodity');
+    if (!(await removeCommodity(desk, ADMIN_API, idFrom(request.params.id, 'commodity id')))) throw notFound('commodity');
     return { message: 'Deleted' };
   });
 
@@ -110,7 +102,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDeps): Promis
           .onConflict((oc) => oc.column('key').doUpdateSet({ value: minAppVersion }))
           .execute();
       }
-      if (marketClosed !== undefined) await rates.setMarketClosed(marketClosed);
+      if (marketClosed !== undefined) await setMarketClosed(desk, ADMIN_API, marketClosed);
       return readSettings();
     },
   );

@@ -3,7 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-const NOT_APP = /^\/(api|admin|images|dev)(\/|$)/;
+const NOT_APP = /^\/(api|admin|images|dev|console)(\/|$)/;
 
 /** An address the app's router answers: no file extension, outside the server's own folders. */
 export function isAppPath(url: string): boolean {

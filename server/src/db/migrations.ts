@@ -155,6 +155,53 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('otp_failures_address').on('otp_failures').columns(['client_address', 'failed_at']).execute();
       },
     },
+    '0004_staff_and_audit': {
+      async up(db: Kysely<unknown>) {
+        const id = (c: { primaryKey(): any }) => {
+          const col = c.primaryKey();
+          return dialect === 'sqlite' ? col.autoIncrement() : col;
+        };
+        // Passwords and tokens are stored only as hashes; '' means not chosen yet.
+        await db.schema
+          .createTable('staff')
+          .addColumn('id', idType, id)
+          .addColumn('name', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('setup_hash', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('setup_expires_at', timeType, (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', timeType, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('staff_sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+          .addColumn('created_at', timeType, (c) => c.notNull())
+          .addColumn('seen_at', timeType, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('staff_sessions_staff').on('staff_sessions').column('staff_id').execute();
+        await db.schema
+          .createTable('staff_sign_in_failures')
+          .addColumn('id', idType, id)
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('client_address', 'text', (c) => c.notNull())
+          .addColumn('failed_at', timeType, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('staff_sign_in_failures_name').on('staff_sign_in_failures').columns(['name', 'failed_at']).execute();
+        await db.schema.createIndex('staff_sign_in_failures_address').on('staff_sign_in_failures').columns(['client_address', 'failed_at']).execute();
+        // Who is kept by name: the entry outlives the account.
+        await db.schema
+          .createTable('audit_log')
+          .addColumn('id', idType, id)
+          .addColumn('at', timeType, (c) => c.notNull())
+          .addColumn('who', 'text', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('subject', 'text', (c) => c.notNull())
+          .addColumn('before', 'text')
+          .addColumn('after', 'text')
+          .execute();
+        await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute();
+      },
+    },
   };
 }
 

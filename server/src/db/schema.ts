@@ -126,6 +126,43 @@ export interface SmsOutboxTable {
   sent_at: number;
 }
 
+export interface StaffTable {
+  id: Generated<number>;
+  name: string;
+  /** scrypt, with its parameters and salt; '' until a password is chosen. */
+  password_hash: string;
+  /** SHA-256 of the one-time set-up token; '' once used. */
+  setup_hash: string;
+  setup_expires_at: number;
+  created_at: number;
+}
+
+export interface StaffSessionTable {
+  /** SHA-256 of the cookie's token. */
+  token_hash: string;
+  staff_id: number;
+  created_at: number;
+  seen_at: number;
+}
+
+export interface StaffSignInFailureTable {
+  id: Generated<number>;
+  name: string;
+  client_address: string;
+  failed_at: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  who: string;
+  kind: string;
+  subject: string;
+  /** JSON of the value before and after the change; null where there was none. */
+  before: string | null;
+  after: string | null;
+}
+
 export interface Database {
   members: MemberTable;
   otp_codes: OtpCodeTable;
@@ -141,6 +178,10 @@ export interface Database {
   app_settings: AppSettingTable;
   push_subscriptions: PushSubscriptionTable;
   sms_outbox: SmsOutboxTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionTable;
+  staff_sign_in_failures: StaffSignInFailureTable;
+  audit_log: AuditLogTable;
 }
 
 export type Db = Kysely<Database>;

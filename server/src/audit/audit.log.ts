@@ -1,0 +1,62 @@
+import type { Db } from '../db/schema';
+
+/** Who made a change: a staff member by name, or one of the firm's tools. */
+export type Actor = string;
+export const COMMAND_LINE: Actor = 'command line';
+export const ADMIN_API: Actor = 'admin API';
+
+export interface Change {
+  who: Actor;
+  kind: string;
+  /** What was changed, as staff name it: "Gold 22K (10 g)", "market". */
+  subject: string;
+  before?: unknown;
+  after?: unknown;
+}
+
+export interface AuditEntry {
+  id: number;
+  at: number;
+  who: string;
+  kind: string;
+  subject: string;
+  before: unknown;
+  after: unknown;
+}
+
+export interface AuditFilter {
+  who?: string;
+  kind?: string;
+  /** [from, to) in epoch milliseconds. */
+  from?: number;
+  to?: number;
+}
+
+const json = (value: unknown) => (value === undefined ? null : JSON.stringify(value));
+const parsed = (text: string | null) => (text === null ? null : (JSON.parse(text) as unknown));
+
+export async function recordChange(db: Db, at: number, change: Change): Promise<void> {
+  await db
+    .insertInto('audit_log')
+    .values({ at, who: change.who, kind: change.kind, subject: change.subject, before: json(change.before), after: json(change.after) })
+    .execute();
+}
+
+export async function listChanges(db: Db, filter: AuditFilter, limit: number): Promise<AuditEntry[]> {
+  let query = db.selectFrom('audit_log').selectAll().orderBy('at', 'desc').orderBy('id', 'desc').limit(limit);
+  if (filter.who !== undefined) query = query.where('who', '=', filter.who);
+  if (filter.kind !== undefined) query = query.where('kind', '=', filter.kind);
+  if (filter.from !== undefined) query = query.where('at', '>=', filter.from);
+  if (filter.to !== undefined) query = query.where('at', '<', filter.to);
+  const rows = await query.execute();
+  return rows.map((r) => ({ id: Number(r.id), at: Number(r.at), who: r.who, kind: r.kind, subject: r.subject, before: parsed(r.before), after: parsed(r.after) }));
+}
+
+/** The people and kinds that occur in the log, for the filters' choices. */
+export async function auditChoices(db: Db): Promise<{ people: string[]; kinds: string[] }> {
+  const [people, kinds] = await Promise.all([
+    db.selectFrom('audit_log').select('who').distinct().orderBy('who').execute(),
+    db.selectFrom('audit_log').select('kind').distinct().orderBy('kind').execute(),
+  ]);
+  return { people: people.map((r) => r.who), kinds: kinds.map((r) => r.kind) };
+}

@@ -1,0 +1,191 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { auditChoices, listChanges } from '../audit/audit.log';
+import type { Clock } from '../clock';
+import type { Db } from '../db/schema';
+import { clientKey } from '../http/client-address';
+import { HttpError } from '../http/errors';
+import { idFrom } from '../http/params';
+import { amount, idParams, line, object, order } from '../http/schemas';
+import type { RatesBoard } from '../rates/rates.board';
+import { addCommodity, editCommodity, removeCommodity, setMarketClosed } from '../rates/rates.changes';
+import { recordChange } from '../audit/audit.log';
+import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, tokenHash } from '../staff/passwords';
+import type { SignedInStaff, StaffSessions } from '../staff/sessions';
+import { choosePassword, staffBySetupHash } from '../staff/staff.queries';
+import { clearedSessionCookie, cookieValue, SESSION_COOKIE, sessionCookie } from './cookie';
+
+export interface ConsoleDeps {
+  db: Db;
+  clock: Clock;
+  rates: RatesBoard;
+  sessions: StaffSessions;
+  appDir: string;
+  publicOrigin: string | undefined;
+}
+
+const AUDIT_PAGE = 200;
+const UNSAFE = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+// India has one time zone and no summer time: a day in the log is an Indian day.
+const INDIA_OFFSET = '+05:30';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    staff?: SignedInStaff;
+  }
+}
+
+/** The origins a console page can be served from: PUBLIC_ORIGIN, or else the address this server listens on. */
+function consoleOrigins(app: FastifyInstance, publicOrigin: string | undefined): () => Set<string> {
+  let origins: Set<string> | undefined;
+  return () => {
+    if (publicOrigin) return new Set([publicOrigin]);
+    if (origins) return origins;
+    const address = app.server.address() as AddressInfo | null;
+    if (!address) return new Set();
+    const port = address.port;
+    const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+    origins = new Set([`http://${host}:${port}`]);
+    // A loopback or any-address listener is reached as localhost or the loopback address.
+    if (/^(127\.|\[::1\]|0\.0\.0\.0|\[::\])/.test(host)) for (const name of ['localhost', '127.0.0.1', '[::1]']) origins.add(`http://${name}:${port}`);
+    return origins;
+  };
+}
+
+export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
+  const { db, clock, rates, sessions } = deps;
+  const secure = deps.publicOrigin?.startsWith('https:') ?? false;
+  const origins = consoleOrigins(app, deps.publicOrigin);
+  const desk = { db, clock, rates };
+
+  const shell = path.join(deps.appDir, 'console', 'index.html');
+  const sendShell = (_request: FastifyRequest, reply: FastifyReply) => {
+    if (!fs.existsSync(shell)) return reply.code(503).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send('The console is not built yet. Build it (npx vite build) and reload this page.');
+    return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(fs.createReadStream(shell));
+  };
+  app.get('/console', sendShell);
+  app.get('/console/*', (request, reply) => {
+    const pathname = request.url.split('?')[0];
+    if (pathname.startsWith('/console/api/') || /\.[A-Za-z0-9]+$/.test(pathname)) return reply.code(404).send({ message: 'Not found.' });
+    return sendShell(request, reply);
+  });
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', async (request, reply) => {
+        reply.header('Cache-Control', 'no-store');
+        // A page elsewhere can make the browser send our cookie along; only our own pages may change anything.
+        if (UNSAFE.has(request.method) && !origins().has(request.headers.origin ?? '')) throw new HttpError(403, 'This request did not come from the console.');
+      });
+
+      api.post<{ Body: { token: string; password: string } }>(
+        '/set-up',
+        { schema: { body: object({ token: { type: 'string', minLength: 1, maxLength: 100 }, password: { type: 'string', maxLength: MAX_PASSWORD_LENGTH } }, ['token', 'password']) } },
+        async (request, reply) => {
+          const { token, password } = request.body;
+          if ([...password].length < MIN_PASSWORD_LENGTH) throw new HttpError(400, `The password must be at least ${MIN_PASSWORD_LENGTH} characters.`);
+          const hash = tokenHash(token);
+          const staff = await staffBySetupHash(db, hash, clock.now());
+          if (!staff) throw new HttpError(400, 'This set-up link has expired or was used already. Ask for a new one.');
+          if (!(await choosePassword(db, staff.id, hash, await hashPassword(password)))) throw new HttpError(400, 'This set-up link has expired or was used already. Ask for a new one.');
+          await recordChange(db, clock.now(), { who: staff.name, kind: 'staff', subject: staff.name, after: { password: 'chosen' } });
+          reply.header('Set-Cookie', sessionCookie(await sessions.open(staff.id), secure));
+          return { name: staff.name };
+        },
+      );
+
+      api.post<{ Body: { name: string; password: string } }>(
+        '/sign-in',
+        { schema: { body: object({ name: { type: 'string', minLength: 1, maxLength: 64 }, password: { type: 'string', minLength: 1, maxLength: MAX_PASSWORD_LENGTH } }, ['name', 'password']) } },
+        async (request, reply) => {
+          const outcome = await sessions.signIn(request.body.name.trim().toLowerCase(), request.body.password, clientKey(request.ip));
+          if (!outcome.ok && outcome.reason === 'limited') throw new HttpError(429, 'Too many failed sign-ins. Wait 15 minutes and try again.');
+          if (!outcome.ok) throw new HttpError(401, 'The name or the password is not right.');
+          reply.header('Set-Cookie', sessionCookie(outcome.token, secure));
+          return { name: outcome.name };
+        },
+      );
+
+      // Everything below needs a live session.
+      await api.register(async (staffOnly) => {
+        staffOnly.addHook('onRequest', async (request) => {
+          const token = cookieValue(request.headers.cookie, SESSION_COOKIE);
+          const staff = token ? await sessions.check(token) : undefined;
+          if (!staff) throw new HttpError(401, 'Sign in to the console.');
+          request.staff = staff;
+        });
+        const who = (request: FastifyRequest) => request.staff!.name;
+
+        staffOnly.get('/session', async (request) => ({ name: who(request) }));
+
+        staffOnly.post('/sign-out', async (request, reply) => {
+          await sessions.close(cookieValue(request.headers.cookie, SESSION_COOKIE)!);
+          reply.header('Set-Cookie', clearedSessionCookie(secure));
+          return { message: 'Signed out' };
+        });
+
+        staffOnly.get('/rates', async () => ({ board: rates.snapshot(), commodities: rates.commodityList().map((c) => ({ id: c.id, name: c.name, rate: c.rate, sortOrder: c.sort_order })) }));
+
+        staffOnly.post<{ Body: { name: string; rate: number } }>('/rates/commodities', { schema: { body: object({ name: line(100), rate: amount }, ['name', 'rate']) } }, async (request, reply) => {
+          const added = await addCommodity(desk, who(request), request.body.name.trim(), request.body.rate);
+          reply.code(201);
+          return { id: added.id };
+        });
+
+        staffOnly.patch<{ Params: { id: string }; Body: { name?: string; rate?: number; sortOrder?: number } }>(
+          '/rates/commodities/:id',
+          { schema: { params: idParams, body: object({ name: line(100), rate: amount, sortOrder: order }) } },
+          async (request) => {
+            const { name, rate, sortOrder } = request.body;
+            if (!(await editCommodity(desk, who(request), idFrom(request.params.id, 'commodity id'), { name: name?.trim(), rate, sortOrder }))) throw new HttpError(404, 'That row is no longer on the board.');
+            return { message: 'Saved' };
+          },
+        );
+
+        staffOnly.delete<{ Params: { id: string } }>('/rates/commodities/:id', { schema: { params: idParams } }, async (request) => {
+          if (!(await removeCommodity(desk, who(request), idFrom(request.params.id, 'commodity id')))) throw new HttpError(404, 'That row is no longer on the board.');
+          return { message: 'Deleted' };
+        });
+
+        staffOnly.put<{ Body: { closed: boolean } }>('/rates/market', { schema: { body: object({ closed: { type: 'boolean' } }, ['closed']) } }, async (request) => {
+          await setMarketClosed(desk, who(request), request.body.closed);
+          return { closed: rates.isMarketClosed() };
+        });
+
+        staffOnly.get<{ Querystring: { who?: string; kind?: string; day?: string } }>(
+          '/audit',
+          {
+            schema: {
+              querystring: {
+                type: 'object',
+                additionalProperties: false,
+                properties: { who: { type: 'string', maxLength: 64 }, kind: { type: 'string', maxLength: 32 }, day: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } },
+              },
+            },
+          },
+          async (request) => {
+            const { who: person, kind, day } = request.query;
+            let from: number | undefined;
+            if (day) {
+              from = Date.parse(`${day}T00:00:00${INDIA_OFFSET}`);
+              if (Number.isNaN(from)) throw new HttpError(400, 'The day must be a date such as 2025-03-01.');
+            }
+            const [entries, choices] = await Promise.all([
+              listChanges(db, { who: person || undefined, kind: kind || undefined, from, to: from === undefined ? undefined : from + 24 * 60 * 60_000 }, AUDIT_PAGE),
+              auditChoices(db),
+            ]);
+            return { entries, ...choices };
+          },
+        );
+
+        // Any other address under the API is refused the same way, signed in or not.
+        staffOnly.all('/*', async () => {
+          throw new HttpError(404, 'Not found.');
+        });
+      });
+    },
+    { prefix: '/console/api' },
+  );
+}

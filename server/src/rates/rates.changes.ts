@@ -1,0 +1,42 @@
+import { recordChange, type Actor } from '../audit/audit.log';
+import type { Clock } from '../clock';
+import type { Db } from '../db/schema';
+import type { Commodity, RatesBoard } from './rates.board';
+
+// The firm's changes to the board, each written to the audit log; used by the console and the admin API alike.
+
+export interface RatesDesk {
+  db: Db;
+  clock: Clock;
+  rates: RatesBoard;
+}
+
+const shown = (c: Commodity) => ({ name: c.name, rate: c.rate, sortOrder: c.sort_order });
+
+export async function addCommodity(desk: RatesDesk, who: Actor, name: string, rate: number): Promise<Commodity> {
+  const added = await desk.rates.addCommodity(name, rate);
+  await recordChange(desk.db, desk.clock.now(), { who, kind: 'commodity', subject: added.name, after: shown(added) });
+  return added;
+}
+
+export async function editCommodity(desk: RatesDesk, who: Actor, id: number, change: { name?: string; rate?: number; sortOrder?: number }): Promise<boolean> {
+  const before = desk.rates.commodityList().find((c) => c.id === id);
+  if (!before) return false;
+  if (!(await desk.rates.updateCommodity(id, { name: change.name, rate: change.rate, sort_order: change.sortOrder }))) return false;
+  const after = desk.rates.commodityList().find((c) => c.id === id)!;
+  await recordChange(desk.db, desk.clock.now(), { who, kind: 'commodity', subject: after.name, before: shown(before), after: shown(after) });
+  return true;
+}
+
+export async function removeCommodity(desk: RatesDesk, who: Actor, id: number): Promise<boolean> {
+  const before = desk.rates.commodityList().find((c) => c.id === id);
+  if (!before || !(await desk.rates.removeCommodity(id))) return false;
+  await recordChange(desk.db, desk.clock.now(), { who, kind: 'commodity', subject: before.name, before: shown(before) });
+  return true;
+}
+
+export async function setMarketClosed(desk: RatesDesk, who: Actor, closed: boolean): Promise<void> {
+  const before = desk.rates.isMarketClosed();
+  await desk.rates.setMarketClosed(closed);
+  if (before !== closed) await recordChange(desk.db, desk.clock.now(), { who, kind: 'market', subject: 'market', before: { closed: before }, after: { closed } });
+}

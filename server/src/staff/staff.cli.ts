@@ -1,0 +1,42 @@
+// npm run staff -- add|reset|remove <name>: the firm's staff accounts, made from the machine the server runs on.
+import { pathToFileURL } from 'node:url';
+import { COMMAND_LINE } from '../audit/audit.log';
+import { systemClock } from '../clock';
+import { openDatabase } from '../db/connect';
+import { loadSettings } from '../settings';
+import { addStaff, removeStaffAccount, resetStaffAccount, setupLink, StaffError, SETUP_LINK_LIFETIME_MS } from './staff.accounts';
+
+const USAGE = 'Usage: npm run staff -- add <name> | reset <name> | remove <name>';
+
+export async function runStaffCommand(args: string[], env: NodeJS.ProcessEnv, out: (line: string) => void): Promise<number> {
+  const [command, name, extra] = args;
+  if (!['add', 'reset', 'remove'].includes(command ?? '') || !name || extra !== undefined) {
+    out(USAGE);
+    return 2;
+  }
+  const settings = loadSettings(env);
+  const origin = settings.publicOrigin ?? `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`;
+  const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  try {
+    const hours = SETUP_LINK_LIFETIME_MS / 3_600_000;
+    if (command === 'remove') {
+      await removeStaffAccount(database.db, systemClock, COMMAND_LINE, name);
+      out(`Removed the staff account "${name.trim().toLowerCase()}" and signed it out everywhere.`);
+    } else {
+      const token = command === 'add' ? await addStaff(database.db, systemClock, COMMAND_LINE, name) : await resetStaffAccount(database.db, systemClock, COMMAND_LINE, name);
+      out(`${command === 'add' ? 'Added' : 'Reset'} the staff account "${name.trim().toLowerCase()}". Send this one-time link to its owner, to choose a password within ${hours} hours:`);
+      out(setupLink(origin, token));
+    }
+    return 0;
+  } catch (err) {
+    if (!(err instanceof StaffError)) throw err;
+    out(err.message);
+    return 1;
+  } finally {
+    await database.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = await runStaffCommand(process.argv.slice(2), process.env, (line) => process.stdout.write(`${line}\n`));
+}
