@@ -30,7 +30,9 @@ export function createStatusBar(doc: Document = document): StatusBar {
 export function createSplash(doc: Document = document, firstScreen: Promise<unknown> = Promise.resolve()): Splash {
   return {
     hide() {
-      void firstScreen.finally(() => doc.getElementById('splash')?.remove());
+      // Either way the start screen goes; a failed first screen is reported where it is drawn.
+      const remove = () => doc.getElementById('splash')?.remove();
+      void firstScreen.then(remove, remove);
     },
   };
 }
