@@ -103,7 +103,10 @@ describe('by keyboard alone', () => {
     await page.goBack();
     await focusComesTo(`button ${third}`);
 
-    // On the way to the tab bar focus passes the boxes below; the one it last had is where it comes back.
+    // On the way to the tab bar focus passes the boxes below; the one it last had is where it comes back. Focus near the
+    // end of the list scrolls it and asks for the next page: held back, so the walk ends at the tab bar whichever comes
+    // first, a page or the next Tab.
+    await page.route('**/subCategory/*/show?page=*', () => {});
     const walked = await tabTo('button Bank Details');
     const lastBox = walked.filter((name) => name.startsWith('button KJ-')).at(-1)!;
     expect(lastBox).not.toBe(`button ${third}`);
@@ -112,6 +115,8 @@ describe('by keyboard alone', () => {
     await tabTo('button Products', 'Shift+Tab');
     await page.keyboard.press('Enter');
     await focusComesTo(lastBox);
+    // Removing the route lets what it held go on to the server.
+    await page.unroute('**/subCategory/*/show?page=*');
   });
 
   it('opens a catalogue picture full screen and closes it, with the app beneath out of reach meanwhile', async () => {
