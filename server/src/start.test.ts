@@ -32,6 +32,10 @@ const stop = async (child: ChildServer) => {
 };
 const getJson = async (url: string) => (await fetch(url)).json();
 
+// A first demo start draws every demo picture; on a loaded machine that outlasts the usual test bound, and a test
+// given up on would leave its server seeding the folder the next test starts on.
+const DEMO_START_MS = 120_000;
+
 describe('a demo start on an empty data folder', () => {
   let code: string;
 
@@ -83,7 +87,7 @@ describe('a demo start on an empty data folder', () => {
     expect(lines.join('\n')).not.toContain(ADMIN_TOKEN);
 
     for (const secret of ['otp-secret', 'vapid-keys.json']) expect(fs.statSync(path.join(dataDir, secret)).mode & 0o077).toBe(0);
-  });
+  }, DEMO_START_MS);
 
   it('keeps the data on a second start and does not seed again', async () => {
     const server = await start();
@@ -96,5 +100,5 @@ describe('a demo start on an empty data folder', () => {
     const again = await start();
     expect(((await (await fetch(`${again.url}/admin/api/categories`, { headers: { authorization: `Bearer ${ADMIN_TOKEN}` } })).json()) as unknown[]).length).toBe(all.length);
     await stop(again);
-  });
+  }, DEMO_START_MS);
 });
