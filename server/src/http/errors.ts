@@ -39,7 +39,8 @@ const FIELD_LABELS: Record<string, string> = {
 };
 
 export function fieldLabel(path: string): string {
-  return FIELD_LABELS[path] ?? (path === '' ? 'The request' : path);
+  if (path === '') return 'The request';
+  return FIELD_LABELS[path] ?? path.charAt(0).toUpperCase() + path.slice(1);
 }
 
 interface SchemaError {
