@@ -23,6 +23,10 @@ interface Figures {
   si: number;
   bytes: number;
   requests: number;
+  /** As the trace saw them on this machine, before Lighthouse's simulation of the slow link. */
+  observedFcp: number;
+  observedLcp: number;
+  lcpElement: string;
 }
 
 function freePort(): Promise<number> {
@@ -70,7 +74,12 @@ async function audit(url: string, store: Record<string, string> | null): Promise
     const { audits, categories } = result.lhr;
     const value = (id: string) => Number(audits[id]?.numericValue ?? NaN);
     const requests = (audits['network-requests']?.details as { items?: unknown[] } | undefined)?.items?.length ?? 0;
+    const observed = (audits['metrics']?.details as { items?: Record<string, number>[] } | undefined)?.items?.[0] ?? {};
+    const element = audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { selector?: string } }[] }[] } | undefined;
     return {
+      observedFcp: observed.observedFirstContentfulPaint ?? NaN,
+      observedLcp: observed.observedLargestContentfulPaint ?? NaN,
+      lcpElement: element?.items?.[0]?.items?.[0]?.node?.selector ?? '?',
       score: Math.round((categories.performance.score ?? 0) * 100),
       fcp: value('first-contentful-paint'),
       lcp: value('largest-contentful-paint'),
@@ -102,12 +111,16 @@ export default async function firstLoad(): Promise<void> {
     for (const [name, at, store] of screens) {
       const runs: Figures[] = [];
       for (let i = 0; i < RUNS; i++) runs.push(await audit(new URL(at, server.url).href, store));
-      const m = (key: keyof Figures) => median(runs.map((r) => r[key]));
+      const m = (key: Exclude<keyof Figures, 'lcpElement'>) => median(runs.map((r) => r[key]));
       const ms = (n: number) => `${(n / 1000).toFixed(2)} s`;
       console.log(
         `  ${name.padEnd(16)} performance ${String(m('score')).padStart(3)} (runs ${runs.map((r) => r.score).join(', ')}); ` +
           `FCP ${ms(m('fcp'))}, LCP ${ms(m('lcp'))}, speed index ${ms(m('si'))}, TBT ${Math.round(m('tbt'))} ms, CLS ${m('cls').toFixed(3)}; ` +
           `${(m('bytes') / 1024).toFixed(1)} KB in ${m('requests')} requests`,
+      );
+      console.log(
+        `  ${''.padEnd(16)} observed here, unthrottled: FCP ${Math.round(m('observedFcp'))} ms, LCP ${Math.round(m('observedLcp'))} ms; ` +
+          `largest paint: ${[...new Set(runs.map((r) => r.lcpElement))].join(' | ')}`,
       );
     }
   } finally {

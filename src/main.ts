@@ -119,7 +119,9 @@ function afterFirstPaint(fn: () => void): void {
     if ('requestIdleCallback' in window) requestIdleCallback(fn, { timeout: 2000 });
     else setTimeout(fn, 200);
   };
-  const loaded = () => {
+  // The first screen is in the DOM by now; its frame has been painted once a timer set in the next frame runs.
+  const loaded = () => requestAnimationFrame(() => setTimeout(painted, 0));
+  const painted = () => {
     try {
       const paints = new PerformanceObserver((list) => {
         if (list.getEntriesByName('first-contentful-paint').length === 0) return;
@@ -130,8 +132,8 @@ function afterFirstPaint(fn: () => void): void {
       // A page that is never shown paints nothing; it still gets its sections in the end.
       setTimeout(start, 10_000);
     } catch {
-      // No paint timing here: the frame after this one has been painted.
-      requestAnimationFrame(() => setTimeout(start, 0));
+      // No paint timing here: the frame has been painted, which is enough.
+      start();
     }
   };
   if (document.readyState === 'complete') loaded();
