@@ -64,8 +64,13 @@ describe('the rates poll behind the browser cache', () => {
 
     // The poll runs every 3 s on the real clock, past the reply's one-second lifetime, so the browser revalidates.
     await expect.poll(() => served(from).includes(304), { timeout: 20_000, interval: 250 }).toBe(true);
-    const seen = await phone.page.evaluate(() => (window as unknown as { __rates: Array<{ status: number; commodities: number }> }).__rates);
-    expect(seen.length).toBeGreaterThanOrEqual(2);
+    const handed = () => phone!.page.evaluate(() => (window as unknown as { __rates: Array<{ status: number; commodities: number }> }).__rates);
+    // The server logs its 304 before the browser hands the reply on; wait until the app has had every reply served.
+    // (The start-up's early rates request can make the first one after the reload the revalidated one.)
+    const answered = served(from).length;
+    await expect.poll(async () => (await handed()).length, { timeout: 20_000, interval: 100 }).toBeGreaterThanOrEqual(answered);
+    const seen = await handed();
+    expect(seen.length).toBeGreaterThanOrEqual(1);
     expect(seen.every((s) => s.status === 200 && s.commodities === 1)).toBe(true);
     expect((await phone.page.locator('.home-page .rate').first().textContent())?.trim()).toBe('₹72,450.00');
   });
