@@ -71,7 +71,8 @@ describe('Home', () => {
     const { page } = phone;
     await expect.poll(() => rows(page, '.rate-card tr'), { timeout: 10_000 }).toHaveLength(4);
     const commodities = await rows(page, '.rate-card tr');
-    expect(commodities[0]).toMatch(/^Gold 24K \(10 g\) ₹\d{1,3}(,\d{3})*\.\d{2}$/);
+    // A value the feed has just moved also says which way, for screen readers.
+    expect(commodities[0]).toMatch(/^Gold 24K \(10 g\) ₹\d{1,3}(,\d{3})*\.\d{2}( up| down)?$/);
     expect((await rows(page, '.international-quotes tbody tr')).map((r) => r.split(' ')[0])).toEqual(['Gold($)', 'Silver($)', 'INR(₹)']);
     expect((await rows(page, '.rupee-quotes tbody tr')).map((r) => r.split(' ').slice(0, 2).join(' '))).toEqual(['Gold (₹)', 'Silver (₹)']);
     await expect.poll(() => page.locator('.header-title').textContent()).toBe('Korvessa Jewellers');
