@@ -173,4 +173,18 @@ describe('paging a product list with every gesture', () => {
     expect(await boxes().count()).toBe(0);
     expect(await pagesAsked()).toHaveLength(1);
   });
+
+  it('each gesture after a failed first page shows "That\'s all folks!", and asks for nothing more', async () => {
+    await page.route('**/subCategory/9/show', (route) => route.abort('connectionfailed'), { times: 1 });
+    await openSubCategory('Gold Jewellery', 'Chains');
+    await expect.poll(() => page.getByText('Something went wrong. Please try after sometime.').count()).toBeGreaterThan(0);
+    const toasts = await countToasts();
+    for (const [n, gesture] of (['wheel', 'End', 'touch drag'] as const).entries()) {
+      await perform(gesture);
+      await expect.poll(toasts).toBe(n + 1);
+    }
+    expect(await boxes().count()).toBe(0);
+    // The failed first page never reached the server, and nothing was asked for after it.
+    expect(pagesAsked()).toEqual([]);
+  });
 });
