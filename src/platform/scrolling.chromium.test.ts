@@ -116,6 +116,9 @@ async function scrolled(act: () => Promise<void>): Promise<void> {
 
 const scrollTo = (to: 'end' | number) => scrolled(() => screenEl().evaluate((el, to) => void (el.scrollTop = to === 'end' ? el.scrollHeight : to), to));
 
+// Overflow of the long list, in pixels.
+const LONG_LIST = 40_000;
+
 type Gesture = 'wheel' | 'touch drag' | 'End' | 'Page Down';
 const gestures: Gesture[] = ['wheel', 'touch drag', 'End', 'Page Down'];
 
@@ -165,12 +168,13 @@ describe('infinite scroll in Chromium', () => {
   });
 
   // Threshold 200 px. From the top, a 400 px wheel or drag leaves the end of a 500 px overflow in reach,
-  // and Page Down moves most of a screen; on the long list only End gets there.
+  // and Page Down moves most of a screen; on the long list only End gets there, as it is long enough
+  // that no fling after a quick drag reaches its end either.
   const content = {
     'shorter than the screen': -300,
     'overflowing by less than the threshold': 100,
     'overflowing by more than the threshold': 500,
-    'a long list': 2000,
+    'a long list': LONG_LIST,
   } as const;
   const reachesEnd = (what: keyof typeof content, gesture: Gesture) => what !== 'a long list' || gesture === 'End';
   const cases = Object.keys(content).flatMap((what) =>
@@ -180,7 +184,7 @@ describe('infinite scroll in Chromium', () => {
   it.each(cases)('content %s, one %s from the top: %i event', async (what, gesture, expected) => {
     const overflow = content[what];
     await page.evaluate((px) => (window as unknown as Fixture).setOverflow(px), overflow);
-    await expect.poll(() => screenEl().evaluate((el) => el.scrollHeight - el.clientHeight)).toBe(Math.max(0, overflow));
+    await expect.poll(() => screenEl().evaluate((el) => el.scrollHeight - el.clientHeight), { timeout: 15_000 }).toBe(Math.max(0, overflow));
     expect(await loadCount()).toBe(0);
 
     await gestureSettled(gesture, overflow > 0);
@@ -202,7 +206,7 @@ describe('infinite scroll in Chromium', () => {
 
   describe.each([
     ['shorter than the screen', -300],
-    ['a long list scrolled to its end', 2000],
+    ['a long list scrolled to its end', LONG_LIST],
   ])('at the end of content %s', (_what, overflow) => {
     beforeEach(async () => {
       await page.evaluate((px) => (window as unknown as Fixture).setOverflow(px), overflow);

@@ -5,6 +5,9 @@ import { openPhone, startServer, type Phone, type RunningServer } from './harnes
 
 // Eight products a page: Chains' first page then overflows a phone screen by less than the infinite
 // scroll's threshold, and Couple Bands' twenty products end on a third page of four.
+// A busy machine can take seconds over a gesture, a reply or a frame: wait for them, however long they take.
+const settled = { timeout: 15_000 };
+
 let server: RunningServer;
 let phone: Phone;
 let page: Page;
@@ -45,10 +48,10 @@ async function pagesAsked(): Promise<(string | null)[]> {
 async function openSubCategory(category: string, subCategory: string): Promise<void> {
   await page.goto(`${server.url}/tabs/products`);
   await shown().getByRole('button', { name: category }).tap();
-  await expect.poll(() => title().textContent()).toBe(`${category} Products`);
+  await expect.poll(() => title().textContent(), settled).toBe(`${category} Products`);
   logMark = server.logs().length;
   await shown().getByRole('button', { name: subCategory, exact: true }).tap();
-  await expect.poll(() => title().textContent()).toBe(`${category} - ${subCategory}`);
+  await expect.poll(() => title().textContent(), settled).toBe(`${category} - ${subCategory}`);
 }
 
 // Keys scroll the list that has the focus: a keyboard user tabs into it first.
@@ -106,7 +109,7 @@ describe('paging a product list with every gesture', () => {
 
   it('a first page that overflows the screen by less than the threshold pages on a wheel, one page a gesture', async () => {
     await openSubCategory('Gold Jewellery', 'Chains');
-    await expect.poll(() => boxes().count()).toBe(8);
+    await expect.poll(() => boxes().count(), settled).toBe(8);
     const overflow = await shown().evaluate((el) => el.scrollHeight - el.clientHeight);
     expect(overflow).toBeGreaterThan(0);
     expect(overflow).toBeLessThan(200);
@@ -114,61 +117,61 @@ describe('paging a product list with every gesture', () => {
     expect(await pagesAsked()).toEqual([null]);
 
     await perform('wheel');
-    await expect.poll(() => boxes().count()).toBe(16);
+    await expect.poll(() => boxes().count(), settled).toBe(16);
     await frames();
     expect(await pagesAsked()).toEqual([null, '2']);
 
     await perform('End');
-    await expect.poll(() => boxes().count()).toBe(24);
+    await expect.poll(() => boxes().count(), settled).toBe(24);
     expect(await pagesAsked()).toEqual([null, '2', '3']);
   });
 
   it('asks for one page at a time: gestures while a page is on its way send nothing', async () => {
     await openSubCategory('Gold Jewellery', 'Chains');
-    await expect.poll(() => boxes().count()).toBe(8);
+    await expect.poll(() => boxes().count(), settled).toBe(8);
     const held: Route[] = [];
     await page.route('**/subCategory/9/show?page=*', (route) => void held.push(route));
 
     await perform('wheel');
-    await expect.poll(() => held.length).toBe(1);
-    await expect.poll(() => shown().getByText('Loading more...').isVisible()).toBe(true);
+    await expect.poll(() => held.length, settled).toBe(1);
+    await expect.poll(() => shown().getByText('Loading more...').isVisible(), settled).toBe(true);
     for (const gesture of ['wheel', 'touch drag', 'End', 'Page Down'] as const) await perform(gesture);
     await frames();
     expect(held).toHaveLength(1);
 
     await held[0]!.continue();
     await page.unroute('**/subCategory/9/show?page=*');
-    await expect.poll(() => boxes().count()).toBe(16);
+    await expect.poll(() => boxes().count(), settled).toBe(16);
     expect(await shown().getByText('Loading more...').isVisible()).toBe(false);
     expect(await pagesAsked()).toEqual([null, '2']);
   });
 
   it('each gesture at the end of the last page shows "That\'s all folks!" again, and asks for nothing', async () => {
     await openSubCategory('Platinum', 'Couple Bands');
-    await expect.poll(() => boxes().count()).toBe(8);
+    await expect.poll(() => boxes().count(), settled).toBe(8);
     await perform('End');
-    await expect.poll(() => boxes().count()).toBe(16);
+    await expect.poll(() => boxes().count(), settled).toBe(16);
     await perform('End');
-    await expect.poll(() => boxes().count()).toBe(20);
+    await expect.poll(() => boxes().count(), settled).toBe(20);
     expect(await pagesAsked()).toEqual([null, '2', '3']);
 
     const toasts = await countToasts();
     const gestures = ['wheel', 'touch drag', 'End', 'Page Down', 'wheel', 'End'] as const;
     for (const [n, gesture] of gestures.entries()) {
       await perform(gesture);
-      await expect.poll(toasts).toBe(n + 1);
+      await expect.poll(toasts, settled).toBe(n + 1);
     }
     expect(await pagesAsked()).toEqual([null, '2', '3']);
   });
 
   it('each gesture on an empty first page shows "That\'s all folks!", and asks for nothing', async () => {
     await openSubCategory('Diamond', 'Solitaires');
-    await expect.poll(() => shown().locator('.error-message').textContent()).toBe('Sorry no products are available under this category');
+    await expect.poll(() => shown().locator('.error-message').textContent(), settled).toBe('Sorry no products are available under this category');
     const toasts = await countToasts();
     const gestures = ['wheel', 'touch drag', 'End', 'Page Down'] as const;
     for (const [n, gesture] of gestures.entries()) {
       await perform(gesture);
-      await expect.poll(toasts).toBe(n + 1);
+      await expect.poll(toasts, settled).toBe(n + 1);
     }
     expect(await boxes().count()).toBe(0);
     expect(await pagesAsked()).toHaveLength(1);
@@ -177,14 +180,14 @@ describe('paging a product list with every gesture', () => {
   it('each gesture after a failed first page shows "That\'s all folks!", and asks for nothing more', async () => {
     await page.route('**/subCategory/9/show', (route) => route.abort('connectionfailed'), { times: 1 });
     await openSubCategory('Gold Jewellery', 'Chains');
-    await expect.poll(() => page.getByText('Something went wrong. Please try after sometime.').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.getByText('Something went wrong. Please try after sometime.').count(), settled).toBeGreaterThan(0);
     const toasts = await countToasts();
     for (const [n, gesture] of (['wheel', 'End', 'touch drag'] as const).entries()) {
       await perform(gesture);
-      await expect.poll(toasts).toBe(n + 1);
+      await expect.poll(toasts, settled).toBe(n + 1);
     }
     expect(await boxes().count()).toBe(0);
     // The failed first page never reached the server, and nothing was asked for after it.
-    expect(pagesAsked()).toEqual([]);
+    expect(await pagesAsked()).toEqual([]);
   });
 });

@@ -2,6 +2,9 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, pauseClock, startServer, type Phone, type RunningServer } from './harness';
 
+// A busy machine can take seconds over a gesture, a reply or a frame: wait for them, however long they take.
+const settled = { timeout: 15_000 };
+
 let server: RunningServer;
 let phone: Phone;
 let page: Page;
@@ -50,7 +53,7 @@ const drawn = () => page.clock.runFor(50);
 
 describe('rates that are no longer live', () => {
   it('say since when after 10 s without a good reply, keep their values, and go back to live at the next reply', async () => {
-    await expect.poll(() => page.locator('.rupee-quotes').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('.rupee-quotes').isVisible(), settled).toBe(true);
     // From here the page's clock moves only when the test moves it.
     await pauseClock(page);
     const before = await goodReplies();
