@@ -59,6 +59,9 @@ function defineInfiniteScroll(): void {
     private lastMotion = -Infinity;
     private lastTop = 0;
     private touchStartY: number | null = null;
+    // Tab moving to the next box scrolls it into view: that walks the list, it does not ask for more, and
+    // loading on it would keep a keyboard user from ever tabbing past the list.
+    private focusMoved = false;
 
     connectedCallback(): void {
       if (!this.firstChild) {
@@ -73,6 +76,7 @@ function defineInfiniteScroll(): void {
       this.scroller?.addEventListener('wheel', this.onWheel, passive);
       this.scroller?.addEventListener('touchstart', this.onTouchStart, passive);
       this.scroller?.addEventListener('touchmove', this.onTouchMove, passive);
+      this.scroller?.addEventListener('focusin', this.onFocusIn, passive);
       this.ownerDocument.addEventListener('keydown', this.onKeyDown, passive);
     }
 
@@ -81,6 +85,7 @@ function defineInfiniteScroll(): void {
       this.scroller?.removeEventListener('wheel', this.onWheel);
       this.scroller?.removeEventListener('touchstart', this.onTouchStart);
       this.scroller?.removeEventListener('touchmove', this.onTouchMove);
+      this.scroller?.removeEventListener('focusin', this.onFocusIn);
       this.ownerDocument.removeEventListener('keydown', this.onKeyDown);
       this.scroller = null;
     }
@@ -93,15 +98,23 @@ function defineInfiniteScroll(): void {
       const down = top > this.lastTop;
       this.lastTop = top;
       this.motion();
-      if (down) this.tryLoad();
+      if (down && !this.focusMoved) this.tryLoad();
+    };
+
+    private readonly onFocusIn = (): void => {
+      this.focusMoved = true;
+      // The scroll that brings the focused element into view comes in the next frame, before its callbacks.
+      requestAnimationFrame(() => requestAnimationFrame(() => (this.focusMoved = false)));
     };
 
     private readonly onWheel = (e: WheelEvent): void => {
+      this.focusMoved = false;
       this.motion();
       if (e.deltaY > 0) this.tryLoad();
     };
 
     private readonly onTouchStart = (e: TouchEvent): void => {
+      this.focusMoved = false;
       this.touchStartY = e.touches.length === 1 ? e.touches[0]!.clientY : null;
       this.newGesture();
     };
@@ -118,6 +131,7 @@ function defineInfiniteScroll(): void {
       const doc = this.ownerDocument;
       // Keys typed while something outside the list has the focus (the tab bar, a dialog) are not for it.
       if (target !== doc.body && target !== doc.documentElement && !this.scroller!.contains(target)) return;
+      this.focusMoved = false;
       if (e.repeat) this.lastMotion = performance.now();
       else this.newGesture();
       this.tryLoad();

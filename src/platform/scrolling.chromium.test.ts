@@ -311,6 +311,19 @@ describe('infinite scroll in Chromium', () => {
     await loadsReach(2);
   });
 
+  it('tabbing down to the last row raises nothing; End from there does', async () => {
+    await page.evaluate(() => (window as unknown as Fixture).setRows(20));
+    await page.locator('.row').first().focus();
+    for (let i = 1; i < 20; i++) await page.keyboard.press('Tab');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent), { timeout: 15_000 }).toBe('Row 19');
+    await expect.poll(() => screenEl().evaluate((el) => el.scrollTop >= el.scrollHeight - el.clientHeight - 1), { timeout: 15_000 }).toBe(true);
+    await frames();
+    expect(await loadCount()).toBe(0);
+
+    await page.keyboard.press('End');
+    await loadsReach(1);
+  });
+
   it('keys typed into a text field are not for the list', async () => {
     await page.evaluate(() => {
       (window as unknown as Fixture).setOverflow(-300);

@@ -45,6 +45,9 @@ async function pagesAsked(): Promise<(string | null)[]> {
   });
 }
 
+/** Scrolls the list to its end, as a scrollbar or a fling would. */
+const scrollToEnd = () => shown().evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+
 async function openSubCategory(category: string, subCategory: string): Promise<void> {
   await page.goto(`${server.url}/tabs/products`);
   await shown().getByRole('button', { name: category }).tap();
@@ -121,7 +124,7 @@ describe('paging a product list with every gesture', () => {
     await frames();
     expect(await pagesAsked()).toEqual([null, '2']);
 
-    await perform('End');
+    await scrollToEnd();
     await expect.poll(() => boxes().count(), settled).toBe(24);
     expect(await pagesAsked()).toEqual([null, '2', '3']);
   });
@@ -151,15 +154,18 @@ describe('paging a product list with every gesture', () => {
     await expect.poll(() => boxes().count(), settled).toBe(8);
     await perform('End');
     await expect.poll(() => boxes().count(), settled).toBe(16);
-    await perform('End');
+    await scrollToEnd();
     await expect.poll(() => boxes().count(), settled).toBe(20);
     expect(await pagesAsked()).toEqual([null, '2', '3']);
 
+    // The first scroll to the end of the last page, then every gesture there.
     const toasts = await countToasts();
+    await scrollToEnd();
+    await expect.poll(toasts, settled).toBe(1);
     const gestures = ['wheel', 'touch drag', 'End', 'Page Down', 'wheel', 'End'] as const;
     for (const [n, gesture] of gestures.entries()) {
       await perform(gesture);
-      await expect.poll(toasts, settled).toBe(n + 1);
+      await expect.poll(toasts, settled).toBe(n + 2);
     }
     expect(await pagesAsked()).toEqual([null, '2', '3']);
   });
