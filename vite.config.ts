@@ -73,6 +73,7 @@ function firstScreenReport(): Plugin {
       const inline = (html.match(/<(script|style)>[\s\S]*?<\/\1>/g) ?? []).join('');
       sizes.set(INLINE, gzipSync(inline, { level: 9 }).length);
       const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+      const exact = (n: number) => `${n} B`;
       const line = (name: string, size: number) => `    ${name.padEnd(48)} ${kb(size).padStart(9)} gzip`;
       let report = `\nFirst screen: what each possible first screen loads, JavaScript and CSS (fonts and pictures aside)\n`;
       let worst = 0;
@@ -85,7 +86,7 @@ function firstScreenReport(): Plugin {
         const rows = await Promise.all(files.map(async (fileName) => ({ fileName, gzip: await gzipSize(fileName) })));
         const total = rows.reduce((sum, row) => sum + row.gzip, 0);
         worst = Math.max(worst, total);
-        report += `  ${screen}: ${kb(total)} gzip\n` + rows.map((row) => line(row.fileName, row.gzip)).join('\n') + '\n';
+        report += `  ${screen}: ${kb(total)} gzip (${exact(total)})\n` + rows.map((row) => line(row.fileName, row.gzip)).join('\n') + '\n';
       }
       const verdict = worst <= FIRST_SCREEN_BUDGET ? 'within' : 'OVER';
       report += `  largest ${kb(worst)} gzip, ${verdict} the budget of ${kb(FIRST_SCREEN_BUDGET)} (index.html whole: ${kb(await gzipSize('index.html'))} gzip)\n`;

@@ -139,20 +139,20 @@ export function appPictures(): Plugin & { preloads(): PicturePreloads } {
         const logo = made.get('homeLogo')!;
         // Browsers without image-set() types keep the fallback files.
         const css =
-          `:root{--registration-background-color:${bg.color};` +
-          `--registration-background:url("${fallbackOf(bg).at(-1)![0]}");--home-logo:url("${fallbackOf(logo).at(-1)![0]}")}` +
+          `:root{--reg-bg-color:${bg.color};` +
+          `--reg-bg:url("${fallbackOf(bg).at(-1)![0]}");--home-logo:url("${fallbackOf(logo).at(-1)![0]}")}` +
           `@supports (background-image:image-set(url("x.png") type("image/png") 1x)){:root{` +
-          `--registration-background:${imageSet(bg)};--home-logo:${imageSet(logo)}}}`;
+          `--reg-bg:${imageSet(bg)};--home-logo:${imageSet(logo)}}}`;
         return [{ tag: 'style', children: css, injectTo: 'head' }];
       },
     },
     preloads() {
       const bg = made.get('registrationBackground');
       const logo = made.get('registrationLogo');
-      const homeLogo = made.get('homeLogo');
-      if (!bg || !logo || !homeLogo) return {};
+      if (!bg || !logo) return {};
       const best = (m: Made): [string, string] => [srcset(m.byType.get('image/avif')!), 'image/avif'];
-      return { Registration: [best(bg), best(logo)], Home: [best(homeLogo)] };
+      // Home's 24 px logo is found with Home's own style sheet soon enough; its bytes are better left to the chain.
+      return { Registration: [best(bg), best(logo)] };
     },
   };
 }

@@ -3,24 +3,28 @@
 // imports and CSS, the fonts it draws), instead of one round trip per dynamic import.
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import type { Plugin, Rolldown } from 'vite';
+import { minifySync, type Plugin, type Rolldown } from 'vite';
 import { firstScreenOf, type FirstScreen } from '../src/app/first-screen.js';
 import type { PicturePreloads } from './app-pictures.plugin.js';
 
 type Bundle = Rolldown.OutputBundle;
 
-/** The sections each first screen needs besides the entry. */
-export const FIRST_SCREEN_SECTIONS: Record<FirstScreen, readonly string[]> = {
+/**
+ * The sections each first screen needs besides the entry. A deep link into another tab is rare as a first screen and
+ * loads as it always did: its list would cost every first screen bytes.
+ */
+export const FIRST_SCREEN_SECTIONS: Record<'Home' | 'Registration', readonly string[]> = {
   Home: ['src/app/tabs/tabs.routes.ts', 'src/app/home/home.module.ts'],
   Registration: ['src/app/registration/registration.module.ts'],
-  Tabs: ['src/app/tabs/tabs.routes.ts'],
 };
 
-/** The fonts each first screen draws before anything is tapped (the splash's light weight included). */
-const FIRST_SCREEN_FONTS: Record<FirstScreen, readonly string[]> = {
-  Home: ['roboto-latin-300-normal.woff2', 'roboto-latin-400-normal.woff2'],
-  Registration: ['roboto-latin-300-normal.woff2', 'roboto-latin-400-normal.woff2', 'noto-sans-devanagari-devanagari-400-normal.woff2'],
-  Tabs: ['roboto-latin-300-normal.woff2', 'roboto-latin-400-normal.woff2'],
+/**
+ * The fonts each first screen draws before anything is tapped. The splash's light weight is left out: its text is in
+ * index.html itself, so the browser asks for that font at its first layout anyway.
+ */
+const FIRST_SCREEN_FONTS: typeof FIRST_SCREEN_SECTIONS = {
+  Home: ['roboto-latin-400-normal.woff2'],
+  Registration: ['roboto-latin-400-normal.woff2', 'noto-sans-devanagari-devanagari-400-normal.woff2'],
 };
 
 // The store keeps the app's keys under this prefix (platform/store.browser.ts).
@@ -58,7 +62,7 @@ function fontFile(bundle: Bundle, original: string): string | undefined {
 }
 
 /** The inline script's text; CSP allows it by this exact text's hash. Kept short: it is part of the first screen's bytes. */
-export function preloadScript(lists: Record<FirstScreen, string[]>, pictures: PicturePreloads, base: string): string {
+export function preloadScript(lists: Partial<Record<FirstScreen, string[]>>, pictures: PicturePreloads, base: string): string {
   // Each screen's files as one text, without the folder they share; their kind follows from their extension.
   const folder = `${base}assets/`;
   const files = Object.fromEntries(
@@ -70,7 +74,7 @@ export function preloadScript(lists: Record<FirstScreen, string[]>, pictures: Pi
     `var s=(${firstScreenOf.toString()})(location.pathname,r),d=document;` +
     `function add(f){var l=d.createElement("link");for(var k in f)l[k]=f[k];d.head.appendChild(l)}` +
     `(${JSON.stringify(files)}[s]||"").split(" ").forEach(function(n){if(!n)return;var h=${JSON.stringify(folder)}+n;` +
-    `add(/\\.js$/.test(n)?{rel:"modulepreload",href:h}:/\\.css$/.test(n)?{rel:"preload",as:"style",href:h,crossOrigin:""}:{rel:"preload",as:"font",type:"font/woff2",href:h,crossOrigin:""})});` +
+    `add(/\\.js$/.test(n)?{rel:"modulepreload",href:h}:{rel:"preload",as:/\\.css$/.test(n)?"style":"font",href:h,crossOrigin:""})});` +
     `(${JSON.stringify(pictures)}[s]||[]).forEach(function(p){add({rel:"preload",as:"image",imageSrcset:p[0],type:p[1]})})})()`
   );
 }
@@ -108,8 +112,8 @@ export function firstScreenPreload(pictures: () => PicturePreloads = () => ({}))
           const rules = String(asset.source).replace(/<\/style/gi, '<\\/style');
           out = out.replace(tag, () => `<style>${rules}</style>\n    <link rel="stylesheet" href="${base}${css}" disabled>`);
         }
-        const lists = {} as Record<FirstScreen, string[]>;
-        for (const screen of Object.keys(FIRST_SCREEN_SECTIONS) as FirstScreen[]) {
+        const lists: Partial<Record<FirstScreen, string[]>> = {};
+        for (const screen of Object.keys(FIRST_SCREEN_SECTIONS) as (keyof typeof FIRST_SCREEN_SECTIONS)[]) {
           const fonts = FIRST_SCREEN_FONTS[screen].map((name) => {
             const file = fontFile(bundle, name);
             if (!file) warn(`No font file ${name} in the build`);
@@ -117,7 +121,9 @@ export function firstScreenPreload(pictures: () => PicturePreloads = () => ({}))
           });
           lists[screen] = [...sectionFiles(bundle, root, FIRST_SCREEN_SECTIONS[screen], warn), ...fonts.filter((f): f is string => !!f)];
         }
-        const script = `<script>${preloadScript(lists, pictures(), base)}</script>`;
+        // Minified like the rest of the build: every byte of it is part of the first screen.
+        const code = minifySync('first-screen-preload.js', preloadScript(lists, pictures(), base), { compress: true, mangle: true }).code.trim();
+        const script = `<script>${code.replace(/<\/script/gi, '<\\/script')}</script>`;
         // Before the entry, so the chain is asked for while the entry itself downloads.
         return out.replace(/<script type="module"/, () => `${script}\n    <script type="module"`);
       },
