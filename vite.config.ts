@@ -3,7 +3,7 @@ import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import { appPictures } from './scripts/app-pictures.plugin.js';
 import { entryChunk, FIRST_SCREEN_SECTIONS, firstScreenPreload, sectionFiles } from './scripts/first-screen.plugin.js';
 
@@ -121,10 +121,42 @@ function serviceWorkerFiles(): Plugin {
   };
 }
 
+/**
+ * Builds the firm's console (console/index.html) into the same folder once the app is built. A build of its own, so
+ * the app's entry shares no chunk with it: a shared chunk would split the app's first screen and add to its bytes.
+ */
+function consolePage(): Plugin {
+  let root = '';
+  let outDir = 'dist';
+  return {
+    name: 'korvessa-console-page',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    // Before the precompression, so the console's files get their .br and .gz too.
+    closeBundle: {
+      order: 'pre',
+      sequential: true,
+      async handler() {
+        await build({
+          configFile: false,
+          root,
+          // The app's build has copied public/ already, and filled in its sw.js.
+          publicDir: false,
+          logLevel: 'warn',
+          build: { outDir, emptyOutDir: false, target: 'es2022', assetsInlineLimit: 0, modulePreload: { polyfill: false }, rollupOptions: { input: path.join(root, 'console/index.html') } },
+        });
+      },
+    },
+  };
+}
+
 const pictures = appPictures();
 
 export default defineConfig({
-  plugins: [pictures, firstScreenPreload(() => pictures.preloads()), firstScreenReport(), serviceWorkerFiles(), precompress()],
+  plugins: [pictures, firstScreenPreload(() => pictures.preloads()), firstScreenReport(), serviceWorkerFiles(), consolePage(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -9,8 +9,8 @@ const SHELL_CACHE = `kj-shell-${SCHEME}-${BUILD.version}`;
 const PICTURE_CACHE = `kj-pictures-${SCHEME}`;
 const INDEX = '/';
 
-// Live data and the firm's own folders: always the network, never touched here.
-const NEVER = /^\/(api|admin|dev|images)(\/|$)/;
+// Live data and the firm's own folders (the console among them): always the network, never touched here.
+const NEVER = /^\/(api|admin|dev|images|console)(\/|$)/;
 const PICTURES = /^\/(assets\/imgs\/|icons\/|logo\.png$|manifest\.webmanifest$)/;
 const BUILT = /^\/assets\//;
 

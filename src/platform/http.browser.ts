@@ -1,9 +1,27 @@
-import { HttpFailure, type HttpClient } from './http';
+import { HttpFailure, type HttpClient, type JsonMethod, type JsonRequests } from './http';
 import { turnEnded } from './turns';
 
 /** GET and POST over fetch: a 2xx reply with a JSON body succeeds, everything else is an HttpFailure. */
 export function createFetchHttp(fetchFn: typeof fetch = fetch.bind(globalThis)): HttpClient {
-  async function exchange<T>(method: 'GET' | 'POST', url: string, init: RequestInit): Promise<T> {
+  const { send } = fetchExchange(fetchFn);
+  return {
+    get: <T>(url: string) => send<T>('GET', url, {}),
+    post: <T>(url: string, body: unknown, headers: Readonly<Record<string, string>>) =>
+      send<T>('POST', url, { headers: { ...headers }, body: JSON.stringify(body) }),
+  };
+}
+
+/** Any method over fetch, a body sent as JSON; the same replies and failures as createFetchHttp. */
+export function createFetchRequests(fetchFn: typeof fetch = fetch.bind(globalThis)): JsonRequests {
+  const { send } = fetchExchange(fetchFn);
+  return {
+    send: <T>(method: JsonMethod, url: string, body?: unknown) =>
+      send<T>(method, url, body === undefined ? {} : { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
+  };
+}
+
+function fetchExchange(fetchFn: typeof fetch) {
+  async function exchange<T>(method: JsonMethod, url: string, init: RequestInit): Promise<T> {
     let response: Response;
     let text: string;
     try {
@@ -25,7 +43,7 @@ export function createFetchHttp(fetchFn: typeof fetch = fetch.bind(globalThis)):
     throw new HttpFailure(method, url, response.status, parsed.ok ? parsed.value : undefined);
   }
 
-  async function send<T>(method: 'GET' | 'POST', url: string, init: RequestInit): Promise<T> {
+  async function send<T>(method: JsonMethod, url: string, init: RequestInit): Promise<T> {
     try {
       return await exchange<T>(method, url, init);
     } finally {
@@ -34,11 +52,7 @@ export function createFetchHttp(fetchFn: typeof fetch = fetch.bind(globalThis)):
     }
   }
 
-  return {
-    get: <T>(url: string) => send<T>('GET', url, {}),
-    post: <T>(url: string, body: unknown, headers: Readonly<Record<string, string>>) =>
-      send<T>('POST', url, { headers: { ...headers }, body: JSON.stringify(body) }),
-  };
+  return { send };
 }
 
 function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {

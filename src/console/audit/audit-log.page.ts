@@ -1,0 +1,64 @@
+import { failureText, type AuditEntry, type AuditFilter, type ConsoleApi } from '../provider/console-api';
+
+// Said in the firm's own time, whatever the desk computer's clock is set to; h23, as hour12: false writes midnight as 24.
+const INDIA = new Intl.DateTimeFormat('en-IN', { timeZone: 'Asia/Kolkata', day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+
+export function indianTime(epochMs: number): string {
+  return INDIA.format(epochMs);
+}
+
+/** A value before or after a change, in a line a person reads. */
+export function valueText(value: unknown): string {
+  if (value === null || value === undefined) return '—';
+  if (typeof value !== 'object') return String(value);
+  return Object.entries(value as Record<string, unknown>)
+    .map(([key, v]) => `${key}: ${typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v)}`)
+    .join(', ');
+}
+
+/** The fields a change touched: where both sides are records, only those that differ, so the eye finds the change. */
+export function changedSides(before: unknown, after: unknown): [string, string] {
+  const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+  if (!isRecord(before) || !isRecord(after)) return [valueText(before), valueText(after)];
+  const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])].filter((k) => JSON.stringify(before[k]) !== JSON.stringify(after[k]));
+  const pick = (side: Record<string, unknown>) => Object.fromEntries(keys.filter((k) => k in side).map((k) => [k, side[k]]));
+  return keys.length === 0 ? ['no change', 'no change'] : [valueText(pick(before)), valueText(pick(after))];
+}
+
+/** Every change made to what customers see, newest first, filtered by person, kind and day. */
+export class AuditLogPage {
+  filter: AuditFilter = { who: '', kind: '', day: '' };
+  entries: AuditEntry[] = [];
+  people: string[] = [];
+  kinds: string[] = [];
+  loaded = false;
+  error = '';
+  private asked = 0;
+
+  constructor(private readonly deps: { api: ConsoleApi }) {}
+
+  willEnter(): void {
+    void this.load();
+  }
+
+  async setFilter(change: Partial<AuditFilter>): Promise<void> {
+    this.filter = { ...this.filter, ...change };
+    await this.load();
+  }
+
+  async load(): Promise<void> {
+    // Only the reply to the newest filter is shown.
+    const id = ++this.asked;
+    try {
+      const page = await this.deps.api.audit(this.filter);
+      if (id !== this.asked) return;
+      this.entries = page.entries;
+      this.people = page.people;
+      this.kinds = page.kinds;
+      this.error = '';
+      this.loaded = true;
+    } catch (err) {
+      if (id === this.asked) this.error = failureText(err);
+    }
+  }
+}

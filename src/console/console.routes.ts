@@ -1,0 +1,34 @@
+import type { TemplateResult } from 'lit-html';
+import type { Route, TabBarContext } from '../platform/routes';
+import type { ConsoleServices } from './console-services';
+import { FIRST_DESK, SIGN_IN_PATH } from './console-paths';
+
+
+const signedIn = (services: ConsoleServices, nav: { navigateByUrl(path: string): void }) => {
+  if (services.session.name !== null) return true;
+  nav.navigateByUrl(SIGN_IN_PATH);
+  return false;
+};
+
+/** The console's screens; the desks share the shell's navigation, drawn by `shell`. */
+export function consoleRoutes(shell: (ctx: TabBarContext) => TemplateResult): readonly Route<ConsoleServices>[] {
+  return [
+    {
+      path: 'console',
+      children: [
+        { path: 'sign-in', name: 'SignInPage', loadScreen: () => import('./sign-in/sign-in.module') },
+        { path: 'set-up', name: 'SetUpPage', loadScreen: () => import('./set-up/set-up.module') },
+        {
+          path: '',
+          canActivate: signedIn,
+          tabBar: shell,
+          children: [
+            { path: '', redirectTo: FIRST_DESK },
+            { path: 'rates', name: 'RatesDeskPage', loadScreen: () => import('./rates/rates-desk.module') },
+            { path: 'audit', name: 'AuditLogPage', loadScreen: () => import('./audit/audit-log.module') },
+          ],
+        },
+      ],
+    },
+  ];
+}

@@ -1,0 +1,37 @@
+import './console.css';
+import { createFetchRequests } from '../platform/http.browser';
+import { browserHistory } from '../platform/history.browser';
+import { createDebugLog } from '../platform/log.browser';
+import { Router } from '../platform/router';
+import { ScreenHost } from '../platform/screen-host';
+import { createTimers } from '../platform/timers.browser';
+import type { ConsoleServices } from './console-services';
+import { SIGN_IN_PATH } from './console-paths';
+import { consoleRoutes } from './console.routes';
+import { ConsoleApi, StaffSession } from './provider/console-api';
+import { ConsoleShell } from './shell/shell';
+import { shellView } from './shell/shell.view';
+
+const log = createDebugLog();
+
+async function bootstrap(): Promise<void> {
+  const outlet = document.getElementById('console');
+  if (!outlet) throw new Error('The page has no #console element');
+  // Read once and taken out of the address, so the token is not left in the history or shown over a shoulder.
+  const setupToken = location.hash.slice(1);
+  if (setupToken) history.replaceState(history.state, '', location.pathname);
+
+  const session = new StaffSession();
+  let router: Router<ConsoleServices> | undefined;
+  const navigate = (path: string) => router?.navigateByUrl(path);
+  const api = new ConsoleApi(createFetchRequests(), session, () => navigate(SIGN_IN_PATH));
+  const shell = new ConsoleShell(api, session, navigate);
+  const services: ConsoleServices = { api, session, timers: createTimers(), log, setupToken: () => setupToken };
+  const host = new ScreenHost(outlet, { log });
+  router = new Router({ routes: consoleRoutes((ctx) => shellView(shell, ctx)), services, host, history: browserHistory(), log });
+
+  if (!location.pathname.startsWith('/console/set-up')) await api.restore();
+  await router.start();
+}
+
+bootstrap().catch((err: unknown) => log('Starting the console failed', err));

@@ -1,0 +1,130 @@
+import { HttpFailure, type JsonRequests } from '../../platform/http';
+import type { RatesReply } from '../../app/provider/wire';
+
+export const CONSOLE_API = '/console/api';
+
+export interface DeskCommodity {
+  id: number;
+  name: string;
+  rate: number;
+  sortOrder: number;
+}
+
+export interface DeskRates {
+  /** What customers are sent, as they are sent it. */
+  board: RatesReply;
+  commodities: DeskCommodity[];
+}
+
+export interface AuditEntry {
+  id: number;
+  at: number;
+  who: string;
+  kind: string;
+  subject: string;
+  before: unknown;
+  after: unknown;
+}
+
+export interface AuditPage {
+  entries: AuditEntry[];
+  people: string[];
+  kinds: string[];
+}
+
+export interface AuditFilter {
+  who: string;
+  kind: string;
+  /** YYYY-MM-DD, an Indian day; '' for any. */
+  day: string;
+}
+
+/** Who is signed in here; null once the server says the session is over. */
+export class StaffSession {
+  name: string | null = null;
+}
+
+/** The console's calls to the server. A 401 from any of them means the session ended: it is forgotten here too. */
+export class ConsoleApi {
+  constructor(
+    private readonly http: JsonRequests,
+    private readonly session: StaffSession,
+    /** Called once when a desk's request finds the session over (idle too long, revoked). */
+    private readonly onSessionEnded: () => void = () => {},
+  ) {}
+
+  private async send<T>(method: Parameters<JsonRequests['send']>[0], path: string, body?: unknown): Promise<T> {
+    try {
+      return await this.http.send<T>(method, `${CONSOLE_API}${path}`, body);
+    } catch (err) {
+      if (err instanceof HttpFailure && err.status === 401 && this.session.name !== null && path !== '/session') {
+        this.session.name = null;
+        this.onSessionEnded();
+      }
+      throw err;
+    }
+  }
+
+  /** Asks who this browser's cookie belongs to; false when nobody is signed in. */
+  async restore(): Promise<boolean> {
+    try {
+      this.session.name = (await this.send<{ name: string }>('GET', '/session')).name;
+      return true;
+    } catch {
+      this.session.name = null;
+      return false;
+    }
+  }
+
+  async signIn(name: string, password: string): Promise<void> {
+    this.session.name = (await this.send<{ name: string }>('POST', '/sign-in', { name, password })).name;
+  }
+
+  async setUp(token: string, password: string): Promise<void> {
+    this.session.name = (await this.send<{ name: string }>('POST', '/set-up', { token, password })).name;
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await this.send('POST', '/sign-out', {});
+    } finally {
+      this.session.name = null;
+    }
+  }
+
+  rates(): Promise<DeskRates> {
+    return this.send('GET', '/rates');
+  }
+
+  addCommodity(name: string, rate: number): Promise<{ id: number }> {
+    return this.send('POST', '/rates/commodities', { name, rate });
+  }
+
+  editCommodity(id: number, change: { name?: string; rate?: number; sortOrder?: number }): Promise<unknown> {
+    return this.send('PATCH', `/rates/commodities/${id}`, change);
+  }
+
+  removeCommodity(id: number): Promise<unknown> {
+    return this.send('DELETE', `/rates/commodities/${id}`);
+  }
+
+  setMarketClosed(closed: boolean): Promise<{ closed: boolean }> {
+    return this.send('PUT', '/rates/market', { closed });
+  }
+
+  audit(filter: AuditFilter): Promise<AuditPage> {
+    const query = new URLSearchParams();
+    for (const [key, value] of Object.entries(filter)) if (value) query.set(key, value);
+    const text = query.toString();
+    return this.send('GET', `/audit${text ? `?${text}` : ''}`);
+  }
+}
+
+/** What a refusal says to the person at the desk. */
+export function failureText(err: unknown): string {
+  if (err instanceof HttpFailure) {
+    if (err.serverMessage) return err.serverMessage;
+    if (err.status === 0) return 'The server cannot be reached. Check the connection and try again.';
+  }
+  return 'Something went wrong. Please try again.';
+}

@@ -1,0 +1,229 @@
+// The firm's console in a desktop Chromium against the real server: signing in, the rates desk, the audit log.
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import net from 'node:net';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath } from '../../scripts/chromium.mjs';
+import { startServer, type RunningServer } from './harness';
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const root = path.resolve(import.meta.dirname, '../..');
+// Screenshots for a person to look at, never compared: set CONSOLE_SHOTS to a folder outside the repository.
+const SHOTS = process.env.CONSOLE_SHOTS;
+
+const ADMIN_TOKEN = 'e2e-admin-token-0123456789abcdef';
+const STAFF = 'ravi';
+const PASSWORD = 'a desk password of some length';
+
+let server: RunningServer;
+let browser: Browser;
+
+/** A port free a moment ago: the origin must be known before the server starts, to be its PUBLIC_ORIGIN. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+    probe.once('error', reject);
+  });
+}
+
+const staff = (...args: string[]) =>
+  promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/staff/staff.cli.ts', ...args], { cwd: root, env: { ...process.env, DATA_DIR: server.dataDir, PUBLIC_ORIGIN: server.url } });
+
+const admin = (method: string, url: string, body: object) =>
+  fetch(`${server.url}/admin/api${url}`, { method, headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+
+// Outside the demo, so no simulated feed moves the rates under the journeys' feet.
+beforeAll(async () => {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  server = await startServer({ env: { DEMO: '0', PORT: String(port), PUBLIC_ORIGIN: origin, SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms', ADMIN_TOKEN } });
+  for (const [name, rate] of [['Gold 24K (10 g)', 71000], ['Gold 22K (10 g)', 66000], ['Silver (1 kg)', 88000]] as const) await admin('POST', '/rates/commodities', { name, rate });
+  for (const [symbol, Bid, Ask] of [['XAUUSD', 2331.09, 2331.49], ['GLD', 72240.38, 72300.38]] as const) await admin('PUT', `/rates/quotes/${symbol}`, { Bid, Ask });
+  const token = (await staff('add', STAFF)).stdout.trim().split('#').pop();
+  const setUp = await fetch(`${server.url}/console/api/set-up`, { method: 'POST', headers: { origin, 'content-type': 'application/json' }, body: JSON.stringify({ token, password: PASSWORD }) });
+  expect(setUp.status).toBe(200);
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function desk(width = 1280): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width, height: 800 }, locale: 'en-US' });
+  const page = await context.newPage();
+  // The desk's 3-second poll stays still unless a test moves the clock.
+  await page.clock.install();
+  return page;
+}
+
+async function axeViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  const result = await page.evaluate(() =>
+    (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe.run(document, { resultTypes: ['violations'] }),
+  );
+  return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}-${page.viewportSize()!.width}.png`), fullPage: true });
+}
+
+async function signIn(page: Page, name = STAFF, secret = PASSWORD): Promise<void> {
+  await page.goto(`${server.url}/console/`);
+  await page.getByLabel('Name').fill(name);
+  await page.getByLabel('Password').fill(secret);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+const fetchRates = async () => (await (await fetch(`${server.url}/api/v1/fetchRates`)).json()) as { commodities: { name: string; rate: number }[]; isMarketClosed: boolean };
+
+describe('the console', () => {
+  it('serves its page with the strict content security policy and never the app shell', async () => {
+    const res = await fetch(`${server.url}/console/rates`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('<div id="console">');
+    const csp = res.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toContain('unsafe-eval');
+    expect(csp).toContain("frame-ancestors 'none'");
+  });
+
+  it('refuses a wrong password, then signs in and out', async () => {
+    const page = await desk();
+    await signIn(page, STAFF, 'not the password at all');
+    await expect.poll(() => page.getByRole('alert').first().textContent()).toBe('The name or the password is not right.');
+    expect(await axeViolations(page)).toEqual([]);
+    await shoot(page, 'sign-in');
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('heading', { name: 'Rates', level: 1 }).waitFor();
+    expect(page.url()).toBe(`${server.url}/console/rates`);
+    expect(await page.getByText('Signed in as').textContent()).toContain(STAFF);
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('heading', { name: 'Korvessa console' }).waitFor();
+    // The session is over on the server too: a reload does not get back in.
+    await page.goto(`${server.url}/console/rates`);
+    await page.getByRole('button', { name: 'Sign in' }).waitFor();
+    await page.context().close();
+  });
+
+  it('edits, adds and removes rows and closes the market; customers see each change; the audit log has them', async () => {
+    const page = await desk();
+    await signIn(page);
+    const first = (await fetchRates()).commodities[0];
+    const rate = page.getByLabel(`Rate of ${first.name}`);
+    await rate.fill('abc');
+    await page.getByRole('button', { name: `Save ${first.name}` }).click();
+    await expect.poll(() => page.locator('.row-error').first().textContent()).toMatch(/as a number, such as 66410/);
+    expect((await fetchRates()).commodities[0].rate).toBe(first.rate);
+
+    await rate.fill('71234.5');
+    await page.getByRole('button', { name: `Save ${first.name}` }).click();
+    await expect.poll(async () => (await fetchRates()).commodities[0].rate).toBe(71234.5);
+    const board = page.locator('.customer-board');
+    await expect.poll(() => board.getByRole('row', { name: new RegExp(first.name.replace(/[()]/g, '\\$&')) }).textContent()).toContain('₹71,234.50');
+
+    await page.getByLabel('New row name').fill('Platinum (10 g)');
+    await page.getByLabel('Rate (₹)', { exact: true }).last().fill('31,500');
+    await page.getByRole('button', { name: 'Add row' }).click();
+    await expect.poll(async () => (await fetchRates()).commodities.map((c) => c.name)).toContain('Platinum (10 g)');
+    await page.getByRole('button', { name: 'Remove Platinum (10 g)' }).click();
+    await page.getByRole('button', { name: 'Confirm removing Platinum (10 g)' }).click();
+    await expect.poll(async () => (await fetchRates()).commodities.map((c) => c.name)).not.toContain('Platinum (10 g)');
+
+    await page.getByRole('switch', { name: 'Market closed' }).check();
+    await expect.poll(async () => (await fetchRates()).isMarketClosed).toBe(true);
+    await board.getByText('MARKET CLOSED').waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    await shoot(page, 'rates');
+    await page.getByRole('switch', { name: 'Market closed' }).uncheck();
+    await expect.poll(async () => (await fetchRates()).isMarketClosed).toBe(false);
+
+    await page.getByRole('link', { name: 'Audit log' }).click();
+    const log = page.locator('.audit-table tbody');
+    await expect.poll(() => log.locator('tr').count()).toBeGreaterThanOrEqual(5);
+    const rows = await log.locator('tr').allTextContents();
+    expect(rows.find((r) => r.includes(first.name) && r.includes('rate: 71234.5'))).toMatch(new RegExp(`${STAFF}.*commodity.*rate: ${first.rate}.*rate: 71234\\.5`));
+    expect(rows.some((r) => /ravi.*commodity.*Platinum \(10 g\).*rate: 31500.*—/.test(r))).toBe(true);
+    await page.getByLabel('Kind').selectOption('market');
+    await expect.poll(() => log.locator('tr').allTextContents()).toEqual([expect.stringMatching(/ravi\s*market.*closed: true.*closed: false/), expect.stringMatching(/ravi\s*market.*closed: false.*closed: true/)]);
+    expect(await axeViolations(page)).toEqual([]);
+    await shoot(page, 'audit');
+    await page.context().close();
+  });
+
+  it('is used by keyboard alone: signing in, changing a rate, the market switch, the desks', async () => {
+    const page = await desk(800);
+    await page.goto(`${server.url}/console/`);
+    await page.getByLabel('Name').waitFor();
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(STAFF);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(PASSWORD);
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Rates', level: 1 }).waitFor();
+    await shoot(page, 'rates');
+
+    const first = (await fetchRates()).commodities[0];
+    // The focused control's accessible name, as far as these controls need: its aria-label, its label, or its text.
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLInputElement | null;
+        return el?.getAttribute('aria-label') ?? el?.labels?.[0]?.textContent?.trim() ?? el?.textContent?.trim() ?? '';
+      });
+    // Tab from the top of the page until the first row's rate has the focus.
+    for (let i = 0; i < 30 && (await focused()) !== `Rate of ${first.name}`; i++) await page.keyboard.press('Tab');
+    expect(await focused()).toBe(`Rate of ${first.name}`);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('70000');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await fetchRates()).commodities[0].rate).toBe(70000);
+
+    for (let i = 0; i < 30 && (await focused()) !== 'Market closed'; i++) await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Space');
+    await expect.poll(async () => (await fetchRates()).isMarketClosed).toBe(true);
+    // A press while the switch is still busy is ignored, as it would be for a person.
+    await page.locator('[role="switch"][aria-busy="false"]:checked').waitFor();
+    await page.keyboard.press('Space');
+    await expect.poll(async () => (await fetchRates()).isMarketClosed).toBe(false);
+
+    for (let i = 0; i < 30 && (await focused()) !== 'Audit log'; i++) await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Audit log' }).waitFor();
+    await shoot(page, 'audit');
+    await page.context().close();
+  });
+
+  it('sets up an account from the command line link, and the reset link signs it out', async () => {
+    const link = (await staff('add', 'meera')).stdout.trim().split('\n').pop()!;
+    expect(link).toMatch(new RegExp(`^${server.url}/console/set-up#[\\w-]{43}$`));
+    const page = await desk();
+    await page.goto(link);
+    await page.getByLabel('New password').fill('short one');
+    await page.getByLabel('The same password again').fill('short one');
+    await page.getByRole('button', { name: 'Save and sign in' }).click();
+    await expect.poll(() => page.getByRole('alert').first().textContent()).toBe('The password must be at least 12 characters.');
+    expect(page.url()).toBe(`${server.url}/console/set-up`);
+    expect(await axeViolations(page)).toEqual([]);
+    await shoot(page, 'set-up');
+    await page.getByLabel('New password').fill('a long enough passphrase');
+    await page.getByLabel('The same password again').fill('a long enough passphrase');
+    await page.getByRole('button', { name: 'Save and sign in' }).click();
+    await page.getByRole('heading', { name: 'Rates', level: 1 }).waitFor();
+    expect(await page.getByText('Signed in as').textContent()).toContain('meera');
+
+    await staff('reset', 'meera');
+    await page.getByRole('link', { name: 'Audit log' }).click();
+    await page.getByRole('button', { name: 'Sign in' }).waitFor();
+    await page.context().close();
+  });
+});
