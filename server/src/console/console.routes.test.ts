@@ -233,3 +233,36 @@ describe('the rates desk and its audit log', () => {
     expect(last).toMatchObject({ who: 'admin API', kind: 'market', after: '{"closed":true}' });
   });
 });
+
+describe('the origin a console request must come from', () => {
+  it('is the listening address when no public origin is set, and only that', async () => {
+    const local = await startTestServer();
+    try {
+      const url = await local.listen();
+      const port = new URL(url).port;
+      const token = await addStaff(local.db, local.clock, COMMAND_LINE, 'anil');
+      const setUp = (origin: string) =>
+        fetch(`${url}/console/api/set-up`, { method: 'POST', headers: { origin, 'content-type': 'application/json' }, body: JSON.stringify({ token, password: PASSWORD }) });
+      for (const other of ['http://evil.test', `http://127.0.0.1:${Number(port) + 1}`, `https://127.0.0.1:${port}`, 'null']) expect((await setUp(other)).status).toBe(403);
+      expect(await local.db.selectFrom('staff').select('password_hash').where('name', '=', 'anil').executeTakeFirstOrThrow()).toEqual({ password_hash: '' });
+      const res = await setUp(`http://localhost:${port}`);
+      expect(res.status).toBe(200);
+      // Plain http here: a Secure cookie would never come back.
+      expect(res.headers.get('set-cookie')).not.toMatch(/Secure/);
+    } finally {
+      await local.close();
+    }
+  });
+
+  it('marks the cookie Secure under https', async () => {
+    const secure = await startTestServer({ settings: { publicOrigin: 'https://trade.example' } });
+    try {
+      const token = await addStaff(secure.db, secure.clock, COMMAND_LINE, 'anil');
+      const res = await secure.app.inject({ method: 'POST', url: '/console/api/set-up', headers: { origin: 'https://trade.example' }, payload: { token, password: PASSWORD } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['set-cookie']).toMatch(/^kj_console=[\w-]{43}; Path=\/console; HttpOnly; SameSite=Strict; Secure$/);
+    } finally {
+      await secure.close();
+    }
+  });
+});

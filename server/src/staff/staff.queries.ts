@@ -33,13 +33,13 @@ export async function insertStaff(db: Db, row: { name: string; setupHash: string
 export async function resetStaff(db: Db, id: number, setup: { setupHash: string; setupExpiresAt: number }): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('staff').set({ password_hash: '', setup_hash: setup.setupHash, setup_expires_at: setup.setupExpiresAt }).where('id', '=', id).execute();
-    await trx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute();
+    await deleteSessionsOf(trx, id);
   });
 }
 
 export async function deleteStaff(db: Db, id: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute();
+    await deleteSessionsOf(trx, id);
     await trx.deleteFrom('staff').where('id', '=', id).execute();
   });
 }
@@ -59,7 +59,7 @@ export async function choosePassword(db: Db, id: number, setupHash: string, pass
 export async function replacePassword(db: Db, id: number, passwordHash: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('staff').set({ password_hash: passwordHash, setup_hash: '', setup_expires_at: 0 }).where('id', '=', id).execute();
-    await trx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute();
+    await deleteSessionsOf(trx, id);
   });
 }
 
@@ -84,6 +84,11 @@ export async function touchSession(db: Db, tokenHash: string, now: number): Prom
 
 export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
   await db.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash).execute();
+}
+
+/** Signs an account out everywhere. */
+async function deleteSessionsOf(db: Db, staffId: number): Promise<void> {
+  await db.deleteFrom('staff_sessions').where('staff_id', '=', staffId).execute();
 }
 
 export async function deleteIdleSessions(db: Db, seenBefore: number): Promise<void> {
