@@ -55,7 +55,7 @@ const srcset = (list: [string, number][]) => list.map(([url, d]) => `${url} ${d}
 // Every browser that reads type() in image-set() reads WebP too; the fallback file stands outside it.
 function imageSet(made: Made): string {
   const entries: string[] = [];
-  for (const [type, list] of made.byType) if (type !== made.fallbackType) for (const [url, d] of list) entries.push(`url("${url}") type("${type}") ${d}x`);
+  for (const [type, list] of made.byType) if (type !== made.fallbackType) for (const [url, d] of list) entries.push(`url(${url}) type("${type}") ${d}x`);
   return `image-set(${entries.join(', ')})`;
 }
 
@@ -137,11 +137,11 @@ export function appPictures(): Plugin & { preloads(): PicturePreloads } {
         if (!building) return [];
         const bg = made.get('registrationBackground')!;
         const logo = made.get('homeLogo')!;
-        // Browsers without image-set() types keep the fallback files.
+        // Browsers without image-set() types keep the fallback files. The build's names need no quotes in url().
         const css =
           `:root{--reg-bg-color:${bg.color};` +
-          `--reg-bg:url("${fallbackOf(bg).at(-1)![0]}");--home-logo:url("${fallbackOf(logo).at(-1)![0]}")}` +
-          `@supports (background-image:image-set(url("x.png") type("image/png") 1x)){:root{` +
+          `--reg-bg:url(${fallbackOf(bg).at(-1)![0]});--home-logo:url(${fallbackOf(logo).at(-1)![0]})}` +
+          `@supports (background:image-set(url(x) type("image/png") 1x)){:root{` +
           `--reg-bg:${imageSet(bg)};--home-logo:${imageSet(logo)}}}`;
         return [{ tag: 'style', children: css, injectTo: 'head' }];
       },
