@@ -105,7 +105,7 @@ describe('by keyboard alone', () => {
 
     // On the way to the tab bar focus passes the boxes below; the one it last had is where it comes back. Focus near the
     // end of the list scrolls it and asks for the next page: held back, so the walk ends at the tab bar whichever comes
-    // first, a page or the next Tab.
+    // first, a page or the next Tab. Held to the end of the file, as the next test's walk starts in this list too.
     await page.route('**/subCategory/*/show?page=*', () => {});
     const walked = await tabTo('button Bank Details');
     const lastBox = walked.filter((name) => name.startsWith('button KJ-')).at(-1)!;
@@ -115,8 +115,6 @@ describe('by keyboard alone', () => {
     await tabTo('button Products', 'Shift+Tab');
     await page.keyboard.press('Enter');
     await focusComesTo(lastBox);
-    // Removing the route lets what it held go on to the server.
-    await page.unroute('**/subCategory/*/show?page=*');
   });
 
   it('opens a catalogue picture full screen and closes it, with the app beneath out of reach meanwhile', async () => {
