@@ -1,5 +1,7 @@
 // npm test: installs what is missing, checks the layers, type-checks, builds the app and runs every test.
-import { bin, ensureChromium, ensurePackages, mustRun, run } from './setup.mjs';
+import { spawn } from 'node:child_process';
+import { bin, ensureChromium, ensurePackages, mustRun, root } from './setup.mjs';
+import { ensurePostgres, startCluster } from './postgres.mjs';
 import { typecheck } from './typecheck.mjs';
 
 ensurePackages();
@@ -11,4 +13,26 @@ if (!(await typecheck())) {
   process.exit(1);
 }
 mustRun(process.execPath, [bin.vite, 'build', '--logLevel', 'warn']);
-process.exit(run(process.execPath, [bin.vitest, 'run', ...process.argv.slice(2)]));
+
+// The server suite runs on SQLite and, given a PostgreSQL, on that too: DATABASE_URL, else a throw-away cluster.
+const env = { ...process.env };
+/** @type {import('./postgres.mjs').Cluster | undefined} */
+let cluster;
+if (env.DATABASE_URL) {
+  env.TEST_DATABASE_URL = env.DATABASE_URL;
+} else {
+  const pgBin = ensurePostgres();
+  if (pgBin) {
+    cluster = startCluster(pgBin);
+    env.TEST_DATABASE_URL = cluster.url;
+  } else {
+    console.log('PostgreSQL half of the server suite skipped: no PostgreSQL found and not root to install it; set DATABASE_URL to run it.');
+  }
+}
+// The tests make their own servers; the variable is only for them.
+delete env.DATABASE_URL;
+// Whatever way this ends, the cluster goes with it.
+process.on('exit', () => cluster?.destroy());
+const vitest = spawn(process.execPath, [bin.vitest, 'run', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit', env });
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) process.on(signal, () => vitest.kill(signal));
+vitest.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,8 +1,11 @@
-// Test support: a real server over a real SQLite file in a temporary folder, with a clock the test moves.
+// Test support: a real server over a real database (a SQLite file in a temporary folder, or a schema of its own on
+// PostgreSQL), with a clock the test moves.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import pg from 'pg';
 import type { Clock } from './clock';
 import { openDatabase } from './db/connect';
 import type { Db } from './db/schema';
@@ -34,6 +37,53 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** A database the server suite runs on. */
+export interface TestDatabase {
+  name: 'SQLite' | 'PostgreSQL';
+  /** The PostgreSQL to make fresh schemas in. */
+  url?: string;
+}
+
+const postgresUrl = process.env.TEST_DATABASE_URL;
+
+/**
+ * The databases to run a suite on, for `describe.each(testDatabases)('on $name', (database) => ...)`: SQLite always,
+ * PostgreSQL when `npm test` started one (or was given one) in TEST_DATABASE_URL.
+ */
+export const testDatabases: TestDatabase[] = [{ name: 'SQLite' }, ...(postgresUrl ? [{ name: 'PostgreSQL' as const, url: postgresUrl }] : [])];
+
+export interface FreshSchema {
+  /** `url` with every connection's search_path set to the new schema. */
+  url: string;
+  drop(): Promise<void>;
+}
+
+/** Makes an empty schema of its own in the PostgreSQL at `url`, so tests running side by side never meet. */
+export async function freshSchema(url: string): Promise<FreshSchema> {
+  const name = `korvessa_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await admin.query(`create schema ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const scoped = new URL(url);
+  scoped.searchParams.set('options', `-c search_path=${name}`);
+  return {
+    url: scoped.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        await client.query(`drop schema if exists ${name} cascade`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
 export const ADMIN_TOKEN = 'test-admin-token-0123456789abcdef';
 
 export function tempDir(prefix = 'korvessa-'): string {
@@ -42,6 +92,8 @@ export function tempDir(prefix = 'korvessa-'): string {
 
 export async function startTestServer(
   options: {
+    /** Where the server keeps its data: a fresh SQLite file unless a PostgreSQL is named. */
+    database?: TestDatabase;
     settings?: Partial<Settings>;
     sms?: (db: Db, clock: Clock) => SmsSender;
     push?: (db: Db, clock: Clock, settings: Settings) => PushService;
@@ -50,7 +102,8 @@ export async function startTestServer(
   } = {},
 ): Promise<TestServer> {
   const dataDir = tempDir();
-  const settings = settingsWith({ dataDir, appDir: path.join(dataDir, 'no-app'), adminToken: ADMIN_TOKEN, demo: false, ...options.settings });
+  const schema = options.database?.url ? await freshSchema(options.database.url) : undefined;
+  const settings = settingsWith({ dataDir, appDir: path.join(dataDir, 'no-app'), adminToken: ADMIN_TOKEN, demo: false, databaseUrl: schema?.url, ...options.settings });
   const clock = new FakeClock();
   const database = await openDatabase({ dataDir, databaseUrl: settings.databaseUrl });
   const sms = options.sms ? options.sms(database.db, clock) : new OutboxSms(database.db, clock);
@@ -74,6 +127,7 @@ export async function startTestServer(
     async close() {
       await app.close();
       await database.close();
+      await schema?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

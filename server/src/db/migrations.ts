@@ -207,8 +207,11 @@ function migrations(dialect: DialectName): Record<string, Migration> {
 
 export async function migrate(db: Kysely<any>, dialect: DialectName): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
+  // The bookkeeping tables go in the schema the tables go in (the search_path's first). Unnamed, the migrator
+  // takes a same-named table in any other schema of the database for its own and then cannot find it.
+  const migrationTableSchema = dialect === 'postgres' ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name : undefined;
   // Branches land their migrations in any order; each still runs once, by name.
-  const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest();
+  const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true, migrationTableSchema }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`Database migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`);

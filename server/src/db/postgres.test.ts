@@ -1,29 +1,29 @@
-// Runs only when DATABASE_URL names a PostgreSQL database; each run works in a schema of its own and drops it.
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
+// What only PostgreSQL shows: requests that really interleave, and the bookkeeping of schemas side by side.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { startTestServer, testDatabases, type TestServer } from '../testing';
 
-const url = process.env.DATABASE_URL;
-const schema = `korvessa_test_${randomBytes(4).toString('hex')}`;
+const postgres = testDatabases.find((d) => d.name === 'PostgreSQL');
 
-describe.skipIf(!url || !/^postgres(ql)?:\/\//.test(url))('on PostgreSQL', () => {
+describe.skipIf(!postgres)('on PostgreSQL', () => {
   let t: TestServer;
-  let admin: pg.Client;
 
   beforeAll(async () => {
-    admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    const scoped = new URL(url!);
-    scoped.searchParams.set('options', `-c search_path=${schema}`);
-    t = await startTestServer({ settings: { databaseUrl: scoped.toString(), pageSize: 2 } });
+    t = await startTestServer({ database: postgres, settings: { pageSize: 2 } });
   });
 
   afterAll(async () => {
     await t?.close();
-    await admin.query(`drop schema ${schema} cascade`);
-    await admin.end();
+  });
+
+  it('migrates a schema of its own while another schema of the database already has its tables', async () => {
+    // t's schema holds the migration tables; a second server in a new schema must make its own, not take t's.
+    const other = await startTestServer({ database: postgres });
+    try {
+      expect(await other.db.selectFrom('members').selectAll().execute()).toEqual([]);
+      expect(await other.db.selectFrom('app_settings').select('key').orderBy('key').execute()).toEqual([{ key: 'market_closed' }, { key: 'min_app_version' }]);
+    } finally {
+      await other.close();
+    }
   });
 
   it('registers, logs in, pages products and keeps rates, with the same replies as on SQLite', async () => {
