@@ -1,5 +1,5 @@
-// Test support: a real server over a real database (a SQLite file in a temporary folder, or a schema of its own on
-// PostgreSQL), with a clock the test moves.
+// Test support: a real server over a real database (a SQLite file in a temporary folder, or a database of its
+// own on PostgreSQL), with a clock the test moves.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -40,7 +40,7 @@ export interface TestServer {
 /** A database the server suite runs on. */
 export interface TestDatabase {
   name: 'SQLite' | 'PostgreSQL';
-  /** The PostgreSQL to make fresh schemas in. */
+  /** The PostgreSQL server to make fresh databases on. */
   url?: string;
 }
 
@@ -48,40 +48,36 @@ const postgresUrl = process.env.TEST_DATABASE_URL;
 
 /**
  * The databases to run a suite on, for `describe.each(testDatabases)('on $name', (database) => ...)`: SQLite always,
- * PostgreSQL when `npm test` started one (or was given one) in TEST_DATABASE_URL.
+ * PostgreSQL when `npm test` started one (or was given one) in TEST_DATABASE_URL; each server gets a fresh database.
  */
 export const testDatabases: TestDatabase[] = [{ name: 'SQLite' }, ...(postgresUrl ? [{ name: 'PostgreSQL' as const, url: postgresUrl }] : [])];
 
-export interface FreshSchema {
-  /** `url` with every connection's search_path set to the new schema. */
+export interface FreshDatabase {
+  /** The address of the new database. */
   url: string;
   drop(): Promise<void>;
 }
 
-/** Makes an empty schema of its own in the PostgreSQL at `url`, so tests running side by side never meet. */
-export async function freshSchema(url: string): Promise<FreshSchema> {
-  const name = `korvessa_test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
+async function onServer(url: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
   try {
-    await admin.query(`create schema ${name}`);
+    await client.query(statement);
   } finally {
-    await admin.end();
+    await client.end();
   }
+}
+
+/**
+ * Makes an empty database of its own on the PostgreSQL server at `url`, so tests running side by side never meet
+ * (a schema each would not do: looking a schema over reads the catalogue of the whole database, which others change).
+ */
+export async function freshDatabase(url: string): Promise<FreshDatabase> {
+  const name = `korvessa_test_${randomBytes(6).toString('hex')}`;
+  await onServer(url, `create database ${name}`);
   const scoped = new URL(url);
-  scoped.searchParams.set('options', `-c search_path=${name}`);
-  return {
-    url: scoped.toString(),
-    async drop() {
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      try {
-        await client.query(`drop schema if exists ${name} cascade`);
-      } finally {
-        await client.end();
-      }
-    },
-  };
+  scoped.pathname = `/${name}`;
+  return { url: scoped.toString(), drop: () => onServer(url, `drop database if exists ${name} with (force)`) };
 }
 
 export const ADMIN_TOKEN = 'test-admin-token-0123456789abcdef';
@@ -102,8 +98,8 @@ export async function startTestServer(
   } = {},
 ): Promise<TestServer> {
   const dataDir = tempDir();
-  const schema = options.database?.url ? await freshSchema(options.database.url) : undefined;
-  const settings = settingsWith({ dataDir, appDir: path.join(dataDir, 'no-app'), adminToken: ADMIN_TOKEN, demo: false, databaseUrl: schema?.url, ...options.settings });
+  const fresh = options.database?.url ? await freshDatabase(options.database.url) : undefined;
+  const settings = settingsWith({ dataDir, appDir: path.join(dataDir, 'no-app'), adminToken: ADMIN_TOKEN, demo: false, databaseUrl: fresh?.url, ...options.settings });
   const clock = new FakeClock();
   const database = await openDatabase({ dataDir, databaseUrl: settings.databaseUrl });
   const sms = options.sms ? options.sms(database.db, clock) : new OutboxSms(database.db, clock);
@@ -127,7 +123,7 @@ export async function startTestServer(
     async close() {
       await app.close();
       await database.close();
-      await schema?.drop();
+      await fresh?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

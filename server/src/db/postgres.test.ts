@@ -1,6 +1,8 @@
-// What only PostgreSQL shows: requests that really interleave, and the bookkeeping of schemas side by side.
+// What only PostgreSQL shows: requests that really interleave, and schemas side by side in one database.
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, testDatabases, type TestServer } from '../testing';
+import { freshDatabase, startTestServer, testDatabases, type TestServer } from '../testing';
+import { openDatabase, type OpenedDatabase } from './connect';
 
 const postgres = testDatabases.find((d) => d.name === 'PostgreSQL');
 
@@ -15,14 +17,26 @@ describe.skipIf(!postgres)('on PostgreSQL', () => {
     await t?.close();
   });
 
-  it('migrates a schema of its own while another schema of the database already has its tables', async () => {
-    // t's schema holds the migration tables; a second server in a new schema must make its own, not take t's.
-    const other = await startTestServer({ database: postgres });
+  it('keeps the migrations of each schema of one database apart', async () => {
+    // Two deployments in two schemas of one database: the second must make its own bookkeeping, not take the first's.
+    const fresh = await freshDatabase(postgres!.url!);
+    const opened: OpenedDatabase[] = [];
     try {
-      expect(await other.db.selectFrom('members').selectAll().execute()).toEqual([]);
-      expect(await other.db.selectFrom('app_settings').select('key').orderBy('key').execute()).toEqual([{ key: 'market_closed' }, { key: 'min_app_version' }]);
+      const admin = await openDatabase({ dataDir: t.dataDir, databaseUrl: fresh.url });
+      opened.push(admin);
+      for (const name of ['first', 'second']) {
+        await sql`create schema ${sql.id(name)}`.execute(admin.db);
+        const scoped = new URL(fresh.url);
+        scoped.searchParams.set('options', `-c search_path=${name}`);
+        const database = await openDatabase({ dataDir: t.dataDir, databaseUrl: scoped.toString() });
+        opened.push(database);
+        expect(await database.db.selectFrom('app_settings').select('key').orderBy('key').execute()).toEqual([{ key: 'market_closed' }, { key: 'min_app_version' }]);
+      }
+      const tables = await sql<{ schema: string }>`select table_schema as schema from information_schema.tables where table_name = 'kysely_migration' order by 1`.execute(admin.db);
+      expect(tables.rows.map((r) => r.schema)).toEqual(['first', 'public', 'second']);
     } finally {
-      await other.close();
+      for (const database of opened) await database.close();
+      await fresh.drop();
     }
   });
 
