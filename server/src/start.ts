@@ -13,7 +13,9 @@ export async function prepareServer(
 ): Promise<KorvessaServer> {
   checkForStart(settings);
   const clock = options.clock ?? systemClock;
-  const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  // Until the server's logger exists, a lost connection is told on stderr.
+  let connectionLost = (err: Error) => console.warn(`PostgreSQL connection lost: ${err.message}`);
+  const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, onConnectionLost: (err) => connectionLost(err) });
   try {
     if (settings.demo) {
       await seedDemo(database.db, { dataDir: settings.dataDir, clock });
@@ -21,6 +23,7 @@ export async function prepareServer(
     }
     const sms: SmsSender = settings.demo ? new OutboxSms(database.db, clock) : new GatewaySms(settings.smsGatewayUrl!, settings.smsGatewayKey);
     const app = await buildServer({ db: database.db, settings, sms, clock, logger: options.logger });
+    connectionLost = (err) => app.log.warn({ err }, 'PostgreSQL connection lost; the next query connects anew');
     app.addHook('onClose', () => database.close());
     return app;
   } catch (err) {

@@ -15,8 +15,15 @@ export interface OpenedDatabase {
 
 export const SQLITE_FILE = 'korvessa.db';
 
-/** Opens the firm's database (PostgreSQL when a URL is given, else SQLite under dataDir) and brings its schema up to date. */
-export async function openDatabase(options: { dataDir: string; databaseUrl?: string }): Promise<OpenedDatabase> {
+/** How long a request waits for a PostgreSQL connection before it is told the database is away. */
+export const CONNECT_TIMEOUT_MS = 5000;
+
+/**
+ * Opens the firm's database (PostgreSQL when a URL is given, else SQLite under dataDir) and brings its schema up to date.
+ * `onConnectionLost` hears of pooled PostgreSQL connections that broke while idle (the server restarted, say); the
+ * pool drops them and connects anew on the next query.
+ */
+export async function openDatabase(options: { dataDir: string; databaseUrl?: string; onConnectionLost?: (err: Error) => void }): Promise<OpenedDatabase> {
   let db: Db;
   let dialect: DialectName;
   privateFolder(options.dataDir);
@@ -25,9 +32,14 @@ export async function openDatabase(options: { dataDir: string; databaseUrl?: str
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: 10,
+      // While the database is away a request fails in bounded time, rather than waiting on a connection forever.
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      keepAlive: true,
       // Epoch-millisecond columns are bigint; they fit a JavaScript number.
       types: { getTypeParser: (oid: number, format?: any) => (oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) },
     } as pg.PoolConfig);
+    // Without a listener an idle connection's error (the server shut down) would end the process.
+    pool.on('error', options.onConnectionLost ?? ((err) => console.warn(`PostgreSQL connection lost: ${err.message}`)));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = 'sqlite';

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from '../db/errors';
 
 /** A refusal whose message a customer or the firm's staff can act on. */
 export class HttpError extends Error {
@@ -24,6 +25,7 @@ const frameworkMessages: Record<string, string> = {
 };
 
 export const INTERNAL_MESSAGE = 'Something went wrong. Please try after sometime.';
+export const UNAVAILABLE_MESSAGE = 'The service is busy at the moment. Please try again in a little while.';
 
 // Field names as the forms label them, so a refusal names what the customer can see.
 const FIELD_LABELS: Record<string, string> = {
@@ -100,6 +102,10 @@ function refusalOf(err: FastifyError): { status: number; message: string } | und
 export function sendError(err: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const refusal = refusalOf(err);
   if (refusal) return reply.code(refusal.status).send({ message: refusal.message });
+  if (isDatabaseUnavailable(err)) {
+    request.log.warn({ err }, 'database unavailable');
+    return reply.code(503).header('Retry-After', '5').send({ message: UNAVAILABLE_MESSAGE });
+  }
   request.log.error({ err }, 'request failed');
   return reply.code(500).send({ message: INTERNAL_MESSAGE });
 }
