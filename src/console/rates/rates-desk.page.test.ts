@@ -72,11 +72,18 @@ describe('RatesDeskPage', () => {
     expect(http.sent.some((r) => r.method === 'DELETE' && r.url === '/console/api/rates/commodities/7')).toBe(true);
   });
 
-  it('forgets the session when the server says it is over', async () => {
-    const { http, session, page } = desk();
+  it('forgets the session when the server says it is over, and says so once', async () => {
+    const http = new FakeRequests();
     http.fail('GET', '/console/api/rates', new HttpFailure('GET', '/x', 401, { message: 'Sign in to the console.' }));
+    const session = new StaffSession();
+    session.name = 'priya';
+    let ended = 0;
+    const api = new ConsoleApi(http, session, () => ended++);
+    const page = new RatesDeskPage({ api, timers: { after: () => ({ cancel() {} }), every: () => ({ cancel() {} }), now: () => 0 } });
+    await page.load();
     await page.load();
     expect(session.name).toBeNull();
+    expect(ended).toBe(1);
     expect(page.loadError).toBe('Sign in to the console.');
   });
 
