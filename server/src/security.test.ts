@@ -10,7 +10,7 @@ import type { Timeouts } from './server';
 import { settingsWith, type Settings } from './settings';
 import type { SmsSender } from './sms/sms';
 import { prepareServer } from './start';
-import { ADMIN_TOKEN, startTestServer, tempDir, type TestServer } from './testing';
+import { ADMIN_TOKEN, startTestServer, tempDir, testDatabases, type TestServer } from './testing';
 
 const TABLES: (keyof Database)[] = ['members', 'otp_codes', 'otp_sends', 'otp_failures', 'categories', 'products', 'notifications', 'push_subscriptions', 'sms_outbox', 'app_settings'];
 
@@ -356,9 +356,9 @@ async function snapshot(t: TestServer, except: (keyof Database)[]) {
   return Object.fromEntries(await Promise.all(tables.map(async (table) => [table, await t.db.selectFrom(table).selectAll().execute()])));
 }
 
-describe('security', () => {
+describe.each(testDatabases)('security on $name', (database) => {
   it.each(rows)('$name', async (row) => {
-    const t = await startTestServer({ settings: row.settings, timeouts: row.timeouts, sms: row.sms && (() => row.sms!()) });
+    const t = await startTestServer({ database, settings: row.settings, timeouts: row.timeouts, sms: row.sms && (() => row.sms!()) });
     open = t;
     const origin = await t.listen();
     const c: Context = {
