@@ -81,7 +81,7 @@ function firstScreenReport(): Plugin {
         const files = [
           INLINE,
           entry.fileName,
-                    ...sectionFiles(bundle, root, FIRST_SCREEN_SECTIONS[screen], (m) => this.warn(m)).filter((f) => /\.(js|css)$/.test(f)),
+          ...sectionFiles(bundle, root, FIRST_SCREEN_SECTIONS[screen], (m) => this.warn(m)).filter((f) => /\.(js|css)$/.test(f)),
         ];
         const rows = await Promise.all(files.map(async (fileName) => ({ fileName, gzip: await gzipSize(fileName) })));
         const total = rows.reduce((sum, row) => sum + row.gzip, 0);
@@ -146,7 +146,14 @@ function consolePage(): Plugin {
           // The app's build has copied public/ already, and filled in its sw.js.
           publicDir: false,
           logLevel: 'warn',
-          build: { outDir, emptyOutDir: false, target: 'es2022', assetsInlineLimit: 0, modulePreload: { polyfill: false }, rollupOptions: { input: path.join(root, 'console/index.html') } },
+          build: {
+            outDir,
+            emptyOutDir: false,
+            target: 'es2022',
+            assetsInlineLimit: 0,
+            modulePreload: { polyfill: false },
+            rollupOptions: { input: path.join(root, 'console/index.html') },
+          },
         });
       },
     },

@@ -20,7 +20,10 @@ export async function bundle(entry: string): Promise<{ js: string; css: string }
   });
   const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
   const files = outputs.flatMap((o) => o.output);
-  const js = files.filter((f) => f.type === 'chunk').map((f) => (f as Rolldown.OutputChunk).code).join('\n');
+  const js = files
+    .filter((f) => f.type === 'chunk')
+    .map((f) => (f as Rolldown.OutputChunk).code)
+    .join('\n');
   const css = files
     .filter((f) => f.type === 'asset' && f.fileName.endsWith('.css'))
     .map((f) => String((f as Rolldown.OutputAsset).source))

@@ -147,7 +147,9 @@ ${addHeaders}
 }
 `,
     );
-    const nginx = spawn(nginxPath, ['-p', work, '-c', path.join(work, 'nginx.conf'), '-e', path.join(work, 'nginx-error.log')], { stdio: ['ignore', 'ignore', 'inherit'] });
+    const nginx = spawn(nginxPath, ['-p', work, '-c', path.join(work, 'nginx.conf'), '-e', path.join(work, 'nginx-error.log')], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
     children.push(nginx);
     const nginxUrl = `http://127.0.0.1:${nginxPort}`;
     await waitFor('nginx', async () => ((await fetch(nginxUrl + RATES)).ok ? true : undefined), 10_000);
@@ -157,7 +159,10 @@ ${addHeaders}
     const replyFile = path.join(work, 'reply.json');
     fs.writeFileSync(replyFile, JSON.stringify({ body, headers }));
     const ceilingPort = nginxPort + 1;
-    const ceiling = spawn(process.execPath, ['-e', CEILING], { env: { PORT: String(ceilingPort), REPLY_FILE: replyFile }, stdio: ['ignore', 'pipe', 'inherit'] });
+    const ceiling = spawn(process.execPath, ['-e', CEILING], {
+      env: { PORT: String(ceilingPort), REPLY_FILE: replyFile },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     children.push(ceiling);
     await new Promise((resolve) => ceiling.stdout!.once('data', resolve));
     const ceilingUrl = `http://127.0.0.1:${ceilingPort}${RATES}`;
@@ -181,7 +186,10 @@ ${addHeaders}
     }
     const sorted = [...ratios].sort((a, b) => a - b);
     console.log(`  server/nginx, median of ${rounds} rounds: ${sorted[Math.floor(sorted.length / 2)].toFixed(2)}x (goal: 0.8x)`);
-    const lines = fs.readFileSync(logFile, 'utf8').split('\n').filter((l) => l.includes(RATES)).length;
+    const lines = fs
+      .readFileSync(logFile, 'utf8')
+      .split('\n')
+      .filter((l) => l.includes(RATES)).length;
     console.log(`  request log: ${lines} fetchRates lines written`);
   } finally {
     await Promise.all(children.map(stop));

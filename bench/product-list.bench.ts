@@ -10,10 +10,20 @@ export default async function productList(): Promise<void> {
   const { js, css } = await bundle('product-list.page.ts');
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-first-run'] });
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: Number(process.env.BENCH_DPR ?? 2.625), isMobile: true, hasTouch: true });
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: Number(process.env.BENCH_DPR ?? 2.625),
+      isMobile: true,
+      hasTouch: true,
+    });
     const page = await context.newPage();
     await page.route('http://bench.test/**', (route) => route.fulfill({ body: PIXEL, contentType: 'image/png' }));
-    await page.route('http://bench.local/', (route) => route.fulfill({ body: '<!doctype html><html><body><div id="app"><div class="screens"><div class="screen"></div></div></div></body></html>', contentType: 'text/html' }));
+    await page.route('http://bench.local/', (route) =>
+      route.fulfill({
+        body: '<!doctype html><html><body><div id="app"><div class="screens"><div class="screen"></div></div></div></body></html>',
+        contentType: 'text/html',
+      }),
+    );
     await page.goto('http://bench.local/');
     await page.addStyleTag({ content: css });
     await page.addScriptTag({ content: js });
@@ -23,13 +33,18 @@ export default async function productList(): Promise<void> {
     const frames = 600;
     const step = 120;
     type Result = {
-      rows: number; boxes: number; lastAppend: number; worstAppend: number; scrolled: number;
+      rows: number;
+      boxes: number;
+      lastAppend: number;
+      worstAppend: number;
+      scrolled: number;
       frames: { median: number; p95: number; p99: number; max: number; slow: number; count: number };
     };
-    const r = (await page.evaluate(
-      ([n, f, s]) => (window as unknown as { runBench(n: number, f: number, s: number): Promise<unknown> }).runBench(n, f, s),
-      [rows, frames, step] as const,
-    )) as Result;
+    const r = (await page.evaluate(([n, f, s]) => (window as unknown as { runBench(n: number, f: number, s: number): Promise<unknown> }).runBench(n, f, s), [
+      rows,
+      frames,
+      step,
+    ] as const)) as Result;
     const ms = (v: number) => `${v.toFixed(2)} ms`;
     console.log(`Product list of ${r.rows} rows (${r.boxes} boxes), phone viewport 412x915, Chromium ${browser.version()}:`);
     console.log(`  render after taking in a page: last ${ms(r.lastAppend)}, worst ${ms(r.worstAppend)}`);

@@ -28,7 +28,12 @@ async function runBench(rows: number, scrollFrames: number, step: number) {
   const nav = new FakeNavigator();
   const page = new ItemsListPage({
     http: new HttpService(client),
-    alerts: new AlertComponent(new FakeAlertController(), new FakeToastController(), () => {}, () => {}),
+    alerts: new AlertComponent(
+      new FakeAlertController(),
+      new FakeToastController(),
+      () => {},
+      () => {},
+    ),
     loadingCtrl: new FakeLoadingController(),
     systemAlert: () => {},
     nav,

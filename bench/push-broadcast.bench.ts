@@ -39,11 +39,29 @@ export default async function pushBroadcast(): Promise<void> {
     agent = new https.Agent({ keepAlive: true, ca: ready.ca, maxSockets: 64 });
     const now = Date.now();
     const rows = ready.subscriptions.map((sub) => ({
-      endpoint: sub.endpoint, p256dh: sub.keys.p256dh, auth: sub.keys.auth, topics: '["all","notifications"]', client_address: '', created_at: now, updated_at: now, used_at: now,
+      endpoint: sub.endpoint,
+      p256dh: sub.keys.p256dh,
+      auth: sub.keys.auth,
+      topics: '["all","notifications"]',
+      client_address: '',
+      created_at: now,
+      updated_at: now,
+      used_at: now,
     }));
-    for (let i = 0; i < rows.length; i += 500) await database.db.insertInto('push_subscriptions').values(rows.slice(i, i + 500)).execute();
+    for (let i = 0; i < rows.length; i += 500)
+      await database.db
+        .insertInto('push_subscriptions')
+        .values(rows.slice(i, i + 500))
+        .execute();
 
-    const push = new PushService({ db: database.db, clock: systemClock, keys: vapidKeys(dataDir), subject: 'mailto:support@korvessa.in', policy: new PushEndpointPolicy([ready.host]), agent });
+    const push = new PushService({
+      db: database.db,
+      clock: systemClock,
+      keys: vapidKeys(dataDir),
+      subject: 'mailto:support@korvessa.in',
+      policy: new PushEndpointPolicy([ready.host]),
+      agent,
+    });
     const started = performance.now();
     const cpu = process.cpuUsage();
     let lastDelivery = 0;
@@ -53,8 +71,12 @@ export default async function pushBroadcast(): Promise<void> {
     const used = process.cpuUsage(cpu);
     await delivered;
     console.log(`Broadcast to ${SUBSCRIPTIONS} subscriptions, one silent, 10 s deadline per request, 64 at a time, the push service in its own process:`);
-    console.log(`  the ${SUBSCRIPTIONS - 1} others all delivered after ${(lastDelivery / 1000).toFixed(2)} s (${Math.round((SUBSCRIPTIONS - 1) / (lastDelivery / 1000))} per second)`);
-    console.log(`  broadcast finished after ${(total / 1000).toFixed(2)} s: sent ${result.sent}, failed ${result.failed}, gone ${result.gone}, refused ${result.refused}`);
+    console.log(
+      `  the ${SUBSCRIPTIONS - 1} others all delivered after ${(lastDelivery / 1000).toFixed(2)} s (${Math.round((SUBSCRIPTIONS - 1) / (lastDelivery / 1000))} per second)`,
+    );
+    console.log(
+      `  broadcast finished after ${(total / 1000).toFixed(2)} s: sent ${result.sent}, failed ${result.failed}, gone ${result.gone}, refused ${result.refused}`,
+    );
     console.log(`  sender CPU ${((used.user + used.system) / 1e6).toFixed(2)} s`);
   } finally {
     agent?.destroy();

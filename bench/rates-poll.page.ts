@@ -11,7 +11,6 @@ import { FakeAlertController, FakeHttpClient, FakeLoadingController, FakeNavigat
 import type { Timers } from '../src/platform/timers';
 import { FakePageVisibility } from '../src/platform/visibility';
 
-
 // null: the poll fails, as when the server cannot be reached.
 let nextReply: string | null = '';
 // The real client parses the body text; so does every poll here.

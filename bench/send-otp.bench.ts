@@ -23,7 +23,9 @@ export default async function sendOtpTiming(): Promise<void> {
     const unknown = Array.from({ length: ROUNDS }, (_, i) => `94${String(i).padStart(8, '0')}`);
     const file = new BetterSqlite3(path.join(dataDir, SQLITE_FILE));
     file.pragma('busy_timeout = 5000');
-    const insert = file.prepare("insert into members (contact, name, company, city, referral, uuid, serial, created_at) values (?, 'A', 'B', 'C', '', '', '', 0)");
+    const insert = file.prepare(
+      "insert into members (contact, name, company, city, referral, uuid, serial, created_at) values (?, 'A', 'B', 'C', '', '', '', 0)",
+    );
     file.transaction(() => registered.forEach((contact) => insert.run(contact)))();
     file.close();
 
@@ -31,10 +33,16 @@ export default async function sendOtpTiming(): Promise<void> {
       new Promise<number>((resolve, reject) => {
         const body = JSON.stringify({ contact, newMember: true });
         const started = process.hrtime.bigint();
-        const req = http.request(`${server.url}/api/v1/sendOtp`, { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
-          res.resume();
-          res.on('end', () => (res.statusCode === 200 ? resolve(Number(process.hrtime.bigint() - started) / 1e6) : reject(new Error(`status ${res.statusCode}`))));
-        });
+        const req = http.request(
+          `${server.url}/api/v1/sendOtp`,
+          { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+          (res) => {
+            res.resume();
+            res.on('end', () =>
+              res.statusCode === 200 ? resolve(Number(process.hrtime.bigint() - started) / 1e6) : reject(new Error(`status ${res.statusCode}`)),
+            );
+          },
+        );
         req.on('error', reject);
         req.end(body);
       });
@@ -49,7 +57,9 @@ export default async function sendOtpTiming(): Promise<void> {
     }
     const a = median(times.registered.slice(WARM_UP));
     const b = median(times.unknown.slice(WARM_UP));
-    console.log(`sendOtp reply, median of ${ROUNDS - WARM_UP} after warm-up: registered ${a.toFixed(3)} ms, unknown ${b.toFixed(3)} ms, apart ${Math.abs(a - b).toFixed(3)} ms`);
+    console.log(
+      `sendOtp reply, median of ${ROUNDS - WARM_UP} after warm-up: registered ${a.toFixed(3)} ms, unknown ${b.toFixed(3)} ms, apart ${Math.abs(a - b).toFixed(3)} ms`,
+    );
   } finally {
     agent.destroy();
     server.signal('SIGTERM');

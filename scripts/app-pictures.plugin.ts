@@ -74,14 +74,19 @@ export function appPictures(): Plugin & { preloads(): PicturePreloads } {
     for (const [name, slot] of Object.entries(SLOTS) as [SlotName, Slot][]) {
       const file = path.join(publicDir, slot.source);
       const stem = path.basename(slot.source, path.extname(slot.source)).replace(/[^A-Za-z0-9-]+/g, '-');
-      const sourceHash = createHash('sha256').update(await readFile(file)).digest('hex').slice(0, 16);
+      const sourceHash = createHash('sha256')
+        .update(await readFile(file))
+        .digest('hex')
+        .slice(0, 16);
       const [r, g, b] = await sharp(file).flatten({ background: '#ffffff' }).resize(1, 1, { fit: 'fill' }).raw().toBuffer();
       const entry: Made = { byType: new Map(), fallbackType: FALLBACK[slot.fallback].type, color: `rgb(${r}, ${g}, ${b})` };
       for (const format of [...FORMATS, FALLBACK[slot.fallback]]) {
         const list: [string, number][] = [];
         for (const density of slot.densities) {
           const data = await cached(`${sourceHash}-${format.ext}-${slot.width * density}x${slot.height * density}-${ENCODING_VERSION}`, () =>
-            format.encode(sharp(file).resize({ width: slot.width * density, height: slot.height * density, fit: 'inside', withoutEnlargement: true })).toBuffer(),
+            format
+              .encode(sharp(file).resize({ width: slot.width * density, height: slot.height * density, fit: 'inside', withoutEnlargement: true }))
+              .toBuffer(),
           );
           const hash = createHash('sha256').update(data).digest('hex').slice(0, 8);
           const fileName = `assets/imgs/${stem}-${slot.width * density}w-${hash}.${format.ext}`;

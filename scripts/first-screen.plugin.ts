@@ -56,9 +56,8 @@ export function sectionFiles(bundle: Bundle, root: string, sections: readonly st
 }
 
 function fontFile(bundle: Bundle, original: string): string | undefined {
-  return Object.values(bundle).find(
-    (item) => item.type === 'asset' && (item.originalFileNames ?? []).some((name) => path.basename(name) === original),
-  )?.fileName;
+  return Object.values(bundle).find((item) => item.type === 'asset' && (item.originalFileNames ?? []).some((name) => path.basename(name) === original))
+    ?.fileName;
 }
 
 /** The inline script's text; CSP allows it by this exact text's hash. Kept short: it is part of the first screen's bytes. */

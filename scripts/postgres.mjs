@@ -66,7 +66,15 @@ export function startCluster(binDir) {
   };
   // A test database: nothing needs to survive a crash, so durability is traded for speed. Logins are trusted, so the
   // socket admits its owner alone (and root, as whom `npm test` may run).
-  const options = ['-c listen_addresses=', `-c unix_socket_directories=${dir}`, '-c unix_socket_permissions=0700', '-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off', '-c max_connections=300'].join(' ');
+  const options = [
+    '-c listen_addresses=',
+    `-c unix_socket_directories=${dir}`,
+    '-c unix_socket_permissions=0700',
+    '-c fsync=off',
+    '-c synchronous_commit=off',
+    '-c full_page_writes=off',
+    '-c max_connections=300',
+  ].join(' ');
   const start = () => pg('pg_ctl', ['start', '-w', '-t', '60', '-D', data, '-l', log, '-o', options]);
   /** @param {'fast' | 'immediate'} mode */
   const stop = (mode = 'fast') => pg('pg_ctl', ['stop', '-w', '-t', '60', '-m', mode, '-D', data]);

@@ -174,10 +174,11 @@ export function ring(sc: Scene, cx: number, cy: number, r: number, style: RingSt
   sc.canvas.draw(tube(ellipseLine(cx, cy, rx, ry), hw, m, { width: thick }));
   if (style === 'band' || style === 'couple') {
     const k = Math.floor(hash2(cx | 0, cy | 0) * 3);
-    if (k > 0) for (let i = 0; i < 9; i++) {
-      const a = Math.PI * 0.5 + (i - 4) * 0.16;
-      putGem(sc, cx + Math.cos(a) * rx, cy + Math.sin(a) * ry, hw * 0.42, gems.diamond, 0.8, false);
-    }
+    if (k > 0)
+      for (let i = 0; i < 9; i++) {
+        const a = Math.PI * 0.5 + (i - 4) * 0.16;
+        putGem(sc, cx + Math.cos(a) * rx, cy + Math.sin(a) * ry, hw * 0.42, gems.diamond, 0.8, false);
+      }
     return;
   }
   const top = cy - ry - hw * 0.4;
@@ -187,7 +188,18 @@ export function ring(sc: Scene, cx: number, cy: number, r: number, style: RingSt
     put(sc, bevelled(cx - w / 2, top - h / 2, cx + w / 2, top + h / 2, roundRectSdf(cx - w / 2, top - h / 2, cx + w / 2, top + h / 2, r * 0.08), r * 0.06, m));
     const iw = w * 0.62;
     const ih = h * 0.56;
-    sc.canvas.draw(bevelled(cx - iw / 2, top - ih / 2, cx + iw / 2, top + ih / 2, roundRectSdf(cx - iw / 2, top - ih / 2, cx + iw / 2, top + ih / 2, r * 0.04), r * 0.04, glossy(sc.accent), 0.2));
+    sc.canvas.draw(
+      bevelled(
+        cx - iw / 2,
+        top - ih / 2,
+        cx + iw / 2,
+        top + ih / 2,
+        roundRectSdf(cx - iw / 2, top - ih / 2, cx + iw / 2, top + ih / 2, r * 0.04),
+        r * 0.04,
+        glossy(sc.accent),
+        0.2,
+      ),
+    );
     return;
   }
   if (style === 'three') {
@@ -288,7 +300,9 @@ export function pendant(sc: Scene, cx: number, cy: number, r: number, style: Pen
     const rr = r * 0.55;
     put(sc, tube(ellipseLine(cx - rr * 0.55, cy - r * 0.2, rr, rr), r * 0.075, m, { twist: ridges(rr, rr, r * 0.1) }));
     put(sc, tube(ellipseLine(cx + rr * 0.55, cy - r * 0.2, rr, rr), r * 0.075, m, { twist: ridges(rr, rr, r * 0.1) }));
-    sc.canvas.draw(tube(ellipseLine(cx - rr * 0.55, cy - r * 0.2, rr, rr), r * 0.075, m, { twist: ridges(rr, rr, r * 0.1), clip: (x, y) => x > cx && y > cy - r * 0.2 }));
+    sc.canvas.draw(
+      tube(ellipseLine(cx - rr * 0.55, cy - r * 0.2, rr, rr), r * 0.075, m, { twist: ridges(rr, rr, r * 0.1), clip: (x, y) => x > cx && y > cy - r * 0.2 }),
+    );
     putGem(sc, cx, cy + r * 0.62, r * 0.2, sc.stone, 1.2);
     sc.canvas.draw(ball(cx, cy + r * 0.98, r * 0.12, glossy(glossies.pearl)));
     return;
@@ -348,10 +362,15 @@ function earring(sc: Scene, cx: number, cy: number, r: number, style: EarringSty
     for (let k = -1; k <= 1; k++) {
       const x1 = cx + k * r * 0.32;
       const y1 = cy + r * (0.55 - Math.abs(k) * 0.15);
-      chain(sc, [
-        [cx, topY + r * 0.32],
-        [x1, y1],
-      ], r * 0.09, 'beads');
+      chain(
+        sc,
+        [
+          [cx, topY + r * 0.32],
+          [x1, y1],
+        ],
+        r * 0.09,
+        'beads',
+      );
       putGem(sc, x1, y1 + r * 0.14, r * 0.12, k === 0 ? sc.stone : gems.diamond, 1.3);
       sc.canvas.draw(ball(x1, y1 + r * 0.34, r * 0.07, pearl));
     }
@@ -364,7 +383,16 @@ function earring(sc: Scene, cx: number, cy: number, r: number, style: EarringSty
   const dome = ball(cx, bellY, bw, m, 0.85, 0.1);
   put(sc, { ...dome, eval: (x, y, out, colour) => (y > bellY ? 1e9 : dome.eval(x, y, out, colour)) }, 1);
   // The open mouth of the bell, seen a little from below.
-  sc.canvas.draw(flat(cx - bw, bellY, cx + bw, bellY + bw * 0.3, (x, y) => Math.max(bellY - y, (Math.hypot((x - cx) / bw, (y - bellY) / (bw * 0.26)) - 1) * bw * 0.26), [0.1, 0.06, 0.02]));
+  sc.canvas.draw(
+    flat(
+      cx - bw,
+      bellY,
+      cx + bw,
+      bellY + bw * 0.3,
+      (x, y) => Math.max(bellY - y, (Math.hypot((x - cx) / bw, (y - bellY) / (bw * 0.26)) - 1) * bw * 0.26),
+      [0.1, 0.06, 0.02],
+    ),
+  );
   sc.canvas.draw(tube(ellipseLine(cx, bellY, bw, bw * 0.26), r * 0.045, m, { clip: (_x, y) => y > bellY - bw * 0.05, twist: ridges(bw, bw * 0.26, r * 0.06) }));
   for (let i = 0; i < 7; i++) {
     const a = 0.25 + ((Math.PI - 0.5) * i) / 6;
@@ -404,7 +432,8 @@ export function necklace(sc: Scene, cx: number, top: number, halfWidth: number, 
     const py = top + depth + S * 0.08;
     put(sc, ball(cx - S * 0.045, py, S * 0.05, m, 1, 0.05));
     put(sc, ball(cx + S * 0.045, py, S * 0.05, m, 1, 0.05));
-    for (const x of [cx - S * 0.045, cx + S * 0.045]) sc.canvas.draw(tube(ellipseLine(x, py, S * 0.05, S * 0.05), S * 0.006, m, { twist: ridges(S * 0.05, S * 0.05, S * 0.012) }));
+    for (const x of [cx - S * 0.045, cx + S * 0.045])
+      sc.canvas.draw(tube(ellipseLine(x, py, S * 0.05, S * 0.05), S * 0.006, m, { twist: ridges(S * 0.05, S * 0.05, S * 0.012) }));
     putGem(sc, cx, py - S * 0.05, S * 0.016, gems.diamond, 1, true);
     return;
   }
@@ -437,7 +466,18 @@ export function necklace(sc: Scene, cx: number, top: number, halfWidth: number, 
     sc.canvas.draw(ball(p.x - p.dy * S * 0.032, p.y + p.dx * S * 0.032, S * 0.008, pearl));
   });
   const cy = top + depth + S * 0.09;
-  put(sc, bevelled(cx - S * 0.06, cy - S * 0.05, cx + S * 0.06, cy + S * 0.06, roundRectSdf(cx - S * 0.06, cy - S * 0.05, cx + S * 0.06, cy + S * 0.06, S * 0.05), S * 0.012, m));
+  put(
+    sc,
+    bevelled(
+      cx - S * 0.06,
+      cy - S * 0.05,
+      cx + S * 0.06,
+      cy + S * 0.06,
+      roundRectSdf(cx - S * 0.06, cy - S * 0.05, cx + S * 0.06, cy + S * 0.06, S * 0.05),
+      S * 0.012,
+      m,
+    ),
+  );
   putGem(sc, cx, cy, S * 0.035, sc.stone, 1.1, true);
   for (let k = -1; k <= 1; k++) sc.canvas.draw(ball(cx + k * S * 0.035, cy + S * 0.085, S * 0.011, pearl));
 }
@@ -456,7 +496,16 @@ export function anklet(sc: Scene, a: Pt, b: Pt, sag: number): void {
       const by = p.y + S * 0.035;
       sc.canvas.draw(tube(segmentLine(p.x, p.y, bx, by - S * 0.012), S * 0.003, m));
       put(sc, ball(bx, by, S * 0.016, m), 0.7);
-      sc.canvas.draw(flat(bx - S * 0.012, by, bx + S * 0.012, by + S * 0.004, roundRectSdf(bx - S * 0.011, by + S * 0.002, bx + S * 0.011, by + S * 0.005, S * 0.0015), [0.12, 0.12, 0.13]));
+      sc.canvas.draw(
+        flat(
+          bx - S * 0.012,
+          by,
+          bx + S * 0.012,
+          by + S * 0.004,
+          roundRectSdf(bx - S * 0.011, by + S * 0.002, bx + S * 0.011, by + S * 0.005, S * 0.0015),
+          [0.12, 0.12, 0.13],
+        ),
+      );
     });
 }
 
@@ -472,10 +521,15 @@ export function nath(sc: Scene, cx: number, cy: number, r: number): void {
 
 export function teeka(sc: Scene, cx: number, topY: number, r: number): void {
   const m = metal(sc.metal);
-  chain(sc, [
-    [cx, topY],
-    [cx, topY + r * 1.5],
-  ], r * 0.16, 'beads');
+  chain(
+    sc,
+    [
+      [cx, topY],
+      [cx, topY + r * 1.5],
+    ],
+    r * 0.16,
+    'beads',
+  );
   const cy = topY + r * 2.3;
   put(sc, bevelled(cx - r * 0.8, cy - r * 0.8, cx + r * 0.8, cy + r * 0.8, circleSdf(cx, cy, r * 0.8), r * 0.1, m, 0.2));
   for (let i = 0; i < 10; i++) {
@@ -579,7 +633,13 @@ export function numberBadge(canvas: Canvas, n: number, size: number, scale = 1):
   const plate = flat(cx - r, cy - r, cx + r, cy + r, circleSdf(cx, cy, r), [0.99, 0.96, 0.88], 0.94);
   canvas.shadow(plate, size * 0.006, size * 0.01, size * 0.014, 0.35);
   canvas.draw(plate);
-  canvas.draw(tube(ellipseLine(cx, cy, r - r * 0.06, r - r * 0.06), r * 0.05, metal({ shadow: [0.45, 0.3, 0.06], mid: [0.82, 0.62, 0.22], light: [1, 0.86, 0.5], specular: [1, 0.96, 0.85] })));
+  canvas.draw(
+    tube(
+      ellipseLine(cx, cy, r - r * 0.06, r - r * 0.06),
+      r * 0.05,
+      metal({ shadow: [0.45, 0.3, 0.06], mid: [0.82, 0.62, 0.22], light: [1, 0.86, 0.5], specular: [1, 0.96, 0.85] }),
+    ),
+  );
   canvas.draw(lettering(text, cx - w / 2, cy - h / 2, h, [0.36, 0.05, 0.1], 0.13));
 }
 

@@ -58,7 +58,12 @@ describe('writeDemoPictures', () => {
   it('draws a different picture for every file', () => {
     const digests = new Set<string>();
     for (const folder of ['catalogue', 'products']) {
-      for (const f of readdirSync(path.join(dir, folder))) digests.add(createHash('sha1').update(readFileSync(path.join(dir, folder, f))).digest('hex'));
+      for (const f of readdirSync(path.join(dir, folder)))
+        digests.add(
+          createHash('sha1')
+            .update(readFileSync(path.join(dir, folder, f)))
+            .digest('hex'),
+        );
     }
     expect(digests.size).toBe(result.catalogueFiles.length + result.productFiles.length);
   });

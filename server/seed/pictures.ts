@@ -81,15 +81,7 @@ function drawCatalogue(sc: Scene, title: string, n: number, k: number): void {
     case 'Bombay chain':
       return chainsAcross(sc, ['cable', 'rope', 'box']);
     case 'Indo Italian, Hollow & Nawabi chain':
-      return chainsAcross(sc, (
-        [
-          ['box', 'rope'],
-          ['rope'],
-          ['cable', 'cable'],
-          ['box', 'box', 'rope'],
-          ['rope', 'box'],
-        ] as const
-      )[k]);
+      return chainsAcross(sc, ([['box', 'rope'], ['rope'], ['cable', 'cable'], ['box', 'box', 'rope'], ['rope', 'box']] as const)[k]);
     case 'Bracelets':
       return braceletLoop(sc, 'box');
     case 'Mangal Sutra':

@@ -132,9 +132,7 @@ export class Canvas {
         const r2 = u * u + v * v;
         const ax = Math.abs(x + 0.5 - cx);
         const ay = Math.abs(y + 0.5 - cy);
-        const rays =
-          Math.max(0, 1 - Math.abs(u)) ** 2 * Math.exp(-((ay / thin) ** 2)) +
-          Math.max(0, 1 - Math.abs(v)) ** 2 * Math.exp(-((ax / thin) ** 2));
+        const rays = Math.max(0, 1 - Math.abs(u)) ** 2 * Math.exp(-((ay / thin) ** 2)) + Math.max(0, 1 - Math.abs(v)) ** 2 * Math.exp(-((ax / thin) ** 2));
         const glow = Math.exp(-r2 * 18) * 0.8;
         const a = clamp01((rays + glow) * strength);
         if (a <= 0.002) continue;
@@ -263,8 +261,7 @@ export class Near {
   a = 0;
 }
 
-export const ellipsePerimeter = (rx: number, ry: number): number =>
-  Math.PI * (3 * (rx + ry) - Math.sqrt((3 * rx + ry) * (rx + 3 * ry)));
+export const ellipsePerimeter = (rx: number, ry: number): number => Math.PI * (3 * (rx + ry) - Math.sqrt((3 * rx + ry) * (rx + 3 * ry)));
 
 export interface Centreline {
   x0: number;

@@ -16,20 +16,38 @@ describe.each(testDatabases)('on $name', (database) => {
   beforeAll(async () => {
     t = await startTestServer({ database, settings: { pageSize: 2 } });
     const { db } = t;
-    gold = Number((await db.insertInto('categories').values({ parent_id: null, name: 'Gold Jewellery', sort_order: 0 }).returning('id').executeTakeFirstOrThrow()).id);
+    gold = Number(
+      (await db.insertInto('categories').values({ parent_id: null, name: 'Gold Jewellery', sort_order: 0 }).returning('id').executeTakeFirstOrThrow()).id,
+    );
     await db.insertInto('categories').values({ parent_id: null, name: 'Silver', sort_order: 1 }).execute();
     rings = Number((await db.insertInto('categories').values({ parent_id: gold, name: 'Rings', sort_order: 0 }).returning('id').executeTakeFirstOrThrow()).id);
     const images = ['{"image1":"a.jpg","image2":"b.jpg"}', '[{"image1":"c.jpg"},{"image2":"d.jpg"}]', '{"image3":"e.jpg"}', '[]', '{}'];
     await db
       .insertInto('products')
-      .values(images.map((text, i) => ({ category_id: rings, code: `KJ-R-${i + 1}`, name: `Ring ${i + 1}`, weight: '12.5', images: text, sort_order: i, created_at: 0 })))
+      .values(
+        images.map((text, i) => ({
+          category_id: rings,
+          code: `KJ-R-${i + 1}`,
+          name: `Ring ${i + 1}`,
+          weight: '12.5',
+          images: text,
+          sort_order: i,
+          created_at: 0,
+        })),
+      )
       .execute();
-    await db.insertInto('notifications').values([
-      { title: 'Older', description: 'first', sent_at: Date.parse('2025-01-01T04:30:00Z') },
-      { title: 'Newer', description: '', sent_at: Date.parse('2025-02-01T04:30:00Z') },
-    ]).execute();
+    await db
+      .insertInto('notifications')
+      .values([
+        { title: 'Older', description: 'first', sent_at: Date.parse('2025-01-01T04:30:00Z') },
+        { title: 'Newer', description: '', sent_at: Date.parse('2025-02-01T04:30:00Z') },
+      ])
+      .execute();
     await db.insertInto('contacts').values({ title: 'Mobile', contact: '+91 98290 12345', sort_order: 0 }).execute();
-    await db.insertInto('bank_accounts').values({ account_name: 'Korvessa', account_number: '000120004567891', ifsc: 'DEMO0001234', bank_name: 'Demo Bank', sort_order: 0 }).execute();
+    await db
+      .insertInto('bank_accounts')
+      .values({ account_name: 'Korvessa', account_number: '000120004567891', ifsc: 'DEMO0001234', bank_name: 'Demo Bank', sort_order: 0 })
+      .execute();
     await t.app.rates.addCommodity('Gold 24K (10 g)', 72450);
     await t.app.rates.setQuotes([
       { symbol: 'XAUUSD', Bid: 2331.45, Ask: 2331.85, High: 2342.2, Low: 2318.6 },
@@ -58,7 +76,11 @@ describe.each(testDatabases)('on $name', (database) => {
       const rows = await http.getNotifications();
       expect(rows.map((r) => r.title)).toEqual(['Newer', 'Older']);
       for (const row of rows) {
-        expect(row).toEqual({ title: expect.any(String), description: expect.any(String), date: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/) });
+        expect(row).toEqual({
+          title: expect.any(String),
+          description: expect.any(String),
+          date: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/),
+        });
       }
       expect(Date.parse(rows[0].date)).toBe(Date.parse('2025-02-01T04:30:00Z'));
     });
@@ -138,11 +160,15 @@ describe.each(testDatabases)('on $name', (database) => {
 
       await http.sendOtp({ contact: '9876543210', newMember: false });
       const code = (await t.lastCode('9876543210'))!;
-      const wrong = await http.verfyMember({ contact: '9876543210', otp: code === '000000' ? '111111' : '000000', newMember: false, uuid: 'u', serial: 'web' }).catch((e) => e);
+      const wrong = await http
+        .verfyMember({ contact: '9876543210', otp: code === '000000' ? '111111' : '000000', newMember: false, uuid: 'u', serial: 'web' })
+        .catch((e) => e);
       expect(wrong).toBeInstanceOf(HttpFailure);
       expect((wrong as HttpFailure).status).toBe(400);
       expect((wrong as HttpFailure).serverMessage).toBe('Invalid or expired OTP');
-      expect(await http.verfyMember({ contact: '9876543210', otp: code, newMember: false, uuid: 'u', serial: 'web' })).toEqual({ message: 'Logged in successfully' });
+      expect(await http.verfyMember({ contact: '9876543210', otp: code, newMember: false, uuid: 'u', serial: 'web' })).toEqual({
+        message: 'Logged in successfully',
+      });
     });
   });
 });

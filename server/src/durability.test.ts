@@ -36,7 +36,15 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-const env = () => ({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), ADMIN_TOKEN, SMS_GATEWAY_URL: gatewayUrl, SMS_GATEWAY_KEY: 'k', OTP_SENDS_PER_ADDRESS: '100000', PUBLIC_ORIGIN: 'https://trade.korvessa.example' });
+const env = () => ({
+  DATA_DIR: dataDir,
+  APP_DIR: path.join(dataDir, 'no-app'),
+  ADMIN_TOKEN,
+  SMS_GATEWAY_URL: gatewayUrl,
+  SMS_GATEWAY_KEY: 'k',
+  OTP_SENDS_PER_ADDRESS: '100000',
+  PUBLIC_ORIGIN: 'https://trade.korvessa.example',
+});
 
 const postJson = (url: string, body: object) => fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 
@@ -52,7 +60,17 @@ it('keeps every registration that got a success reply when the server is killed 
   let killed = false;
   await Promise.allSettled(
     contacts.map(async (contact) => {
-      const res = await postJson(`${first.url}/api/v1/member`, { name: 'N', company: 'C', city: 'X', contact, referral: '', uuid: 'u', serial: 's', otp: codes.get(contact), newMember: true });
+      const res = await postJson(`${first.url}/api/v1/member`, {
+        name: 'N',
+        company: 'C',
+        city: 'X',
+        contact,
+        referral: '',
+        uuid: 'u',
+        serial: 's',
+        otp: codes.get(contact),
+        newMember: true,
+      });
       if (res.status === 200) {
         succeeded.push(contact);
         if (succeeded.length === 40 && !killed) {

@@ -16,7 +16,10 @@ try {
 // a reply. Past 16 MiB waiting, lines are dropped rather than the server's memory growing.
 const logStream = pino.destination({ dest: 1, sync: false, maxLength: 16 * 1024 * 1024 });
 let demoStaff: { name: string; password: string } | undefined;
-const app = await prepareServer(settings, { logger: { level: process.env.LOG_LEVEL ?? 'info', stream: logStream }, demoStaff: (signIn) => (demoStaff = signIn) });
+const app = await prepareServer(settings, {
+  logger: { level: process.env.LOG_LEVEL ?? 'info', stream: logStream },
+  demoStaff: (signIn) => (demoStaff = signIn),
+});
 await app.listen({ host: settings.host, port: settings.port });
 
 const { port } = app.server.address() as AddressInfo;

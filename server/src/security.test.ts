@@ -12,7 +12,18 @@ import type { SmsSender } from './sms/sms';
 import { prepareServer } from './start';
 import { ADMIN_TOKEN, startTestServer, tempDir, testDatabases, type TestServer } from './testing';
 
-const TABLES: (keyof Database)[] = ['members', 'otp_codes', 'otp_sends', 'otp_failures', 'categories', 'products', 'notifications', 'push_subscriptions', 'sms_outbox', 'app_settings'];
+const TABLES: (keyof Database)[] = [
+  'members',
+  'otp_codes',
+  'otp_sends',
+  'otp_failures',
+  'categories',
+  'products',
+  'notifications',
+  'push_subscriptions',
+  'sms_outbox',
+  'app_settings',
+];
 
 interface Reply {
   status: number;
@@ -45,7 +56,17 @@ interface Row {
 }
 
 const OWNER = '9876543210';
-const member = (contact: string, otp: string, name = 'Asha') => ({ name, company: 'Asha Gems', city: 'Jaipur', contact, referral: '', uuid: 'u-1', serial: 'web', otp, newMember: true });
+const member = (contact: string, otp: string, name = 'Asha') => ({
+  name,
+  company: 'Asha Gems',
+  city: 'Jaipur',
+  contact,
+  referral: '',
+  uuid: 'u-1',
+  serial: 'web',
+  otp,
+  newMember: true,
+});
 const login = (contact: string, otp: string) => ({ contact, otp, newMember: false, uuid: 'u-2', serial: 'web' });
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
@@ -98,7 +119,8 @@ const rows: Row[] = [
     name: 'lock-out: ten wrong checks for a registered number with no code outstanding leave the owner free',
     prepare: (c) => registerOwner(c),
     attack: async (c) => {
-      for (let i = 0; i < 10; i++) expectRefusal(await c.from('203.0.113.66', 'POST', '/api/v1/verifyOtp', login(OWNER, '000000')), 400, 'Invalid or expired OTP');
+      for (let i = 0; i < 10; i++)
+        expectRefusal(await c.from('203.0.113.66', 'POST', '/api/v1/verifyOtp', login(OWNER, '000000')), 400, 'Invalid or expired OTP');
       const counted = await c.t.db.selectFrom('otp_failures').selectAll().where('contact', '=', OWNER).execute();
       expect(counted).toEqual([]);
     },
@@ -112,7 +134,8 @@ const rows: Row[] = [
       for (let round = 0; round < 2; round++) {
         expect((await c.from('203.0.113.66', 'POST', '/api/v1/sendOtp', { contact: OWNER, newMember: false })).status).toBe(200);
         const code = (await c.t.lastCode(OWNER))!;
-        for (let i = 0; i < 5; i++) expectRefusal(await c.from('203.0.113.66', 'POST', '/api/v1/verifyOtp', login(OWNER, wrong(code))), 400, 'Invalid or expired OTP');
+        for (let i = 0; i < 5; i++)
+          expectRefusal(await c.from('203.0.113.66', 'POST', '/api/v1/verifyOtp', login(OWNER, wrong(code))), 400, 'Invalid or expired OTP');
       }
       expectRefusal(await c.from('203.0.113.66', 'POST', '/api/v1/sendOtp', { contact: OWNER, newMember: false }), 429, /Too many wrong OTPs for this number/);
     },
@@ -123,44 +146,67 @@ const rows: Row[] = [
     name: 'lock-out: wrong checks are capped per client address, across numbers',
     attack: async (c) => {
       for (let i = 0; i < 20; i++) await c.from('203.0.113.66', 'POST', '/api/v1/verifyOtp', login(`91234${String(i).padStart(5, '0')}`, '000000'));
-      expectRefusal(await c.from('203.0.113.66', 'POST', '/api/v1/verifyOtp', login('9123499999', '000000')), 429, 'Too many wrong OTPs. Please try again in an hour.');
+      expectRefusal(
+        await c.from('203.0.113.66', 'POST', '/api/v1/verifyOtp', login('9123499999', '000000')),
+        429,
+        'Too many wrong OTPs. Please try again in an hour.',
+      );
     },
     bookkeeping: ['otp_failures'],
     after: (c) => registerOwner(c),
   },
-  ...([['127.0.0.1'], 1] as Settings['trustProxy'][]).map(
-    (trustProxy): Row => ({
-      name: `proxy: behind a trusted proxy (TRUST_PROXY ${trustProxy}) each customer keeps an allowance of their own`,
-      settings: { trustProxy, otpSendsPerAddress: 3 },
-      prepare: async (c) => {
-        for (let i = 0; i < 3; i++) expect((await c.from('127.0.0.1', 'POST', '/api/v1/sendOtp', { contact: `912345678${i}`, newMember: true }, { 'x-forwarded-for': '203.0.113.5' })).status).toBe(200);
-      },
-      attack: async (c) => {
-        expectRefusal(await c.from('127.0.0.1', 'POST', '/api/v1/sendOtp', { contact: '9123456789', newMember: true }, { 'x-forwarded-for': '203.0.113.5' }), 429, /Too many OTP requests/);
-      },
-      after: async (c) => {
-        expect((await c.from('127.0.0.1', 'POST', '/api/v1/sendOtp', { contact: '9123456789', newMember: true }, { 'x-forwarded-for': '198.51.100.7' })).status).toBe(200);
-      },
-    }),
-  ),
+  ...([['127.0.0.1'], 1] as Settings['trustProxy'][]).map((trustProxy): Row => ({
+    name: `proxy: behind a trusted proxy (TRUST_PROXY ${trustProxy}) each customer keeps an allowance of their own`,
+    settings: { trustProxy, otpSendsPerAddress: 3 },
+    prepare: async (c) => {
+      for (let i = 0; i < 3; i++)
+        expect(
+          (await c.from('127.0.0.1', 'POST', '/api/v1/sendOtp', { contact: `912345678${i}`, newMember: true }, { 'x-forwarded-for': '203.0.113.5' })).status,
+        ).toBe(200);
+    },
+    attack: async (c) => {
+      expectRefusal(
+        await c.from('127.0.0.1', 'POST', '/api/v1/sendOtp', { contact: '9123456789', newMember: true }, { 'x-forwarded-for': '203.0.113.5' }),
+        429,
+        /Too many OTP requests/,
+      );
+    },
+    after: async (c) => {
+      expect(
+        (await c.from('127.0.0.1', 'POST', '/api/v1/sendOtp', { contact: '9123456789', newMember: true }, { 'x-forwarded-for': '198.51.100.7' })).status,
+      ).toBe(200);
+    },
+  })),
   {
     name: 'proxy: a forwarded address from a client that is not a trusted proxy is ignored',
     settings: { otpSendsPerAddress: 3 },
     prepare: async (c) => {
-      for (let i = 0; i < 3; i++) expect((await c.from('203.0.113.5', 'POST', '/api/v1/sendOtp', { contact: `912345678${i}`, newMember: true }, { 'x-forwarded-for': `10.0.0.${i}` })).status).toBe(200);
+      for (let i = 0; i < 3; i++)
+        expect(
+          (await c.from('203.0.113.5', 'POST', '/api/v1/sendOtp', { contact: `912345678${i}`, newMember: true }, { 'x-forwarded-for': `10.0.0.${i}` })).status,
+        ).toBe(200);
     },
     attack: async (c) => {
-      expectRefusal(await c.from('203.0.113.5', 'POST', '/api/v1/sendOtp', { contact: '9123456789', newMember: true }, { 'x-forwarded-for': '10.9.9.9' }), 429, /Too many OTP requests/);
+      expectRefusal(
+        await c.from('203.0.113.5', 'POST', '/api/v1/sendOtp', { contact: '9123456789', newMember: true }, { 'x-forwarded-for': '10.9.9.9' }),
+        429,
+        /Too many OTP requests/,
+      );
     },
   },
   {
     name: 'proxy: an IPv6 client rotating addresses within its /64 shares one allowance',
     settings: { otpSendsPerAddress: 3 },
     prepare: async (c) => {
-      for (let i = 1; i <= 3; i++) expect((await c.from(`2001:db8:1:2::${i}`, 'POST', '/api/v1/sendOtp', { contact: `912345678${i}`, newMember: true })).status).toBe(200);
+      for (let i = 1; i <= 3; i++)
+        expect((await c.from(`2001:db8:1:2::${i}`, 'POST', '/api/v1/sendOtp', { contact: `912345678${i}`, newMember: true })).status).toBe(200);
     },
     attack: async (c) => {
-      expectRefusal(await c.from('2001:db8:1:2:ffff:eeee:dddd:cccc', 'POST', '/api/v1/sendOtp', { contact: '9123456789', newMember: true }), 429, /Too many OTP requests/);
+      expectRefusal(
+        await c.from('2001:db8:1:2:ffff:eeee:dddd:cccc', 'POST', '/api/v1/sendOtp', { contact: '9123456789', newMember: true }),
+        429,
+        /Too many OTP requests/,
+      );
     },
     after: async (c) => {
       expect((await c.from('2001:db8:1:3::1', 'POST', '/api/v1/sendOtp', { contact: '9123456789', newMember: true })).status).toBe(200);
@@ -173,23 +219,21 @@ const rows: Row[] = [
       ['X-Real-IP', { 'x-real-ip': '203.0.113.5' }, {}],
       ['no header, but TRUST_PROXY set', {}, { trustProxy: ['10.0.0.1'] }],
     ] as [string, Record<string, string>, Partial<Settings>][]
-  ).map(
-    ([what, headers, settings]): Row => ({
-      name: `demo outbox: a loopback request that was passed on (${what}) reads no code`,
-      settings: { demo: true, ...settings },
-      prepare: async (c) => {
-        expect((await c.from('127.0.0.1', 'POST', '/api/v1/sendOtp', { contact: OWNER, newMember: true })).status).toBe(200);
-      },
-      attack: async (c) => {
-        const reply = await c.raw('GET', '/dev/sms-outbox', { host: '127.0.0.1', ...headers });
-        expectRefusal(reply, 404, 'Not found.');
-        expect(reply.body).not.toContain((await c.t.lastCode(OWNER))!);
-      },
-      after: async (c) => {
-        if (Object.keys(settings).length === 0) expect((await c.raw('GET', '/dev/sms-outbox', { host: '127.0.0.1' })).status).toBe(200);
-      },
-    }),
-  ),
+  ).map(([what, headers, settings]): Row => ({
+    name: `demo outbox: a loopback request that was passed on (${what}) reads no code`,
+    settings: { demo: true, ...settings },
+    prepare: async (c) => {
+      expect((await c.from('127.0.0.1', 'POST', '/api/v1/sendOtp', { contact: OWNER, newMember: true })).status).toBe(200);
+    },
+    attack: async (c) => {
+      const reply = await c.raw('GET', '/dev/sms-outbox', { host: '127.0.0.1', ...headers });
+      expectRefusal(reply, 404, 'Not found.');
+      expect(reply.body).not.toContain((await c.t.lastCode(OWNER))!);
+    },
+    after: async (c) => {
+      if (Object.keys(settings).length === 0) expect((await c.raw('GET', '/dev/sms-outbox', { host: '127.0.0.1' })).status).toBe(200);
+    },
+  })),
   {
     name: 'timeouts: a body that trickles in is cut while other clients are served',
     timeouts: { requestMs: 1500, headersMs: 1000, checkEveryMs: 100 },
@@ -200,38 +244,39 @@ const rows: Row[] = [
       for (const written of await Promise.all(slow)) expect(written).toMatch(/^HTTP\/1\.1 408 /);
     },
   },
-  ...['/%c0%af', '/api/v1/category/%c0/subCategory/1/show'].map(
-    (url): Row => ({
-      name: `framework errors: ${url} answers through the one error path, without echoing the address`,
-      attack: async (c) => {
-        const reply = await c.raw('GET', url, { host: '127.0.0.1' });
-        expect(reply.json()).toEqual({ message: 'The address is not valid.' });
-        expect(reply.status).toBe(400);
-        expect(reply.body).not.toMatch(/%c0|FST_ERR/i);
-      },
-    }),
-  ),
+  ...['/%c0%af', '/api/v1/category/%c0/subCategory/1/show'].map((url): Row => ({
+    name: `framework errors: ${url} answers through the one error path, without echoing the address`,
+    attack: async (c) => {
+      const reply = await c.raw('GET', url, { host: '127.0.0.1' });
+      expect(reply.json()).toEqual({ message: 'The address is not valid.' });
+      expect(reply.status).toBe(400);
+      expect(reply.body).not.toMatch(/%c0|FST_ERR/i);
+    },
+  })),
   ...(
     [
       ['a right-to-left override in the name', JSON.stringify(member(OWNER, 'CODE', 'Asha \u202egnp.exe'))],
       ['a lone surrogate in the name', JSON.stringify(member(OWNER, 'CODE')).replace('"Asha"', '"Asha\\ud800"')],
       ['an isolate in the company', JSON.stringify({ ...member(OWNER, 'CODE'), company: '\u2067Gems\u2069' })],
     ] as const
-  ).map(
-    ([what, body]): Row => ({
-      name: `text: ${what} is refused with a message, and the code stays usable`,
-      prepare: async (c) => {
-        expect((await c.from('198.51.100.20', 'POST', '/api/v1/sendOtp', { contact: OWNER, newMember: true })).status).toBe(200);
-      },
-      attack: async (c) => {
-        const reply = await c.raw('POST', '/api/v1/member', { host: '127.0.0.1', 'content-type': 'application/json' }, body.replace('CODE', (await c.t.lastCode(OWNER))!));
-        expectRefusal(reply, 400, /^(Name|Company) holds characters that cannot be used/);
-      },
-      after: async (c) => {
-        expect((await c.from('198.51.100.20', 'POST', '/api/v1/member', member(OWNER, (await c.t.lastCode(OWNER))!))).status).toBe(200);
-      },
-    }),
-  ),
+  ).map(([what, body]): Row => ({
+    name: `text: ${what} is refused with a message, and the code stays usable`,
+    prepare: async (c) => {
+      expect((await c.from('198.51.100.20', 'POST', '/api/v1/sendOtp', { contact: OWNER, newMember: true })).status).toBe(200);
+    },
+    attack: async (c) => {
+      const reply = await c.raw(
+        'POST',
+        '/api/v1/member',
+        { host: '127.0.0.1', 'content-type': 'application/json' },
+        body.replace('CODE', (await c.t.lastCode(OWNER))!),
+      );
+      expectRefusal(reply, 400, /^(Name|Company) holds characters that cannot be used/);
+    },
+    after: async (c) => {
+      expect((await c.from('198.51.100.20', 'POST', '/api/v1/member', member(OWNER, (await c.t.lastCode(OWNER))!))).status).toBe(200);
+    },
+  })),
   {
     name: 'files: another local user can neither enter the data folder nor read the database, even one made open before',
     attack: async () => {
@@ -242,7 +287,9 @@ const rows: Row[] = [
         fs.chmodSync(path.join(dir, SQLITE_FILE), 0o644);
         const opened = await openDatabase({ dataDir: dir });
         await opened.db.insertInto('sms_outbox').values({ to: OWNER, text: 'x', sent_at: 0 }).execute();
-        const modes = Object.fromEntries(['.', SQLITE_FILE, `${SQLITE_FILE}-wal`, `${SQLITE_FILE}-shm`].map((name) => [name, fs.statSync(path.join(dir, name)).mode & 0o777]));
+        const modes = Object.fromEntries(
+          ['.', SQLITE_FILE, `${SQLITE_FILE}-wal`, `${SQLITE_FILE}-shm`].map((name) => [name, fs.statSync(path.join(dir, name)).mode & 0o777]),
+        );
         await opened.close();
         expect(modes).toEqual({ '.': 0o700, [SQLITE_FILE]: 0o600, [`${SQLITE_FILE}-wal`]: 0o600, [`${SQLITE_FILE}-shm`]: 0o600 });
       } finally {
@@ -251,7 +298,7 @@ const rows: Row[] = [
     },
   },
   {
-    name: "Host header: a forged Host never reaches next_page_url; the listening address does",
+    name: 'Host header: a forged Host never reaches next_page_url; the listening address does',
     settings: { pageSize: 1 },
     attack: async (c) => {
       const { cat, sub } = await seedProducts(c);
@@ -280,26 +327,27 @@ const rows: Row[] = [
       ['POST', '/admin/api/members'],
       ['DELETE', '/admin/api/rates/commodities/1/extra'],
     ] as const
-  ).map(
-    ([method, url]): Row => ({
-      name: `admin: ${method} ${url} without the token answers 401, like the paths that exist`,
-      attack: async (c) => {
-        const reply = await c.raw(method, url, { host: '127.0.0.1', authorization: 'Bearer guess' });
-        expectRefusal(reply, 401, 'Sign in with the admin token.');
-      },
-      after: async (c) => {
-        expect((await c.raw(method, url, { host: '127.0.0.1', authorization: `Bearer ${ADMIN_TOKEN}` })).status).toBe(404);
-      },
-    }),
-  ),
+  ).map(([method, url]): Row => ({
+    name: `admin: ${method} ${url} without the token answers 401, like the paths that exist`,
+    attack: async (c) => {
+      const reply = await c.raw(method, url, { host: '127.0.0.1', authorization: 'Bearer guess' });
+      expectRefusal(reply, 401, 'Sign in with the admin token.');
+    },
+    after: async (c) => {
+      expect((await c.raw(method, url, { host: '127.0.0.1', authorization: `Bearer ${ADMIN_TOKEN}` })).status).toBe(404);
+    },
+  })),
   {
-    name: "sendOtp: the reply does not wait for the SMS, so its timing cannot tell a registered number",
+    name: 'sendOtp: the reply does not wait for the SMS, so its timing cannot tell a registered number',
     sms: () => {
       const held = new Promise<void>((resolve) => (releaseSms = resolve));
       return { send: () => held };
     },
     prepare: async (c) => {
-      await c.t.db.insertInto('members').values({ contact: OWNER, name: 'A', company: 'B', city: 'C', referral: '', uuid: '', serial: '', created_at: 0, last_login_at: null }).execute();
+      await c.t.db
+        .insertInto('members')
+        .values({ contact: OWNER, name: 'A', company: 'B', city: 'C', referral: '', uuid: '', serial: '', created_at: 0, last_login_at: null })
+        .execute();
     },
     attack: async (c) => {
       // The sender holds every message until released: a reply that waited for it would not come.
@@ -328,17 +376,15 @@ const rows: Row[] = [
       ['no city', { city: undefined }, 'City is missing.'],
       ['a city that is a number', { city: 302001 }, 'City must be text.'],
     ] as const
-  ).map(
-    ([what, change, message]): Row => ({
-      name: `refusals: ${what} is refused with "${message}"`,
-      prepare: async (c) => {
-        expect((await c.from('198.51.100.20', 'POST', '/api/v1/sendOtp', { contact: OWNER, newMember: true })).status).toBe(200);
-      },
-      attack: async (c) => {
-        expectRefusal(await c.from('198.51.100.20', 'POST', '/api/v1/member', { ...member(OWNER, (await c.t.lastCode(OWNER))!), ...change }), 400, message);
-      },
-    }),
-  ),
+  ).map(([what, change, message]): Row => ({
+    name: `refusals: ${what} is refused with "${message}"`,
+    prepare: async (c) => {
+      expect((await c.from('198.51.100.20', 'POST', '/api/v1/sendOtp', { contact: OWNER, newMember: true })).status).toBe(200);
+    },
+    attack: async (c) => {
+      expectRefusal(await c.from('198.51.100.20', 'POST', '/api/v1/member', { ...member(OWNER, (await c.t.lastCode(OWNER))!), ...change }), 400, message);
+    },
+  })),
 ];
 
 let open: TestServer | undefined;

@@ -204,9 +204,13 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
   await app.register(async (scope) => catalogueRoutes(scope, { db, pageSize: settings.pageSize, publicOrigin: settings.publicOrigin }));
   await app.register(async (scope) => infoRoutes(scope, { db }));
   await app.register(async (scope) => pushRoutes(scope, push));
-  await app.register(async (scope) => outboxRoutes(scope, { db, demo: settings.demo, behindProxy: settings.trustProxy !== false, delivered: () => otp.idle() }));
+  await app.register(async (scope) =>
+    outboxRoutes(scope, { db, demo: settings.demo, behindProxy: settings.trustProxy !== false, delivered: () => otp.idle() }),
+  );
   await app.register(async (scope) => adminRoutes(scope, { db, clock, rates, push, adminToken, dataDir: settings.dataDir }), { prefix: '/admin/api' });
-  await app.register(async (scope) => consoleRoutes(scope, { db, clock, rates, sessions: new StaffSessions(db, clock), appDir: settings.appDir, publicOrigin: settings.publicOrigin }));
+  await app.register(async (scope) =>
+    consoleRoutes(scope, { db, clock, rates, sessions: new StaffSessions(db, clock), appDir: settings.appDir, publicOrigin: settings.publicOrigin }),
+  );
 
   const purge = setInterval(() => otp.purge().catch((err) => app.log.error({ err }, 'OTP purge failed')), 10 * 60_000);
   purge.unref();

@@ -62,7 +62,7 @@ describe('the key that per-address limits count under', () => {
 });
 
 describe('push settings', () => {
-  it('allows the browsers\' known push services unless told otherwise', () => {
+  it("allows the browsers' known push services unless told otherwise", () => {
     expect(loadSettings({}).pushServiceHosts).toEqual(['fcm.googleapis.com', '*.notify.windows.com', 'updates.push.services.mozilla.com', '*.push.apple.com']);
     expect(loadSettings({ PUSH_SERVICE_HOSTS: ' fcm.googleapis.com, 127.0.0.1:9443 ' }).pushServiceHosts).toEqual(['fcm.googleapis.com', '127.0.0.1:9443']);
   });

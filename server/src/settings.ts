@@ -91,7 +91,10 @@ function trustProxy(value: string | undefined): Settings['trustProxy'] {
   const text = value?.trim() ?? '';
   if (text === '' || text === '0' || text.toLowerCase() === 'false') return false;
   if (/^\d+$/.test(text)) return wholeNumber('TRUST_PROXY', text, 0, 1, 10);
-  const entries = text.split(',').map((s) => s.trim()).filter(Boolean);
+  const entries = text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   const bad = entries.find((entry) => !proxyAddress(entry));
   if (bad !== undefined || entries.length === 0) {
     throw new Error(`TRUST_PROXY must be a hop count (1 to 10) or the proxies' addresses (such as 10.0.0.5,10.0.1.0/24), got "${text}"`);
@@ -134,7 +137,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 export function checkForStart(settings: Settings): void {
   // Outside the demo there is no trustworthy way to tell the public address of the next product page.
   if (settings.demo) return;
-  if (!settings.publicOrigin) throw new Error('PUBLIC_ORIGIN must be set outside demo mode: the address customers reach the server at, such as https://trade.korvessa.in');
+  if (!settings.publicOrigin)
+    throw new Error('PUBLIC_ORIGIN must be set outside demo mode: the address customers reach the server at, such as https://trade.korvessa.in');
   // The OTP reply does not wait for the SMS, so a missing gateway would fail every customer in silence.
   if (!settings.smsGatewayUrl) throw new Error('SMS_GATEWAY_URL must be set outside demo mode: the SMS gateway that sends the one-time passwords');
 }

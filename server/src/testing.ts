@@ -100,12 +100,21 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dataDir = tempDir();
   const fresh = options.database?.url ? await freshDatabase(options.database.url) : undefined;
-  const settings = settingsWith({ dataDir, appDir: path.join(dataDir, 'no-app'), adminToken: ADMIN_TOKEN, demo: false, databaseUrl: fresh?.url, ...options.settings });
-  const clock = new FakeClock();
-  const database = await openDatabase({ dataDir, databaseUrl: settings.databaseUrl, onConnectionLost: options.onConnectionLost }).catch(async (err: unknown) => {
-    await fresh?.drop();
-    throw err;
+  const settings = settingsWith({
+    dataDir,
+    appDir: path.join(dataDir, 'no-app'),
+    adminToken: ADMIN_TOKEN,
+    demo: false,
+    databaseUrl: fresh?.url,
+    ...options.settings,
   });
+  const clock = new FakeClock();
+  const database = await openDatabase({ dataDir, databaseUrl: settings.databaseUrl, onConnectionLost: options.onConnectionLost }).catch(
+    async (err: unknown) => {
+      await fresh?.drop();
+      throw err;
+    },
+  );
   const sms = options.sms ? options.sms(database.db, clock) : new OutboxSms(database.db, clock);
   const push = options.push?.(database.db, clock, settings);
   const app = await buildServer({ db: database.db, settings, sms, clock, demoFeed: false, push, logger: options.logger, timeouts: options.timeouts });

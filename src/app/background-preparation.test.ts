@@ -44,8 +44,20 @@ describe('prepareSections', () => {
       {
         path: 'tabs',
         children: [
-          { path: 'home', children: [{ path: '', loadScreen: screen('home') }, { path: 'notification', loadScreen: screen('notification') }] },
-          { path: 'catalogue', children: [{ path: '', loadScreen: screen('catalogue') }, { path: 'view/:x', loadScreen: screen('viewCatalogue') }] },
+          {
+            path: 'home',
+            children: [
+              { path: '', loadScreen: screen('home') },
+              { path: 'notification', loadScreen: screen('notification') },
+            ],
+          },
+          {
+            path: 'catalogue',
+            children: [
+              { path: '', loadScreen: screen('catalogue') },
+              { path: 'view/:x', loadScreen: screen('viewCatalogue') },
+            ],
+          },
           { path: 'products', children: [{ path: '', loadScreen: screen('products') }] },
           { path: 'payment-related', children: [{ path: '', loadScreen: screen('payment') }] },
           { path: 'account', children: [{ path: '', loadScreen: screen('account') }] },

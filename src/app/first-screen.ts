@@ -6,7 +6,10 @@ export type FirstScreen = 'Registration' | 'Home' | 'Tabs';
  * inlined by the build), so it must stay self-contained: no imports, no helpers from outside its body.
  */
 export function firstScreenOf(path: string, registration: string | null): FirstScreen {
-  const segments = path.replace(/[?#].*$/, '').split('/').filter((s) => s !== '');
+  const segments = path
+    .replace(/[?#].*$/, '')
+    .split('/')
+    .filter((s) => s !== '');
   if (segments.length === 1 && segments[0] === 'registration') return 'Registration';
   if (registration === null || registration === '0') return 'Registration';
   // An address nothing matches falls back to the root, which opens Home.

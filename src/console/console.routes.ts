@@ -3,7 +3,6 @@ import type { Route, TabBarContext } from '../platform/routes';
 import type { ConsoleServices } from './console-services';
 import { FIRST_DESK, SIGN_IN_PATH } from './console-paths';
 
-
 const signedIn = (services: ConsoleServices, nav: { navigateByUrl(path: string): void }) => {
   if (services.session.name !== null) return true;
   nav.navigateByUrl(SIGN_IN_PATH);

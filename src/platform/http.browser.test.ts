@@ -47,7 +47,11 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 // Headers that fetch adds by itself; whatever else arrives was set by the caller.
 const FETCH_OWN = new Set(['host', 'connection', 'user-agent', 'accept', 'accept-language', 'accept-encoding', 'sec-fetch-mode', 'content-length']);
 const own = (headers: IncomingHttpHeaders) =>
-  Object.fromEntries(Object.entries(headers).filter(([name]) => !FETCH_OWN.has(name)).map(([name, value]) => [name, String(value)]));
+  Object.fromEntries(
+    Object.entries(headers)
+      .filter(([name]) => !FETCH_OWN.has(name))
+      .map(([name, value]) => [name, String(value)]),
+  );
 
 async function until<T>(find: () => T | undefined): Promise<T> {
   for (;;) {

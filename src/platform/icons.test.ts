@@ -4,8 +4,21 @@ import { describe, expect, it } from 'vitest';
 import { icon, type IconName } from './icons';
 
 const names: IconName[] = [
-  'home', 'albums-outline', 'pricetags', 'wallet', 'call-outline', 'notifications', 'arrow-back', 'logo-whatsapp',
-  'barcode', 'call', 'mail', 'person-circle-outline', 'briefcase', 'document-outline', 'log-out',
+  'home',
+  'albums-outline',
+  'pricetags',
+  'wallet',
+  'call-outline',
+  'notifications',
+  'arrow-back',
+  'logo-whatsapp',
+  'barcode',
+  'call',
+  'mail',
+  'person-circle-outline',
+  'briefcase',
+  'document-outline',
+  'log-out',
 ];
 
 function draw(name: IconName, label?: string): SVGSVGElement {

@@ -168,7 +168,13 @@ describe('alert dialog', () => {
     expect(ok).not.toHaveBeenCalled();
     button('Go').click();
 
-    await overlays.alertCtrl.present({ message: 'm', buttons: [{ text: 'Ok', role: 'cancel', handler: cancel }, { text: 'Go', handler: ok }] });
+    await overlays.alertCtrl.present({
+      message: 'm',
+      buttons: [
+        { text: 'Ok', role: 'cancel', handler: cancel },
+        { text: 'Go', handler: ok },
+      ],
+    });
     const first = backdrop();
     act(first);
     act(first);
@@ -177,7 +183,17 @@ describe('alert dialog', () => {
   });
 
   it('closes even when the handler throws', async () => {
-    await overlays.alertCtrl.present({ message: 'm', buttons: [{ text: 'Ok', handler: () => { throw new Error('boom'); } }] });
+    await overlays.alertCtrl.present({
+      message: 'm',
+      buttons: [
+        {
+          text: 'Ok',
+          handler: () => {
+            throw new Error('boom');
+          },
+        },
+      ],
+    });
     expect(() => button('Ok').click()).toThrow('boom');
     expect(shown('.overlay-alert')).toHaveLength(0);
     expect(turns).toBe(1);

@@ -38,7 +38,11 @@ describe('overlays in Chromium', () => {
   it('a loading overlay shows its spinner and message and takes every tap until it is dismissed', async () => {
     await page.evaluate(() => {
       const overlay = window.overlays.loadingCtrl.create({
-        spinner: 'bubbles', translucent: true, cssClass: 'custom-class custom-loading', message: 'Please wait...', duration: 60_000,
+        spinner: 'bubbles',
+        translucent: true,
+        cssClass: 'custom-class custom-loading',
+        message: 'Please wait...',
+        duration: 60_000,
       });
       Object.assign(window, { overlay });
       return overlay.present();
@@ -107,9 +111,7 @@ describe('overlays in Chromium', () => {
 
   it('Tab keeps focus on a loading overlay, which has nothing to press', async () => {
     await page.evaluate(() =>
-      window.overlays.loadingCtrl
-        .create({ spinner: 'bubbles', translucent: true, cssClass: '', message: 'Please wait...', duration: 60_000 })
-        .present(),
+      window.overlays.loadingCtrl.create({ spinner: 'bubbles', translucent: true, cssClass: '', message: 'Please wait...', duration: 60_000 }).present(),
     );
     await page.keyboard.press('Tab');
     await page.keyboard.press('Shift+Tab');

@@ -32,19 +32,49 @@ function notification(permission: NotificationPermission, answer: NotificationPe
 }
 
 const make = (over: Partial<PushPermissionOptions>) =>
-  createPushPermission({ storage: memoryStorage(), navigator: { userAgent: ANDROID, maxTouchPoints: 5 }, standalone: () => false, pushAvailable: true, ...over });
+  createPushPermission({
+    storage: memoryStorage(),
+    navigator: { userAgent: ANDROID, maxTouchPoints: 5 },
+    standalone: () => false,
+    pushAvailable: true,
+    ...over,
+  });
 
 describe('createPushPermission', () => {
   it.each([
     ['Android Chrome, not asked yet', { notification: notification('default') }, 'default'],
     ['Android Chrome, allowed', { notification: notification('granted') }, 'granted'],
     ['Android Chrome, blocked', { notification: notification('denied') }, 'denied'],
-    ['Safari on an iPhone, in the browser', { notification: undefined, pushAvailable: false, navigator: { userAgent: IPHONE, maxTouchPoints: 5 } }, 'install-first'],
-    ['Safari on an iPad, in the browser', { notification: undefined, pushAvailable: false, navigator: { userAgent: IPAD, maxTouchPoints: 5 } }, 'install-first'],
-    ['an iPhone app from the home screen on an old iOS', { notification: undefined, pushAvailable: false, navigator: { userAgent: IPHONE, maxTouchPoints: 5 }, standalone: (): boolean => true }, 'unsupported'],
-    ['an iPhone app from the home screen', { notification: notification('default'), navigator: { userAgent: IPHONE, maxTouchPoints: 5 }, standalone: (): boolean => true }, 'default'],
-    ['Safari on an iPhone, over plain http', { notification: undefined, pushAvailable: false, secure: false, navigator: { userAgent: IPHONE, maxTouchPoints: 5 } }, 'unsupported'],
-    ['a Mac without a touch screen and without push', { notification: undefined, pushAvailable: false, navigator: { userAgent: IPAD, maxTouchPoints: 0 } }, 'unsupported'],
+    [
+      'Safari on an iPhone, in the browser',
+      { notification: undefined, pushAvailable: false, navigator: { userAgent: IPHONE, maxTouchPoints: 5 } },
+      'install-first',
+    ],
+    [
+      'Safari on an iPad, in the browser',
+      { notification: undefined, pushAvailable: false, navigator: { userAgent: IPAD, maxTouchPoints: 5 } },
+      'install-first',
+    ],
+    [
+      'an iPhone app from the home screen on an old iOS',
+      { notification: undefined, pushAvailable: false, navigator: { userAgent: IPHONE, maxTouchPoints: 5 }, standalone: (): boolean => true },
+      'unsupported',
+    ],
+    [
+      'an iPhone app from the home screen',
+      { notification: notification('default'), navigator: { userAgent: IPHONE, maxTouchPoints: 5 }, standalone: (): boolean => true },
+      'default',
+    ],
+    [
+      'Safari on an iPhone, over plain http',
+      { notification: undefined, pushAvailable: false, secure: false, navigator: { userAgent: IPHONE, maxTouchPoints: 5 } },
+      'unsupported',
+    ],
+    [
+      'a Mac without a touch screen and without push',
+      { notification: undefined, pushAvailable: false, navigator: { userAgent: IPAD, maxTouchPoints: 0 } },
+      'unsupported',
+    ],
     ['a browser with notifications but no push', { notification: notification('default'), pushAvailable: false }, 'unsupported'],
   ] as const)('on %s the access is %s', (_where, over, expected) => {
     expect(make(over as Partial<PushPermissionOptions>).access()).toBe(expected);
@@ -68,7 +98,10 @@ describe('createPushPermission', () => {
   });
 
   it('takes the answer of an older Safari that only calls back', async () => {
-    const n = { permission: 'default' as NotificationPermission, requestPermission: (cb: (p: string) => void) => void setTimeout(() => cb((n.permission = 'granted')), 0) };
+    const n = {
+      permission: 'default' as NotificationPermission,
+      requestPermission: (cb: (p: string) => void) => void setTimeout(() => cb((n.permission = 'granted')), 0),
+    };
     await expect(make({ notification: n as never }).request()).resolves.toBe('granted');
   });
 

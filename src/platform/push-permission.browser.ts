@@ -25,13 +25,14 @@ export function createPushPermission(options: PushPermissionOptions): PushPermis
   const storage = () => options.storage ?? window.localStorage;
   const nav = options.navigator ?? (typeof navigator === 'undefined' ? undefined : navigator);
   const notification = 'notification' in options ? options.notification : typeof Notification === 'undefined' ? undefined : Notification;
-  const pushAvailable =
-    options.pushAvailable ?? (typeof window !== 'undefined' && 'PushManager' in window && !!nav && 'serviceWorker' in nav);
+  const pushAvailable = options.pushAvailable ?? (typeof window !== 'undefined' && 'PushManager' in window && !!nav && 'serviceWorker' in nav);
   // Over plain http (a phone on the shop's network) no browser offers push, installed or not.
   const secure = options.secure ?? (typeof window === 'undefined' || window.isSecureContext !== false);
   const standalone =
     options.standalone ??
-    (() => (nav as { standalone?: boolean } | undefined)?.standalone === true || (typeof matchMedia === 'function' && matchMedia('(display-mode: standalone)').matches));
+    (() =>
+      (nav as { standalone?: boolean } | undefined)?.standalone === true ||
+      (typeof matchMedia === 'function' && matchMedia('(display-mode: standalone)').matches));
 
   function access(): NotificationAccess {
     if (!notification || !pushAvailable) return secure && isAppleMobile(nav) && !standalone() ? 'install-first' : 'unsupported';

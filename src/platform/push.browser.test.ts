@@ -55,7 +55,10 @@ describe('createPush', () => {
     expect(b.pushManager.subscribe).toHaveBeenCalledOnce();
     expect([...b.pushManager.subscribe.mock.calls[0][0].applicationServerKey]).toEqual([1, 2, 3]);
     expect(b.posts).toEqual([
-      { url: 'http://api/v1/push/subscribe', body: { subscription: expect.objectContaining({ endpoint: 'https://push.example/123' }), topics: ['all', 'notifications'] } },
+      {
+        url: 'http://api/v1/push/subscribe',
+        body: { subscription: expect.objectContaining({ endpoint: 'https://push.example/123' }), topics: ['all', 'notifications'] },
+      },
     ]);
     await push.subscribeToTopic('all');
     expect(b.posts).toHaveLength(1);

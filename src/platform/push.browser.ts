@@ -30,8 +30,7 @@ export function createPush(options: PushOptions): Push {
   const apiUrl = options.apiUrl ?? '/api/v1/';
   const container = options.serviceWorker ?? (typeof navigator === 'undefined' ? undefined : navigator.serviceWorker);
   const worker = options.worker ?? createServiceWorker(container);
-  const permission =
-    options.permission ?? (() => (typeof Notification === 'undefined' ? ('denied' as const) : Notification.permission));
+  const permission = options.permission ?? (() => (typeof Notification === 'undefined' ? ('denied' as const) : Notification.permission));
   const http = options.http ?? fetchClient();
   const topics = new Set<string>();
   let sent = '';
@@ -100,7 +99,10 @@ export function createPush(options: PushOptions): Push {
 }
 
 function base64UrlToBytes(text: string): Uint8Array<ArrayBuffer> {
-  const base64 = text.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(text.length / 4) * 4, '=');
+  const base64 = text
+    .replace(/-/g, '+')
+    .replace(/_/g, '/')
+    .padEnd(Math.ceil(text.length / 4) * 4, '=');
   const binary = atob(base64);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

@@ -189,7 +189,19 @@ describe('Router', () => {
     f.router.back();
     f.router.navigateWithRecord('/tabs/a/detail', { id: 2 });
     await settle();
-    expect(f.take()).toEqual(['create A1', 'init A1', 'enter A1', 'create D2', 'init D2', 'enter D2', 'destroy D2', 'enter A1', 'create D3', 'init D3', 'enter D3']);
+    expect(f.take()).toEqual([
+      'create A1',
+      'init A1',
+      'enter A1',
+      'create D2',
+      'init D2',
+      'enter D2',
+      'destroy D2',
+      'enter A1',
+      'create D3',
+      'init D3',
+      'enter D3',
+    ]);
     expect(JSON.parse(f.contexts.get('D3')!.params.data)).toEqual({ id: 2 });
   });
 
@@ -252,7 +264,12 @@ describe('Router', () => {
 
     f.router.navigateByUrl('/login');
     await settle();
-    expect(f.take().filter((e) => e.startsWith('destroy')).sort()).toEqual(['destroy A1', 'destroy B2']);
+    expect(
+      f
+        .take()
+        .filter((e) => e.startsWith('destroy'))
+        .sort(),
+    ).toEqual(['destroy A1', 'destroy B2']);
     f.services.registered = false;
     f.router.navigateByUrl('/tabs/b');
     await settle();

@@ -42,9 +42,7 @@ interface Entry<S> {
   screen?: MountedScreen;
 }
 
-type Area<S> =
-  | { kind: 'tabs'; route: Route<S>; url: string; stacks: Map<string, Entry<S>[]>; selected: string }
-  | { kind: 'single'; entry: Entry<S> };
+type Area<S> = { kind: 'tabs'; route: Route<S>; url: string; stacks: Map<string, Entry<S>[]>; selected: string } | { kind: 'single'; entry: Entry<S> };
 
 interface HistoryMark {
   at: number;
@@ -215,7 +213,11 @@ export class Router<S> implements Navigator {
       const found = source === 'pop' ? findEntry(tabs.stacks, match.url) : null;
       if (found) {
         tabs.selected = found.tab;
-        for (const gone of tabs.stacks.get(found.tab)!.splice(found.index + 1).reverse()) this.destroy(gone);
+        for (const gone of tabs.stacks
+          .get(found.tab)!
+          .splice(found.index + 1)
+          .reverse())
+          this.destroy(gone);
       } else {
         tabs.selected = tab.key;
         if (stack.length === 0 && !tab.isRoot && root) stack.push(this.entry(root.match, root.module));

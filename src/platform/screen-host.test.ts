@@ -137,7 +137,7 @@ describe('ScreenHost', () => {
     const detail = new Titled('Detail');
     const other = new Titled('Other tab');
 
-    it('leaves the first screen of all alone, puts focus on a pushed screen\'s title, and gives it back on Back', () => {
+    it("leaves the first screen of all alone, puts focus on a pushed screen's title, and gives it back on Back", () => {
       const { outlet, host } = setUp();
       host.update({ bar: null, screens: [hosted(1, list, true)] });
       expect(focused()).toBe('body');

@@ -206,7 +206,7 @@ describe('the worker script', () => {
 describe('the worker script with push', () => {
   const pushData = (value: unknown) => ({ json: () => value, text: () => JSON.stringify(value) });
 
-  it('shows a push as a notification with the firm\'s icon and tells the open windows', async () => {
+  it("shows a push as a notification with the firm's icon and tells the open windows", async () => {
     const w = loadWorker();
     const open = fakeWindow(`${ORIGIN}/tabs/home`, true);
     w.windows.push(open);
@@ -222,7 +222,7 @@ describe('the worker script with push', () => {
     ['no data', undefined, 'Korvessa Jewellers', ''],
     ['a text that is not JSON', { json: () => JSON.parse('Gold up'), text: () => 'Gold up' }, 'Korvessa Jewellers', 'Gold up'],
     ['an empty title', pushData({ title: '', body: 'b' }), 'Korvessa Jewellers', 'b'],
-  ])('shows a push with %s under the firm\'s name', async (_kind, data, title, body) => {
+  ])("shows a push with %s under the firm's name", async (_kind, data, title, body) => {
     const w = loadWorker();
     await w.dispatch('push', { data });
     expect(w.self.registration.showNotification).toHaveBeenCalledWith(title, expect.objectContaining({ body }));

@@ -16,13 +16,16 @@ function runtime({ files = true, share, reply = { ok: true, status: 200, type: '
   const fetched: string[] = [];
   const links: { url: string; target: string; window: { opener: unknown } }[] = [];
   const rt: ShareRuntime = {
-    navigator: share === undefined && !files ? {} : {
-      canShare: (data) => files && (data?.files ?? []).every((f) => f.type.startsWith('image/')),
-      share: async (data) => {
-        shared.push(data!);
-        await share?.(data!);
-      },
-    },
+    navigator:
+      share === undefined && !files
+        ? {}
+        : {
+            canShare: (data) => files && (data?.files ?? []).every((f) => f.type.startsWith('image/')),
+            share: async (data) => {
+              shared.push(data!);
+              await share?.(data!);
+            },
+          },
     fetch: async (url) => {
       fetched.push(url);
       if (reply instanceof Error) throw reply;
@@ -39,7 +42,10 @@ function runtime({ files = true, share, reply = { ok: true, status: 200, type: '
 }
 
 async function failure(p: Promise<unknown>): Promise<ShareFailure> {
-  const err = await p.then(() => undefined, (e: unknown) => e);
+  const err = await p.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
   expect(err).toBeInstanceOf(ShareFailure);
   return err as ShareFailure;
 }

@@ -60,6 +60,15 @@ export function browserStorage(): Storage {
     const refused = () => {
       throw new DOMException('Storage is blocked', 'SecurityError');
     };
-    return { get length(): number { return refused(); }, key: refused, getItem: refused, setItem: refused, removeItem: refused, clear: refused };
+    return {
+      get length(): number {
+        return refused();
+      },
+      key: refused,
+      getItem: refused,
+      setItem: refused,
+      removeItem: refused,
+      clear: refused,
+    };
   }
 }

@@ -92,7 +92,10 @@ export class FakeLoadingOverlay implements LoadingOverlay {
   state: LoadingOverlay['state'] = 'created';
   private shown = new Deferred();
   private timer: ReturnType<typeof setTimeout> | undefined;
-  constructor(readonly options: LoadingOptions, private readonly autoUp: boolean) {}
+  constructor(
+    readonly options: LoadingOptions,
+    private readonly autoUp: boolean,
+  ) {}
 
   present(): Promise<void> {
     if (this.state !== 'created') return this.shown.promise;

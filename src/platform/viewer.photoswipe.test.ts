@@ -50,7 +50,10 @@ function runtime(overrides: Partial<ViewerRuntime> = {}) {
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 async function failure(p: Promise<unknown>): Promise<ViewerFailure> {
-  const err = await p.then(() => undefined, (e: unknown) => e);
+  const err = await p.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
   expect(err).toBeInstanceOf(ViewerFailure);
   return err as ViewerFailure;
 }
@@ -59,7 +62,9 @@ describe('createPhotoSwipeViewer', () => {
   it('opens the picture at its natural size and resolves once it is shown, not before', async () => {
     const { rt, boxes } = runtime();
     let shown = false;
-    const opening = createPhotoSwipeViewer(rt).show(PICTURE).then(() => (shown = true));
+    const opening = createPhotoSwipeViewer(rt)
+      .show(PICTURE)
+      .then(() => (shown = true));
     await settle();
     expect(boxes.map((b) => [b.picture, b.box.inits])).toEqual([[{ src: PICTURE, width: 800, height: 600 }, 1]]);
     expect(shown).toBe(false);
@@ -69,8 +74,16 @@ describe('createPhotoSwipeViewer', () => {
   });
 
   it.each([
-    ['the picture', { loadPicture: () => Promise.reject(new Error('the image host did not deliver a picture')) }, `The picture could not be loaded: ${PICTURE}`],
-    ['the library', { createLightbox: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')) }, 'The picture viewer could not be loaded'],
+    [
+      'the picture',
+      { loadPicture: () => Promise.reject(new Error('the image host did not deliver a picture')) },
+      `The picture could not be loaded: ${PICTURE}`,
+    ],
+    [
+      'the library',
+      { createLightbox: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')) },
+      'The picture viewer could not be loaded',
+    ],
   ])('rejects, saying so, when %s cannot load', async (_, overrides, message) => {
     const { rt } = runtime(overrides);
     const viewer = createPhotoSwipeViewer(rt);

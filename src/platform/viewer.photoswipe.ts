@@ -95,8 +95,7 @@ function browserRuntime(): ViewerRuntime {
       new Promise((resolve, reject) => {
         const img = new Image();
         img.decoding = 'async';
-        img.onload = () =>
-          img.naturalWidth > 0 ? resolve({ width: img.naturalWidth, height: img.naturalHeight }) : reject(new Error('the picture is empty'));
+        img.onload = () => (img.naturalWidth > 0 ? resolve({ width: img.naturalWidth, height: img.naturalHeight }) : reject(new Error('the picture is empty')));
         img.onerror = () => reject(new Error('the image host did not deliver a picture'));
         img.src = url;
       }),

@@ -33,8 +33,7 @@ interface Finding {
   summary: string;
 }
 
-const expectedFor = (f: Finding) =>
-  EXPECTED.find((e) => e.rule === f.rule && (e.fg === undefined || (e.fg === f.fg && e.bg!.includes(f.bg ?? ''))));
+const expectedFor = (f: Finding) => EXPECTED.find((e) => e.rule === f.rule && (e.fg === undefined || (e.fg === f.fg && e.bg!.includes(f.bg ?? ''))));
 
 let server: RunningServer;
 let phone: Phone;
@@ -138,7 +137,10 @@ const states = (scheme: 'light' | 'dark'): [string, () => Promise<void>][] => {
       async () => {
         await shown().getByRole('button', { name: 'Haar set/ हार सेट' }).click();
         await expect.poll(() => title().textContent()).toBe('Haar set');
-        await shown().locator('.catalogue-picture img').first().evaluate((img: HTMLImageElement) => img.decode());
+        await shown()
+          .locator('.catalogue-picture img')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.decode());
       },
     ],
     [

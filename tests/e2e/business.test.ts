@@ -65,25 +65,31 @@ const paymentRequests = () => server.logs().filter((line) => line.includes('"url
 
 /** Server times of the rates requests in its one-line-per-request log, from line `from` on. */
 const rateRequestTimes = (from = 0) =>
-  server.logs().slice(from).flatMap((line) => {
-    try {
-      const entry = JSON.parse(line) as { time?: number; req?: { url?: string } };
-      return entry.req?.url?.startsWith('/api/v1/fetchRates') && typeof entry.time === 'number' ? [entry.time] : [];
-    } catch {
-      return [];
-    }
-  });
+  server
+    .logs()
+    .slice(from)
+    .flatMap((line) => {
+      try {
+        const entry = JSON.parse(line) as { time?: number; req?: { url?: string } };
+        return entry.req?.url?.startsWith('/api/v1/fetchRates') && typeof entry.time === 'number' ? [entry.time] : [];
+      } catch {
+        return [];
+      }
+    });
 const rateRequestsSince = (t: number) => rateRequestTimes().filter((at) => at >= t).length;
 
 /** The newest OTP texted to a number that differs from `previous`. */
 async function otpFor(contact: string, previous?: string): Promise<string> {
   let code: string | undefined;
   await expect
-    .poll(async () => {
-      const sms = (await getJson<{ to: string; text: string }[]>('/dev/sms-outbox')).find((m) => m.to.endsWith(contact));
-      code = sms?.text.match(/\b\d{6}\b/)?.[0];
-      return code !== undefined && code !== previous;
-    }, { timeout: 10_000 })
+    .poll(
+      async () => {
+        const sms = (await getJson<{ to: string; text: string }[]>('/dev/sms-outbox')).find((m) => m.to.endsWith(contact));
+        code = sms?.text.match(/\b\d{6}\b/)?.[0];
+        return code !== undefined && code !== previous;
+      },
+      { timeout: 10_000 },
+    )
     .toBe(true);
   return code!;
 }
@@ -111,9 +117,13 @@ describe('business information in the browser', () => {
     // The firm adds an account and removes the first one: one pull shows exactly the new list.
     const admin = { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json' };
     const added = { account_name: 'Korvessa Jewellers - Export Desk', account_number: '7700112233', ifsc: 'EXPT0009876', bank_name: 'Export Bank' };
-    expect((await fetch(`${server.url}/admin/api/bank-accounts`, { method: 'POST', headers: admin, body: JSON.stringify({ ...added, sortOrder: 9 }) })).status).toBe(201);
+    expect(
+      (await fetch(`${server.url}/admin/api/bank-accounts`, { method: 'POST', headers: admin, body: JSON.stringify({ ...added, sortOrder: 9 }) })).status,
+    ).toBe(201);
     const [first] = (await (await fetch(`${server.url}/admin/api/bank-accounts`, { headers: admin })).json()) as { id: number }[];
-    expect((await fetch(`${server.url}/admin/api/bank-accounts/${first.id}`, { method: 'DELETE', headers: { authorization: admin.authorization } })).status).toBe(200);
+    expect(
+      (await fetch(`${server.url}/admin/api/bank-accounts/${first.id}`, { method: 'DELETE', headers: { authorization: admin.authorization } })).status,
+    ).toBe(200);
     const changed = await getJson<BankAccountRow[]>('/api/getPayments.php');
     expect(changed.map((r) => r.account_name)).toContain(added.account_name);
     expect(changed).toHaveLength(demo.length);
@@ -154,13 +164,11 @@ describe('business information in the browser', () => {
     await page.unroute('**/api/getInformation.php*');
   });
 
-  it('lists the firm\'s numbers as dialler links with the address, the logged-in number and the version', async () => {
+  it("lists the firm's numbers as dialler links with the address, the logged-in number and the version", async () => {
     await page.reload();
     const info = await getJson<{ contact: ContactRow[] }>('/api/getInformation.php?version=2.2.0');
     expect(info.contact.length).toBeGreaterThan(0);
-    await expect
-      .poll(() => page.locator('.contact-line').evaluateAll(clean), { timeout: 10_000 })
-      .toEqual(info.contact.map((c) => `${c.title}: ${c.contact}`));
+    await expect.poll(() => page.locator('.contact-line').evaluateAll(clean), { timeout: 10_000 }).toEqual(info.contact.map((c) => `${c.title}: ${c.contact}`));
     for (const [i, c] of info.contact.entries()) {
       const line = page.locator('.contact-line').nth(i);
       const href = `tel:${c.contact.replace(/\s/g, '')}`;
@@ -224,7 +232,17 @@ describe('business information in the browser', () => {
     const other = '9829000077';
     expect((await postJson('/api/v1/sendOtp', { contact: other, newMember: true })).status).toBe(200);
     const signUpCode = await otpFor(other);
-    const signUp = { name: 'Ravi Soni', company: 'Soni Gold', city: 'Jaipur', contact: other, referral: '', uuid: 'e2e', serial: 'e2e', otp: signUpCode, newMember: true };
+    const signUp = {
+      name: 'Ravi Soni',
+      company: 'Soni Gold',
+      city: 'Jaipur',
+      contact: other,
+      referral: '',
+      uuid: 'e2e',
+      serial: 'e2e',
+      otp: signUpCode,
+      newMember: true,
+    };
     expect((await postJson('/api/v1/member', signUp)).status).toBe(200);
 
     await page.getByRole('button', { name: 'Already Registered?', exact: true }).click();

@@ -84,12 +84,20 @@ describe('Catalogue', () => {
 
     await page.getByRole('button', { name: 'Indo Italian, Hollow & Nawabi chain/ इंडो इटालियन, हॉलो, नवाबी चैन' }).click();
     await expect.poll(titleOf).toBe('Indo Italian, Hollow & Nawabi chain');
-    expect(decodeURIComponent(new URL(page.url()).pathname)).toBe('/tabs/catalogue/viewCatalogue/{"title":"Indo Italian, Hollow & Nawabi chain","prefix":6,"total":5}');
+    expect(decodeURIComponent(new URL(page.url()).pathname)).toBe(
+      '/tabs/catalogue/viewCatalogue/{"title":"Indo Italian, Hollow & Nawabi chain","prefix":6,"total":5}',
+    );
     const sources = await pictures().evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
     expect(sources).toEqual([6, 7, 8, 9, 10].map((n) => new URL(`${catalogueBase()}${n}_indo-italian,-hollow-&-nawabi-chain.jpg`).href));
     // Every address is one the image host delivers.
     for (const src of sources) expect((await fetch(src)).status).toBe(200);
-    await expect.poll(() => pictures().first().evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        pictures()
+          .first()
+          .evaluate((i) => (i as HTMLImageElement).naturalWidth),
+      )
+      .toBeGreaterThan(0);
 
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(titleOf).toBe('Catalogue');
@@ -161,7 +169,11 @@ describe('Catalogue', () => {
     await page.locator('.catalogue-picture').first().click();
     const viewer = page.locator('.pswp');
     await page.locator('.pswp[aria-modal="true"]:not([aria-busy])').waitFor();
-    const width = () => page.locator('img.pswp__img').first().evaluate((i) => i.getBoundingClientRect().width);
+    const width = () =>
+      page
+        .locator('img.pswp__img')
+        .first()
+        .evaluate((i) => i.getBoundingClientRect().width);
     const fitted = await width();
     const cdp = await phone.context.newCDPSession(page);
     const box = (await viewer.boundingBox())!;

@@ -34,22 +34,45 @@ function freePort(): Promise<number> {
 }
 
 const staff = (...args: string[]) =>
-  promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/staff/staff.cli.ts', ...args], { cwd: root, env: { ...process.env, DATA_DIR: server.dataDir, PUBLIC_ORIGIN: server.url } });
+  promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/staff/staff.cli.ts', ...args], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: server.dataDir, PUBLIC_ORIGIN: server.url },
+  });
 
 const admin = (method: string, url: string, body: object) =>
-  fetch(`${server.url}/admin/api${url}`, { method, headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  fetch(`${server.url}/admin/api${url}`, {
+    method,
+    headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
 
 // Outside the demo, so no simulated feed moves the rates under the journeys' feet.
 beforeAll(async () => {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   server = await startServer({ env: { DEMO: '0', PORT: String(port), PUBLIC_ORIGIN: origin, SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms', ADMIN_TOKEN } });
-  for (const [name, rate] of [['Gold 24K (10 g)', 71000], ['Gold 22K (10 g)', 66000], ['Silver (1 kg)', 88000]] as const) await admin('POST', '/rates/commodities', { name, rate });
-  for (const [symbol, Bid, Ask] of [['XAUUSD', 2331.09, 2331.49], ['GLD', 72240.38, 72300.38]] as const) await admin('PUT', `/rates/quotes/${symbol}`, { Bid, Ask });
+  for (const [name, rate] of [
+    ['Gold 24K (10 g)', 71000],
+    ['Gold 22K (10 g)', 66000],
+    ['Silver (1 kg)', 88000],
+  ] as const)
+    await admin('POST', '/rates/commodities', { name, rate });
+  for (const [symbol, Bid, Ask] of [
+    ['XAUUSD', 2331.09, 2331.49],
+    ['GLD', 72240.38, 72300.38],
+  ] as const)
+    await admin('PUT', `/rates/quotes/${symbol}`, { Bid, Ask });
   const token = (await staff('add', STAFF)).stdout.trim().split('#').pop();
-  const setUp = await fetch(`${server.url}/console/api/set-up`, { method: 'POST', headers: { origin, 'content-type': 'application/json' }, body: JSON.stringify({ token, password: PASSWORD }) });
+  const setUp = await fetch(`${server.url}/console/api/set-up`, {
+    method: 'POST',
+    headers: { origin, 'content-type': 'application/json' },
+    body: JSON.stringify({ token, password: PASSWORD }),
+  });
   expect(setUp.status).toBe(200);
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
 });
 
 afterAll(async () => {
@@ -68,7 +91,10 @@ async function desk(width = 1280): Promise<Page> {
 async function axeViolations(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   const result = await page.evaluate(() =>
-    (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe.run(document, { resultTypes: ['violations'] }),
+    (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe.run(
+      document,
+      { resultTypes: ['violations'] },
+    ),
   );
   return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
 }
@@ -91,7 +117,8 @@ async function signIn(page: Page, name = STAFF, secret = PASSWORD): Promise<void
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
 
-const fetchRates = async () => (await (await fetch(`${server.url}/api/v1/fetchRates`)).json()) as { commodities: { name: string; rate: number }[]; isMarketClosed: boolean };
+const fetchRates = async () =>
+  (await (await fetch(`${server.url}/api/v1/fetchRates`)).json()) as { commodities: { name: string; rate: number }[]; isMarketClosed: boolean };
 
 describe('the console', () => {
   it('serves its page with the strict content security policy and never the app shell', async () => {
@@ -159,10 +186,14 @@ describe('the console', () => {
     const log = page.locator('.audit-table tbody');
     await expect.poll(() => log.locator('tr').count()).toBeGreaterThanOrEqual(5);
     const rows = await log.locator('tr').allTextContents();
-    expect(rows.find((r) => r.includes(first.name) && r.includes('rate: 71234.5'))).toMatch(new RegExp(`${STAFF}.*commodity.*rate: ${first.rate}.*rate: 71234\\.5`));
+    expect(rows.find((r) => r.includes(first.name) && r.includes('rate: 71234.5'))).toMatch(
+      new RegExp(`${STAFF}.*commodity.*rate: ${first.rate}.*rate: 71234\\.5`),
+    );
     expect(rows.some((r) => /ravi.*commodity.*Platinum \(10 g\).*rate: 31500.*—/.test(r))).toBe(true);
     await page.getByLabel('Kind').selectOption('market');
-    await expect.poll(() => log.locator('tr').allTextContents()).toEqual([expect.stringMatching(/ravi\s*market.*closed: true.*closed: false/), expect.stringMatching(/ravi\s*market.*closed: false.*closed: true/)]);
+    await expect
+      .poll(() => log.locator('tr').allTextContents())
+      .toEqual([expect.stringMatching(/ravi\s*market.*closed: true.*closed: false/), expect.stringMatching(/ravi\s*market.*closed: false.*closed: true/)]);
     expect(await axeViolations(page)).toEqual([]);
     await shoot(page, 'audit');
     await page.context().close();

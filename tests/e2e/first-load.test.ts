@@ -105,7 +105,9 @@ describe('the registration screen, cold', () => {
     expect(await page.evaluate(() => new URL(document.querySelector<HTMLImageElement>('.reg-brand img')!.currentSrc).pathname)).toMatch(
       /^\/assets\/imgs\/logo-original-150w-.+\.avif$/,
     );
-    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /bg-1080w-.+\.avif$/.test(e.name) && (e as PerformanceResourceTiming).responseEnd > 0));
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((e) => /bg-1080w-.+\.avif$/.test(e.name) && (e as PerformanceResourceTiming).responseEnd > 0),
+    );
     const bg = (await resources(page)).filter((r) => r.path.includes('/assets/imgs/bg-'));
     expect(bg).toHaveLength(1);
     expect(bg[0].path).toMatch(/bg-1080w-.+\.avif$/);

@@ -163,9 +163,7 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
     child.stdout!.on('data', collect);
     child.stderr!.on('data', collect);
     child.once('error', reject);
-    child.once('exit', (code, signal) =>
-      reject(new Error(`The server stopped before listening (exit ${code ?? signal}):\n${lines.slice(-20).join('\n')}`)),
-    );
+    child.once('exit', (code, signal) => reject(new Error(`The server stopped before listening (exit ${code ?? signal}):\n${lines.slice(-20).join('\n')}`)));
   }).catch(async (err: unknown) => {
     await stop();
     throw err;

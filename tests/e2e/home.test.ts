@@ -57,13 +57,17 @@ async function setHidden(page: Page, hidden: boolean) {
   }, hidden);
 }
 
-const rows = (page: Page, selector: string) =>
-  page.locator(selector).evaluateAll((els) => els.map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim()));
+const rows = (page: Page, selector: string) => page.locator(selector).evaluateAll((els) => els.map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim()));
 
 /** Each highlighted value with its text, highlight word and drawn background. */
 const highlights = (page: Page) =>
   page.locator('.home-page .rate, .home-page .quote').evaluateAll((els) =>
-    els.map((e, i) => ({ i, text: e.textContent!.trim(), word: [...e.classList].find((c) => ['up', 'down', 'eq'].includes(c)) ?? '', bg: getComputedStyle(e).backgroundColor })),
+    els.map((e, i) => ({
+      i,
+      text: e.textContent!.trim(),
+      word: [...e.classList].find((c) => ['up', 'down', 'eq'].includes(c)) ?? '',
+      bg: getComputedStyle(e).backgroundColor,
+    })),
   );
 
 describe('Home', () => {

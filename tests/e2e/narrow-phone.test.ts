@@ -37,7 +37,12 @@ describe('on a 320 px phone', () => {
       expect(table.x + table.width).toBeLessThanOrEqual(outer.x + outer.width);
     }
     // The cells keep their 0.5rem padding: the room came from the board's own margins.
-    expect(await page.locator('.rate-card-1 td').first().evaluate((td) => getComputedStyle(td).paddingLeft)).toBe('8px');
+    expect(
+      await page
+        .locator('.rate-card-1 td')
+        .first()
+        .evaluate((td) => getComputedStyle(td).paddingLeft),
+    ).toBe('8px');
   });
 
   it('wraps a long title instead of cutting it short', async () => {
@@ -45,7 +50,10 @@ describe('on a 320 px phone', () => {
     await page.goto(`${server.url}/tabs/catalogue/viewCatalogue/${record}`);
     const title = shown().locator('.header-title');
     await expect.poll(() => title.textContent()).toBe('Indo Italian, Hollow & Nawabi chain');
-    const fit = await title.evaluate((h) => ({ cut: h.scrollWidth > h.clientWidth, lines: Math.round(h.clientHeight / parseFloat(getComputedStyle(h).lineHeight)) }));
+    const fit = await title.evaluate((h) => ({
+      cut: h.scrollWidth > h.clientWidth,
+      lines: Math.round(h.clientHeight / parseFloat(getComputedStyle(h).lineHeight)),
+    }));
     expect(fit.cut).toBe(false);
     expect(fit.lines).toBeGreaterThan(1);
     expect(await sideways()).toBe(0);

@@ -34,15 +34,18 @@ const boxes = () => shown().locator('.product-box');
 let logMark = 0;
 async function pagesAsked(): Promise<(string | null)[]> {
   await server.caughtUp();
-  return server.logs().slice(logMark).flatMap((line) => {
-    try {
-      const url = (JSON.parse(line) as { req?: { url?: string } }).req?.url;
-      if (!url || !/\/subCategory\/\d+\/show/.test(url)) return [];
-      return [new URL(url, server.url).searchParams.get('page')];
-    } catch {
-      return [];
-    }
-  });
+  return server
+    .logs()
+    .slice(logMark)
+    .flatMap((line) => {
+      try {
+        const url = (JSON.parse(line) as { req?: { url?: string } }).req?.url;
+        if (!url || !/\/subCategory\/\d+\/show/.test(url)) return [];
+        return [new URL(url, server.url).searchParams.get('page')];
+      } catch {
+        return [];
+      }
+    });
 }
 
 /** Scrolls the list to its end, as a scrollbar or a fling would. */

@@ -57,7 +57,14 @@ describe('products journey', () => {
     await expect.poll(() => boxes().count()).toBe(20);
     expect(await boxes().first().locator('img').getAttribute('src')).toMatch(/\/admin\/images\/products\/[^/]+\.jpg$/);
     // The spinner beneath a picture goes once the picture has loaded over it.
-    await expect.poll(() => boxes().first().locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() =>
+        boxes()
+          .first()
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
+      .toBe(true);
     await expect.poll(() => boxes().first().locator('.loader').isVisible()).toBe(false);
 
     await scrollToEnd(screenScroller());
@@ -72,7 +79,10 @@ describe('products journey', () => {
     await boxes().nth(23).tap();
     await expect.poll(() => title().textContent()).toBe('Chains');
     await expect.poll(() => shown().locator('.product-code').textContent()).toMatch(/KJ-GC-\d{4}/);
-    expect(await shown().locator('.product-line').allTextContents()).toEqual([expect.stringMatching(/^Name: \S/), expect.stringMatching(/^Weight: [\d.]+ gms\.$/)]);
+    expect(await shown().locator('.product-line').allTextContents()).toEqual([
+      expect.stringMatching(/^Name: \S/),
+      expect.stringMatching(/^Weight: [\d.]+ gms\.$/),
+    ]);
     // One slide for each picture the server holds for the product, the spinner placeholder beneath.
     const record = JSON.parse(decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!)) as { id: number };
     const [product] = (await (await page.request.get(`${server.url}/api/getProduct.php?id=${record.id}`)).json()) as { images: Record<string, string> }[];

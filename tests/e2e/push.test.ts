@@ -68,7 +68,7 @@ async function openHome(prepare?: (context: BrowserContext) => Promise<void>): P
 }
 
 describe('push alerts in Chromium', () => {
-  it('offers alerts under the rates board, and once allowed subscribes to both topics and receives the firm\'s notification', async () => {
+  it("offers alerts under the rates board, and once allowed subscribes to both topics and receives the firm's notification", async () => {
     const page = await openHome((context) => pushServiceAt(context, receiver.subscription('allowed-phone')));
     await offer(page).getByText(OFFER).waitFor();
 

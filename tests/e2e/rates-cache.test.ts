@@ -29,14 +29,17 @@ afterAll(async () => {
 
 /** Status codes of the rates requests in the server's log from line `from` on, in order. */
 const served = (from: number) =>
-  server.logs().slice(from).flatMap((line) => {
-    try {
-      const entry = JSON.parse(line) as { req?: { url?: string }; res?: { statusCode?: number } };
-      return entry.req?.url === '/api/v1/fetchRates' && entry.res?.statusCode ? [entry.res.statusCode] : [];
-    } catch {
-      return [];
-    }
-  });
+  server
+    .logs()
+    .slice(from)
+    .flatMap((line) => {
+      try {
+        const entry = JSON.parse(line) as { req?: { url?: string }; res?: { statusCode?: number } };
+        return entry.req?.url === '/api/v1/fetchRates' && entry.res?.statusCode ? [entry.res.statusCode] : [];
+      } catch {
+        return [];
+      }
+    });
 
 describe('the rates poll behind the browser cache', () => {
   it('gets the whole reply when the server answers a revalidation with 304', async () => {

@@ -45,11 +45,14 @@ async function outbox(): Promise<Sms[]> {
 async function otpFor(contact: string, previous?: string): Promise<string> {
   let code: string | undefined;
   await expect
-    .poll(async () => {
-      const sms = (await outbox()).find((m) => m.to.endsWith(contact));
-      code = sms?.text.match(/\b\d{6}\b/)?.[0];
-      return code !== undefined && code !== previous;
-    }, { timeout: 10_000 })
+    .poll(
+      async () => {
+        const sms = (await outbox()).find((m) => m.to.endsWith(contact));
+        code = sms?.text.match(/\b\d{6}\b/)?.[0];
+        return code !== undefined && code !== previous;
+      },
+      { timeout: 10_000 },
+    )
     .toBe(true);
   return code!;
 }
@@ -226,13 +229,6 @@ describe('registration and login in the browser', () => {
       );
       await page.keyboard.press('Tab');
     }
-    expect(order).toEqual([
-      'Name / नाम',
-      'Company / कंपनी का नाम',
-      'City / शहर',
-      'Contact / मोबाइल नंबर',
-      'Send Otp',
-      'Already Registered?',
-    ]);
+    expect(order).toEqual(['Name / नाम', 'Company / कंपनी का नाम', 'City / शहर', 'Contact / मोबाइल नंबर', 'Send Otp', 'Already Registered?']);
   });
 });

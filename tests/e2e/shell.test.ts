@@ -22,10 +22,13 @@ const REGISTERED = { 'kj:registration': '1' };
 /** WCAG contrast ratio of two computed rgb() colours. */
 function contrast(a: string, b: string): number {
   const luminance = (rgb: string) => {
-    const [r, g, b] = rgb.match(/[\d.]+/g)!.slice(0, 3).map((c) => {
-      const s = Number(c) / 255;
-      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-    });
+    const [r, g, b] = rgb
+      .match(/[\d.]+/g)!
+      .slice(0, 3)
+      .map((c) => {
+        const s = Number(c) / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
     return 0.2126 * r + 0.7152 * g + 0.0722 * b;
   };
   const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
@@ -46,7 +49,12 @@ describe('the app shell in a phone browser', () => {
     expect(await phone.page.locator('.tab-bar, .home-page').count()).toBe(0);
     // Home sends its rates request as soon as it is created.
     await server.caughtUp();
-    expect(server.logs().slice(seen).some((line) => line.includes('fetchRates'))).toBe(false);
+    expect(
+      server
+        .logs()
+        .slice(seen)
+        .some((line) => line.includes('fetchRates')),
+    ).toBe(false);
   });
 
   it('still starts, on registration, when the browser blocks site storage', async () => {
@@ -68,7 +76,9 @@ describe('the app shell in a phone browser', () => {
     await phone.page.locator('.home-page').waitFor();
     expect(new URL(phone.page.url()).pathname).toBe('/tabs/home');
     expect(await selectedTab(phone).getAttribute('data-tab')).toBe('home');
-    expect(await phone.page.locator('.tab-button').allTextContents()).toEqual(['Home', 'Catalogue', 'Products', 'Bank Details', 'Contacts'].map((t) => expect.stringContaining(t)));
+    expect(await phone.page.locator('.tab-button').allTextContents()).toEqual(
+      ['Home', 'Catalogue', 'Products', 'Bank Details', 'Contacts'].map((t) => expect.stringContaining(t)),
+    );
     await phone.page.locator('#splash').waitFor({ state: 'detached' });
     expect((await phone.page.locator('.tab-bar').boundingBox())!.height).toBeLessThanOrEqual(50);
     const manifest = await phone.page.locator('link[rel="manifest"]').evaluate((link: HTMLLinkElement) => fetch(link.href).then((r) => r.json()));
@@ -106,7 +116,12 @@ describe('the app shell in a phone browser', () => {
     expect(await home!.evaluate((el) => el.isConnected)).toBe(true);
     await phone.page.locator('.tab-button[data-tab="home"]').click();
     await shownScreen(phone).locator('.home-page').waitFor();
-    expect(await shownScreen(phone).locator('.home-page').elementHandle().then((el) => el!.evaluate((n, old) => n === old, home))).toBe(true);
+    expect(
+      await shownScreen(phone)
+        .locator('.home-page')
+        .elementHandle()
+        .then((el) => el!.evaluate((n, old) => n === old, home)),
+    ).toBe(true);
     expect(await phone.page.locator('.screen').count()).toBe(5);
   });
 

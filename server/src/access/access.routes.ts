@@ -115,11 +115,7 @@ export function accessRoutes(app: FastifyInstance, deps: { db: Db; clock: Clock;
     if (hasControl(uuid + serial)) throw new HttpError(400, INVALID_DETAILS);
     const code = codeOf(body.otp);
     await otp.check(contact, 'login', code, clientKey(request.ip));
-    const updated = await db
-      .updateTable('members')
-      .set({ last_login_at: clock.now(), uuid, serial })
-      .where('contact', '=', contact)
-      .executeTakeFirst();
+    const updated = await db.updateTable('members').set({ last_login_at: clock.now(), uuid, serial }).where('contact', '=', contact).executeTakeFirst();
     if (Number(updated.numUpdatedRows) === 0) throw new HttpError(404, 'This number is not registered. Please sign up.');
     return { message: 'Logged in successfully' };
   });

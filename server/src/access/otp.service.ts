@@ -113,8 +113,18 @@ export class OtpService {
       await this.o.sms.send(contact, smsTexts.code(code));
     } catch (err) {
       // Nothing reached the customer: the try is given back, and a code nobody received is no use to anyone.
-      await db.deleteFrom('otp_sends').where('id', '=', sendId).execute().catch(() => undefined);
-      if (codeHash) await db.deleteFrom('otp_codes').where('contact', '=', contact).where('code_hash', '=', codeHash).execute().catch(() => undefined);
+      await db
+        .deleteFrom('otp_sends')
+        .where('id', '=', sendId)
+        .execute()
+        .catch(() => undefined);
+      if (codeHash)
+        await db
+          .deleteFrom('otp_codes')
+          .where('contact', '=', contact)
+          .where('code_hash', '=', codeHash)
+          .execute()
+          .catch(() => undefined);
       this.o.onDeliveryFailure?.(err);
     }
   }
@@ -150,7 +160,10 @@ export class OtpService {
     }
 
     // With no code outstanding there was nothing to guess: the check counts against the address, not the number.
-    await db.insertInto('otp_failures').values({ contact: claimed ? contact : '', client_address: clientAddress, failed_at: now }).execute();
+    await db
+      .insertInto('otp_failures')
+      .values({ contact: claimed ? contact : '', client_address: clientAddress, failed_at: now })
+      .execute();
     await db
       .deleteFrom('otp_codes')
       .where('contact', '=', contact)

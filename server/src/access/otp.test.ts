@@ -88,7 +88,10 @@ describe.each(testDatabases)('on $name', (database) => {
       await sendOtp('9876543210', true);
       const code = (await t.lastCode('9876543210'))!;
       // Another device registers the number between this one's send and its registration.
-      await t.db.insertInto('members').values({ contact: '9876543210', name: 'B', company: 'B', city: 'B', referral: '', uuid: '', serial: '', created_at: 0, last_login_at: null }).execute();
+      await t.db
+        .insertInto('members')
+        .values({ contact: '9876543210', name: 'B', company: 'B', city: 'B', referral: '', uuid: '', serial: '', created_at: 0, last_login_at: null })
+        .execute();
       const reg = await register('9876543210', code);
       expect(reg.statusCode).toBe(409);
       expect(reg.json().message).toBe('This number is already registered. Please log in.');

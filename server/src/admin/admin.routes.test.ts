@@ -61,7 +61,12 @@ describe.each(testDatabases)('on $name', (database) => {
     });
 
     it('uploads pictures checked by their bytes, under names the server makes, and lists the product with them', async () => {
-      const refused = await t.app.inject({ method: 'POST', url: '/admin/api/pictures', headers: { ...auth, 'content-type': 'image/png' }, payload: Buffer.from('<svg onload=alert(1)>') });
+      const refused = await t.app.inject({
+        method: 'POST',
+        url: '/admin/api/pictures',
+        headers: { ...auth, 'content-type': 'image/png' },
+        payload: Buffer.from('<svg onload=alert(1)>'),
+      });
       expect(refused.statusCode).toBe(415);
       expect(refused.json().message).toMatch(/JPEG, PNG or WebP/);
       const upload = await t.app.inject({ method: 'POST', url: '/admin/api/pictures', headers: { ...auth, 'content-type': 'image/jpeg' }, payload: PNG });
@@ -77,7 +82,9 @@ describe.each(testDatabases)('on $name', (database) => {
       expect(product.statusCode).toBe(201);
 
       const page = (await t.app.inject({ method: 'GET', url: `/api/v1/category/${top}/subCategory/${sub}/show` })).json();
-      expect(page.data).toEqual([{ id: product.json().id, code: 'R1', name: 'Ring', weight: '12.5', images: JSON.stringify({ image1: file, image2: '', image3: '' }) }]);
+      expect(page.data).toEqual([
+        { id: product.json().id, code: 'R1', name: 'Ring', weight: '12.5', images: JSON.stringify({ image1: file, image2: '', image3: '' }) },
+      ]);
       const picture = await t.app.inject({ method: 'GET', url: `/admin/images/products/${file}` });
       expect(picture.statusCode).toBe(200);
       expect(picture.rawPayload.equals(PNG)).toBe(true);
@@ -90,16 +97,26 @@ describe.each(testDatabases)('on $name', (database) => {
       t.clock.advance(60_000);
       await admin('POST', '/notifications', { title: 'Newer', description: 'line one\nline two', push: false });
       expect((await t.app.inject({ method: 'GET', url: '/api/getNotificationsCount.php' })).json()).toBe(before + 2);
-      expect((await t.app.inject({ method: 'GET', url: '/api/getNotifications.php' })).json().slice(0, 2).map((n: { title: string }) => n.title)).toEqual(['Newer', 'Older']);
+      expect(
+        (await t.app.inject({ method: 'GET', url: '/api/getNotifications.php' }))
+          .json()
+          .slice(0, 2)
+          .map((n: { title: string }) => n.title),
+      ).toEqual(['Newer', 'Older']);
 
-      expect((await admin('POST', '/bank-accounts', { account_name: 'Korvessa', account_number: '000120004567891', ifsc: 'demo0001234', bank_name: 'Demo Bank' })).statusCode).toBe(201);
+      expect(
+        (await admin('POST', '/bank-accounts', { account_name: 'Korvessa', account_number: '000120004567891', ifsc: 'demo0001234', bank_name: 'Demo Bank' }))
+          .statusCode,
+      ).toBe(201);
       const payments = await t.app.inject({ method: 'GET', url: '/api/getPayments.php' });
       expect(payments.json()).toEqual([{ account_name: 'Korvessa', account_number: '000120004567891', ifsc: 'DEMO0001234', bank_name: 'Demo Bank' }]);
       expect(payments.headers['cache-control']).toBe('no-store');
 
       const contact = (await admin('POST', '/contacts', { title: 'Mobile', contact: '+91 98290 12345' })).json().id;
       await admin('PATCH', `/contacts/${contact}`, { title: 'Office' });
-      expect((await t.app.inject({ method: 'GET', url: '/api/getInformation.php?version=2.2.0' })).json().contact).toEqual([{ title: 'Office', contact: '+91 98290 12345' }]);
+      expect((await t.app.inject({ method: 'GET', url: '/api/getInformation.php?version=2.2.0' })).json().contact).toEqual([
+        { title: 'Office', contact: '+91 98290 12345' },
+      ]);
     });
 
     it('refuses unknown members in a body and lists members read-only', async () => {

@@ -38,10 +38,14 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDeps): Promis
   // ---- Rates ----
   app.get('/rates', async () => ({ commodities: rates.commodityList(), quotes: rates.snapshot().live, isMarketClosed: rates.isMarketClosed() }));
 
-  app.post<{ Body: { name: string; rate: number } }>('/rates/commodities', { schema: { body: object({ name: line(100), rate: amount }, ['name', 'rate']) } }, async (request, reply) => {
-    reply.code(201);
-    return addCommodity(desk, ADMIN_API, request.body.name.trim(), request.body.rate);
-  });
+  app.post<{ Body: { name: string; rate: number } }>(
+    '/rates/commodities',
+    { schema: { body: object({ name: line(100), rate: amount }, ['name', 'rate']) } },
+    async (request, reply) => {
+      reply.code(201);
+      return addCommodity(desk, ADMIN_API, request.body.name.trim(), request.body.rate);
+    },
+  );
 
   app.patch<{ Params: { id: string }; Body: { name?: string; rate?: number; sortOrder?: number } }>(
     '/rates/commodities/:id',
@@ -161,8 +165,10 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDeps): Promis
   });
 
   // ---- Products and their pictures ----
-  app.addContentTypeParser(['image/jpeg', 'image/png', 'image/webp', 'application/octet-stream'], { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES }, (_request, body, done) =>
-    done(null, body),
+  app.addContentTypeParser(
+    ['image/jpeg', 'image/png', 'image/webp', 'application/octet-stream'],
+    { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES },
+    (_request, body, done) => done(null, body),
   );
 
   app.post('/pictures', { bodyLimit: MAX_PICTURE_BYTES }, async (request, reply) => {
@@ -175,7 +181,8 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDeps): Promis
   });
 
   const imagesText = async (files: string[]): Promise<string> => {
-    for (const file of files) if (!(await pictureExists(folders.products, file))) throw new HttpError(400, `No uploaded picture is named ${JSON.stringify(file.slice(0, 140))}.`);
+    for (const file of files)
+      if (!(await pictureExists(folders.products, file))) throw new HttpError(400, `No uploaded picture is named ${JSON.stringify(file.slice(0, 140))}.`);
     return JSON.stringify({ image1: files[0] ?? '', image2: files[1] ?? '', image3: files[2] ?? '' });
   };
   const productBody = {
@@ -195,7 +202,10 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDeps): Promis
     const page = pageOf(request.query.page);
     let query = db.selectFrom('products').selectAll().orderBy('category_id').orderBy('sort_order').orderBy('id');
     if (request.query.categoryId !== undefined) query = query.where('category_id', '=', idFrom(request.query.categoryId, 'category id'));
-    return query.limit(ADMIN_PAGE).offset((page - 1) * ADMIN_PAGE).execute();
+    return query
+      .limit(ADMIN_PAGE)
+      .offset((page - 1) * ADMIN_PAGE)
+      .execute();
   });
 
   app.post<{ Body: { categoryId: number; code: string; name: string; weight: number | string; images?: string[]; sortOrder?: number } }>(
@@ -206,7 +216,15 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDeps): Promis
       await subCategory(b.categoryId);
       const row = await db
         .insertInto('products')
-        .values({ category_id: b.categoryId, code: b.code.trim(), name: b.name.trim(), weight: String(b.weight), images: await imagesText(b.images ?? []), sort_order: b.sortOrder ?? 0, created_at: clock.now() })
+        .values({
+          category_id: b.categoryId,
+          code: b.code.trim(),
+          name: b.name.trim(),
+          weight: String(b.weight),
+          images: await imagesText(b.images ?? []),
+          sort_order: b.sortOrder ?? 0,
+          created_at: clock.now(),
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       reply.code(201);
@@ -214,28 +232,27 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDeps): Promis
     },
   );
 
-  app.patch<{ Params: { id: string }; Body: Partial<{ categoryId: number; code: string; name: string; weight: number | string; images: string[]; sortOrder: number }> }>(
-    '/products/:id',
-    { schema: { params: idParams, body: object(productBody) } },
-    async (request) => {
-      const b = request.body;
-      if (b.categoryId !== undefined) await subCategory(b.categoryId);
-      const result = await db
-        .updateTable('products')
-        .set({
-          ...(b.categoryId !== undefined && { category_id: b.categoryId }),
-          ...(b.code !== undefined && { code: b.code.trim() }),
-          ...(b.name !== undefined && { name: b.name.trim() }),
-          ...(b.weight !== undefined && { weight: String(b.weight) }),
-          ...(b.images !== undefined && { images: await imagesText(b.images) }),
-          ...(b.sortOrder !== undefined && { sort_order: b.sortOrder }),
-        })
-        .where('id', '=', idFrom(request.params.id, 'product id'))
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 0) throw notFound('product');
-      return { message: 'Saved' };
-    },
-  );
+  app.patch<{
+    Params: { id: string };
+    Body: Partial<{ categoryId: number; code: string; name: string; weight: number | string; images: string[]; sortOrder: number }>;
+  }>('/products/:id', { schema: { params: idParams, body: object(productBody) } }, async (request) => {
+    const b = request.body;
+    if (b.categoryId !== undefined) await subCategory(b.categoryId);
+    const result = await db
+      .updateTable('products')
+      .set({
+        ...(b.categoryId !== undefined && { category_id: b.categoryId }),
+        ...(b.code !== undefined && { code: b.code.trim() }),
+        ...(b.name !== undefined && { name: b.name.trim() }),
+        ...(b.weight !== undefined && { weight: String(b.weight) }),
+        ...(b.images !== undefined && { images: await imagesText(b.images) }),
+        ...(b.sortOrder !== undefined && { sort_order: b.sortOrder }),
+      })
+      .where('id', '=', idFrom(request.params.id, 'product id'))
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) throw notFound('product');
+    return { message: 'Saved' };
+  });
 
   app.delete<{ Params: { id: string } }>('/products/:id', { schema: { params: idParams } }, async (request) => {
     const result = await db.deleteFrom('products').where('id', '=', idFrom(request.params.id, 'product id')).executeTakeFirst();
@@ -285,7 +302,13 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDeps): Promis
       const { sortOrder, ...b } = request.body;
       const row = await db
         .insertInto('bank_accounts')
-        .values({ account_name: b.account_name.trim(), account_number: b.account_number.trim(), ifsc: b.ifsc.toUpperCase(), bank_name: b.bank_name.trim(), sort_order: sortOrder ?? 0 })
+        .values({
+          account_name: b.account_name.trim(),
+          account_number: b.account_number.trim(),
+          ifsc: b.ifsc.toUpperCase(),
+          bank_name: b.bank_name.trim(),
+          sort_order: sortOrder ?? 0,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       reply.code(201);

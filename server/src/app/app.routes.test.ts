@@ -27,19 +27,25 @@ describe.each(testDatabases)('on $name', (database) => {
   const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers });
 
   describe('serving the built app', () => {
-    it.each(['/', '/registration', '/tabs/home', '/tabs/products/subCategory/%7B%22id%22%3A1%7D', '/tabs/catalogue/viewCatalogue/x?y=1'])('answers the app path %s with index.html, not cached', async (url) => {
-      const res = await get(url);
-      expect(res.statusCode).toBe(200);
-      expect(res.headers['content-type']).toMatch(/^text\/html/);
-      expect(res.headers['cache-control']).toBe('no-cache');
-      expect(res.body).toContain('<title>Korvessa Jewellers</title>');
-    });
+    it.each(['/', '/registration', '/tabs/home', '/tabs/products/subCategory/%7B%22id%22%3A1%7D', '/tabs/catalogue/viewCatalogue/x?y=1'])(
+      'answers the app path %s with index.html, not cached',
+      async (url) => {
+        const res = await get(url);
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-type']).toMatch(/^text\/html/);
+        expect(res.headers['cache-control']).toBe('no-cache');
+        expect(res.body).toContain('<title>Korvessa Jewellers</title>');
+      },
+    );
 
-    it.each(['/api/nothing', '/admin/nothing', '/images/nothing', '/dev/nothing', '/missing.js', '/tabs/logo.png'])('does not answer %s with the app', async (url) => {
-      const res = await get(url);
-      expect(res.statusCode).toBe(404);
-      expect(res.json()).toEqual({ message: 'Not found.' });
-    });
+    it.each(['/api/nothing', '/admin/nothing', '/images/nothing', '/dev/nothing', '/missing.js', '/tabs/logo.png'])(
+      'does not answer %s with the app',
+      async (url) => {
+        const res = await get(url);
+        expect(res.statusCode).toBe(404);
+        expect(res.json()).toEqual({ message: 'Not found.' });
+      },
+    );
 
     it('serves hashed assets for a year, the brotli sibling when the client takes it', async () => {
       const br = await get('/assets/index-abc123.js', { 'accept-encoding': 'gzip, br' });

@@ -49,7 +49,15 @@ export async function listChanges(db: Db, filter: AuditFilter, limit: number): P
   if (filter.from !== undefined) query = query.where('at', '>=', filter.from);
   if (filter.to !== undefined) query = query.where('at', '<', filter.to);
   const rows = await query.execute();
-  return rows.map((r) => ({ id: Number(r.id), at: Number(r.at), who: r.who, kind: r.kind, subject: r.subject, before: parsed(r.before), after: parsed(r.after) }));
+  return rows.map((r) => ({
+    id: Number(r.id),
+    at: Number(r.at),
+    who: r.who,
+    kind: r.kind,
+    subject: r.subject,
+    before: parsed(r.before),
+    after: parsed(r.after),
+  }));
 }
 
 /** The people and kinds that occur in the log, for the filters' choices. */

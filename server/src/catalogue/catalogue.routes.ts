@@ -22,7 +22,9 @@ export interface CatalogueOptions {
 function originOf(request: FastifyRequest, publicOrigin: string | undefined): string {
   if (publicOrigin) return publicOrigin;
   const socket = request.socket;
-  const local: { address: string; port?: number } | undefined = socket.localAddress ? { address: socket.localAddress, port: socket.localPort } : (request.server.addresses()[0] as AddressInfo | undefined);
+  const local: { address: string; port?: number } | undefined = socket.localAddress
+    ? { address: socket.localAddress, port: socket.localPort }
+    : (request.server.addresses()[0] as AddressInfo | undefined);
   if (!local) return 'http://127.0.0.1';
   const address = local.address.replace(/^::ffff:(?=\d)/, '');
   return `http://${address.includes(':') ? `[${address}]` : address}:${local.port}`;

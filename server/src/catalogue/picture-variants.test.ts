@@ -17,7 +17,9 @@ describe.each(testDatabases)('on $name', (database) => {
         pixels[i + 1] = Math.max(0, Math.min(255, 140 + Math.round(50 * Math.cos(y / 25)) + grain));
         pixels[i + 2] = Math.max(0, Math.min(255, 40 + grain));
       }
-    return sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
+    return sharp(pixels, { raw: { width, height, channels: 3 } })
+      .jpeg({ quality: 92 })
+      .toBuffer();
   }
 
   describe('writePictureVariants', () => {
@@ -28,7 +30,10 @@ describe.each(testDatabases)('on $name', (database) => {
         const original = await photo();
         fs.writeFileSync(file, original);
         await writePictureVariants(file);
-        for (const [ext, format] of [['avif', 'heif'], ['webp', 'webp']] as const) {
+        for (const [ext, format] of [
+          ['avif', 'heif'],
+          ['webp', 'webp'],
+        ] as const) {
           const made = fs.readFileSync(`${file}.${ext}`);
           expect(made.length).toBeLessThan(original.length);
           const meta = await sharp(made).metadata();
@@ -65,7 +70,8 @@ describe.each(testDatabases)('on $name', (database) => {
     let dir: string;
     beforeAll(() => {
       dir = tempDir('korvessa-forms-');
-      for (const name of ['a.jpg', 'a.jpg.avif', 'a.jpg.webp', 'only-webp.png', 'only-webp.png.webp', 'plain.jpg', 'up.webp', 'up.webp.avif']) fs.writeFileSync(path.join(dir, name), 'x');
+      for (const name of ['a.jpg', 'a.jpg.avif', 'a.jpg.webp', 'only-webp.png', 'only-webp.png.webp', 'plain.jpg', 'up.webp', 'up.webp.avif'])
+        fs.writeFileSync(path.join(dir, name), 'x');
     });
     afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -127,7 +133,12 @@ describe.each(testDatabases)('on $name', (database) => {
       });
       expect(upload.statusCode).toBe(201);
       const { file } = upload.json() as { file: string };
-      expect(fs.readdirSync(path.join(t.dataDir, 'images', 'products')).filter((f) => f.startsWith(file)).sort()).toEqual([file, `${file}.avif`, `${file}.webp`]);
+      expect(
+        fs
+          .readdirSync(path.join(t.dataDir, 'images', 'products'))
+          .filter((f) => f.startsWith(file))
+          .sort(),
+      ).toEqual([file, `${file}.avif`, `${file}.webp`]);
       const avif = await t.app.inject({ method: 'GET', url: `/admin/images/products/${file}`, headers: { accept: 'image/avif,*/*' } });
       expect(avif.headers['content-type']).toBe('image/avif');
       const plain = await t.app.inject({ method: 'GET', url: `/admin/images/products/${file}` });

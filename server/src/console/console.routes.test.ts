@@ -104,7 +104,8 @@ describe.each(testDatabases)('on $name', (database) => {
 
     it('limits one address trying many names', async () => {
       const { name } = await staffMember();
-      for (let i = 0; i < SIGN_IN_LIMITS.perAddress; i++) await call('POST', '/sign-in', { payload: { name: `guess${i}`, password: 'not the password' }, ip: '10.9.9.9' });
+      for (let i = 0; i < SIGN_IN_LIMITS.perAddress; i++)
+        await call('POST', '/sign-in', { payload: { name: `guess${i}`, password: 'not the password' }, ip: '10.9.9.9' });
       expect((await call('POST', '/sign-in', { payload: { name, password: PASSWORD }, ip: '10.9.9.9' })).statusCode).toBe(429);
       expect((await call('POST', '/sign-in', { payload: { name, password: PASSWORD }, ip: '10.9.9.10' })).statusCode).toBe(200);
       t.clock.advance(SIGN_IN_LIMITS.windowMs);
@@ -178,14 +179,14 @@ describe.each(testDatabases)('on $name', (database) => {
       });
     });
 
-    it.each([['/sign-in', { name: 'x', password: PASSWORD }], ['/set-up', { token: 'x', password: PASSWORD }]] as const)(
-      'refuses %s from another Origin before looking at it',
-      async (url, payload) => {
-        const before = await t.db.selectFrom('staff_sign_in_failures').selectAll().execute();
-        expect((await call('POST', url, { origin: 'http://evil.test', payload })).statusCode).toBe(403);
-        expect(await t.db.selectFrom('staff_sign_in_failures').selectAll().execute()).toEqual(before);
-      },
-    );
+    it.each([
+      ['/sign-in', { name: 'x', password: PASSWORD }],
+      ['/set-up', { token: 'x', password: PASSWORD }],
+    ] as const)('refuses %s from another Origin before looking at it', async (url, payload) => {
+      const before = await t.db.selectFrom('staff_sign_in_failures').selectAll().execute();
+      expect((await call('POST', url, { origin: 'http://evil.test', payload })).statusCode).toBe(403);
+      expect(await t.db.selectFrom('staff_sign_in_failures').selectAll().execute()).toEqual(before);
+    });
   });
 
   describe('the rates desk and its audit log', () => {
@@ -208,7 +209,12 @@ describe.each(testDatabases)('on $name', (database) => {
         ['commodity', 'Silver 999 (1 kg)', { name: 'Silver 999 (1 kg)', rate: 80500, sortOrder: expect.any(Number) }, null],
         ['market', 'market', { closed: true }, { closed: false }],
         ['market', 'market', { closed: false }, { closed: true }],
-        ['commodity', 'Silver 999 (1 kg)', { name: 'Silver 999 (1 kg)', rate: 80000, sortOrder: expect.any(Number) }, { name: 'Silver 999 (1 kg)', rate: 80500, sortOrder: expect.any(Number) }],
+        [
+          'commodity',
+          'Silver 999 (1 kg)',
+          { name: 'Silver 999 (1 kg)', rate: 80000, sortOrder: expect.any(Number) },
+          { name: 'Silver 999 (1 kg)', rate: 80500, sortOrder: expect.any(Number) },
+        ],
         ['commodity', 'Silver 999 (1 kg)', null, { name: 'Silver 999 (1 kg)', rate: 80000, sortOrder: expect.any(Number) }],
         ['staff', name, null, { password: 'chosen' }],
       ]);
@@ -230,7 +236,12 @@ describe.each(testDatabases)('on $name', (database) => {
     });
 
     it('records changes made through the admin API as the admin API', async () => {
-      await t.app.inject({ method: 'PUT', url: '/admin/api/settings', headers: { authorization: `Bearer ${t.settings.adminToken}` }, payload: { marketClosed: true } });
+      await t.app.inject({
+        method: 'PUT',
+        url: '/admin/api/settings',
+        headers: { authorization: `Bearer ${t.settings.adminToken}` },
+        payload: { marketClosed: true },
+      });
       const last = await t.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
       expect(last).toMatchObject({ who: 'admin API', kind: 'market', after: '{"closed":true}' });
     });
@@ -244,8 +255,13 @@ describe.each(testDatabases)('on $name', (database) => {
         const port = new URL(url).port;
         const token = await addStaff(local.db, local.clock, COMMAND_LINE, 'anil');
         const setUp = (origin: string) =>
-          fetch(`${url}/console/api/set-up`, { method: 'POST', headers: { origin, 'content-type': 'application/json' }, body: JSON.stringify({ token, password: PASSWORD }) });
-        for (const other of ['http://evil.test', `http://127.0.0.1:${Number(port) + 1}`, `https://127.0.0.1:${port}`, 'null']) expect((await setUp(other)).status).toBe(403);
+          fetch(`${url}/console/api/set-up`, {
+            method: 'POST',
+            headers: { origin, 'content-type': 'application/json' },
+            body: JSON.stringify({ token, password: PASSWORD }),
+          });
+        for (const other of ['http://evil.test', `http://127.0.0.1:${Number(port) + 1}`, `https://127.0.0.1:${port}`, 'null'])
+          expect((await setUp(other)).status).toBe(403);
         expect(await local.db.selectFrom('staff').select('password_hash').where('name', '=', 'anil').executeTakeFirstOrThrow()).toEqual({ password_hash: '' });
         const res = await setUp(`http://localhost:${port}`);
         expect(res.status).toBe(200);
@@ -260,7 +276,12 @@ describe.each(testDatabases)('on $name', (database) => {
       const secure = await startTestServer({ database, settings: { publicOrigin: 'https://trade.example' } });
       try {
         const token = await addStaff(secure.db, secure.clock, COMMAND_LINE, 'anil');
-        const res = await secure.app.inject({ method: 'POST', url: '/console/api/set-up', headers: { origin: 'https://trade.example' }, payload: { token, password: PASSWORD } });
+        const res = await secure.app.inject({
+          method: 'POST',
+          url: '/console/api/set-up',
+          headers: { origin: 'https://trade.example' },
+          payload: { token, password: PASSWORD },
+        });
         expect(res.statusCode).toBe(200);
         expect(res.headers['set-cookie']).toMatch(/^kj_console=[\w-]{43}; Path=\/console; HttpOnly; SameSite=Strict; Secure$/);
       } finally {

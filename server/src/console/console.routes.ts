@@ -62,7 +62,12 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
 
   const shell = path.join(deps.appDir, 'console', 'index.html');
   const sendShell = (_request: FastifyRequest, reply: FastifyReply) => {
-    if (!fs.existsSync(shell)) return reply.code(503).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send('The console is not built yet. Build it (npx vite build) and reload this page.');
+    if (!fs.existsSync(shell))
+      return reply
+        .code(503)
+        .header('Cache-Control', 'no-store')
+        .type('text/plain; charset=utf-8')
+        .send('The console is not built yet. Build it (npx vite build) and reload this page.');
     return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(fs.createReadStream(shell));
   };
   app.get('/console', sendShell);
@@ -82,14 +87,22 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
 
       api.post<{ Body: { token: string; password: string } }>(
         '/set-up',
-        { schema: { body: object({ token: { type: 'string', minLength: 1, maxLength: 100 }, password: { type: 'string', maxLength: MAX_PASSWORD_LENGTH } }, ['token', 'password']) } },
+        {
+          schema: {
+            body: object({ token: { type: 'string', minLength: 1, maxLength: 100 }, password: { type: 'string', maxLength: MAX_PASSWORD_LENGTH } }, [
+              'token',
+              'password',
+            ]),
+          },
+        },
         async (request, reply) => {
           const { token, password } = request.body;
           if ([...password].length < MIN_PASSWORD_LENGTH) throw new HttpError(400, `The password must be at least ${MIN_PASSWORD_LENGTH} characters.`);
           const hash = tokenHash(token);
           const staff = await staffBySetupHash(db, hash, clock.now());
           if (!staff) throw new HttpError(400, 'This set-up link has expired or was used already. Ask for a new one.');
-          if (!(await choosePassword(db, staff.id, hash, await hashPassword(password)))) throw new HttpError(400, 'This set-up link has expired or was used already. Ask for a new one.');
+          if (!(await choosePassword(db, staff.id, hash, await hashPassword(password))))
+            throw new HttpError(400, 'This set-up link has expired or was used already. Ask for a new one.');
           await recordChange(db, clock.now(), { who: staff.name, kind: 'staff', subject: staff.name, after: { password: 'chosen' } });
           reply.header('Set-Cookie', sessionCookie(await sessions.open(staff.id), secure));
           return { name: staff.name };
@@ -98,7 +111,14 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
 
       api.post<{ Body: { name: string; password: string } }>(
         '/sign-in',
-        { schema: { body: object({ name: { type: 'string', minLength: 1, maxLength: 64 }, password: { type: 'string', minLength: 1, maxLength: MAX_PASSWORD_LENGTH } }, ['name', 'password']) } },
+        {
+          schema: {
+            body: object(
+              { name: { type: 'string', minLength: 1, maxLength: 64 }, password: { type: 'string', minLength: 1, maxLength: MAX_PASSWORD_LENGTH } },
+              ['name', 'password'],
+            ),
+          },
+        },
         async (request, reply) => {
           const outcome = await sessions.signIn(request.body.name.trim().toLowerCase(), request.body.password, clientKey(request.ip));
           if (!outcome.ok && outcome.reason === 'limited') throw new HttpError(429, 'Too many failed sign-ins. Wait 15 minutes and try again.');
@@ -126,33 +146,46 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
           return { message: 'Signed out' };
         });
 
-        staffOnly.get('/rates', async () => ({ board: rates.snapshot(), commodities: rates.commodityList().map((c) => ({ id: c.id, name: c.name, rate: c.rate, sortOrder: c.sort_order })) }));
+        staffOnly.get('/rates', async () => ({
+          board: rates.snapshot(),
+          commodities: rates.commodityList().map((c) => ({ id: c.id, name: c.name, rate: c.rate, sortOrder: c.sort_order })),
+        }));
 
-        staffOnly.post<{ Body: { name: string; rate: number } }>('/rates/commodities', { schema: { body: object({ name: line(100), rate: amount }, ['name', 'rate']) } }, async (request, reply) => {
-          const added = await addCommodity(desk, who(request), request.body.name.trim(), request.body.rate);
-          reply.code(201);
-          return { id: added.id };
-        });
+        staffOnly.post<{ Body: { name: string; rate: number } }>(
+          '/rates/commodities',
+          { schema: { body: object({ name: line(100), rate: amount }, ['name', 'rate']) } },
+          async (request, reply) => {
+            const added = await addCommodity(desk, who(request), request.body.name.trim(), request.body.rate);
+            reply.code(201);
+            return { id: added.id };
+          },
+        );
 
         staffOnly.patch<{ Params: { id: string }; Body: { name?: string; rate?: number; sortOrder?: number } }>(
           '/rates/commodities/:id',
           { schema: { params: idParams, body: object({ name: line(100), rate: amount, sortOrder: order }) } },
           async (request) => {
             const { name, rate, sortOrder } = request.body;
-            if (!(await editCommodity(desk, who(request), idFrom(request.params.id, 'commodity id'), { name: name?.trim(), rate, sortOrder }))) throw new HttpError(404, 'That row is no longer on the board.');
+            if (!(await editCommodity(desk, who(request), idFrom(request.params.id, 'commodity id'), { name: name?.trim(), rate, sortOrder })))
+              throw new HttpError(404, 'That row is no longer on the board.');
             return { message: 'Saved' };
           },
         );
 
         staffOnly.delete<{ Params: { id: string } }>('/rates/commodities/:id', { schema: { params: idParams } }, async (request) => {
-          if (!(await removeCommodity(desk, who(request), idFrom(request.params.id, 'commodity id')))) throw new HttpError(404, 'That row is no longer on the board.');
+          if (!(await removeCommodity(desk, who(request), idFrom(request.params.id, 'commodity id'))))
+            throw new HttpError(404, 'That row is no longer on the board.');
           return { message: 'Deleted' };
         });
 
-        staffOnly.put<{ Body: { closed: boolean } }>('/rates/market', { schema: { body: object({ closed: { type: 'boolean' } }, ['closed']) } }, async (request) => {
-          await setMarketClosed(desk, who(request), request.body.closed);
-          return { closed: rates.isMarketClosed() };
-        });
+        staffOnly.put<{ Body: { closed: boolean } }>(
+          '/rates/market',
+          { schema: { body: object({ closed: { type: 'boolean' } }, ['closed']) } },
+          async (request) => {
+            await setMarketClosed(desk, who(request), request.body.closed);
+            return { closed: rates.isMarketClosed() };
+          },
+        );
 
         staffOnly.get<{ Querystring: { who?: string; kind?: string; day?: string } }>(
           '/audit',
@@ -161,7 +194,11 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
               querystring: {
                 type: 'object',
                 additionalProperties: false,
-                properties: { who: { type: 'string', maxLength: 64 }, kind: { type: 'string', maxLength: 32 }, day: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } },
+                properties: {
+                  who: { type: 'string', maxLength: 64 },
+                  kind: { type: 'string', maxLength: 32 },
+                  day: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' },
+                },
               },
             },
           },
@@ -173,7 +210,11 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
               if (Number.isNaN(from)) throw new HttpError(400, 'The day must be a date such as 2025-03-01.');
             }
             const [entries, choices] = await Promise.all([
-              listChanges(db, { who: person || undefined, kind: kind || undefined, from, to: from === undefined ? undefined : from + 24 * 60 * 60_000 }, AUDIT_PAGE),
+              listChanges(
+                db,
+                { who: person || undefined, kind: kind || undefined, from, to: from === undefined ? undefined : from + 24 * 60 * 60_000 },
+                AUDIT_PAGE,
+              ),
               auditChoices(db),
             ]);
             return { entries, ...choices };

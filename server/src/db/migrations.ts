@@ -141,8 +141,14 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0002_push_subscription_limits': {
       async up(db: Kysely<unknown>) {
         // Who made a subscription (for the per-address cap) and when it last proved alive (the table's cap drops the oldest).
-        await db.schema.alterTable('push_subscriptions').addColumn('client_address', 'text', (c) => c.notNull().defaultTo('')).execute();
-        await db.schema.alterTable('push_subscriptions').addColumn('used_at', timeType, (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema
+          .alterTable('push_subscriptions')
+          .addColumn('client_address', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema
+          .alterTable('push_subscriptions')
+          .addColumn('used_at', timeType, (c) => c.notNull().defaultTo(0))
+          .execute();
         await sql`update push_subscriptions set used_at = updated_at`.execute(db);
         await db.schema.createIndex('push_subscriptions_used_at').on('push_subscriptions').column('used_at').execute();
         await db.schema.createIndex('push_subscriptions_client').on('push_subscriptions').columns(['client_address', 'created_at']).execute();
@@ -151,7 +157,10 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0003_otp_failure_address': {
       async up(db: Kysely<unknown>) {
         // Wrong checks are counted per client address too; contact '' marks a check with no code outstanding.
-        await db.schema.alterTable('otp_failures').addColumn('client_address', 'text', (c) => c.notNull().defaultTo('')).execute();
+        await db.schema
+          .alterTable('otp_failures')
+          .addColumn('client_address', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
         await db.schema.createIndex('otp_failures_address').on('otp_failures').columns(['client_address', 'failed_at']).execute();
       },
     },

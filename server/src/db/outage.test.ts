@@ -113,7 +113,10 @@ describe('SQLite that cannot be written', () => {
       .insertInto('notifications')
       .values({ title: 'x', description: 'x'.repeat(1_000_000), sent_at: 0 })
       .execute()
-      .then(() => undefined, (err: unknown) => err);
+      .then(
+        () => undefined,
+        (err: unknown) => err,
+      );
     expect(full).toMatchObject({ code: 'SQLITE_FULL' });
     expect(isDatabaseUnavailable(full)).toBe(true);
   });

@@ -30,9 +30,14 @@ describe.skipIf(!postgres)('on PostgreSQL', () => {
         scoped.searchParams.set('options', `-c search_path=${name}`);
         const database = await openDatabase({ dataDir: t.dataDir, databaseUrl: scoped.toString() });
         opened.push(database);
-        expect(await database.db.selectFrom('app_settings').select('key').orderBy('key').execute()).toEqual([{ key: 'market_closed' }, { key: 'min_app_version' }]);
+        expect(await database.db.selectFrom('app_settings').select('key').orderBy('key').execute()).toEqual([
+          { key: 'market_closed' },
+          { key: 'min_app_version' },
+        ]);
       }
-      const tables = await sql<{ schema: string }>`select table_schema as schema from information_schema.tables where table_name = 'kysely_migration' order by 1`.execute(admin.db);
+      const tables = await sql<{
+        schema: string;
+      }>`select table_schema as schema from information_schema.tables where table_name = 'kysely_migration' order by 1`.execute(admin.db);
       expect(tables.rows.map((r) => r.schema)).toEqual(['first', 'public', 'second']);
     } finally {
       for (const database of opened) await database.close();
@@ -43,15 +48,34 @@ describe.skipIf(!postgres)('on PostgreSQL', () => {
   it('registers, logs in, pages products and keeps rates, with the same replies as on SQLite', async () => {
     const post = (path: string, payload: object) => t.app.inject({ method: 'POST', url: path, payload });
     await post('/api/v1/sendOtp', { contact: '9876543210', newMember: true });
-    const reg = await post('/api/v1/member', { name: 'Asha', company: 'Gems', city: 'Jaipur', contact: '9876543210', referral: '', uuid: 'u', serial: 's', otp: await t.lastCode('9876543210'), newMember: true });
+    const reg = await post('/api/v1/member', {
+      name: 'Asha',
+      company: 'Gems',
+      city: 'Jaipur',
+      contact: '9876543210',
+      referral: '',
+      uuid: 'u',
+      serial: 's',
+      otp: await t.lastCode('9876543210'),
+      newMember: true,
+    });
     expect(reg.json()).toEqual({ message: 'Registered successfully' });
     expect((await post('/api/v1/member', { name: 'Asha', company: 'Gems', city: 'Jaipur', contact: '9876543210', otp: '000000' })).statusCode).toBe(400);
     await post('/api/v1/sendOtp', { contact: '9876543210', newMember: false });
-    expect((await post('/api/v1/verifyOtp', { contact: '9876543210', otp: await t.lastCode('9876543210'), newMember: false, uuid: 'u', serial: 's' })).statusCode).toBe(200);
+    expect(
+      (await post('/api/v1/verifyOtp', { contact: '9876543210', otp: await t.lastCode('9876543210'), newMember: false, uuid: 'u', serial: 's' })).statusCode,
+    ).toBe(200);
 
-    const top = Number((await t.db.insertInto('categories').values({ parent_id: null, name: 'Gold', sort_order: 0 }).returning('id').executeTakeFirstOrThrow()).id);
-    const sub = Number((await t.db.insertInto('categories').values({ parent_id: top, name: 'Rings', sort_order: 0 }).returning('id').executeTakeFirstOrThrow()).id);
-    await t.db.insertInto('products').values([1, 2, 3].map((i) => ({ category_id: sub, code: `R${i}`, name: 'Ring', weight: '1.5', images: '{}', sort_order: i, created_at: Date.now() }))).execute();
+    const top = Number(
+      (await t.db.insertInto('categories').values({ parent_id: null, name: 'Gold', sort_order: 0 }).returning('id').executeTakeFirstOrThrow()).id,
+    );
+    const sub = Number(
+      (await t.db.insertInto('categories').values({ parent_id: top, name: 'Rings', sort_order: 0 }).returning('id').executeTakeFirstOrThrow()).id,
+    );
+    await t.db
+      .insertInto('products')
+      .values([1, 2, 3].map((i) => ({ category_id: sub, code: `R${i}`, name: 'Ring', weight: '1.5', images: '{}', sort_order: i, created_at: Date.now() })))
+      .execute();
     const first = (await t.app.inject({ method: 'GET', url: `/api/v1/category/${top}/subCategory/${sub}/show` })).json();
     expect(first.data.map((p: { code: string }) => p.code)).toEqual(['R1', 'R2']);
     const second = (await t.app.inject({ method: 'GET', url: new URL(first.next_page_url).pathname + new URL(first.next_page_url).search })).json();

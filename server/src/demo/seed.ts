@@ -15,7 +15,10 @@ async function isEmpty(db: Db): Promise<boolean> {
   const marker = await db.selectFrom('app_settings').select('value').where('key', '=', 'demo_seeded').executeTakeFirst();
   if (marker) return false;
   for (const table of ['categories', 'products', 'notifications', 'contacts', 'bank_accounts', 'commodities', 'quotes', 'members'] as const) {
-    const row = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const row = await db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     if (Number(row.n) > 0) return false;
   }
   return true;
@@ -30,18 +33,50 @@ export async function seedDemo(db: Db, options: { dataDir: string; clock: Clock;
   await db.transaction().execute(async (trx) => {
     let order = 0;
     for (const category of demoCategories) {
-      const top = await trx.insertInto('categories').values({ parent_id: null, name: category.name, sort_order: order++ }).returning('id').executeTakeFirstOrThrow();
+      const top = await trx
+        .insertInto('categories')
+        .values({ parent_id: null, name: category.name, sort_order: order++ })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       for (const sub of category.subCategories) {
-        const child = await trx.insertInto('categories').values({ parent_id: Number(top.id), name: sub.name, sort_order: order++ }).returning('id').executeTakeFirstOrThrow();
-        const rows = sub.products.map((p, i) => ({ category_id: Number(child.id), code: p.code, name: p.name, weight: String(p.weight), images: p.images, sort_order: i, created_at: now }));
-        for (let i = 0; i < rows.length; i += 200) await trx.insertInto('products').values(rows.slice(i, i + 200)).execute();
+        const child = await trx
+          .insertInto('categories')
+          .values({ parent_id: Number(top.id), name: sub.name, sort_order: order++ })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const rows = sub.products.map((p, i) => ({
+          category_id: Number(child.id),
+          code: p.code,
+          name: p.name,
+          weight: String(p.weight),
+          images: p.images,
+          sort_order: i,
+          created_at: now,
+        }));
+        for (let i = 0; i < rows.length; i += 200)
+          await trx
+            .insertInto('products')
+            .values(rows.slice(i, i + 200))
+            .execute();
       }
     }
     const notifications = makeDemoNotifications(new Date(now)).map((n) => ({ title: n.title, description: n.description, sent_at: Date.parse(n.date) }));
     if (notifications.length) await trx.insertInto('notifications').values(notifications).execute();
-    if (demoBankAccounts.length) await trx.insertInto('bank_accounts').values(demoBankAccounts.map((b, i) => ({ ...b, sort_order: i }))).execute();
-    if (demoContacts.length) await trx.insertInto('contacts').values(demoContacts.map((c, i) => ({ ...c, sort_order: i }))).execute();
-    if (demoCommodities.length) await trx.insertInto('commodities').values(demoCommodities.map((c, i) => ({ name: c.name, rate: String(c.rate), status: 'eq', sort_order: i }))).execute();
+    if (demoBankAccounts.length)
+      await trx
+        .insertInto('bank_accounts')
+        .values(demoBankAccounts.map((b, i) => ({ ...b, sort_order: i })))
+        .execute();
+    if (demoContacts.length)
+      await trx
+        .insertInto('contacts')
+        .values(demoContacts.map((c, i) => ({ ...c, sort_order: i })))
+        .execute();
+    if (demoCommodities.length)
+      await trx
+        .insertInto('commodities')
+        .values(demoCommodities.map((c, i) => ({ name: c.name, rate: String(c.rate), status: 'eq', sort_order: i })))
+        .execute();
     if (demoQuotes.length)
       await trx
         .insertInto('quotes')
@@ -58,7 +93,10 @@ export async function seedDemo(db: Db, options: { dataDir: string; clock: Clock;
           })),
         )
         .execute();
-    await trx.insertInto('app_settings').values({ key: 'demo_seeded', value: String(now) }).execute();
+    await trx
+      .insertInto('app_settings')
+      .values({ key: 'demo_seeded', value: String(now) })
+      .execute();
   });
   return true;
 }

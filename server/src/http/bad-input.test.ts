@@ -12,7 +12,18 @@ describe.each(testDatabases)('on $name', (database) => {
     await t.close();
   });
 
-  const TABLES: (keyof Database)[] = ['members', 'otp_codes', 'otp_sends', 'otp_failures', 'categories', 'products', 'notifications', 'push_subscriptions', 'sms_outbox', 'app_settings'];
+  const TABLES: (keyof Database)[] = [
+    'members',
+    'otp_codes',
+    'otp_sends',
+    'otp_failures',
+    'categories',
+    'products',
+    'notifications',
+    'push_subscriptions',
+    'sms_outbox',
+    'app_settings',
+  ];
   const snapshot = async () => Object.fromEntries(await Promise.all(TABLES.map(async (table) => [table, await t.db.selectFrom(table).selectAll().execute()])));
 
   const SQL = "1'; DROP TABLE members; --";
@@ -33,27 +44,75 @@ describe.each(testDatabases)('on $name', (database) => {
     { name: 'contact as a number', url: '/api/v1/sendOtp', body: JSON.stringify({ contact: 9876543210, newMember: true }), status: 400 },
     { name: 'newMember missing', url: '/api/v1/sendOtp', body: JSON.stringify({ contact: '9876543210' }), status: 400 },
     { name: 'newMember as text', url: '/api/v1/sendOtp', body: JSON.stringify({ contact: '9876543210', newMember: 'true' }), status: 400 },
-    { name: 'contact with blanks around it', url: '/api/v1/sendOtp', body: JSON.stringify({ contact: ' 9876543210', newMember: true }), status: 400, message: /without spaces/ },
-    { name: 'contact too short', url: '/api/v1/sendOtp', body: JSON.stringify({ contact: '98765', newMember: false }), status: 400, message: /^Enter a valid contact number$/ },
+    {
+      name: 'contact with blanks around it',
+      url: '/api/v1/sendOtp',
+      body: JSON.stringify({ contact: ' 9876543210', newMember: true }),
+      status: 400,
+      message: /without spaces/,
+    },
+    {
+      name: 'contact too short',
+      url: '/api/v1/sendOtp',
+      body: JSON.stringify({ contact: '98765', newMember: false }),
+      status: 400,
+      message: /^Enter a valid contact number$/,
+    },
     { name: 'contact with SQL', url: '/api/v1/sendOtp', body: JSON.stringify({ contact: SQL, newMember: false }), status: 400 },
     { name: 'contact in Devanagari digits', url: '/api/v1/sendOtp', body: JSON.stringify({ contact: '९८७६५४३२१०', newMember: false }), status: 400 },
     { name: 'body a list', url: '/api/v1/sendOtp', body: '[]', status: 400 },
     { name: 'body not JSON', url: '/api/v1/sendOtp', body: '{"contact":', status: 400 },
     { name: 'body as plain text', url: '/api/v1/sendOtp', body: 'contact=9876543210', headers: { 'content-type': 'text/plain' }, status: 400 },
     { name: '__proto__ member', url: '/api/v1/sendOtp', body: '{"contact":"9876543210","newMember":true,"__proto__":{"admin":true}}', status: 400 },
-    { name: 'constructor.prototype member', url: '/api/v1/member', body: JSON.stringify({ ...member, constructor: { prototype: { admin: true } } }), status: 400 },
+    {
+      name: 'constructor.prototype member',
+      url: '/api/v1/member',
+      body: JSON.stringify({ ...member, constructor: { prototype: { admin: true } } }),
+      status: 400,
+    },
     { name: '2 MB body', url: '/api/v1/member', body: JSON.stringify({ ...member, name: 'x'.repeat(2 * 1024 * 1024) }), status: 413 },
     { name: 'name missing', url: '/api/v1/member', body: JSON.stringify({ ...member, name: undefined }), status: 400 },
-    { name: 'name blank', url: '/api/v1/member', body: JSON.stringify({ ...member, name: '   ' }), status: 400, message: /^Please enter all the relevant details$/ },
+    {
+      name: 'name blank',
+      url: '/api/v1/member',
+      body: JSON.stringify({ ...member, name: '   ' }),
+      status: 400,
+      message: /^Please enter all the relevant details$/,
+    },
     { name: 'city as a list', url: '/api/v1/member', body: JSON.stringify({ ...member, city: ['Jaipur'] }), status: 400 },
     { name: 'name with a control character', url: '/api/v1/member', body: JSON.stringify({ ...member, name: 'As\u0000ha' }), status: 400 },
     { name: 'otp as a boolean', url: '/api/v1/member', body: JSON.stringify({ ...member, otp: true }), status: 400 },
     { name: 'otp with letters', url: '/api/v1/member', body: JSON.stringify({ ...member, otp: 'abcdef' }), status: 400, message: /^Enter a valid OTP$/ },
-    { name: 'otp with SQL', url: '/api/v1/verifyOtp', body: JSON.stringify({ contact: '9876543210', otp: SQL, newMember: false, uuid: '', serial: '' }), status: 400 },
-    { name: 'login contact with SQL', url: '/api/v1/verifyOtp', body: JSON.stringify({ contact: SQL, otp: '123456', newMember: false, uuid: '', serial: '' }), status: 400 },
-    { name: 'push endpoint on plain http', url: '/api/v1/push/subscribe', body: JSON.stringify({ subscription: { endpoint: 'http://127.0.0.1:22/', keys: { p256dh: 'abc', auth: 'def' } }, topics: ['all'] }), status: 400 },
-    { name: 'push topics not a list', url: '/api/v1/push/subscribe', body: JSON.stringify({ subscription: { endpoint: 'https://push.example/x', keys: { p256dh: 'abc', auth: 'def' } }, topics: 'all' }), status: 400 },
-    { name: 'push keys with SQL', url: '/api/v1/push/subscribe', body: JSON.stringify({ subscription: { endpoint: 'https://push.example/x', keys: { p256dh: SQL, auth: 'def' } }, topics: ['all'] }), status: 400 },
+    {
+      name: 'otp with SQL',
+      url: '/api/v1/verifyOtp',
+      body: JSON.stringify({ contact: '9876543210', otp: SQL, newMember: false, uuid: '', serial: '' }),
+      status: 400,
+    },
+    {
+      name: 'login contact with SQL',
+      url: '/api/v1/verifyOtp',
+      body: JSON.stringify({ contact: SQL, otp: '123456', newMember: false, uuid: '', serial: '' }),
+      status: 400,
+    },
+    {
+      name: 'push endpoint on plain http',
+      url: '/api/v1/push/subscribe',
+      body: JSON.stringify({ subscription: { endpoint: 'http://127.0.0.1:22/', keys: { p256dh: 'abc', auth: 'def' } }, topics: ['all'] }),
+      status: 400,
+    },
+    {
+      name: 'push topics not a list',
+      url: '/api/v1/push/subscribe',
+      body: JSON.stringify({ subscription: { endpoint: 'https://push.example/x', keys: { p256dh: 'abc', auth: 'def' } }, topics: 'all' }),
+      status: 400,
+    },
+    {
+      name: 'push keys with SQL',
+      url: '/api/v1/push/subscribe',
+      body: JSON.stringify({ subscription: { endpoint: 'https://push.example/x', keys: { p256dh: SQL, auth: 'def' } }, topics: ['all'] }),
+      status: 400,
+    },
     { name: 'sub-category id not a number', method: 'GET', url: '/api/getSubCategory.php?id=abc', status: 400 },
     { name: 'sub-category id with SQL', method: 'GET', url: `/api/getSubCategory.php?id=${encodeURIComponent('1 OR 1=1')}`, status: 400 },
     { name: 'sub-category id negative', method: 'GET', url: '/api/getSubCategory.php?id=-1', status: 400 },
@@ -73,7 +132,12 @@ describe.each(testDatabases)('on $name', (database) => {
   describe('bad input', () => {
     it.each(cases)('$name: $status with a message, nothing written', async (c) => {
       const before = await snapshot();
-      const res = await t.app.inject({ method: c.method ?? 'POST', url: c.url, payload: c.body, headers: c.body === undefined ? c.headers : { ...json, ...c.headers } });
+      const res = await t.app.inject({
+        method: c.method ?? 'POST',
+        url: c.url,
+        payload: c.body,
+        headers: c.body === undefined ? c.headers : { ...json, ...c.headers },
+      });
       expect(res.statusCode).toBe(c.status);
       const body = res.json();
       expect(typeof body.message).toBe('string');

@@ -29,7 +29,11 @@ export function clientKey(ip: string): string {
   if (mapped) return mapped[1];
   if (net.isIPv6(address)) {
     const groups = ipv6Groups(address.toLowerCase());
-    if (groups) return `${groups.slice(0, 4).map((g) => g.toString(16)).join(':')}::/64`;
+    if (groups)
+      return `${groups
+        .slice(0, 4)
+        .map((g) => g.toString(16))
+        .join(':')}::/64`;
   }
   return address;
 }

@@ -52,7 +52,15 @@ interface SchemaError {
   message?: string;
 }
 
-const TYPE_WORDS: Record<string, string> = { string: 'text', number: 'a number', integer: 'a whole number', boolean: 'true or false', object: 'an object', array: 'a list', null: 'empty' };
+const TYPE_WORDS: Record<string, string> = {
+  string: 'text',
+  number: 'a number',
+  integer: 'a whole number',
+  boolean: 'true or false',
+  object: 'an object',
+  array: 'a list',
+  null: 'empty',
+};
 
 const characters = (n: unknown) => `${n} character${n === 1 ? '' : 's'}`;
 
@@ -60,7 +68,8 @@ const characters = (n: unknown) => `${n} character${n === 1 ? '' : 's'}`;
 export function validationMessage(first: SchemaError | undefined, context: string | undefined): string {
   if (!first) return 'The request is not valid.';
   let where = (first.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
-  if (first.keyword === 'required' && typeof first.params?.missingProperty === 'string') where = where ? `${where}.${first.params.missingProperty}` : first.params.missingProperty;
+  if (first.keyword === 'required' && typeof first.params?.missingProperty === 'string')
+    where = where ? `${where}.${first.params.missingProperty}` : first.params.missingProperty;
   if (context === 'params') return 'The address is not valid.';
   const field = fieldLabel(where);
   switch (first.keyword) {
@@ -71,7 +80,10 @@ export function validationMessage(first: SchemaError | undefined, context: strin
     case 'minLength':
       return first.params?.limit === 1 ? `${field} is empty.` : `${field} is too short: at least ${characters(first.params?.limit)}.`;
     case 'type':
-      return `${field} must be ${String(first.params?.type).split(',').map((t) => TYPE_WORDS[t] ?? t).join(' or ')}.`;
+      return `${field} must be ${String(first.params?.type)
+        .split(',')
+        .map((t) => TYPE_WORDS[t] ?? t)
+        .join(' or ')}.`;
     case 'maxItems':
       return `${field} has too many entries: at most ${first.params?.limit}.`;
     case 'additionalProperties':

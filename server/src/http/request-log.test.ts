@@ -77,7 +77,13 @@ describe('the request log of the started server', () => {
   it('is written in the background and loses no line when the server stops', async () => {
     const dataDir = tempDir();
     try {
-      child = await spawnServer({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), RATES_LOG_EVERY: '2', PUBLIC_ORIGIN: 'https://trade.korvessa.example', SMS_GATEWAY_URL: 'http://127.0.0.1:1/send' });
+      child = await spawnServer({
+        DATA_DIR: dataDir,
+        APP_DIR: path.join(dataDir, 'no-app'),
+        RATES_LOG_EVERY: '2',
+        PUBLIC_ORIGIN: 'https://trade.korvessa.example',
+        SMS_GATEWAY_URL: 'http://127.0.0.1:1/send',
+      });
       for (let i = 0; i < 10; i++) await (await fetch(`${child.url}/api/v1/fetchRates`)).text();
       await (await fetch(`${child.url}/api/getCategories.php`)).text();
       const server = child;

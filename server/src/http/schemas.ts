@@ -1,12 +1,17 @@
 // The JSON schema pieces the firm's routes validate bodies with.
 
 // Printable text only: control characters would corrupt what the app shows.
-export const line = (maxLength = 200) => ({ type: 'string', minLength: 1, maxLength, pattern: '^[^\\u0000-\\u001f\\u007f]*\\S[^\\u0000-\\u001f\\u007f]*$' }) as const;
+export const line = (maxLength = 200) =>
+  ({ type: 'string', minLength: 1, maxLength, pattern: '^[^\\u0000-\\u001f\\u007f]*\\S[^\\u0000-\\u001f\\u007f]*$' }) as const;
 export const paragraph = (maxLength = 2000) => ({ type: 'string', maxLength, pattern: '^[^\\u0000-\\u0009\\u000b-\\u001f\\u007f]*$' }) as const;
 export const amount = { type: 'number', minimum: 0, maximum: 1e12 } as const;
 export const order = { type: 'integer', minimum: 0, maximum: 1_000_000 } as const;
 export const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 12 } } } as const;
-export const pageQuery = { type: 'object', additionalProperties: false, properties: { page: { type: 'string', maxLength: 9 }, categoryId: { type: 'string', maxLength: 12 } } } as const;
+export const pageQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { page: { type: 'string', maxLength: 9 }, categoryId: { type: 'string', maxLength: 12 } },
+} as const;
 
 export function object(properties: Record<string, unknown>, required: string[] = []) {
   return { type: 'object', additionalProperties: false, required, properties, minProperties: required.length > 0 ? required.length : 1 } as const;

@@ -22,25 +22,32 @@ export async function minimumAppVersion(db: Db): Promise<string> {
 }
 
 async function notificationCount(db: Db): Promise<number> {
-  const row = await db.selectFrom('notifications').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('notifications')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
 export function infoRoutes(app: FastifyInstance, deps: { db: Db }): void {
   const { db } = deps;
 
-  app.get<{ Querystring: { version?: string } }>('/api/getInformation.php', { schema: { querystring: versionQuery } }, async (request): Promise<InformationReply> => {
-    const version = request.query.version ?? '';
-    if (version !== '' && !isVersion(version)) throw new HttpError(400, 'Invalid version');
-    const [contact, notifications, minimum] = await Promise.all([
-      db.selectFrom('contacts').select(['title', 'contact']).orderBy('sort_order').orderBy('id').execute(),
-      notificationCount(db),
-      minimumAppVersion(db),
-    ]);
-    // An app that does not say its version is too old to know better.
-    const updateApp = compareVersions(version === '' ? '0' : version, minimum) < 0;
-    return { contact, updateApp, notifications };
-  });
+  app.get<{ Querystring: { version?: string } }>(
+    '/api/getInformation.php',
+    { schema: { querystring: versionQuery } },
+    async (request): Promise<InformationReply> => {
+      const version = request.query.version ?? '';
+      if (version !== '' && !isVersion(version)) throw new HttpError(400, 'Invalid version');
+      const [contact, notifications, minimum] = await Promise.all([
+        db.selectFrom('contacts').select(['title', 'contact']).orderBy('sort_order').orderBy('id').execute(),
+        notificationCount(db),
+        minimumAppVersion(db),
+      ]);
+      // An app that does not say its version is too old to know better.
+      const updateApp = compareVersions(version === '' ? '0' : version, minimum) < 0;
+      return { contact, updateApp, notifications };
+    },
+  );
 
   app.get('/api/getNotificationsCount.php', async (_request, reply) => {
     reply.type('application/json; charset=utf-8');

@@ -95,7 +95,13 @@ export class PushService {
     }
     if (!validKeys(subscription.keys)) throw new HttpError(400, 'Invalid push subscription keys');
     const now = clock.now();
-    const row = { p256dh: subscription.keys.p256dh, auth: subscription.keys.auth, topics: JSON.stringify([...new Set(topics)].sort()), updated_at: now, used_at: now };
+    const row = {
+      p256dh: subscription.keys.p256dh,
+      auth: subscription.keys.auth,
+      topics: JSON.stringify([...new Set(topics)].sort()),
+      updated_at: now,
+      used_at: now,
+    };
     // An app refreshes its subscription at every start: only a new endpoint counts against the caps.
     const refreshed = await db.updateTable('push_subscriptions').set(row).where('endpoint', '=', subscription.endpoint).executeTakeFirst();
     if (Number(refreshed.numUpdatedRows) > 0) return;
@@ -165,9 +171,18 @@ export class PushService {
       }
     });
 
-    for (let i = 0; i < gone.length; i += CHUNK) await db.deleteFrom('push_subscriptions').where('id', 'in', gone.slice(i, i + CHUNK)).execute();
+    for (let i = 0; i < gone.length; i += CHUNK)
+      await db
+        .deleteFrom('push_subscriptions')
+        .where('id', 'in', gone.slice(i, i + CHUNK))
+        .execute();
     const now = clock.now();
-    for (let i = 0; i < sent.length; i += CHUNK) await db.updateTable('push_subscriptions').set({ used_at: now }).where('id', 'in', sent.slice(i, i + CHUNK)).execute();
+    for (let i = 0; i < sent.length; i += CHUNK)
+      await db
+        .updateTable('push_subscriptions')
+        .set({ used_at: now })
+        .where('id', 'in', sent.slice(i, i + CHUNK))
+        .execute();
     return { ...result, sent: sent.length, gone: gone.length };
   }
 
@@ -178,7 +193,10 @@ export class PushService {
 
   private async trim(): Promise<void> {
     const { db } = this.o;
-    const { n } = await db.selectFrom('push_subscriptions').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
+    const { n } = await db
+      .selectFrom('push_subscriptions')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .executeTakeFirstOrThrow();
     const excess = Number(n) - this.o.maxSubscriptions;
     if (excess <= 0) return;
     await db

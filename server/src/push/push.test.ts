@@ -27,7 +27,15 @@ describe.each(testDatabases)('on $name', (database) => {
     const t = await startTestServer({
       database,
       push: (db, clock, settings) =>
-        new PushService({ db, clock, keys: vapidKeys(settings.dataDir), subject: settings.vapidSubject, policy: new PushEndpointPolicy(opts.hosts, opts.resolver), agent, ...opts.push }),
+        new PushService({
+          db,
+          clock,
+          keys: vapidKeys(settings.dataDir),
+          subject: settings.vapidSubject,
+          policy: new PushEndpointPolicy(opts.hosts, opts.resolver),
+          agent,
+          ...opts.push,
+        }),
     });
     opened.push(t);
     return t;

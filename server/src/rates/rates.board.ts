@@ -65,7 +65,16 @@ export class RatesBoard {
     this.quotes = new Map(
       quotes.map((q) => [
         q.symbol,
-        { symbol: q.symbol, Bid: Number(q.bid), Ask: Number(q.ask), High: Number(q.high), Low: Number(q.low), BidStatus: q.bid_status, AskStatus: q.ask_status, sort_order: q.sort_order },
+        {
+          symbol: q.symbol,
+          Bid: Number(q.bid),
+          Ask: Number(q.ask),
+          High: Number(q.high),
+          Low: Number(q.low),
+          BidStatus: q.bid_status,
+          AskStatus: q.ask_status,
+          sort_order: q.sort_order,
+        },
       ]),
     );
     this.marketClosed = closed?.value === '1';
@@ -124,23 +133,35 @@ export class RatesBoard {
       await this.db.transaction().execute(async (trx) => {
         for (const u of updates) {
           const q = next.get(u.symbol)!;
-          const row = { bid: String(q.Bid), ask: String(q.Ask), high: String(q.High), low: String(q.Low), bid_status: q.BidStatus, ask_status: q.AskStatus, sort_order: q.sort_order };
+          const row = {
+            bid: String(q.Bid),
+            ask: String(q.Ask),
+            high: String(q.High),
+            low: String(q.Low),
+            bid_status: q.BidStatus,
+            ask_status: q.AskStatus,
+            sort_order: q.sort_order,
+          };
           await trx
             .insertInto('quotes')
             .values({ symbol: u.symbol, ...row })
             .onConflict((oc) => oc.column('symbol').doUpdateSet(row))
             .execute();
         }
-    });
-    this.quotes = next;
-    this.bytes = undefined;
+      });
+      this.quotes = next;
+      this.bytes = undefined;
     });
   }
 
   addCommodity(name: string, rate: number): Promise<Commodity> {
     return this.write(async () => {
       const sort_order = this.commodities.reduce((m, c) => Math.max(m, c.sort_order + 1), 0);
-      const row = await this.db.insertInto('commodities').values({ name, rate: String(rate), status: 'eq', sort_order }).returning('id').executeTakeFirstOrThrow();
+      const row = await this.db
+        .insertInto('commodities')
+        .values({ name, rate: String(rate), status: 'eq', sort_order })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       const commodity = { id: Number(row.id), name, rate, status: 'eq', sort_order };
       this.commodities = [...this.commodities, commodity];
       this.bytes = undefined;

@@ -38,5 +38,6 @@ export async function removeCommodity(desk: RatesDesk, who: Actor, id: number): 
 export async function setMarketClosed(desk: RatesDesk, who: Actor, closed: boolean): Promise<void> {
   const before = desk.rates.isMarketClosed();
   await desk.rates.setMarketClosed(closed);
-  if (before !== closed) await recordChange(desk.db, desk.clock.now(), { who, kind: 'market', subject: 'market', before: { closed: before }, after: { closed } });
+  if (before !== closed)
+    await recordChange(desk.db, desk.clock.now(), { who, kind: 'market', subject: 'market', before: { closed: before }, after: { closed } });
 }

@@ -71,12 +71,14 @@ describe.each(testDatabases)('on $name', (database) => {
   });
 
   describe('fetchRates revalidation', () => {
-    it.each(PATHS.flatMap(([name, path]) => [
-      [name, path, 'the tag itself', (tag: string) => tag],
-      [name, path, 'the weak form', (tag: string) => `W/${tag}`],
-      [name, path, 'a list holding it', (tag: string) => `"old", ${tag}`],
-      [name, path, 'any tag', () => '*'],
-    ]))('%s: If-None-Match with %s is a 304 with no body', async (_name, path, _form, header) => {
+    it.each(
+      PATHS.flatMap(([name, path]) => [
+        [name, path, 'the tag itself', (tag: string) => tag],
+        [name, path, 'the weak form', (tag: string) => `W/${tag}`],
+        [name, path, 'a list holding it', (tag: string) => `"old", ${tag}`],
+        [name, path, 'any tag', () => '*'],
+      ]),
+    )('%s: If-None-Match with %s is a 304 with no body', async (_name, path, _form, header) => {
       const etag = t.app.rates.reply().etag;
       const res = await fetch(origin + path, { headers: { 'If-None-Match': header(etag) } });
       expect(res.status).toBe(304);

@@ -15,7 +15,8 @@ export class StaffError extends Error {
 /** Names are kept in lower case, so "Priya" and "priya" are one account. */
 export function staffName(text: string): string {
   const name = text.trim().toLowerCase();
-  if (!NAME.test(name)) throw new StaffError(`A staff name is 1 to 40 letters, digits, dots, dashes or underscores, starting with a letter or digit: "${text}"`);
+  if (!NAME.test(name))
+    throw new StaffError(`A staff name is 1 to 40 letters, digits, dots, dashes or underscores, starting with a letter or digit: "${text}"`);
   return name;
 }
 

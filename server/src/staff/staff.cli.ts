@@ -23,8 +23,13 @@ export async function runStaffCommand(args: string[], env: NodeJS.ProcessEnv, ou
       await removeStaffAccount(database.db, systemClock, COMMAND_LINE, name);
       out(`Removed the staff account "${name.trim().toLowerCase()}" and signed it out everywhere.`);
     } else {
-      const token = command === 'add' ? await addStaff(database.db, systemClock, COMMAND_LINE, name) : await resetStaffAccount(database.db, systemClock, COMMAND_LINE, name);
-      out(`${command === 'add' ? 'Added' : 'Reset'} the staff account "${name.trim().toLowerCase()}". Send this one-time link to its owner, to choose a password within ${hours} hours:`);
+      const token =
+        command === 'add'
+          ? await addStaff(database.db, systemClock, COMMAND_LINE, name)
+          : await resetStaffAccount(database.db, systemClock, COMMAND_LINE, name);
+      out(
+        `${command === 'add' ? 'Added' : 'Reset'} the staff account "${name.trim().toLowerCase()}". Send this one-time link to its owner, to choose a password within ${hours} hours:`,
+      );
       out(setupLink(origin, token));
     }
     return 0;

@@ -32,7 +32,11 @@ export async function insertStaff(db: Db, row: { name: string; setupHash: string
 /** Forgets the password and every session, and opens a new set-up link. */
 export async function resetStaff(db: Db, id: number, setup: { setupHash: string; setupExpiresAt: number }): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('staff').set({ password_hash: '', setup_hash: setup.setupHash, setup_expires_at: setup.setupExpiresAt }).where('id', '=', id).execute();
+    await trx
+      .updateTable('staff')
+      .set({ password_hash: '', setup_hash: setup.setupHash, setup_expires_at: setup.setupExpiresAt })
+      .where('id', '=', id)
+      .execute();
     await deleteSessionsOf(trx, id);
   });
 }

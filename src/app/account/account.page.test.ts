@@ -33,7 +33,7 @@ describe('AccountPage', () => {
     expect(setUp().page.contact).toBeNull();
   });
 
-  it('asks for the information once at its initialisation and lists the reply\'s contacts in order', async () => {
+  it("asks for the information once at its initialisation and lists the reply's contacts in order", async () => {
     const env = setUp();
     expect(env.client.requests).toHaveLength(0);
     env.page.init();

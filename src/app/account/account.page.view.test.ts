@@ -63,9 +63,7 @@ describe('accountView', () => {
 
   it('shows the fallback line after a failed request, and nothing after "Logged in as" without a stored number', async () => {
     const { root, lines } = await draw({}, (c) => c.to('getInformation')[0].fail());
-    expect(lines.map(({ text, links }) => ({ text, links }))).toEqual([
-      { text: 'Mobile: +91 90000 11111', links: ['tel:+919000011111', 'tel:+919000011111'] },
-    ]);
+    expect(lines.map(({ text, links }) => ({ text, links }))).toEqual([{ text: 'Mobile: +91 90000 11111', links: ['tel:+919000011111', 'tel:+919000011111'] }]);
     expect(text(root.querySelector('.logged-in'))).toBe('Logged in as');
     expect(root.querySelector('.logged-in i')!.textContent).toBe('');
   });

@@ -286,29 +286,26 @@ describe('HomePage stale rates', () => {
     ['fail', 'fail'],
     ['answer with no lists', 'unreadable'],
     ['get no reply at all', 'none'],
-  ] as const)(
-    'after a good reply, 10 s of polls that %s set the stale mark and change nothing else',
-    async (_name, answer) => {
-      vi.setSystemTime(at(14, 32, 5));
-      const env = await open(setUp());
-      const good = reply();
-      await env.client.to(RATES)[0].succeed(good);
-      expect(env.page).toMatchObject({ ratesAt: at(14, 32, 5), ratesStale: false });
-      env.log.mockClear();
+  ] as const)('after a good reply, 10 s of polls that %s set the stale mark and change nothing else', async (_name, answer) => {
+    vi.setSystemTime(at(14, 32, 5));
+    const env = await open(setUp());
+    const good = reply();
+    await env.client.to(RATES)[0].succeed(good);
+    expect(env.page).toMatchObject({ ratesAt: at(14, 32, 5), ratesStale: false });
+    env.log.mockClear();
 
-      await vi.advanceTimersByTimeAsync(9999);
-      await answerOpen(env, answer, 1);
-      expect(env.page.ratesStale).toBe(false);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(env.page.ratesStale).toBe(true);
-      expect(env.page.ratesAt).toBe(at(14, 32, 5));
-      // The rest of the silent failure holds: the last values stay, nothing pops up.
-      expect(env.board()).toEqual({ rates: good.live, commodities: good.commodities, isMarketClosed: false });
-      expect(env.alertCtrl.shown).toHaveLength(0);
-      expect(env.toastCtrl.shown).toHaveLength(0);
-      expect(env.log).not.toHaveBeenCalled();
-    },
-  );
+    await vi.advanceTimersByTimeAsync(9999);
+    await answerOpen(env, answer, 1);
+    expect(env.page.ratesStale).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(env.page.ratesStale).toBe(true);
+    expect(env.page.ratesAt).toBe(at(14, 32, 5));
+    // The rest of the silent failure holds: the last values stay, nothing pops up.
+    expect(env.board()).toEqual({ rates: good.live, commodities: good.commodities, isMarketClosed: false });
+    expect(env.alertCtrl.shown).toHaveLength(0);
+    expect(env.toastCtrl.shown).toHaveLength(0);
+    expect(env.log).not.toHaveBeenCalled();
+  });
 
   it('clears the mark at the next good reply and counts the 10 s again from it', async () => {
     vi.setSystemTime(at(14, 32, 5));

@@ -55,9 +55,10 @@ export function homeView(page: HomePage, below: TemplateResult | typeof nothing 
     <main class="home-content">
       <p class="rates-stale" role="status">${staleLine(page)}</p>
       <section class="card rate-card" aria-label="Commodity rates">
-        ${board.commodities === null
-          ? html`<p class="market-closed"><b>MARKET CLOSED</b></p>`
-          : html`<table class="table">
+        ${
+          board.commodities === null
+            ? html`<p class="market-closed"><b>MARKET CLOSED</b></p>`
+            : html`<table class="table">
               <tbody>
                 ${repeat(
                   board.commodities,
@@ -69,7 +70,8 @@ export function homeView(page: HomePage, below: TemplateResult | typeof nothing 
                     </tr>`,
                 )}
               </tbody>
-            </table>`}
+            </table>`
+        }
       </section>
       ${board.international ? quotesCard('international-quotes', 'International quotes', board.international) : nothing}
       ${board.rupee ? quotesCard('rupee-quotes', 'Rupee quotes', board.rupee) : nothing}

@@ -73,7 +73,7 @@ describe('the notification offer', () => {
   it.each([
     ['blocked', 'denied', undefined],
     ['closed unanswered', 'default', Date.parse('2026-01-01T10:00:00Z')],
-  ] as const)('goes away when the browser\'s question is %s, subscribing to nothing', async (_how, answer, declinedAt) => {
+  ] as const)("goes away when the browser's question is %s, subscribing to nothing", async (_how, answer, declinedAt) => {
     const { permission, offer, topics } = setUp();
     permission.answer = answer;
     offer.allow();
@@ -99,7 +99,7 @@ describe('the notification offer', () => {
     expect(OFFER_AGAIN_AFTER_MS).toBe(30 * 24 * 60 * 60_000);
   });
 
-  it('follows a permission changed in the browser\'s settings at the next refresh', () => {
+  it("follows a permission changed in the browser's settings at the next refresh", () => {
     const { permission, offer } = setUp();
     permission.state = 'granted';
     offer.refresh();

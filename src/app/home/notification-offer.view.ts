@@ -12,9 +12,11 @@ export function notificationOfferView(offer: NotificationOffer): TemplateResult 
     ${offer.shown === 'install' ? html`<p class="notification-offer-advice">${INSTALL_ADVICE}</p>` : nothing}
     <div class="notification-offer-buttons">
       <button type="button" class="notification-offer-later" @click=${() => offer.notNow()}>Not now</button>
-      ${offer.shown === 'ask'
-        ? html`<button type="button" class="notification-offer-allow" ?disabled=${offer.asking} @click=${() => offer.allow()}>Allow alerts</button>`
-        : nothing}
+      ${
+        offer.shown === 'ask'
+          ? html`<button type="button" class="notification-offer-allow" ?disabled=${offer.asking} @click=${() => offer.allow()}>Allow alerts</button>`
+          : nothing
+      }
     </div>
   </aside>`;
 }

@@ -13,8 +13,7 @@ const rate = (Symbol: string, over: Partial<RateRow> = {}): RateRow => ({
   ...over,
 });
 
-const board = (rates: RateRow[], commodities: CommodityRow[] = [], isMarketClosed = false) =>
-  boardOf({ rates, commodities, isMarketClosed });
+const board = (rates: RateRow[], commodities: CommodityRow[] = [], isMarketClosed = false) => boardOf({ rates, commodities, isMarketClosed });
 
 describe('boardOf', () => {
   it('shows an empty commodity card and no quotes cards before the first reply', () => {
@@ -43,8 +42,7 @@ describe('boardOf', () => {
   });
 
   it('shows quote values unformatted and high | low together', () => {
-    const [line] = board([rate('XAUUSD', { Bid: JSON.parse('2301.50'), Ask: '2302.00', High: 2310, Low: undefined as never })])
-      .international!;
+    const [line] = board([rate('XAUUSD', { Bid: JSON.parse('2301.50'), Ask: '2302.00', High: 2310, Low: undefined as never })]).international!;
     expect(line).toMatchObject({ bid: '2301.5', ask: '2302.00', highLow: '2310 | ' });
   });
 
@@ -57,19 +55,20 @@ describe('boardOf', () => {
     [undefined, ''],
     [null, ''],
   ])('gives the status word %j the highlight %j', (status, highlight) => {
-    const b = board([rate('XAGUSD', { BidStatus: status as never, AskStatus: status as never })], [
-      { name: 'Silver', rate: 81000, status: status as never },
-    ]);
+    const b = board([rate('XAGUSD', { BidStatus: status as never, AskStatus: status as never })], [{ name: 'Silver', rate: 81000, status: status as never }]);
     expect(b.international![0]).toMatchObject({ bidHighlight: highlight, askHighlight: highlight });
     expect(b.commodities![0]).toMatchObject({ highlight });
   });
 
   it('formats commodity rates as rupees, in list order', () => {
-    const b = board([], [
-      { name: 'Gold 999', rate: 72345.5, status: 'up' },
-      { name: 'Silver', rate: '81000', status: 'down' },
-      { name: 'Gold 999', rate: '', status: 'eq' },
-    ]);
+    const b = board(
+      [],
+      [
+        { name: 'Gold 999', rate: 72345.5, status: 'up' },
+        { name: 'Silver', rate: '81000', status: 'down' },
+        { name: 'Gold 999', rate: '', status: 'eq' },
+      ],
+    );
     expect(b.commodities!.map(({ name, rate }) => [name, rate])).toEqual([
       ['Gold 999', '₹72,345.50'],
       ['Silver', '₹81,000.00'],

@@ -65,11 +65,7 @@ function quoteLines(rates: readonly RateRow[], descs: Readonly<Record<string, st
 }
 
 /** What the rates board shows for the page's current state. */
-export function boardOf(state: {
-  readonly rates: readonly RateRow[];
-  readonly commodities: readonly CommodityRow[];
-  readonly isMarketClosed: boolean;
-}): Board {
+export function boardOf(state: { readonly rates: readonly RateRow[]; readonly commodities: readonly CommodityRow[]; readonly isMarketClosed: boolean }): Board {
   const key = keyer();
   const hasRates = state.rates.length > 0;
   return {

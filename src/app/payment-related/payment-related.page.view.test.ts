@@ -32,13 +32,27 @@ describe('paymentRelatedView', () => {
       { account_name: 'Korvessa', account_number: '0050200012345678', ifsc: 'SMPL0004321', bank_name: 'Sample <Co-op> Bank' },
     ]);
     expect(cards).toEqual([
-      { title: 'Korvessa', rows: [['Account Number', '120004567891'], ['IFSC Code', 'DEMO0001234'], ['Bank Name', 'Demo Bank']] },
-      { title: 'Korvessa', rows: [['Account Number', '0050200012345678'], ['IFSC Code', 'SMPL0004321'], ['Bank Name', 'Sample <Co-op> Bank']] },
+      {
+        title: 'Korvessa',
+        rows: [
+          ['Account Number', '120004567891'],
+          ['IFSC Code', 'DEMO0001234'],
+          ['Bank Name', 'Demo Bank'],
+        ],
+      },
+      {
+        title: 'Korvessa',
+        rows: [
+          ['Account Number', '0050200012345678'],
+          ['IFSC Code', 'SMPL0004321'],
+          ['Bank Name', 'Sample <Co-op> Bank'],
+        ],
+      },
     ]);
     expect(root.querySelector('.no-information')).toBeNull();
   });
 
-  it('hands the pull\'s event to loadPaymentData', () => {
+  it("hands the pull's event to loadPaymentData", () => {
     const { root, page } = draw([]);
     const pull = root.querySelector('kj-refresher') as HTMLElement & { onRefresh(evt: unknown): void };
     const evt = { complete: () => {} };

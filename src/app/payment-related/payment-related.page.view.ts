@@ -23,9 +23,11 @@ export function paymentRelatedView(page: PaymentRelatedPage): TemplateResult {
     ${headerBar({ title: 'Bank Details' })}
     ${refresher({ onRefresh: (evt) => page.loadPaymentData(evt) })}
     <main class="payment-content">
-      ${page.payments.length === 0
-        ? html`<article class="card no-information"><h2 class="card-title">${page.NO_INFORMATION}</h2></article>`
-        : page.payments.map(accountCard)}
+      ${
+        page.payments.length === 0
+          ? html`<article class="card no-information"><h2 class="card-title">${page.NO_INFORMATION}</h2></article>`
+          : page.payments.map(accountCard)
+      }
     </main>
   </div>`;
 }

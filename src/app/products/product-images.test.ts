@@ -7,7 +7,11 @@ describe('normaliseImages', () => {
     ['list form keyed by position', '[{"image1":"a.jpg"},{"image2":"b.jpg"},{"image3":"c.jpg"}]', { image1: 'a.jpg', image2: 'b.jpg', image3: 'c.jpg' }],
     ['list form with members out of place', '[{"image2":"b.jpg"},{"image1":"a.jpg"}]', {}],
     ['list form ignores other members', '[{"image1":"a.jpg","image2":"x.jpg"},{"alt":"y"}]', { image1: 'a.jpg' }],
-    ['list form carries members beyond image3', '[{"image1":"a"},{"image2":"b"},{"image3":"c"},{"image4":"d"}]', { image1: 'a', image2: 'b', image3: 'c', image4: 'd' }],
+    [
+      'list form carries members beyond image3',
+      '[{"image1":"a"},{"image2":"b"},{"image3":"c"},{"image4":"d"}]',
+      { image1: 'a', image2: 'b', image3: 'c', image4: 'd' },
+    ],
     ['list form with an element that is no object', '[{"image1":"a.jpg"},"b.jpg",null]', { image1: 'a.jpg' }],
     ['empty list', '[]', {}],
   ])('%s', (_name, text, images) => {

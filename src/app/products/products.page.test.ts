@@ -32,7 +32,13 @@ describe('ProductsPage', () => {
     const env = setUp(false);
     const init = env.page.init();
     const [overlay] = env.loadingCtrl.created;
-    expect(overlay!.options).toEqual({ spinner: 'bubbles', translucent: true, cssClass: 'custom-class custom-loading', message: 'Loading...', duration: 12000 });
+    expect(overlay!.options).toEqual({
+      spinner: 'bubbles',
+      translucent: true,
+      cssClass: 'custom-class custom-loading',
+      message: 'Loading...',
+      duration: 12000,
+    });
     await vi.advanceTimersByTimeAsync(0);
     expect(env.client.to(CATEGORIES)).toHaveLength(0);
     overlay!.up();
@@ -63,7 +69,7 @@ describe('ProductsPage', () => {
     expect(env.page.categories).toEqual([rows[1]]);
   });
 
-  it('a pull started during a slow first load: the last reply sets the list and only the pull\'s own load completes it', async () => {
+  it("a pull started during a slow first load: the last reply sets the list and only the pull's own load completes it", async () => {
     const env = setUp();
     await env.page.init();
     await vi.advanceTimersByTimeAsync(12000);

@@ -117,7 +117,12 @@ describe('HttpService over fetch, against a loopback server', () => {
       '{"name":"  Asha ","company":"Asha Gems ","city":" Jaipur","contact":"9829012345","referral":"",' +
         '"uuid":"9b2f1c4e-0d1a-4f5e-8a3b-2c7d9e0f1a2b","serial":"web","otp":123456,"newMember":true}',
     ],
-    ['verfyMember', () => service.verfyMember(login), '/api/v1/verifyOtp', '{"contact":"9829012345","otp":"004321","newMember":false,"uuid":"u-1","serial":"web"}'],
+    [
+      'verfyMember',
+      () => service.verfyMember(login),
+      '/api/v1/verifyOtp',
+      '{"contact":"9829012345","otp":"004321","newMember":false,"uuid":"u-1","serial":"web"}',
+    ],
   ])('%s POSTs its members in order with exactly the three headers', async (_name, call, path, body) => {
     reply = () => ({ status: 200, body: '{"message":"Welcome"}' });
     await expect(call()).resolves.toEqual({ message: 'Welcome' });

@@ -1,15 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpFailure } from '../../platform/http';
 import { NO_CONNECTION_MESSAGE } from '../shared/failure-text';
-import {
-  Deferred,
-  FakeAlertController,
-  FakeHttpClient,
-  FakeLoadingController,
-  FakeNavigator,
-  FakeToastController,
-  MemoryStore,
-} from '../../platform/testing';
+import { Deferred, FakeAlertController, FakeHttpClient, FakeLoadingController, FakeNavigator, FakeToastController, MemoryStore } from '../../platform/testing';
 import { createTimers } from '../../platform/timers.browser';
 import { HttpService } from '../provider/http.service';
 import { AlertComponent } from '../shared/alert.component';
@@ -25,8 +17,7 @@ type Call = { op: Op; body: Record<string, unknown>; reply: Deferred<unknown> };
 
 function requestsBy(client: FakeHttpClient) {
   const opOf = (url: string) => (Object.keys(ENDPOINTS) as Op[]).find((op) => url.endsWith(ENDPOINTS[op]));
-  const calls = (): Call[] =>
-    client.requests.map((r) => ({ op: opOf(r.url)!, body: r.body as Record<string, unknown>, reply: r.reply }));
+  const calls = (): Call[] => client.requests.map((r) => ({ op: opOf(r.url)!, body: r.body as Record<string, unknown>, reply: r.reply }));
   return {
     get calls() {
       return calls();
@@ -56,7 +47,12 @@ function setUp(storeValues: Record<string, string> = {}) {
   const store = new MemoryStore(storeValues);
   const nav = new FakeNavigator();
   const device = { uuid: 'uuid-1', serial: 'serial-1' };
-  const alerts = new AlertComponent(alertCtrl, toastCtrl, () => {}, () => {});
+  const alerts = new AlertComponent(
+    alertCtrl,
+    toastCtrl,
+    () => {},
+    () => {},
+  );
   const page = new RegistrationPage({
     http: new HttpService(client),
     alerts,
@@ -435,13 +431,7 @@ describe('registering', () => {
     env.http.last('addMember').reply.resolve({ message: 'Registration successful' });
     await done;
 
-    expect(steps).toEqual([
-      'dismiss',
-      'store registration=1',
-      'store notificationCount=0',
-      'navigate ""',
-      'toast Registration successful',
-    ]);
+    expect(steps).toEqual(['dismiss', 'store registration=1', 'store notificationCount=0', 'navigate ""', 'toast Registration successful']);
 
     expect(env.loadingCtrl.visible).toEqual([]);
     expect(env.store.snapshot()).toEqual({ otpSentFor: '9829012345', registration: '1', notificationCount: '0' });
@@ -623,9 +613,7 @@ describe('a second press that beats its overlay', () => {
     [
       'Log In',
       'verfyMember',
-      (env: Env) => (
-        env.store.set('otpSentFor', '9829012345'), (env.page.contact = '9829012345'), (env.page.otp = '123456'), () => void env.page.logIn()
-      ),
+      (env: Env) => (env.store.set('otpSentFor', '9829012345'), (env.page.contact = '9829012345'), (env.page.otp = '123456'), () => void env.page.logIn()),
     ],
   ] as const)('%s twice sends one request; after the overlay expires a press goes through again', async (_, op, prepare) => {
     const env = setUp();

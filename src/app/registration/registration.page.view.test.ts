@@ -33,7 +33,13 @@ describe('registration view', () => {
     ['sign-up before OTP', { signup: true }, [...SIGN_UP], ['Send Otp', 'Already Registered?'], 'sendOtp(true)'],
     ['sign-up with OTP', { signup: true, showSignUpOtp: false }, [...SIGN_UP, 'OTP / ओटीपी'], ['Register', 'Resend OTP', 'Already Registered?'], 'register'],
     ['log-in before OTP', { signup: false }, ['Contact / मोबाइल नंबर'], ['Send OTP', 'New Registeration'], 'sendOtp(false)'],
-    ['log-in with OTP', { signup: false, showOtpButton: false }, ['Contact / मोबाइल नंबर', 'OTP / ओटीपी'], ['Log In', 'Resend OTP', 'New Registeration'], 'logIn'],
+    [
+      'log-in with OTP',
+      { signup: false, showOtpButton: false },
+      ['Contact / मोबाइल नंबर', 'OTP / ओटीपी'],
+      ['Log In', 'Resend OTP', 'New Registeration'],
+      'logIn',
+    ],
   ])('%s: shows its fields and buttons, and Enter presses its main button', (_, state, labels, buttons, main) => {
     const view = mount(state);
 
@@ -69,7 +75,11 @@ describe('registration view', () => {
     expect([contact.type, contact.autocomplete]).toEqual(['tel', 'tel']);
     expect([otp.inputMode, otp.autocomplete]).toEqual(['numeric', 'one-time-code']);
 
-    for (const [label, value] of [['Name / नाम', ' Asha '], ['Contact / मोबाइल नंबर', '9829012345'], ['OTP / ओटीपी', '482913']]) {
+    for (const [label, value] of [
+      ['Name / नाम', ' Asha '],
+      ['Contact / मोबाइल नंबर', '9829012345'],
+      ['OTP / ओटीपी', '482913'],
+    ]) {
       const el = view.input(label);
       el.value = value;
       el.dispatchEvent(new Event('input'));
@@ -114,7 +124,9 @@ describe('registration view', () => {
     ['log-in', { signup: false }, 'Send OTP', { showOtpButton: false }],
   ])('%s: the OTP field takes the focus of the send button it replaces', async (_, state, send, sent) => {
     const view = mount(state);
-    Array.from(view.root.querySelectorAll('button')).find((b) => b.textContent!.trim() === send)!.focus();
+    Array.from(view.root.querySelectorAll('button'))
+      .find((b) => b.textContent!.trim() === send)!
+      .focus();
     Object.assign(view.page, sent);
     view.draw();
     await Promise.resolve();

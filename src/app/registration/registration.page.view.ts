@@ -91,9 +91,11 @@ function signUpForm(page: RegistrationPage): TemplateResult {
       ${field(page, { key: 'company', label: 'Company / कंपनी का नाम', autocomplete: 'organization', enterkeyhint: 'next', maxlength: DETAIL_MAX_LENGTH })}
       ${field(page, { key: 'city', label: 'City / शहर', autocomplete: 'address-level2', enterkeyhint: 'next', maxlength: DETAIL_MAX_LENGTH })}
       ${contactField(page, beforeOtp ? 'send' : 'next')} ${beforeOtp ? nothing : otpField(page)}
-      ${beforeOtp
-        ? html`<button type="submit" class="reg-btn reg-btn-pri">Send Otp</button>`
-        : html`<button type="submit" class="reg-btn reg-btn-pri">Register</button>${resendButton(page, true)}`}
+      ${
+        beforeOtp
+          ? html`<button type="submit" class="reg-btn reg-btn-pri">Send Otp</button>`
+          : html`<button type="submit" class="reg-btn reg-btn-pri">Register</button>${resendButton(page, true)}`
+      }
     </form>
     <button type="button" class="reg-btn reg-btn-switch" @click=${() => page.toggleSignup()}>Already Registered?</button>`;
 }
@@ -102,9 +104,11 @@ function logInForm(page: RegistrationPage): TemplateResult {
   const beforeOtp = page.showOtpButton;
   return html`<form class="reg-card" novalidate @submit=${onSubmit(() => (beforeOtp ? page.sendOtp(false) : page.logIn()))}>
       ${contactField(page, beforeOtp ? 'send' : 'next')}
-      ${beforeOtp
-        ? html`<button type="submit" class="reg-btn reg-btn-pri">Send OTP</button>`
-        : html`${otpField(page)}<button type="submit" class="reg-btn reg-btn-pri">Log In</button>${resendButton(page, false)}`}
+      ${
+        beforeOtp
+          ? html`<button type="submit" class="reg-btn reg-btn-pri">Send OTP</button>`
+          : html`${otpField(page)}<button type="submit" class="reg-btn reg-btn-pri">Log In</button>${resendButton(page, false)}`
+      }
     </form>
     <button type="button" class="reg-btn reg-btn-switch" @click=${() => page.toggleSignup()}>New Registeration</button>`;
 }

@@ -69,8 +69,7 @@ export class AppConstants {
     this.GENERIC_ERROR_MESSAGE = 'Something went wrong. Please try after sometime.';
     this.ENTER_VALID_CONTACT = 'Enter a valid contact number';
     this.ENTER_VALID_OTP = 'Enter a valid OTP';
-    this.CONTACT_MISMATCH =
-      'A different number provided than the one for which the OTP was sent. Please resend the OTP for new number provided';
+    this.CONTACT_MISMATCH = 'A different number provided than the one for which the OTP was sent. Please resend the OTP for new number provided';
     this.SENDING_OTP = 'Sending...';
     this.OTP_SENT_SUCCESS = 'OTP sent successfully';
     this.NO_MORE_PRODUCTS = "That's all folks!";

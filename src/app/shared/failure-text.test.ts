@@ -19,7 +19,11 @@ describe('requestFailureText', () => {
     ['no reply at all', new HttpFailure('GET', url, 0, undefined, 'Failed to fetch'), NO_CONNECTION_MESSAGE],
     ['a server error', new HttpFailure('GET', url, 503, undefined), SERVER_TROUBLE_MESSAGE],
     ['an unreadable reply', new HttpFailure('GET', url, 200, undefined, 'reply is not JSON'), SERVER_TROUBLE_MESSAGE],
-    ['a refusal in the server\'s words', new HttpFailure('GET', url, 404, { message: 'This product is no longer offered' }), 'This product is no longer offered'],
+    [
+      "a refusal in the server's words",
+      new HttpFailure('GET', url, 404, { message: 'This product is no longer offered' }),
+      'This product is no longer offered',
+    ],
     ['a refusal with an empty message', new HttpFailure('GET', url, 404, { message: '' }), SERVER_TROUBLE_MESSAGE],
     ['anything else', new TypeError('x is undefined'), SERVER_TROUBLE_MESSAGE],
   ])('words %s for a customer, never the address or the error name', (_case, err, text) => {

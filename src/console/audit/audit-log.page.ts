@@ -1,7 +1,16 @@
 import { failureText, type AuditEntry, type AuditFilter, type ConsoleApi } from '../provider/console-api';
 
 // Said in the firm's own time, whatever the desk computer's clock is set to; h23, as hour12: false writes midnight as 24.
-const INDIA = new Intl.DateTimeFormat('en-IN', { timeZone: 'Asia/Kolkata', day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+const INDIA = new Intl.DateTimeFormat('en-IN', {
+  timeZone: 'Asia/Kolkata',
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
 
 export function indianTime(epochMs: number): string {
   return INDIA.format(epochMs);

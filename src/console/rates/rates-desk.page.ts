@@ -25,7 +25,15 @@ export function rateOf(text: string): number | undefined {
   return RATE_TEXT.test(plain) ? Number(plain) : undefined;
 }
 
-const rowOf = (c: DeskCommodity): EditableRow => ({ id: c.id, name: c.name, rate: String(c.rate), saved: c, saving: false, confirmingRemove: false, error: '' });
+const rowOf = (c: DeskCommodity): EditableRow => ({
+  id: c.id,
+  name: c.name,
+  rate: String(c.rate),
+  saved: c,
+  saving: false,
+  confirmingRemove: false,
+  error: '',
+});
 const changed = (row: EditableRow) => row.name.trim() !== row.saved.name || rateOf(row.rate) !== row.saved.rate;
 
 /** The rates desk: the board as customers see it, and its commodity rows edited in place. */

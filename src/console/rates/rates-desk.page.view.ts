@@ -5,7 +5,12 @@ import { formError } from '../shared/form-error.view';
 import type { EditableRow, RatesDeskPage } from './rates-desk.page';
 import './rates-desk.page.css';
 
-const arrow = (h: Highlight) => (h === 'up' ? html` <span aria-hidden="true">▲</span><span class="visually-hidden">up</span>` : h === 'down' ? html` <span aria-hidden="true">▼</span><span class="visually-hidden">down</span>` : nothing);
+const arrow = (h: Highlight) =>
+  h === 'up'
+    ? html` <span aria-hidden="true">▲</span><span class="visually-hidden">up</span>`
+    : h === 'down'
+      ? html` <span aria-hidden="true">▼</span><span class="visually-hidden">down</span>`
+      : nothing;
 
 const quotes = (label: string, lines: QuoteLine[]) =>
   html`<table class="board-table">
@@ -15,7 +20,8 @@ const quotes = (label: string, lines: QuoteLine[]) =>
       ${repeat(
         lines,
         (l) => l.key,
-        (l) => html`<tr><th scope="row">${l.desc}</th><td class=${l.bidHighlight}>${l.bid}${arrow(l.bidHighlight)}</td><td class=${l.askHighlight}>${l.ask}${arrow(l.askHighlight)}</td><td>${l.highLow}</td></tr>`,
+        (l) =>
+          html`<tr><th scope="row">${l.desc}</th><td class=${l.bidHighlight}>${l.bid}${arrow(l.bidHighlight)}</td><td class=${l.askHighlight}>${l.ask}${arrow(l.askHighlight)}</td><td>${l.highLow}</td></tr>`,
       )}
     </tbody>
   </table>`;
@@ -25,9 +31,10 @@ function customerBoard(page: RatesDeskPage): TemplateResult {
   const board = boardOf(page);
   return html`<section class="desk-panel customer-board" aria-labelledby="board-title">
     <h2 id="board-title">What customers see</h2>
-    ${board.commodities === null
-      ? html`<p class="board-closed"><b>MARKET CLOSED</b></p>`
-      : html`<table class="board-table">
+    ${
+      board.commodities === null
+        ? html`<p class="board-closed"><b>MARKET CLOSED</b></p>`
+        : html`<table class="board-table">
           <caption>Commodity rates</caption>
           <tbody>
             ${repeat(
@@ -36,7 +43,8 @@ function customerBoard(page: RatesDeskPage): TemplateResult {
               (l) => html`<tr><th scope="row">${l.name}</th><td class=${l.highlight}>${l.rate}${arrow(l.highlight)}</td></tr>`,
             )}
           </tbody>
-        </table>`}
+        </table>`
+    }
     ${board.international ? quotes('International quotes', board.international) : nothing}
     ${board.rupee ? quotes('Rupee quotes', board.rupee) : nothing}
   </section>`;

@@ -2,12 +2,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { configureSettings } from '../../../environments/settings';
 import { ShareFailure } from '../../../platform/share.browser';
 import { Deferred } from '../../../platform/testing';
-import {
-  PICTURE_NOT_SHOWN_MESSAGE,
-  SHARE_CANCELLED_MESSAGE,
-  SHARE_FAILED_MESSAGE,
-  SHARE_PICTURE_MESSAGE,
-} from '../../shared/failure-text';
+import { PICTURE_NOT_SHOWN_MESSAGE, SHARE_CANCELLED_MESSAGE, SHARE_FAILED_MESSAGE, SHARE_PICTURE_MESSAGE } from '../../shared/failure-text';
 import { catalogueFileStem, MAX_PICTURES, ViewCataloguePage } from './view-catalogue.page';
 
 const BASE = 'https://img.test/images/catalogue/';
@@ -48,7 +43,13 @@ const names = (page: ViewCataloguePage) => page.images.map((i) => i.src.slice(BA
 
 describe('ViewCataloguePage: the pictures of a category', () => {
   it('starts as "View Catalogue" with no pictures and the first one active', () => {
-    const page = new ViewCataloguePage({ catalogueObject: undefined, viewer: { show: vi.fn() }, share: { shareViaWhatsApp: vi.fn() }, systemAlert: vi.fn(), log: vi.fn() });
+    const page = new ViewCataloguePage({
+      catalogueObject: undefined,
+      viewer: { show: vi.fn() },
+      share: { shareViaWhatsApp: vi.fn() },
+      systemAlert: vi.fn(),
+      log: vi.fn(),
+    });
     expect([page.title, page.images, page.activeItem]).toEqual(['View Catalogue', [], 0]);
   });
 
@@ -147,7 +148,11 @@ describe('ViewCataloguePage: share', () => {
 
   it.each([
     ['a cancelled share sheet', new ShareFailure('Sharing was cancelled', 'AbortError: Share canceled', 'cancelled'), [SHARE_CANCELLED_MESSAGE]],
-    ['a picture that could not be fetched', new ShareFailure('The picture to share could not be loaded: x.jpg', 'status 404', 'picture'), [SHARE_PICTURE_MESSAGE]],
+    [
+      'a picture that could not be fetched',
+      new ShareFailure('The picture to share could not be loaded: x.jpg', 'status 404', 'picture'),
+      [SHARE_PICTURE_MESSAGE],
+    ],
     ['a plain error', new TypeError('navigator.share is broken'), [SHARE_FAILED_MESSAGE]],
     ['a text', 'refused', [SHARE_FAILED_MESSAGE]],
   ])('on %s says once what happened, and takes the next tap', async (_, failure, texts) => {

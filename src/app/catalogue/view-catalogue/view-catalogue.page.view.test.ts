@@ -7,7 +7,13 @@ import { viewCatalogueView } from './view-catalogue.page.view';
 
 function draw(record: object) {
   const nav = new FakeNavigator();
-  const page = new ViewCataloguePage({ catalogueObject: JSON.stringify(record), viewer: { show: vi.fn() }, share: { shareViaWhatsApp: vi.fn() }, systemAlert: vi.fn(), log: vi.fn() });
+  const page = new ViewCataloguePage({
+    catalogueObject: JSON.stringify(record),
+    viewer: { show: vi.fn() },
+    share: { shareViaWhatsApp: vi.fn() },
+    systemAlert: vi.fn(),
+    log: vi.fn(),
+  });
   page.init();
   const showPhoto = vi.spyOn(page, 'showPhoto').mockImplementation(() => {});
   const share = vi.spyOn(page, 'share').mockImplementation(() => {});

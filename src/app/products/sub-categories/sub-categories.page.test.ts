@@ -24,7 +24,7 @@ afterEach(() => {
 });
 
 describe('SubCategoriesPage', () => {
-  it('asks for the record\'s category once the overlay is up, and takes the name for the title only with the reply', async () => {
+  it("asks for the record's category once the overlay is up, and takes the name for the title only with the reply", async () => {
     const env = setUp({ id: 7, category: 'Gold Jewellery' }, false);
     const init = env.page.init();
     expect(env.loadingCtrl.created[0]!.options).toMatchObject({ message: 'Please wait...', duration: 12000 });

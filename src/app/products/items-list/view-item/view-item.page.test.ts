@@ -27,7 +27,7 @@ afterEach(() => {
 });
 
 describe('ViewItemPage', () => {
-  it('asks for the record\'s product once the overlay is up, with the title set from then on', async () => {
+  it("asks for the record's product once the overlay is up, with the title set from then on", async () => {
     const env = setUp({ id: '42', subCat: 'Chains / 22 "K" & more' }, false);
     const init = env.page.init();
     expect(env.loadingCtrl.created[0]!.options).toMatchObject({ message: 'Please wait...', duration: 10000 });

@@ -9,9 +9,7 @@ import type { ViewItemPage } from './view-item.page';
 import './view-item.page.css';
 
 const productRow = (page: ViewItemPage, row: ProductDetailRow) => {
-  const slides = picturesOf(row.images).map(
-    (name) => html`<img class="product-picture" src=${page.PRODUCT_IMAGE_RESOURCE_URI + name} alt="" />`,
-  );
+  const slides = picturesOf(row.images).map((name) => html`<img class="product-picture" src=${page.PRODUCT_IMAGE_RESOURCE_URI + name} alt="" />`);
   return html`<section class="product">
     <div class="picture-area">
       <span class="loader"></span>
@@ -32,8 +30,9 @@ export function viewItemView(page: ViewItemPage, ctx: ScreenContext): TemplateRe
   return html`<div class="view-item-page">
     ${headerBar({ title: page.subCategory, back: ctx.canGoBack() ? () => ctx.nav.back() : undefined })}
     <main>${rows.map((row) => productRow(page, row))}</main>
-    ${shared
-      ? html`<button
+    ${
+      shared
+        ? html`<button
           type="button"
           class="share-fab"
           aria-label="Share on WhatsApp"
@@ -41,6 +40,7 @@ export function viewItemView(page: ViewItemPage, ctx: ScreenContext): TemplateRe
         >
           ${icon('logo-whatsapp')}
         </button>`
-      : nothing}
+        : nothing
+    }
   </div>`;
 }

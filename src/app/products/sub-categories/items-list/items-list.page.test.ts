@@ -1,12 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  FakeAlertController,
-  FakeHttpClient,
-  FakeLoadingController,
-  FakeNavigator,
-  type FakeRequest,
-  FakeToastController,
-} from '../../../../platform/testing';
+import { FakeAlertController, FakeHttpClient, FakeLoadingController, FakeNavigator, type FakeRequest, FakeToastController } from '../../../../platform/testing';
 import { HttpService } from '../../../provider/http.service';
 import { SERVER_TROUBLE_MESSAGE } from '../../../shared/failure-text';
 import { AlertComponent } from '../../../shared/alert.component';
@@ -20,7 +13,12 @@ function setUp(autoUp = true) {
   const loadingCtrl = new FakeLoadingController();
   loadingCtrl.autoUp = autoUp;
   const toastCtrl = new FakeToastController();
-  const alerts = new AlertComponent(new FakeAlertController(), toastCtrl, () => {}, () => {});
+  const alerts = new AlertComponent(
+    new FakeAlertController(),
+    toastCtrl,
+    () => {},
+    () => {},
+  );
   const nav = new FakeNavigator();
   const said: string[] = [];
   const systemAlert = (text: string) => said.push(text);
@@ -74,7 +72,12 @@ describe('ItemsListPage', () => {
   });
 
   it.each([
-    ['a page without rows, even one naming a next page', (r: FakeRequest) => r.succeed(pageOf([], NEXT)), 'Sorry no products are available under this category', []],
+    [
+      'a page without rows, even one naming a next page',
+      (r: FakeRequest) => r.succeed(pageOf([], NEXT)),
+      'Sorry no products are available under this category',
+      [],
+    ],
     ['rows and no next page', (r: FakeRequest) => r.succeed(pageOf([row(1, '{}')])), '', []],
     ['a failure', (r: FakeRequest) => r.fail(500), '', ['Something went wrong. Please try after sometime.']],
   ])('after %s, a scroll to the end only shows "That\'s all folks!", each time', async (_name, answer, message, toastsOnOpening) => {
@@ -158,7 +161,7 @@ describe('ItemsListPage', () => {
     expect(env.said).toEqual([]);
   });
 
-  it('opens a product\'s detail with its id unchanged and the sub-category\'s name', async () => {
+  it("opens a product's detail with its id unchanged and the sub-category's name", async () => {
     const env = setUp();
     await opened(env, pageOf([row(1, '{}')]));
     env.page.viewProduct(1);

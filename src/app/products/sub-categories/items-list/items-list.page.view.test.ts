@@ -70,7 +70,12 @@ describe('itemsListView', () => {
     ['the name alone', { code: '  ', name: 'Rope chain' }, 'Rope chain'],
     ['neither: its place in the list', { name: null }, 'Product 2'],
   ])('names a product box by %s', (_case, fields, name) => {
-    const { boxes } = draw(fakePage([{ id: 1, images: {}, code: 'A1', name: 'First' }, { id: 2, images: {}, ...fields }]).page);
+    const { boxes } = draw(
+      fakePage([
+        { id: 1, images: {}, code: 'A1', name: 'First' },
+        { id: 2, images: {}, ...fields },
+      ]).page,
+    );
     expect(boxes.map((b) => b.getAttribute('aria-label'))).toEqual(['A1 First', name]);
   });
 });

@@ -26,8 +26,9 @@ const productBox = (page: ItemsListPage, row: ListedProduct, position: number) =
   const picture = firstPicture(row.images);
   return html`<button type="button" class="product-box" aria-label=${productName(row, position)} @click=${() => page.viewProduct(row.id)}>
     <span class="loader"></span>
-    ${picture
-      ? html`<img
+    ${
+      picture
+        ? html`<img
           src=${page.PRODUCT_IMAGE_RESOURCE_URI + picture}
           width="180"
           height="180"
@@ -36,7 +37,8 @@ const productBox = (page: ItemsListPage, row: ListedProduct, position: number) =
           decoding="async"
           @load=${pictureLoaded}
         />`
-      : nothing}
+        : nothing
+    }
   </button>`;
 };
 
