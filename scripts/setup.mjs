@@ -56,4 +56,5 @@ export const bin = {
   tsc: path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'),
   vitest: path.join(root, 'node_modules', 'vitest', 'vitest.mjs'),
   depcruise: path.join(root, 'node_modules', 'dependency-cruiser', 'bin', 'dependency-cruise.mjs'),
+  prettier: path.join(root, 'node_modules', 'prettier', 'bin', 'prettier.cjs'),
 };

@@ -1,4 +1,4 @@
-// npm test: installs what is missing, checks the layers, type-checks, builds the app and runs every test.
+// npm test: installs what is missing, checks the formatting and the layers, type-checks, builds the app and runs every test.
 import { spawn } from 'node:child_process';
 import { bin, ensureChromium, ensurePackages, mustRun, root } from './setup.mjs';
 import { ensurePostgres, startCluster } from './postgres.mjs';
@@ -6,6 +6,9 @@ import { typecheck } from './typecheck.mjs';
 
 ensurePackages();
 ensureChromium();
+// The house style lives in .prettierrc.json (templates are left as written: their blanks are content); `npm run format`
+// applies it.
+mustRun(process.execPath, [bin.prettier, '--check', '--log-level', 'warn', '.']);
 // The layer rules live in .dependency-cruiser.cjs.
 mustRun(process.execPath, [bin.depcruise, '--config', '.dependency-cruiser.cjs', 'src', 'server', 'tests', 'bench', 'scripts']);
 if (!(await typecheck())) {
