@@ -1,3 +1,4 @@
+import type { AuditEntry } from '../../../src/console/provider/console-wire';
 import type { Db } from '../db/schema';
 
 /** Who made a change: a staff member by name, or one of the firm's tools. */
@@ -12,16 +13,6 @@ export interface Change {
   subject: string;
   before?: unknown;
   after?: unknown;
-}
-
-export interface AuditEntry {
-  id: number;
-  at: number;
-  who: string;
-  kind: string;
-  subject: string;
-  before: unknown;
-  after: unknown;
 }
 
 export interface AuditFilter {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AuditPage, DeskRates } from '../../../src/console/provider/console-wire';
 import { auditChoices, listChanges } from '../audit/audit.log';
 import type { Clock } from '../clock';
 import type { Db } from '../db/schema';
@@ -146,7 +147,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
           return { message: 'Signed out' };
         });
 
-        staffOnly.get('/rates', async () => ({
+        staffOnly.get('/rates', async (): Promise<DeskRates> => ({
           board: rates.snapshot(),
           commodities: rates.commodityList().map((c) => ({ id: c.id, name: c.name, rate: c.rate, sortOrder: c.sort_order })),
         }));
@@ -202,7 +203,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
               },
             },
           },
-          async (request) => {
+          async (request): Promise<AuditPage> => {
             const { who: person, kind, day } = request.query;
             let from: number | undefined;
             if (day) {

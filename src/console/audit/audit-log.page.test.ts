@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Deferred } from '../../platform/testing';
-import { ConsoleApi, StaffSession, type AuditPage } from '../provider/console-api';
+import { ConsoleApi, StaffSession } from '../provider/console-api';
+import type { AuditPage } from '../provider/console-wire';
 import { FakeRequests } from '../testing';
 import { AuditLogPage, changedSides, indianTime } from './audit-log.page';
 

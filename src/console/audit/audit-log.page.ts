@@ -1,4 +1,5 @@
-import { failureText, type AuditEntry, type AuditFilter, type ConsoleApi } from '../provider/console-api';
+import { failureText, type AuditFilter, type ConsoleApi } from '../provider/console-api';
+import type { AuditEntry } from '../provider/console-wire';
 
 // Said in the firm's own time, whatever the desk computer's clock is set to; h23, as hour12: false writes midnight as 24.
 const INDIA = new Intl.DateTimeFormat('en-IN', {

@@ -1,36 +1,7 @@
 import { HttpFailure, type JsonRequests } from '../../platform/http';
-import type { RatesReply } from '../../app/provider/wire';
+import type { AuditPage, DeskRates } from './console-wire';
 
 export const CONSOLE_API = '/console/api';
-
-export interface DeskCommodity {
-  id: number;
-  name: string;
-  rate: number;
-  sortOrder: number;
-}
-
-export interface DeskRates {
-  /** What customers are sent, as they are sent it. */
-  board: RatesReply;
-  commodities: DeskCommodity[];
-}
-
-export interface AuditEntry {
-  id: number;
-  at: number;
-  who: string;
-  kind: string;
-  subject: string;
-  before: unknown;
-  after: unknown;
-}
-
-export interface AuditPage {
-  entries: AuditEntry[];
-  people: string[];
-  kinds: string[];
-}
 
 export interface AuditFilter {
   who: string;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HttpFailure } from '../../platform/http';
-import { ConsoleApi, StaffSession, type DeskRates } from '../provider/console-api';
+import { ConsoleApi, StaffSession } from '../provider/console-api';
+import type { DeskRates } from '../provider/console-wire';
 import { FakeRequests } from '../testing';
 import { RATE_HINT, rateOf, RatesDeskPage } from './rates-desk.page';
 

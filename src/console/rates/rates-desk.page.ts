@@ -1,6 +1,7 @@
 import type { TimerHandle, Timers } from '../../platform/timers';
 import type { CommodityRow, RateRow } from '../../app/provider/wire';
-import { failureText, type ConsoleApi, type DeskCommodity, type DeskRates } from '../provider/console-api';
+import { failureText, type ConsoleApi } from '../provider/console-api';
+import type { DeskCommodity, DeskRates } from '../provider/console-wire';
 
 /** The app's own poll interval: the desk's board moves when the customers' does. */
 export const BOARD_POLL_MS = 3000;
