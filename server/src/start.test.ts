@@ -131,3 +131,27 @@ describe('a demo start on an empty data folder', () => {
     DEMO_START_MS,
   );
 });
+
+describe('two processes starting at once on one empty data folder', () => {
+  it(
+    'both serve, and the demo is seeded once',
+    async () => {
+      const shared = tempDir();
+      try {
+        const env = { DEMO: '1', DATA_DIR: shared, APP_DIR: appDir, ADMIN_TOKEN };
+        const both = await Promise.all([spawnServer(env), spawnServer(env)]);
+        running.push(...both);
+        for (const server of both) {
+          const all = (await (await fetch(`${server.url}/admin/api/categories`, { headers: { authorization: `Bearer ${ADMIN_TOKEN}` } })).json()) as {
+            parent_id: number | null;
+          }[];
+          expect(all.filter((c) => c.parent_id === null)).toHaveLength(4);
+        }
+        for (const server of both) await stop(server);
+      } finally {
+        fs.rmSync(shared, { recursive: true, force: true });
+      }
+    },
+    DEMO_START_MS,
+  );
+});

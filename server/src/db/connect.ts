@@ -26,6 +26,7 @@ export const CONNECT_TIMEOUT_MS = 5000;
 export async function openDatabase(options: { dataDir: string; databaseUrl?: string; onConnectionLost?: (err: Error) => void }): Promise<OpenedDatabase> {
   let db: Db;
   let dialect: DialectName;
+  let sqliteFile: BetterSqlite3.Database | undefined;
   privateFolder(options.dataDir);
   if (options.databaseUrl) {
     dialect = 'postgres';
@@ -54,10 +55,16 @@ export async function openDatabase(options: { dataDir: string; databaseUrl?: str
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    sqliteFile = file;
   }
   try {
+    // Kysely takes no lock around SQLite's migrations, so two processes starting on one new file would both create
+    // the tables; in one write transaction the second waits for the first, then finds them made.
+    sqliteFile?.exec('BEGIN IMMEDIATE');
     await migrate(db, dialect);
+    sqliteFile?.exec('COMMIT');
   } catch (err) {
+    if (sqliteFile?.inTransaction) sqliteFile.exec('ROLLBACK');
     await db.destroy();
     throw err;
   }

@@ -11,92 +11,108 @@ interface PictureWriter {
 // Loaded lazily: the picture generator is heavy and only a first demo start needs it.
 const loadPictureWriter = async (): Promise<PictureWriter> => import('../../seed/pictures');
 
-async function isEmpty(db: Db): Promise<boolean> {
-  const marker = await db.selectFrom('app_settings').select('value').where('key', '=', 'demo_seeded').executeTakeFirst();
-  if (marker) return false;
+const SEEDED = 'demo_seeded';
+
+async function isSeeded(db: Db): Promise<boolean> {
+  return (await db.selectFrom('app_settings').select('value').where('key', '=', SEEDED).executeTakeFirst()) !== undefined;
+}
+
+async function holdsContent(db: Db): Promise<boolean> {
   for (const table of ['categories', 'products', 'notifications', 'contacts', 'bank_accounts', 'commodities', 'quotes', 'members'] as const) {
     const row = await db
       .selectFrom(table)
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
-    if (Number(row.n) > 0) return false;
+    if (Number(row.n) > 0) return true;
   }
-  return true;
+  return false;
 }
+
+class NotEmpty extends Error {}
 
 /** Loads the demo content into an empty database, once; returns whether it did. */
 export async function seedDemo(db: Db, options: { dataDir: string; clock: Clock; pictures?: PictureWriter }): Promise<boolean> {
-  if (!(await isEmpty(db))) return false;
+  if ((await isSeeded(db)) || (await holdsContent(db))) return false;
   const pictures = options.pictures ?? (await loadPictureWriter());
   await pictures.writeDemoPictures(path.join(options.dataDir, 'images'));
   const now = options.clock.now();
-  await db.transaction().execute(async (trx) => {
-    let order = 0;
-    for (const category of demoCategories) {
-      const top = await trx
-        .insertInto('categories')
-        .values({ parent_id: null, name: category.name, sort_order: order++ })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      for (const sub of category.subCategories) {
-        const child = await trx
+  try {
+    await db.transaction().execute(async (trx) => {
+      // The claim is the transaction's first statement and a write: a second process starting on the same empty
+      // database waits here until the first has committed, then finds the claim taken and seeds nothing.
+      const claimed = await trx
+        .insertInto('app_settings')
+        .values({ key: SEEDED, value: String(now) })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .returning('key')
+        .executeTakeFirst();
+      if (!claimed || (await holdsContent(trx))) throw new NotEmpty();
+      let order = 0;
+      for (const category of demoCategories) {
+        const top = await trx
           .insertInto('categories')
-          .values({ parent_id: Number(top.id), name: sub.name, sort_order: order++ })
+          .values({ parent_id: null, name: category.name, sort_order: order++ })
           .returning('id')
           .executeTakeFirstOrThrow();
-        const rows = sub.products.map((p, i) => ({
-          category_id: Number(child.id),
-          code: p.code,
-          name: p.name,
-          weight: String(p.weight),
-          images: p.images,
-          sort_order: i,
-          created_at: now,
-        }));
-        for (let i = 0; i < rows.length; i += 200)
-          await trx
-            .insertInto('products')
-            .values(rows.slice(i, i + 200))
-            .execute();
+        for (const sub of category.subCategories) {
+          const child = await trx
+            .insertInto('categories')
+            .values({ parent_id: Number(top.id), name: sub.name, sort_order: order++ })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          const rows = sub.products.map((p, i) => ({
+            category_id: Number(child.id),
+            code: p.code,
+            name: p.name,
+            weight: String(p.weight),
+            images: p.images,
+            sort_order: i,
+            created_at: now,
+          }));
+          for (let i = 0; i < rows.length; i += 200)
+            await trx
+              .insertInto('products')
+              .values(rows.slice(i, i + 200))
+              .execute();
+        }
       }
-    }
-    const notifications = makeDemoNotifications(new Date(now)).map((n) => ({ title: n.title, description: n.description, sent_at: Date.parse(n.date) }));
-    if (notifications.length) await trx.insertInto('notifications').values(notifications).execute();
-    if (demoBankAccounts.length)
-      await trx
-        .insertInto('bank_accounts')
-        .values(demoBankAccounts.map((b, i) => ({ ...b, sort_order: i })))
-        .execute();
-    if (demoContacts.length)
-      await trx
-        .insertInto('contacts')
-        .values(demoContacts.map((c, i) => ({ ...c, sort_order: i })))
-        .execute();
-    if (demoCommodities.length)
-      await trx
-        .insertInto('commodities')
-        .values(demoCommodities.map((c, i) => ({ name: c.name, rate: String(c.rate), status: 'eq', sort_order: i })))
-        .execute();
-    if (demoQuotes.length)
-      await trx
-        .insertInto('quotes')
-        .values(
-          demoQuotes.map((q) => ({
-            symbol: q.Symbol,
-            bid: String(q.Bid),
-            ask: String(q.Ask),
-            high: String(q.High),
-            low: String(q.Low),
-            bid_status: 'eq',
-            ask_status: 'eq',
-            sort_order: (LIVE_SYMBOLS as readonly string[]).indexOf(q.Symbol),
-          })),
-        )
-        .execute();
-    await trx
-      .insertInto('app_settings')
-      .values({ key: 'demo_seeded', value: String(now) })
-      .execute();
-  });
+      const notifications = makeDemoNotifications(new Date(now)).map((n) => ({ title: n.title, description: n.description, sent_at: Date.parse(n.date) }));
+      if (notifications.length) await trx.insertInto('notifications').values(notifications).execute();
+      if (demoBankAccounts.length)
+        await trx
+          .insertInto('bank_accounts')
+          .values(demoBankAccounts.map((b, i) => ({ ...b, sort_order: i })))
+          .execute();
+      if (demoContacts.length)
+        await trx
+          .insertInto('contacts')
+          .values(demoContacts.map((c, i) => ({ ...c, sort_order: i })))
+          .execute();
+      if (demoCommodities.length)
+        await trx
+          .insertInto('commodities')
+          .values(demoCommodities.map((c, i) => ({ name: c.name, rate: String(c.rate), status: 'eq', sort_order: i })))
+          .execute();
+      if (demoQuotes.length)
+        await trx
+          .insertInto('quotes')
+          .values(
+            demoQuotes.map((q) => ({
+              symbol: q.Symbol,
+              bid: String(q.Bid),
+              ask: String(q.Ask),
+              high: String(q.High),
+              low: String(q.Low),
+              bid_status: 'eq',
+              ask_status: 'eq',
+              sort_order: (LIVE_SYMBOLS as readonly string[]).indexOf(q.Symbol),
+            })),
+          )
+          .execute();
+    });
+  } catch (err) {
+    if (err instanceof NotEmpty) return false;
+    throw err;
+  }
   return true;
 }
