@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { pauseClock } from '../../tests/e2e/harness';
 import { openFixturePage, type FixturePage } from './fixtures/fixture-page';
 import type { LoadEvent } from './infinite-scroll.view';
 import type { RefreshEvent } from './refresher.view';
@@ -150,12 +151,8 @@ async function gestureSettled(gesture: Gesture, moves: boolean): Promise<void> {
   else await perform(gesture);
 }
 
-// The screen's clock stands still, so that what one gesture is (a run of wheel and scroll events without a
+// The screen's clock stands still (pauseClock), so that what one gesture is (a run of wheel and scroll events without a
 // pause) depends on the test, never on how busy the machine is; a new wheel gesture follows a pause.
-async function pauseClock(): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 1000);
-}
 const pause = () => page.clock.fastForward(1000);
 
 describe('infinite scroll in Chromium', () => {
@@ -215,7 +212,7 @@ describe('infinite scroll in Chromium', () => {
         await loadsReach(1);
         await completeLast();
       }
-      await pauseClock();
+      await pauseClock(page);
       await pause();
     });
 
@@ -245,7 +242,7 @@ describe('infinite scroll in Chromium', () => {
 
   it('one wheel gesture raises one event however many wheel events it is made of', async () => {
     await page.evaluate(() => (window as unknown as Fixture).setOverflow(-300));
-    await pauseClock();
+    await pauseClock(page);
     await page.mouse.move(200, 400);
     await page.mouse.wheel(0, 100);
     await loadsReach(1);
