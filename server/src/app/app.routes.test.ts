@@ -96,11 +96,14 @@ describe.each(testDatabases)('on $name', (database) => {
     it('is there only in demo mode and only for this machine', async () => {
       const demo = await startTestServer({ database, settings: { demo: true } });
       try {
+        // The reply goes before the message is written, so each send is waited for in the outbox.
+        const outbox = async () => (await demo.app.inject({ method: 'GET', url: '/dev/sms-outbox' })).json().map((m: { to: string }) => m.to);
         await demo.app.inject({ method: 'POST', url: '/api/v1/sendOtp', payload: { contact: '9876543210', newMember: true } });
+        await expect.poll(outbox).toEqual(['9876543210']);
         demo.clock.advance(1000);
         await demo.app.inject({ method: 'POST', url: '/api/v1/sendOtp', payload: { contact: '9123456780', newMember: true } });
+        await expect.poll(outbox).toEqual(['9123456780', '9876543210']);
         const local = await demo.app.inject({ method: 'GET', url: '/dev/sms-outbox' });
-        expect(local.json().map((m: { to: string }) => m.to)).toEqual(['9123456780', '9876543210']);
         expect(local.headers['cache-control']).toBe('no-store');
         const remote = await demo.app.inject({ method: 'GET', url: '/dev/sms-outbox', remoteAddress: '203.0.113.5' });
         expect(remote.statusCode).toBe(404);
