@@ -49,11 +49,10 @@ describe('createSplash', () => {
   ])('keeps the start screen until the first screen has %s', async (_case, settle) => {
     const firstScreen = new Deferred();
     createSplash(document, firstScreen.promise).hide();
-    await new Promise((r) => setTimeout(r, 0));
+    await Promise.resolve();
     expect(document.getElementById('splash')).not.toBeNull();
     settle(firstScreen);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(document.getElementById('splash')).toBeNull();
+    await vi.waitFor(() => expect(document.getElementById('splash')).toBeNull());
   });
 });
 

@@ -136,7 +136,7 @@ describe('homeView', () => {
   it.each([
     ['live', false],
     ['stale, the line in place', true],
-  ])('touches no node for a poll that changes nothing while the rates are %s', async (_name, stale) => {
+  ])('touches no node for a poll that changes nothing while the rates are %s', (_name, stale) => {
     const page = fakePage(feed(2300));
     Object.assign(page, { ratesAt: new Date(2026, 11, 23, 14, 32, 5).getTime(), ratesStale: stale });
     const { root, draw } = mount(page);
@@ -146,7 +146,7 @@ describe('homeView', () => {
     if (!stale) page.ratesAt! += 3000;
     Object.assign(page, structuredClone({ rates: feed(2300).live, commodities: feed(2300).commodities }));
     draw();
-    await new Promise((r) => setTimeout(r, 0));
+    // Rendering is synchronous and mutation records queue as they happen, so they are all there to take.
     expect(observer.takeRecords()).toEqual([]);
     observer.disconnect();
   });

@@ -22,8 +22,6 @@ function setUp(access: NotificationAccess = 'default') {
   return { permission, push, topics, offer, root, draw, button, log };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('the notification offer', () => {
   it.each([
     ['not asked yet', 'default', 'ask'],
@@ -63,7 +61,7 @@ describe('the notification offer', () => {
     offer.allow();
     expect(permission.request).toHaveBeenCalledOnce();
     answer.resolve('granted');
-    await settle();
+    await vi.waitFor(() => expect(offer.asking).toBe(false));
     draw();
     expect(topics).toEqual(['all', 'notifications']);
     expect(offer.shown).toBeUndefined();
@@ -77,7 +75,7 @@ describe('the notification offer', () => {
     const { permission, offer, topics } = setUp();
     permission.answer = answer;
     offer.allow();
-    await settle();
+    await vi.waitFor(() => expect(offer.asking).toBe(false));
     expect(offer.shown).toBeUndefined();
     expect(topics).toEqual([]);
     expect(permission.declinedAt).toBe(declinedAt);
@@ -110,7 +108,7 @@ describe('the notification offer', () => {
     const { permission, offer, log } = setUp();
     permission.request = () => Promise.reject(new Error('no'));
     offer.allow();
-    await settle();
+    await vi.waitFor(() => expect(offer.asking).toBe(false));
     expect(log).toHaveBeenCalledWith('Notification permission request failed', expect.any(Error));
     expect(offer.asking).toBe(false);
   });
