@@ -10,20 +10,7 @@ import type { Timeouts } from './server';
 import { settingsWith, type Settings } from './settings';
 import type { SmsSender } from './sms/sms';
 import { prepareServer } from './start';
-import { ADMIN_TOKEN, startTestServer, tempDir, testDatabases, type TestServer } from './testing';
-
-const TABLES: (keyof Database)[] = [
-  'members',
-  'otp_codes',
-  'otp_sends',
-  'otp_failures',
-  'categories',
-  'products',
-  'notifications',
-  'push_subscriptions',
-  'sms_outbox',
-  'app_settings',
-];
+import { ADMIN_TOKEN, snapshotTables, startTestServer, tempDir, testDatabases, type TestServer } from './testing';
 
 interface Reply {
   status: number;
@@ -397,10 +384,7 @@ function replyOf(status: number, body: string): Reply {
   return { status, body, json: () => JSON.parse(body) };
 }
 
-async function snapshot(t: TestServer, except: (keyof Database)[]) {
-  const tables = TABLES.filter((table) => !except.includes(table));
-  return Object.fromEntries(await Promise.all(tables.map(async (table) => [table, await t.db.selectFrom(table).selectAll().execute()])));
-}
+const snapshot = (t: TestServer, except: (keyof Database)[]) => snapshotTables(t.db, except);
 
 describe.each(testDatabases)('security on $name', (database) => {
   it.each(rows)('$name', async (row) => {

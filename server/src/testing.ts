@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import pg from 'pg';
 import type { Clock } from './clock';
 import { openDatabase } from './db/connect';
-import type { Db } from './db/schema';
+import type { Database, Db } from './db/schema';
 import type { PushService } from './push/push.service';
 import { buildServer, type KorvessaServer, type ServerDeps, type Timeouts } from './server';
 import { settingsWith, type Settings } from './settings';
@@ -189,4 +189,24 @@ export async function spawnServer(env: Record<string, string>, timeoutMs = 90_00
     });
   });
   return { url, lines: () => [...out], stderr: () => err, signal: (name) => child.kill(name), exited };
+}
+
+/** The tables a refused request must leave alone. */
+const WRITTEN_BY_REQUESTS: (keyof Database)[] = [
+  'members',
+  'otp_codes',
+  'otp_sends',
+  'otp_failures',
+  'categories',
+  'products',
+  'notifications',
+  'push_subscriptions',
+  'sms_outbox',
+  'app_settings',
+];
+
+/** Every row of those tables, but for the bookkeeping ones named, to compare before and after a request. */
+export async function snapshotTables(db: Db, except: readonly (keyof Database)[] = []): Promise<Record<string, unknown[]>> {
+  const tables = WRITTEN_BY_REQUESTS.filter((table) => !except.includes(table));
+  return Object.fromEntries(await Promise.all(tables.map(async (table) => [table, await db.selectFrom(table).selectAll().execute()])));
 }

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Database } from '../db/schema';
-import { startTestServer, type TestServer, testDatabases } from '../testing';
+import { snapshotTables, startTestServer, type TestServer, testDatabases } from '../testing';
 
 describe.each(testDatabases)('on $name', (database) => {
   let t: TestServer;
@@ -12,19 +11,7 @@ describe.each(testDatabases)('on $name', (database) => {
     await t.close();
   });
 
-  const TABLES: (keyof Database)[] = [
-    'members',
-    'otp_codes',
-    'otp_sends',
-    'otp_failures',
-    'categories',
-    'products',
-    'notifications',
-    'push_subscriptions',
-    'sms_outbox',
-    'app_settings',
-  ];
-  const snapshot = async () => Object.fromEntries(await Promise.all(TABLES.map(async (table) => [table, await t.db.selectFrom(table).selectAll().execute()])));
+  const snapshot = () => snapshotTables(t.db);
 
   const SQL = "1'; DROP TABLE members; --";
   const member = { name: 'Asha', company: 'Gems', city: 'Jaipur', contact: '9876543210', referral: '', uuid: 'u', serial: 's', otp: '123456', newMember: true };
