@@ -26,6 +26,8 @@ import { RatesFastPath, ratesRoutes } from './rates/rates.routes';
 import { fileSecret } from './secrets';
 import type { Settings } from './settings';
 import { outboxRoutes } from './sms/outbox.routes';
+import { periodicJob, runAsLeader, type Leadership, type OnceOnlyJob } from './leader/leader';
+import { leaderLock } from './leader/locks';
 import { StaffSessions } from './staff/sessions';
 import type { SmsSender } from './sms/sms';
 
@@ -62,6 +64,8 @@ export interface KorvessaServer extends FastifyInstance {
   rates: RatesBoard;
   otp: OtpService;
   push: PushService;
+  /** Whether this process runs the once-only jobs now. */
+  leadership: Leadership;
 }
 
 const BODY_LIMIT = 1024 * 1024;
@@ -212,17 +216,30 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
     consoleRoutes(scope, { db, clock, rates, sessions: new StaffSessions(db, clock), appDir: settings.appDir, publicOrigin: settings.publicOrigin }),
   );
 
-  const purge = setInterval(() => otp.purge().catch((err) => app.log.error({ err }, 'OTP purge failed')), 10 * 60_000);
-  purge.unref();
-  const feed = (deps.demoFeed ?? settings.demo) ? startDemoFeed(rates, { onError: (err) => app.log.error({ err }, 'demo rates feed failed') }) : undefined;
+  // Jobs that must run once for all the processes on this database, in whichever of them leads.
+  const onceOnly: OnceOnlyJob[] = [
+    periodicJob(
+      'OTP purge',
+      10 * 60_000,
+      () => otp.purge(),
+      (err) => app.log.error({ err }, 'OTP purge failed'),
+    ),
+  ];
+  if (deps.demoFeed ?? settings.demo)
+    onceOnly.push({ name: 'demo rates feed', start: () => startDemoFeed(rates, { onError: (err) => app.log.error({ err }, 'demo rates feed failed') }) });
+  const leadership = runAsLeader(leaderLock({ db, databaseUrl: settings.databaseUrl }), onceOnly, {
+    onChange: (leading) =>
+      app.log.info(leading ? 'leading: this process runs the once-only jobs' : 'no longer leading: another process runs the once-only jobs'),
+    onError: (err, job) => app.log.error({ err, job }, 'once-only job failed'),
+  });
+  app.decorate('leadership', leadership);
   // Pictures seeded, or stored before their forms were made, get their AVIF and WebP forms in the background.
   const folders = pictureFolders(settings.dataDir);
   const variants = makeMissingVariants([folders.catalogue, folders.products], (err, file) => app.log.warn({ err, file }, 'picture variant failed'));
   app.addHook('onClose', async () => {
     variants.stop();
     await variants.done;
-    clearInterval(purge);
-    feed?.stop();
+    await leadership.stop();
     push.close();
     await otp.idle();
   });

@@ -211,6 +211,23 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute();
       },
     },
+    '0005_leases_and_change_counters': {
+      async up(db: Kysely<unknown>) {
+        // Who runs the once-only jobs on SQLite: a lease its holder renews, and another may take once it has run out.
+        await db.schema
+          .createTable('leader_leases')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('holder', 'text', (c) => c.notNull())
+          .addColumn('expires_at', timeType, (c) => c.notNull())
+          .execute();
+        // One counter per thing held in memory; a writer bumps it first, so writers take turns and readers see a change.
+        await db.schema
+          .createTable('change_counters')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('version', timeType, (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

@@ -163,6 +163,19 @@ export interface AuditLogTable {
   after: string | null;
 }
 
+export interface LeaderLeaseTable {
+  name: string;
+  /** The process holding the lease. */
+  holder: string;
+  /** Epoch milliseconds after which another process may take it. */
+  expires_at: number;
+}
+
+export interface ChangeCounterTable {
+  name: string;
+  version: number;
+}
+
 export interface Database {
   members: MemberTable;
   otp_codes: OtpCodeTable;
@@ -182,6 +195,8 @@ export interface Database {
   staff_sessions: StaffSessionTable;
   staff_sign_in_failures: StaffSignInFailureTable;
   audit_log: AuditLogTable;
+  leader_leases: LeaderLeaseTable;
+  change_counters: ChangeCounterTable;
 }
 
 export type Db = Kysely<Database>;
