@@ -213,7 +213,15 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
   );
   await app.register(async (scope) => adminRoutes(scope, { db, clock, rates, push, adminToken, dataDir: settings.dataDir }), { prefix: '/admin/api' });
   await app.register(async (scope) =>
-    consoleRoutes(scope, { db, clock, rates, sessions: new StaffSessions(db, clock), appDir: settings.appDir, publicOrigin: settings.publicOrigin }),
+    consoleRoutes(scope, {
+      db,
+      clock,
+      rates,
+      sessions: new StaffSessions(db, clock),
+      appDir: settings.appDir,
+      dataDir: settings.dataDir,
+      publicOrigin: settings.publicOrigin,
+    }),
   );
 
   // Jobs that must run once for all the processes on this database, in whichever of them leads.

@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_TOKEN, startTestServer, type TestServer, testDatabases } from '../testing';
 
@@ -13,7 +14,12 @@ describe.each(testDatabases)('on $name', (database) => {
   const auth = { authorization: `Bearer ${ADMIN_TOKEN}` };
   const admin = (method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', url: string, payload?: object) =>
     t.app.inject({ method, url: `/admin/api${url}`, headers: auth, ...(payload && { payload }) });
-  const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
+  let PNG: Buffer;
+  beforeAll(async () => {
+    PNG = await sharp({ create: { width: 40, height: 30, channels: 4, background: { r: 200, g: 160, b: 20, alpha: 1 } } })
+      .png()
+      .toBuffer();
+  });
 
   describe('admin API', () => {
     it.each([
@@ -60,7 +66,7 @@ describe.each(testDatabases)('on $name', (database) => {
       expect(res.json().message).toMatch(/2\.2\.0/);
     });
 
-    it('uploads pictures checked by their bytes, under names the server makes, and lists the product with them', async () => {
+    it('uploads pictures checked by their bytes, re-made as JPEG under names the server makes, and lists the product with them', async () => {
       const refused = await t.app.inject({
         method: 'POST',
         url: '/admin/api/pictures',
@@ -68,11 +74,11 @@ describe.each(testDatabases)('on $name', (database) => {
         payload: Buffer.from('<svg onload=alert(1)>'),
       });
       expect(refused.statusCode).toBe(415);
-      expect(refused.json().message).toMatch(/JPEG, PNG or WebP/);
+      expect(refused.json().message).toBe('This file is not a picture. Upload a JPEG, PNG or WebP photo.');
       const upload = await t.app.inject({ method: 'POST', url: '/admin/api/pictures', headers: { ...auth, 'content-type': 'image/jpeg' }, payload: PNG });
       expect(upload.statusCode).toBe(201);
       const { file } = upload.json();
-      expect(file).toMatch(/^[0-9a-f]{32}\.png$/);
+      expect(upload.json()).toEqual({ file: expect.stringMatching(/^[0-9a-f]{32}\.jpg$/), width: 40, height: 30 });
 
       const top = (await admin('POST', '/categories', { name: 'Gold Jewellery' })).json().id;
       const sub = (await admin('POST', '/categories', { name: 'Rings', parentId: top })).json().id;
@@ -87,7 +93,7 @@ describe.each(testDatabases)('on $name', (database) => {
       ]);
       const picture = await t.app.inject({ method: 'GET', url: `/admin/images/products/${file}` });
       expect(picture.statusCode).toBe(200);
-      expect(picture.rawPayload.equals(PNG)).toBe(true);
+      expect((await sharp(picture.rawPayload).metadata()).format).toBe('jpeg');
       expect((await admin('DELETE', `/categories/${sub}`)).statusCode).toBe(409);
     });
 

@@ -1,8 +1,6 @@
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../clock';
-import { writePictureVariants } from '../catalogue/picture-variants';
-import { pictureFolders } from '../catalogue/pictures.routes';
+import { productsAdminRoutes } from '../catalogue/products.admin';
 import type { Db } from '../db/schema';
 import { HttpError } from '../http/errors';
 import { idFrom } from '../http/params';
@@ -13,7 +11,6 @@ import type { RatesBoard } from '../rates/rates.board';
 import { addCommodity, editCommodity, removeCommodity, setMarketClosed } from '../rates/rates.changes';
 import { ADMIN_API } from '../audit/audit.log';
 import { requireBearer } from './auth';
-import { MAX_PICTURE_BYTES, pictureExists, saveProductPicture } from './pictures';
 
 export interface AdminDeps {
   db: Db;
@@ -29,7 +26,6 @@ const ADMIN_PAGE = 100;
 export async function adminRoutes(app: FastifyInstance, deps: AdminDeps): Promise<void> {
   const { db, rates, clock } = deps;
   const desk = { db, clock, rates };
-  const folders = pictureFolders(deps.dataDir);
   requireBearer(app, deps.adminToken);
 
   const notFound = (what: string) => new HttpError(404, `No such ${what}.`);
@@ -111,154 +107,8 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDeps): Promis
     },
   );
 
-  // ---- Categories ----
-  app.get('/categories', async () => db.selectFrom('categories').selectAll().orderBy('sort_order').orderBy('id').execute());
-
-  app.post<{ Body: { name: string; parentId?: number | null; sortOrder?: number } }>(
-    '/categories',
-    { schema: { body: object({ name: line(100), parentId: { type: ['integer', 'null'], minimum: 1 }, sortOrder: order }, ['name']) } },
-    async (request, reply) => {
-      const parentId = request.body.parentId ?? null;
-      if (parentId !== null) {
-        const parent = await db.selectFrom('categories').select(['id', 'parent_id']).where('id', '=', parentId).executeTakeFirst();
-        if (!parent) throw new HttpError(400, 'The parent category does not exist.');
-        if (parent.parent_id !== null) throw new HttpError(400, 'A sub-category cannot have sub-categories of its own.');
-      }
-      const row = await db
-        .insertInto('categories')
-        .values({ name: request.body.name.trim(), parent_id: parentId, sort_order: request.body.sortOrder ?? 0 })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      reply.code(201);
-      return { id: Number(row.id) };
-    },
-  );
-
-  app.patch<{ Params: { id: string }; Body: { name?: string; sortOrder?: number } }>(
-    '/categories/:id',
-    { schema: { params: idParams, body: object({ name: line(100), sortOrder: order }) } },
-    async (request) => {
-      const { name, sortOrder } = request.body;
-      const result = await db
-        .updateTable('categories')
-        .set({ ...(name !== undefined && { name: name.trim() }), ...(sortOrder !== undefined && { sort_order: sortOrder }) })
-        .where('id', '=', idFrom(request.params.id, 'category id'))
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 0) throw notFound('category');
-      return { message: 'Saved' };
-    },
-  );
-
-  app.delete<{ Params: { id: string } }>('/categories/:id', { schema: { params: idParams } }, async (request) => {
-    const id = idFrom(request.params.id, 'category id');
-    const used = await db
-      .selectFrom('categories')
-      .select('id')
-      .where('parent_id', '=', id)
-      .union(db.selectFrom('products').select('id').where('category_id', '=', id))
-      .limit(1)
-      .executeTakeFirst();
-    if (used) throw new HttpError(409, 'The category still has sub-categories or products.');
-    const result = await db.deleteFrom('categories').where('id', '=', id).executeTakeFirst();
-    if (Number(result.numDeletedRows) === 0) throw notFound('category');
-    return { message: 'Deleted' };
-  });
-
-  // ---- Products and their pictures ----
-  app.addContentTypeParser(
-    ['image/jpeg', 'image/png', 'image/webp', 'application/octet-stream'],
-    { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES },
-    (_request, body, done) => done(null, body),
-  );
-
-  app.post('/pictures', { bodyLimit: MAX_PICTURE_BYTES }, async (request, reply) => {
-    if (!Buffer.isBuffer(request.body)) throw new HttpError(415, 'Upload a JPEG, PNG or WebP picture.');
-    const file = await saveProductPicture(folders.products, request.body);
-    // Its AVIF and WebP forms are made once, now; a picture sharp cannot read is still served as it came.
-    await writePictureVariants(path.join(folders.products, file)).catch((err: unknown) => request.log.warn({ err, file }, 'picture variant failed'));
-    reply.code(201);
-    return { file };
-  });
-
-  const imagesText = async (files: string[]): Promise<string> => {
-    for (const file of files)
-      if (!(await pictureExists(folders.products, file))) throw new HttpError(400, `No uploaded picture is named ${JSON.stringify(file.slice(0, 140))}.`);
-    return JSON.stringify({ image1: files[0] ?? '', image2: files[1] ?? '', image3: files[2] ?? '' });
-  };
-  const productBody = {
-    categoryId: { type: 'integer', minimum: 1 },
-    code: line(64),
-    name: line(200),
-    weight: { type: ['number', 'string'], minimum: 0, maxLength: 16, pattern: '^[0-9]{1,7}(\\.[0-9]{1,3})?$' },
-    images: { type: 'array', maxItems: 3, items: { type: 'string', maxLength: 128 } },
-    sortOrder: order,
-  };
-  const subCategory = async (id: number) => {
-    const row = await db.selectFrom('categories').select('parent_id').where('id', '=', id).executeTakeFirst();
-    if (!row || row.parent_id === null) throw new HttpError(400, 'Products belong to an existing sub-category.');
-  };
-
-  app.get<{ Querystring: { page?: string; categoryId?: string } }>('/products', { schema: { querystring: pageQuery } }, async (request) => {
-    const page = pageOf(request.query.page);
-    let query = db.selectFrom('products').selectAll().orderBy('category_id').orderBy('sort_order').orderBy('id');
-    if (request.query.categoryId !== undefined) query = query.where('category_id', '=', idFrom(request.query.categoryId, 'category id'));
-    return query
-      .limit(ADMIN_PAGE)
-      .offset((page - 1) * ADMIN_PAGE)
-      .execute();
-  });
-
-  app.post<{ Body: { categoryId: number; code: string; name: string; weight: number | string; images?: string[]; sortOrder?: number } }>(
-    '/products',
-    { schema: { body: object(productBody, ['categoryId', 'code', 'name', 'weight']) } },
-    async (request, reply) => {
-      const b = request.body;
-      await subCategory(b.categoryId);
-      const row = await db
-        .insertInto('products')
-        .values({
-          category_id: b.categoryId,
-          code: b.code.trim(),
-          name: b.name.trim(),
-          weight: String(b.weight),
-          images: await imagesText(b.images ?? []),
-          sort_order: b.sortOrder ?? 0,
-          created_at: clock.now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      reply.code(201);
-      return { id: Number(row.id) };
-    },
-  );
-
-  app.patch<{
-    Params: { id: string };
-    Body: Partial<{ categoryId: number; code: string; name: string; weight: number | string; images: string[]; sortOrder: number }>;
-  }>('/products/:id', { schema: { params: idParams, body: object(productBody) } }, async (request) => {
-    const b = request.body;
-    if (b.categoryId !== undefined) await subCategory(b.categoryId);
-    const result = await db
-      .updateTable('products')
-      .set({
-        ...(b.categoryId !== undefined && { category_id: b.categoryId }),
-        ...(b.code !== undefined && { code: b.code.trim() }),
-        ...(b.name !== undefined && { name: b.name.trim() }),
-        ...(b.weight !== undefined && { weight: String(b.weight) }),
-        ...(b.images !== undefined && { images: await imagesText(b.images) }),
-        ...(b.sortOrder !== undefined && { sort_order: b.sortOrder }),
-      })
-      .where('id', '=', idFrom(request.params.id, 'product id'))
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 0) throw notFound('product');
-    return { message: 'Saved' };
-  });
-
-  app.delete<{ Params: { id: string } }>('/products/:id', { schema: { params: idParams } }, async (request) => {
-    const result = await db.deleteFrom('products').where('id', '=', idFrom(request.params.id, 'product id')).executeTakeFirst();
-    if (Number(result.numDeletedRows) === 0) throw notFound('product');
-    return { message: 'Deleted' };
-  });
+  // ---- Product range and pictures ----
+  await productsAdminRoutes(app, { db, clock, dataDir: deps.dataDir });
 
   // ---- Notifications ----
   app.get('/notifications', async () => db.selectFrom('notifications').selectAll().orderBy('sent_at', 'desc').orderBy('id', 'desc').execute());

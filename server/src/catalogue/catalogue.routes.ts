@@ -1,9 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { CategoryRow, ProductDetailRow, ProductPage, ProductRow } from '../../../src/app/provider/wire';
+import type { CategoryRow, ProductDetailRow, ProductPage } from '../../../src/app/provider/wire';
 import type { Db } from '../db/schema';
 import { idFrom } from '../http/params';
-import { imagesObjectOf } from './images';
+import { appProductPage, productDetail, subCategoriesOf, topCategories } from './products.queries';
 
 const idQuery = { type: 'object', properties: { id: { type: 'string', maxLength: 32 } } } as const;
 const pageQuery = { type: 'object', properties: { page: { type: 'string', maxLength: 12 } } } as const;
@@ -33,14 +33,11 @@ function originOf(request: FastifyRequest, publicOrigin: string | undefined): st
 export function catalogueRoutes(app: FastifyInstance, deps: { db: Db } & CatalogueOptions): void {
   const { db } = deps;
 
-  app.get('/api/getCategories.php', async (): Promise<CategoryRow[]> =>
-    db.selectFrom('categories').select(['id', 'name']).where('parent_id', 'is', null).orderBy('sort_order').orderBy('id').execute(),
-  );
+  app.get('/api/getCategories.php', async (): Promise<CategoryRow[]> => topCategories(db));
 
-  app.get<{ Querystring: { id?: string } }>('/api/getSubCategory.php', { schema: { querystring: idQuery } }, async (request): Promise<CategoryRow[]> => {
-    const id = idFrom(request.query.id, 'category id');
-    return db.selectFrom('categories').select(['id', 'name']).where('parent_id', '=', id).orderBy('sort_order').orderBy('id').execute();
-  });
+  app.get<{ Querystring: { id?: string } }>('/api/getSubCategory.php', { schema: { querystring: idQuery } }, async (request): Promise<CategoryRow[]> =>
+    subCategoriesOf(db, idFrom(request.query.id, 'category id')),
+  );
 
   app.get<{ Params: { catId: string; subCatId: string }; Querystring: { page?: string } }>(
     '/api/v1/category/:catId/subCategory/:subCatId/show',
@@ -50,27 +47,13 @@ export function catalogueRoutes(app: FastifyInstance, deps: { db: Db } & Catalog
       const subCatId = idFrom(request.params.subCatId, 'sub-category id');
       const page = request.query.page === undefined ? 1 : idFrom(request.query.page, 'page number');
       const size = deps.pageSize;
-      const rows = await db
-        .selectFrom('products')
-        .innerJoin('categories', 'categories.id', 'products.category_id')
-        .select(['products.id', 'products.code', 'products.name', 'products.weight', 'products.images'])
-        .where('products.category_id', '=', subCatId)
-        .where('categories.parent_id', '=', catId)
-        .orderBy('products.sort_order')
-        .orderBy('products.id')
-        .limit(size + 1)
-        .offset((page - 1) * size)
-        .execute();
-      const more = rows.length > size;
-      const data: ProductRow[] = rows.slice(0, size).map((r) => ({ id: r.id, images: r.images, code: r.code, name: r.name, weight: r.weight }));
+      const { data, more } = await appProductPage(db, { catId, subCatId }, page, size);
       const next = more ? `${originOf(request, deps.publicOrigin)}/api/v1/category/${catId}/subCategory/${subCatId}/show?page=${page + 1}` : null;
       return { data, next_page_url: next, current_page: page, per_page: size };
     },
   );
 
-  app.get<{ Querystring: { id?: string } }>('/api/getProduct.php', { schema: { querystring: idQuery } }, async (request): Promise<ProductDetailRow[]> => {
-    const id = idFrom(request.query.id, 'product id');
-    const rows = await db.selectFrom('products').select(['code', 'name', 'weight', 'images']).where('id', '=', id).execute();
-    return rows.map((r) => ({ code: r.code, name: r.name, weight: r.weight, images: imagesObjectOf(r.images) }));
-  });
+  app.get<{ Querystring: { id?: string } }>('/api/getProduct.php', { schema: { querystring: idQuery } }, async (request): Promise<ProductDetailRow[]> =>
+    productDetail(db, idFrom(request.query.id, 'product id')),
+  );
 }

@@ -119,12 +119,12 @@ describe.each(testDatabases)('on $name', (database) => {
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe(type);
       expect(res.headers.vary).toBe('Accept');
-      expect(res.headers['cache-control']).toBe('public, max-age=86400');
+      expect(res.headers['cache-control']).toBe('public, no-cache');
       if (type === 'image/jpeg') expect(res.rawPayload.equals(original)).toBe(true);
       else expect(res.rawPayload.length).toBeLessThan(original.length);
     });
 
-    it('makes the forms of an uploaded product picture before answering, and keeps the original', async () => {
+    it('makes the forms of an uploaded product picture before answering, and keeps the original out of reach', async () => {
       const upload = await t.app.inject({
         method: 'POST',
         url: '/admin/api/pictures',
@@ -142,7 +142,9 @@ describe.each(testDatabases)('on $name', (database) => {
       const avif = await t.app.inject({ method: 'GET', url: `/admin/images/products/${file}`, headers: { accept: 'image/avif,*/*' } });
       expect(avif.headers['content-type']).toBe('image/avif');
       const plain = await t.app.inject({ method: 'GET', url: `/admin/images/products/${file}` });
-      expect(plain.rawPayload.equals(original)).toBe(true);
+      expect(plain.headers['content-type']).toBe('image/jpeg');
+      const stem = file.replace(/\.jpg$/, '');
+      expect(fs.readFileSync(path.join(t.dataDir, 'picture-originals', 'product', `${stem}.jpg`)).equals(original)).toBe(true);
     });
   });
 });

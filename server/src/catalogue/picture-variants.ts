@@ -14,16 +14,22 @@ const ORIGINAL = /\.(jpe?g|png|webp)$/i;
 // One picture at a time on one thread: made in the background, it must not slow the replies.
 sharp.concurrency(1);
 
-/** Writes the AVIF and WebP forms of a picture beside it, once: forms already there are left alone. */
-export async function writePictureVariants(file: string): Promise<void> {
+/**
+ * Writes the AVIF and WebP forms of a picture beside it, once: forms already there are left alone, unless the
+ * picture was replaced (`replace`), when they are made again from it or removed.
+ */
+export async function writePictureVariants(file: string, options: { replace?: boolean } = {}): Promise<void> {
   if (!ORIGINAL.test(file)) return;
   for (const variant of VARIANTS) {
     if (file.toLowerCase().endsWith(`.${variant.ext}`)) continue;
     const target = `${file}.${variant.ext}`;
-    if (fs.existsSync(target)) continue;
+    if (!options.replace && fs.existsSync(target)) continue;
     const data = await variant.encode(sharp(file, { failOn: 'error' }).rotate()).toBuffer();
-    // Only a smaller file is worth sending instead of the original.
-    if (data.length >= (await stat(file)).size) continue;
+    // Only a smaller file is worth sending instead of the original; an old form must not outlive its picture.
+    if (data.length >= (await stat(file)).size) {
+      if (options.replace) await unlink(target).catch(() => {});
+      continue;
+    }
     const temporary = `${target}.${process.pid}.tmp`;
     await writeFile(temporary, data);
     await rename(temporary, target).catch(async (err: unknown) => {

@@ -2,12 +2,24 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import type { PictureFolders } from './picture-uploads';
 import { pictureFormFor } from './picture-variants';
 
-export const pictureFolders = (dataDir: string) => ({
+export const pictureFolders = (dataDir: string): PictureFolders => ({
   products: path.join(dataDir, 'images', 'products'),
   catalogue: path.join(dataDir, 'images', 'catalogue'),
+  // Outside images/: nothing below it is ever served.
+  originals: path.join(dataDir, 'picture-originals'),
 });
+
+/**
+ * A product picture gets a new name at every upload, so its address may be kept a day. A catalogue picture is
+ * replaced at the name the app asks for: browsers ask again each time (a 304 by its ETag when unchanged).
+ */
+const CACHE_CONTROL: Record<string, string> = {
+  '/admin/images/products/': 'public, max-age=86400',
+  '/images/catalogue/': 'public, no-cache',
+};
 
 const PREFIXES = (dataDir: string) => {
   const folders = pictureFolders(dataDir);
@@ -56,7 +68,7 @@ export async function pictureRoutes(app: FastifyInstance, dataDir: string, decor
       cacheControl: false,
       // Pictures may be shown by an app served from another configured origin.
       setHeaders: (res) => {
-        res.setHeader('Cache-Control', 'public, max-age=86400');
+        res.setHeader('Cache-Control', CACHE_CONTROL[prefix]);
         res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
         // The same address answers AVIF, WebP or the original by the Accept header.
         res.setHeader('Vary', 'Accept');

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMMAND_LINE } from '../audit/audit.log';
 import { SESSION_IDLE_MS, SIGN_IN_LIMITS } from '../staff/sessions';
@@ -38,15 +40,18 @@ describe.each(testDatabases)('on $name', (database) => {
     return { name, cookie: cookieOf(res) };
   }
 
-  /** What a refused request must leave alone: the board, the log and the sessions. */
+  /** What a refused request must leave alone: the board, the product range, the pictures, the log and the sessions. */
   async function written() {
-    const [audit, commodities, sessions, market] = await Promise.all([
+    const [audit, commodities, sessions, market, categories, products] = await Promise.all([
       t.db.selectFrom('audit_log').selectAll().execute(),
       t.db.selectFrom('commodities').selectAll().execute(),
       t.db.selectFrom('staff_sessions').selectAll().execute(),
       t.db.selectFrom('app_settings').selectAll().where('key', '=', 'market_closed').execute(),
+      t.db.selectFrom('categories').selectAll().execute(),
+      t.db.selectFrom('products').selectAll().execute(),
     ]);
-    return { audit, commodities, sessions, market };
+    const pictures = fs.readdirSync(path.join(t.dataDir, 'images'), { recursive: true });
+    return { audit, commodities, sessions, market, categories, products, pictures };
   }
 
   describe('set-up and sign-in', () => {
@@ -146,6 +151,17 @@ describe.each(testDatabases)('on $name', (database) => {
       ['DELETE', '/rates/commodities/:id'],
       ['PUT', '/rates/market', { closed: true }],
       ['GET', '/audit'],
+      ['GET', '/catalogue'],
+      ['PUT', '/catalogue/1_machine-chain.jpg', {}],
+      ['GET', '/products/categories'],
+      ['POST', '/products/categories', { name: 'Gold Jewellery' }],
+      ['PATCH', '/products/categories/:id', { name: 'Gold' }],
+      ['DELETE', '/products/categories/:id'],
+      ['GET', '/products?q=R'],
+      ['POST', '/products', { categoryId: 1, code: 'R1', name: 'Ring', weight: 1 }],
+      ['PATCH', '/products/:id', { name: 'Ring' }],
+      ['DELETE', '/products/:id'],
+      ['POST', '/products/pictures', {}],
       ['GET', '/no-such-desk'],
     ];
     const unsafe = routes.filter(([method]) => method !== 'GET');

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AuditPage, DeskRates } from '../../../src/console/provider/console-wire';
 import { auditChoices, listChanges } from '../audit/audit.log';
+import { productsConsoleRoutes } from '../catalogue/products.console';
 import type { Clock } from '../clock';
 import type { Db } from '../db/schema';
 import { clientKey } from '../http/client-address';
@@ -24,6 +25,7 @@ export interface ConsoleDeps {
   rates: RatesBoard;
   sessions: StaffSessions;
   appDir: string;
+  dataDir: string;
   publicOrigin: string | undefined;
 }
 
@@ -221,6 +223,8 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
             return { entries, ...choices };
           },
         );
+
+        await staffOnly.register(async (scope) => productsConsoleRoutes(scope, { db, clock, dataDir: deps.dataDir }));
 
         // Any other address under the API is refused the same way, signed in or not.
         staffOnly.all('/*', async () => {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { demoBankAccounts, demoCategories, demoCommodities, demoContacts, demoQuotes, makeDemoNotifications } from '../../seed/demo-data';
+import { insertCategory, insertProducts } from '../catalogue/products.queries';
 import type { Clock } from '../clock';
 import type { Db } from '../db/schema';
 import { LIVE_SYMBOLS } from '../rates/rates.board';
@@ -49,31 +50,21 @@ export async function seedDemo(db: Db, options: { dataDir: string; clock: Clock;
       if (!claimed || (await holdsContent(trx))) throw new NotEmpty();
       let order = 0;
       for (const category of demoCategories) {
-        const top = await trx
-          .insertInto('categories')
-          .values({ parent_id: null, name: category.name, sort_order: order++ })
-          .returning('id')
-          .executeTakeFirstOrThrow();
+        const top = await insertCategory(trx, { parentId: null, name: category.name, sortOrder: order++ });
         for (const sub of category.subCategories) {
-          const child = await trx
-            .insertInto('categories')
-            .values({ parent_id: Number(top.id), name: sub.name, sort_order: order++ })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          const rows = sub.products.map((p, i) => ({
-            category_id: Number(child.id),
-            code: p.code,
-            name: p.name,
-            weight: String(p.weight),
-            images: p.images,
-            sort_order: i,
-            created_at: now,
-          }));
-          for (let i = 0; i < rows.length; i += 200)
-            await trx
-              .insertInto('products')
-              .values(rows.slice(i, i + 200))
-              .execute();
+          const child = await insertCategory(trx, { parentId: top, name: sub.name, sortOrder: order++ });
+          await insertProducts(
+            trx,
+            sub.products.map((p, i) => ({
+              categoryId: child,
+              code: p.code,
+              name: p.name,
+              weight: String(p.weight),
+              images: p.images,
+              sortOrder: i,
+              createdAt: now,
+            })),
+          );
         }
       }
       const notifications = makeDemoNotifications(new Date(now)).map((n) => ({ title: n.title, description: n.description, sent_at: Date.parse(n.date) }));

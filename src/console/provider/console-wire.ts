@@ -30,3 +30,48 @@ export interface AuditPage {
   people: string[];
   kinds: string[];
 }
+
+export interface CataloguePicture {
+  number: number;
+  /** The catalogue category's title, as the app passes it on. */
+  title: string;
+  /** The file name the app asks for. */
+  file: string;
+  /** Changes whenever the picture does; null when there is no picture at that name. */
+  version: string | null;
+  bytes: number;
+}
+
+export interface DeskCategory {
+  id: number;
+  parentId: number | null;
+  name: string;
+  sortOrder: number;
+  /** Products in it (sub-categories only). */
+  products: number;
+}
+
+export interface DeskProduct {
+  id: number;
+  categoryId: number;
+  code: string;
+  name: string;
+  weight: string;
+  /** Up to three file names, in the order customers see them. */
+  images: string[];
+  sortOrder: number;
+}
+
+export interface DeskProductPage {
+  products: DeskProduct[];
+  /** All rows the search finds. */
+  total: number;
+  /** Where the next page starts; null on the last. */
+  next: string | null;
+}
+
+export interface UploadedPicture {
+  file: string;
+  width: number;
+  height: number;
+}

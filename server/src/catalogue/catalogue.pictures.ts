@@ -1,0 +1,40 @@
+import type { CataloguePicture } from '../../../src/console/provider/console-wire';
+import { demoCataloguePictures } from '../../seed/demo-data';
+import { recordChange, type Actor } from '../audit/audit.log';
+import type { Clock } from '../clock';
+import { HttpError } from '../http/errors';
+import { pictureVersion, replaceCataloguePicture, type PictureFolders } from './picture-uploads';
+
+// The 48 files the app's fixed catalogue index asks for, by number; the seed's copy of that table is checked
+// against the app's own.
+const FILES = new Map(demoCataloguePictures.map((p) => [p.file, p]));
+
+/** Every catalogue picture the app asks for, with what is on disk for it now. */
+export async function listCataloguePictures(folders: PictureFolders): Promise<CataloguePicture[]> {
+  return Promise.all(
+    demoCataloguePictures.map(async (p) => {
+      const found = await pictureVersion(folders.catalogue, p.file);
+      return { number: p.number, title: p.title, file: p.file, version: found?.version ?? null, bytes: found?.bytes ?? 0 };
+    }),
+  );
+}
+
+export async function replaceCatalogue(
+  desk: { folders: PictureFolders; clock: Clock; db: Parameters<typeof recordChange>[0] },
+  who: Actor,
+  file: string,
+  bytes: Buffer,
+): Promise<CataloguePicture> {
+  const entry = FILES.get(file);
+  if (!entry) throw new HttpError(404, 'The catalogue has no picture of that name.');
+  const before = await pictureVersion(desk.folders.catalogue, file);
+  const made = await replaceCataloguePicture(desk.folders, file, bytes);
+  await recordChange(desk.db, desk.clock.now(), {
+    who,
+    kind: 'catalogue picture',
+    subject: file,
+    before: before ? { version: before.version, bytes: before.bytes } : undefined,
+    after: { version: made.version, bytes: made.bytes, width: made.width, height: made.height },
+  });
+  return { number: entry.number, title: entry.title, file, version: made.version, bytes: made.bytes };
+}

@@ -1,0 +1,122 @@
+import { recordChange, type Actor } from '../audit/audit.log';
+import type { Clock } from '../clock';
+import type { Db } from '../db/schema';
+import { HttpError } from '../http/errors';
+import { pictureExists, type PictureFolders } from './picture-uploads';
+import {
+  categoryById,
+  categoryInUse,
+  deleteCategory,
+  deleteProduct,
+  imagesTextOf,
+  insertCategory,
+  insertProduct,
+  nextCategoryOrder,
+  nextProductOrder,
+  productById,
+  updateCategory,
+  updateProduct,
+  type CategoryRecord,
+  type ProductRecord,
+} from './products.queries';
+
+// The firm's changes to its product range, each checked and written to the audit log with what it was before and
+// after; the console and the admin API both come through here.
+
+export interface ProductsDesk {
+  db: Db;
+  clock: Clock;
+  folders: PictureFolders;
+}
+
+const notFound = (what: string) => new HttpError(404, `That ${what} no longer exists.`);
+const shownCategory = (c: CategoryRecord) => ({ name: c.name, parentId: c.parentId, sortOrder: c.sortOrder });
+const shownProduct = (p: ProductRecord) => ({
+  code: p.code,
+  name: p.name,
+  weight: p.weight,
+  categoryId: p.categoryId,
+  images: p.images,
+  sortOrder: p.sortOrder,
+});
+
+export async function addCategory(desk: ProductsDesk, who: Actor, values: { name: string; parentId: number | null; sortOrder?: number }): Promise<number> {
+  if (values.parentId !== null) {
+    const parent = await categoryById(desk.db, values.parentId);
+    if (!parent) throw new HttpError(400, 'The parent category does not exist.');
+    if (parent.parentId !== null) throw new HttpError(400, 'A sub-category cannot have sub-categories of its own.');
+  }
+  const sortOrder = values.sortOrder ?? (await nextCategoryOrder(desk.db, values.parentId));
+  const id = await insertCategory(desk.db, { name: values.name, parentId: values.parentId, sortOrder });
+  await recordChange(desk.db, desk.clock.now(), {
+    who,
+    kind: 'category',
+    subject: values.name,
+    after: { name: values.name, parentId: values.parentId, sortOrder },
+  });
+  return id;
+}
+
+export async function editCategory(desk: ProductsDesk, who: Actor, id: number, change: { name?: string; sortOrder?: number }): Promise<void> {
+  const before = await categoryById(desk.db, id);
+  if (!before || !(await updateCategory(desk.db, id, change))) throw notFound('category');
+  const after = (await categoryById(desk.db, id))!;
+  await recordChange(desk.db, desk.clock.now(), { who, kind: 'category', subject: after.name, before: shownCategory(before), after: shownCategory(after) });
+}
+
+export async function removeCategory(desk: ProductsDesk, who: Actor, id: number): Promise<void> {
+  const before = await categoryById(desk.db, id);
+  if (!before) throw notFound('category');
+  if (await categoryInUse(desk.db, id)) throw new HttpError(409, 'The category still has sub-categories or products.');
+  if (!(await deleteCategory(desk.db, id))) throw notFound('category');
+  await recordChange(desk.db, desk.clock.now(), { who, kind: 'category', subject: before.name, before: shownCategory(before) });
+}
+
+export interface ProductInput {
+  categoryId: number;
+  code: string;
+  name: string;
+  weight: string;
+  images: string[];
+  sortOrder?: number;
+}
+
+async function subCategory(desk: ProductsDesk, id: number): Promise<void> {
+  const row = await categoryById(desk.db, id);
+  if (!row || row.parentId === null) throw new HttpError(400, 'Products belong to an existing sub-category.');
+}
+
+async function checkedImages(desk: ProductsDesk, files: readonly string[]): Promise<string> {
+  if (files.length > 3) throw new HttpError(400, 'A product has at most three pictures.');
+  if (new Set(files).size !== files.length) throw new HttpError(400, 'The same picture is given twice.');
+  for (const file of files)
+    if (!(await pictureExists(desk.folders.products, file))) throw new HttpError(400, `No uploaded picture is named ${JSON.stringify(file.slice(0, 140))}.`);
+  return imagesTextOf(files);
+}
+
+export async function addProduct(desk: ProductsDesk, who: Actor, input: ProductInput): Promise<number> {
+  await subCategory(desk, input.categoryId);
+  const images = await checkedImages(desk, input.images);
+  const sortOrder = input.sortOrder ?? (await nextProductOrder(desk.db, input.categoryId));
+  const id = await insertProduct(desk.db, { ...input, images, sortOrder, createdAt: desk.clock.now() });
+  const after = (await productById(desk.db, id))!;
+  await recordChange(desk.db, desk.clock.now(), { who, kind: 'product', subject: after.code, after: shownProduct(after) });
+  return id;
+}
+
+export async function editProduct(desk: ProductsDesk, who: Actor, id: number, change: Partial<ProductInput>): Promise<ProductRecord> {
+  const before = await productById(desk.db, id);
+  if (!before) throw notFound('product');
+  if (change.categoryId !== undefined) await subCategory(desk, change.categoryId);
+  const images = change.images === undefined ? undefined : await checkedImages(desk, change.images);
+  if (!(await updateProduct(desk.db, id, { ...change, images }))) throw notFound('product');
+  const after = (await productById(desk.db, id))!;
+  await recordChange(desk.db, desk.clock.now(), { who, kind: 'product', subject: after.code, before: shownProduct(before), after: shownProduct(after) });
+  return after;
+}
+
+export async function removeProduct(desk: ProductsDesk, who: Actor, id: number): Promise<void> {
+  const before = await productById(desk.db, id);
+  if (!before || !(await deleteProduct(desk.db, id))) throw notFound('product');
+  await recordChange(desk.db, desk.clock.now(), { who, kind: 'product', subject: before.code, before: shownProduct(before) });
+}

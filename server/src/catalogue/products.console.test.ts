@@ -1,0 +1,318 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { sql } from 'kysely';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COMMAND_LINE } from '../audit/audit.log';
+import { addStaff } from '../staff/staff.accounts';
+import { startTestServer, testDatabases, type TestServer } from '../testing';
+import { NOT_A_PICTURE } from './picture-uploads';
+import { DESK_PAGE } from './products.console';
+import { insertCategory, insertProducts } from './products.queries';
+
+const ORIGIN = 'http://console.test';
+const PASSWORD = 'correct horse battery';
+
+/** A photo-like JPEG: smooth colours with grain, as a camera makes them. */
+async function photo(width: number, height: number, options: { orientation?: number } = {}): Promise<Buffer> {
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3;
+      const grain = ((x * 7919 + y * 104729) % 23) - 11;
+      pixels[i] = Math.max(0, Math.min(255, 180 + Math.round(60 * Math.sin(x / 30)) + grain));
+      pixels[i + 1] = Math.max(0, Math.min(255, 140 + Math.round(50 * Math.cos(y / 25)) + grain));
+      pixels[i + 2] = Math.max(0, Math.min(255, 40 + grain));
+    }
+  let image = sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 });
+  if (options.orientation) image = image.withMetadata({ orientation: options.orientation, exif: { IFD0: { Make: 'PhoneMaker', Model: 'Phone 12' } } });
+  return image.toBuffer();
+}
+
+describe.each(testDatabases)('on $name', (database) => {
+  let t: TestServer;
+  let cookie: string;
+  let staffName: string;
+  beforeAll(async () => {
+    t = await startTestServer({ database, settings: { publicOrigin: ORIGIN } });
+    staffName = 'asha';
+    const token = await addStaff(t.db, t.clock, COMMAND_LINE, staffName);
+    const res = await t.app.inject({ method: 'POST', url: '/console/api/set-up', headers: { origin: ORIGIN }, payload: { token, password: PASSWORD } });
+    cookie = String(res.headers['set-cookie']).split(';')[0];
+  });
+  afterAll(() => t.close());
+
+  type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  const call = (method: Method, url: string, payload?: object) =>
+    t.app.inject({ method, url: `/console/api${url}`, headers: { origin: ORIGIN, cookie }, ...(payload && { payload }) });
+  const upload = (url: string, bytes: Buffer, type = 'application/octet-stream', method: Method = 'POST') =>
+    t.app.inject({ method, url: `/console/api${url}`, headers: { origin: ORIGIN, cookie, 'content-type': type }, payload: bytes });
+  const lastAudit = async () => {
+    const row = await t.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
+    return { ...row, before: row.before && JSON.parse(row.before), after: row.after && JSON.parse(row.after) };
+  };
+
+  describe('picture uploads', () => {
+    it.each<[string, () => Promise<Buffer>, string, number, string]>([
+      ['an empty file', async () => Buffer.alloc(0), 'image/jpeg', 400, 'The picture is empty.'],
+      ['a text file named like a photo', async () => Buffer.from('not a photo at all'), 'image/jpeg', 415, NOT_A_PICTURE],
+      ['an SVG with a script', async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'), 'image/png', 415, NOT_A_PICTURE],
+      ['a PDF', async () => Buffer.from('%PDF-1.7\n%âãÏÓ\n1 0 obj'), 'application/octet-stream', 415, NOT_A_PICTURE],
+      ['a GIF', async () => Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), 'image/gif', 415, NOT_A_PICTURE],
+      [
+        'PNG signature followed by junk',
+        async () => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]),
+        'image/png',
+        415,
+        NOT_A_PICTURE,
+      ],
+      ['a JPEG cut short', async () => (await photo(200, 100)).subarray(0, 300), 'image/jpeg', 415, NOT_A_PICTURE],
+      [
+        'a picture over 64 megapixels',
+        async () =>
+          sharp({ create: { width: 9000, height: 8000, channels: 3, background: '#fff' } })
+            .png()
+            .toBuffer(),
+        'image/png',
+        413,
+        'The picture has too many pixels. Send a photo of at most 64 megapixels.',
+      ],
+      ['a body over 25 MB', async () => Buffer.concat([await photo(64, 64), Buffer.alloc(25 * 1024 * 1024)]), 'image/jpeg', 413, 'The request is too large.'],
+    ])('refuses %s, storing nothing', async (_name, make, type, status, message) => {
+      const folder = path.join(t.dataDir, 'images', 'products');
+      const before = fs.existsSync(folder) ? fs.readdirSync(folder).sort() : [];
+      const res = await upload('/products/pictures', await make(), type);
+      expect([res.statusCode, res.json().message]).toEqual([status, message]);
+      expect(fs.existsSync(folder) ? fs.readdirSync(folder).sort() : []).toEqual(before);
+    });
+
+    it('turns a phone photo upright, fits it in 1200 px, strips its metadata and keeps the original unserved', async () => {
+      // Stored 3000 × 2000 on its side; the camera says "turn 90° clockwise", as a phone held upright does.
+      const original = await photo(3000, 2000, { orientation: 6 });
+      expect((await sharp(original).metadata()).orientation).toBe(6);
+      const res = await upload('/products/pictures', original, 'image/jpeg');
+      expect(res.statusCode).toBe(201);
+      const { file, width, height } = res.json();
+      expect([width, height]).toEqual([800, 1200]);
+      const served = await t.app.inject({ method: 'GET', url: `/admin/images/products/${file}`, headers: { accept: 'image/jpeg' } });
+      const meta = await sharp(served.rawPayload).metadata();
+      expect({ format: meta.format, width: meta.width, height: meta.height, orientation: meta.orientation, exif: meta.exif }).toEqual({
+        format: 'jpeg',
+        width: 800,
+        height: 1200,
+        orientation: undefined,
+        exif: undefined,
+      });
+      expect(served.rawPayload.length).toBeLessThan(original.length);
+      const avif = await t.app.inject({ method: 'GET', url: `/admin/images/products/${file}`, headers: { accept: 'image/avif,image/webp,*/*' } });
+      expect(avif.headers['content-type']).toBe('image/avif');
+      expect([(await sharp(avif.rawPayload).metadata()).width, (await sharp(avif.rawPayload).metadata()).height]).toEqual([800, 1200]);
+
+      const kept = path.join(t.dataDir, 'picture-originals', 'product', file.replace(/\.jpg$/, '.jpg'));
+      expect(fs.readFileSync(kept).equals(original)).toBe(true);
+      // Nothing under the originals is reachable by address, however it is spelled.
+      for (const url of [`/admin/images/products/..%2F..%2Fpicture-originals%2Fproduct%2F${file}`, `/picture-originals/product/${file}`])
+        expect((await t.app.inject({ method: 'GET', url })).statusCode).not.toBe(200);
+    });
+
+    it.each([
+      [
+        'a small PNG with transparency',
+        () =>
+          sharp({ create: { width: 40, height: 30, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+            .png()
+            .toBuffer(),
+        [40, 30],
+      ],
+      [
+        'a wide WebP',
+        () =>
+          sharp({ create: { width: 2400, height: 600, channels: 3, background: '#c90' } })
+            .webp()
+            .toBuffer(),
+        [1200, 300],
+      ],
+    ] as const)('makes %s a JPEG no larger than it was, within the box', async (_name, make, size) => {
+      const res = await upload('/products/pictures', await make());
+      expect(res.statusCode).toBe(201);
+      const served = await t.app.inject({ method: 'GET', url: `/admin/images/products/${res.json().file}` });
+      const meta = await sharp(served.rawPayload).metadata();
+      expect([meta.format, meta.width, meta.height, meta.hasAlpha]).toEqual(['jpeg', ...size, false]);
+    });
+  });
+
+  describe('catalogue pictures', () => {
+    const FILE = '6_indo-italian,-hollow-&-nawabi-chain.jpg';
+    const address = `/images/catalogue/${encodeURI(FILE)}`;
+
+    it('lists the 48 files the app asks for', async () => {
+      const { pictures } = (await call('GET', '/catalogue')).json();
+      expect(pictures).toHaveLength(48);
+      expect(pictures[5]).toEqual({ number: 6, title: 'Indo Italian, Hollow & Nawabi chain', file: FILE, version: null, bytes: 0 });
+    });
+
+    it('replaces a picture at its name, makes its forms again, and a browser holding the old one gets the new', async () => {
+      const first = await upload(`/catalogue/${encodeURIComponent(FILE)}`, await photo(640, 480), 'image/jpeg', 'PUT');
+      expect(first.statusCode).toBe(200);
+      const old = await t.app.inject({ method: 'GET', url: address, headers: { accept: 'image/avif,*/*' } });
+      expect(old.headers['cache-control']).toBe('public, no-cache');
+      const oldTag = String(old.headers.etag);
+      expect((await t.app.inject({ method: 'GET', url: address, headers: { accept: 'image/avif,*/*', 'if-none-match': oldTag } })).statusCode).toBe(304);
+
+      const replaced = await upload(`/catalogue/${encodeURIComponent(FILE)}`, await photo(2000, 1500), 'image/jpeg', 'PUT');
+      expect(replaced.json()).toEqual({
+        number: 6,
+        title: 'Indo Italian, Hollow & Nawabi chain',
+        file: FILE,
+        version: expect.any(String),
+        bytes: expect.any(Number),
+      });
+      expect(replaced.json().version).not.toBe(first.json().version);
+      // The browser revalidates with what it holds, and is sent the new picture in the same form.
+      const fresh = await t.app.inject({ method: 'GET', url: address, headers: { accept: 'image/avif,*/*', 'if-none-match': oldTag } });
+      expect(fresh.statusCode).toBe(200);
+      expect(fresh.headers['content-type']).toBe('image/avif');
+      expect(String(fresh.headers.etag)).not.toBe(oldTag);
+      const meta = await sharp(fresh.rawPayload).metadata();
+      expect([meta.width, meta.height]).toEqual([1600, 1200]);
+      const jpeg = await sharp((await t.app.inject({ method: 'GET', url: address })).rawPayload).metadata();
+      expect([jpeg.format, jpeg.width, jpeg.height]).toEqual(['jpeg', 1600, 1200]);
+
+      expect(await lastAudit()).toMatchObject({
+        who: staffName,
+        kind: 'catalogue picture',
+        subject: FILE,
+        before: { version: first.json().version },
+        after: { version: replaced.json().version, width: 1600, height: 1200 },
+      });
+    });
+
+    it.each(['49_machine-chain.jpg', '..%2Fotp-secret', 'index.html'])('refuses to write %s, which the app never asks for', async (name) => {
+      const res = await upload(`/catalogue/${name}`, await photo(64, 64), 'image/jpeg', 'PUT');
+      expect(res.statusCode).toBe(404);
+      expect(fs.existsSync(path.join(t.dataDir, 'otp-secret.jpg'))).toBe(false);
+    });
+
+    it('keeps the old picture when the new one is refused', async () => {
+      const before = (await call('GET', '/catalogue')).json().pictures[5];
+      const res = await upload(`/catalogue/${encodeURIComponent(FILE)}`, Buffer.from('GIF89a'), 'image/gif', 'PUT');
+      expect([res.statusCode, res.json().message]).toEqual([415, NOT_A_PICTURE]);
+      expect((await call('GET', '/catalogue')).json().pictures[5]).toEqual(before);
+    });
+  });
+
+  describe('categories and products', () => {
+    let top: number;
+    let sub: number;
+    beforeAll(async () => {
+      top = (await call('POST', '/products/categories', { name: 'Gold Jewellery' })).json().id;
+      sub = (await call('POST', '/products/categories', { name: 'Rings', parentId: top })).json().id;
+    });
+
+    it('adds, edits and removes a product with pictures in order; the app sees each; the log has before and after', async () => {
+      const files = await Promise.all([1, 2, 3].map(async (n) => (await upload('/products/pictures', await photo(100 * n, 80))).json().file as string));
+      const added = await call('POST', '/products', { categoryId: sub, code: 'R-101', name: 'Ring', weight: '12.5', images: files });
+      expect(added.statusCode).toBe(201);
+      const id = added.json().id;
+      expect(await lastAudit()).toMatchObject({ who: staffName, kind: 'product', subject: 'R-101', before: null, after: { code: 'R-101', images: files } });
+
+      const reordered = [files[2], files[0]];
+      const edited = await call('PATCH', `/products/${id}`, { name: 'Ladies ring', images: reordered });
+      expect(edited.json()).toMatchObject({ id, name: 'Ladies ring', images: reordered });
+      expect(await lastAudit()).toMatchObject({ before: { name: 'Ring', images: files }, after: { name: 'Ladies ring', images: reordered } });
+      const detail = (await t.app.inject({ method: 'GET', url: `/api/getProduct.php?id=${id}` })).json();
+      expect(detail).toEqual([{ code: 'R-101', name: 'Ladies ring', weight: '12.5', images: { image1: files[2], image2: files[0], image3: '' } }]);
+
+      expect((await call('PATCH', `/products/${id}`, { images: [files[0], files[0]] })).statusCode).toBe(400);
+      expect((await call('PATCH', `/products/${id}`, { images: ['../../otp-secret'] })).statusCode).toBe(400);
+      expect((await call('POST', '/products', { categoryId: top, code: 'X', name: 'Top level', weight: 1 })).json().message).toBe(
+        'Products belong to an existing sub-category.',
+      );
+      expect((await call('DELETE', `/products/categories/${sub}`)).statusCode).toBe(409);
+      expect((await call('DELETE', `/products/${id}`)).statusCode).toBe(200);
+      expect(await lastAudit()).toMatchObject({ kind: 'product', subject: 'R-101', before: { name: 'Ladies ring' }, after: null });
+      expect((await call('DELETE', `/products/${id}`)).statusCode).toBe(404);
+    });
+
+    it('renames a category and lists each with its products', async () => {
+      expect((await call('PATCH', `/products/categories/${top}`, { name: 'Gold' })).statusCode).toBe(200);
+      expect(await lastAudit()).toMatchObject({ kind: 'category', subject: 'Gold', before: { name: 'Gold Jewellery' }, after: { name: 'Gold' } });
+      const { categories } = (await call('GET', '/products/categories')).json();
+      expect(categories).toEqual(
+        expect.arrayContaining([
+          { id: top, parentId: null, name: 'Gold', sortOrder: expect.any(Number), products: 0 },
+          { id: sub, parentId: top, name: 'Rings', sortOrder: expect.any(Number), products: 0 },
+        ]),
+      );
+    });
+  });
+
+  describe('a sub-category of 5,000 products', () => {
+    let sub: number;
+    beforeAll(async () => {
+      const top = await insertCategory(t.db, { parentId: null, name: 'Silver', sortOrder: 90 });
+      sub = await insertCategory(t.db, { parentId: top, name: 'Payal', sortOrder: 91 });
+      await insertProducts(
+        t.db,
+        Array.from({ length: 5000 }, (_, i) => ({
+          categoryId: sub,
+          code: `PY-${String(i + 1).padStart(4, '0')}`,
+          name: i === 4321 ? 'Rajkot 100% silver payal' : i % 2 ? 'Bombay payal' : 'Rajkot payal',
+          weight: '40',
+          images: '{}',
+          // Equal orders in runs, as old data has: the id keeps the order total.
+          sortOrder: Math.floor(i / 7),
+          createdAt: 0,
+        })),
+      );
+    });
+
+    it('pages through all of it by keyset, each row once, in order', async () => {
+      const seen: string[] = [];
+      let after = '';
+      let pages = 0;
+      for (;;) {
+        const page = (await call('GET', `/products?categoryId=${sub}${after ? `&after=${after}` : ''}`)).json();
+        expect(page.total).toBe(5000);
+        expect(page.products.length).toBe(page.next ? DESK_PAGE : 5000 % DESK_PAGE || DESK_PAGE);
+        seen.push(...page.products.map((p: { code: string }) => p.code));
+        pages++;
+        if (!page.next) break;
+        after = page.next;
+      }
+      expect(pages).toBe(Math.ceil(5000 / DESK_PAGE));
+      expect(seen).toEqual(Array.from({ length: 5000 }, (_, i) => `PY-${String(i + 1).padStart(4, '0')}`));
+    });
+
+    it.each([
+      ['py-000', 9, 'PY-0001'],
+      ['PY-4322', 1, 'PY-4322'],
+      ['bombay', 2499, 'PY-0002'],
+      ['100%', 1, 'PY-4322'],
+      ['_', 0, undefined],
+      ['nothing like it', 0, undefined],
+    ])('finds %j: %i rows, the first %s', async (q, total, first) => {
+      const page = (await call('GET', `/products?categoryId=${sub}&q=${encodeURIComponent(q)}`)).json();
+      expect(page.total).toBe(total);
+      expect(page.products[0]?.code).toBe(first);
+    });
+
+    it('searches every sub-category when none is chosen', async () => {
+      expect((await call('GET', `/products?q=PY-0001`)).json().total).toBe(1);
+    });
+
+    it.each(['1.2', 'x.1.1', '1.1.1; drop table products'])('refuses the page address %j', async (after) => {
+      const res = await call('GET', `/products?categoryId=${sub}&after=${encodeURIComponent(after)}`);
+      expect(res.statusCode).toBe(400);
+    });
+
+    it.runIf(database.name === 'SQLite')('reads a deep page along the index, without sorting or scanning the table', async () => {
+      const plan = await sql<{ detail: string }>`explain query plan
+        select * from products where category_id = ${sub} and (category_id, sort_order, id) > (${sub}, ${600}, ${4200})
+        order by category_id, sort_order, id limit 51`.execute(t.db);
+      const details = plan.rows.map((r) => r.detail).join(' | ');
+      expect(details).toMatch(/SEARCH products USING INDEX products_category/);
+      expect(details).not.toMatch(/TEMP B-TREE|SCAN products/);
+    });
+  });
+});
