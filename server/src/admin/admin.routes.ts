@@ -4,11 +4,12 @@ import { productsAdminRoutes } from '../catalogue/products.admin';
 import type { Db } from '../db/schema';
 import { HttpError } from '../http/errors';
 import { idFrom } from '../http/params';
-import { amount, idParams, line, object, order, pageQuery, paragraph } from '../http/schemas';
+import { idParams, line, object, order, pageQuery, paragraph } from '../http/schemas';
 import { isVersion } from '../info/versions';
 import type { PushService } from '../push/push.service';
 import type { RatesBoard } from '../rates/rates.board';
-import { addCommodity, editCommodity, removeCommodity, setMarketClosed } from '../rates/rates.changes';
+import { setMarketClosed } from '../rates/rates.changes';
+import { ratesAdminRoutes } from '../rates/rates.admin';
 import { ADMIN_API } from '../audit/audit.log';
 import { requireBearer } from './auth';
 
@@ -31,57 +32,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDeps): Promis
   const notFound = (what: string) => new HttpError(404, `No such ${what}.`);
   const pageOf = (value: string | undefined) => (value === undefined ? 1 : idFrom(value, 'page number'));
 
-  // ---- Rates ----
-  app.get('/rates', async () => ({ commodities: rates.commodityList(), quotes: rates.snapshot().live, isMarketClosed: rates.isMarketClosed() }));
-
-  app.post<{ Body: { name: string; rate: number } }>(
-    '/rates/commodities',
-    { schema: { body: object({ name: line(100), rate: amount }, ['name', 'rate']) } },
-    async (request, reply) => {
-      reply.code(201);
-      return addCommodity(desk, ADMIN_API, request.body.name.trim(), request.body.rate);
-    },
-  );
-
-  app.patch<{ Params: { id: string }; Body: { name?: string; rate?: number; sortOrder?: number } }>(
-    '/rates/commodities/:id',
-    { schema: { params: idParams, body: object({ name: line(100), rate: amount, sortOrder: order }) } },
-    async (request) => {
-      const { name, rate, sortOrder } = request.body;
-      const ok = await editCommodity(desk, ADMIN_API, idFrom(request.params.id, 'commodity id'), { name: name?.trim(), rate, sortOrder });
-      if (!ok) throw notFound('commodity');
-      return { message: 'Saved' };
-    },
-  );
-
-  app.delete<{ Params: { id: string } }>('/rates/commodities/:id', { schema: { params: idParams } }, async (request) => {
-    if (!(await removeCommodity(desk, ADMIN_API, idFrom(request.params.id, 'commodity id')))) throw notFound('commodity');
-    return { message: 'Deleted' };
-  });
-
-  app.put<{ Params: { symbol: string }; Body: { Bid: number; Ask: number; High?: number; Low?: number } }>(
-    '/rates/quotes/:symbol',
-    {
-      schema: {
-        params: { type: 'object', required: ['symbol'], properties: { symbol: { type: 'string', pattern: '^[A-Za-z0-9]{1,16}$' } } },
-        body: object({ Bid: amount, Ask: amount, High: amount, Low: amount }, ['Bid', 'Ask']),
-      },
-    },
-    async (request) => {
-      const { symbol } = request.params;
-      const { Bid, Ask } = request.body;
-      const previous = rates.quote(symbol);
-      const High = request.body.High ?? Math.max(previous?.High ?? Ask, Ask);
-      const Low = request.body.Low ?? Math.min(previous?.Low ?? Bid, Bid);
-      await rates.setQuotes([{ symbol, Bid, Ask, High, Low }]);
-      return { message: 'Saved' };
-    },
-  );
-
-  app.delete<{ Params: { symbol: string } }>('/rates/quotes/:symbol', async (request) => {
-    if (!(await rates.removeQuote(request.params.symbol))) throw notFound('quote');
-    return { message: 'Deleted' };
-  });
+  await ratesAdminRoutes(app, desk);
 
   // ---- App settings ----
   const readSettings = async () => {

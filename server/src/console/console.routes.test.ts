@@ -42,16 +42,17 @@ describe.each(testDatabases)('on $name', (database) => {
 
   /** What a refused request must leave alone: the board, the product range, the pictures, the log and the sessions. */
   async function written() {
-    const [audit, commodities, sessions, market, categories, products] = await Promise.all([
+    const [audit, commodities, quotes, sessions, market, categories, products] = await Promise.all([
       t.db.selectFrom('audit_log').selectAll().execute(),
       t.db.selectFrom('commodities').selectAll().execute(),
+      t.db.selectFrom('quotes').selectAll().execute(),
       t.db.selectFrom('staff_sessions').selectAll().execute(),
       t.db.selectFrom('app_settings').selectAll().where('key', '=', 'market_closed').execute(),
       t.db.selectFrom('categories').selectAll().execute(),
       t.db.selectFrom('products').selectAll().execute(),
     ]);
     const pictures = fs.readdirSync(path.join(t.dataDir, 'images'), { recursive: true });
-    return { audit, commodities, sessions, market, categories, products, pictures };
+    return { audit, commodities, quotes, sessions, market, categories, products, pictures };
   }
 
   describe('set-up and sign-in', () => {
@@ -149,6 +150,9 @@ describe.each(testDatabases)('on $name', (database) => {
       ['POST', '/rates/commodities', { name: 'Silver', rate: 80000 }],
       ['PATCH', '/rates/commodities/:id', { rate: 1 }],
       ['DELETE', '/rates/commodities/:id'],
+      ['PUT', '/rates/commodities/:id/link', { symbol: 'GLD', factor: 1, premium: 0 }],
+      ['DELETE', '/rates/commodities/:id/link'],
+      ['PUT', '/rates/quotes/GLD', { Bid: 1, Ask: 2 }],
       ['PUT', '/rates/market', { closed: true }],
       ['GET', '/audit'],
       ['GET', '/catalogue'],

@@ -12,7 +12,9 @@ import { HttpError } from '../http/errors';
 import { idFrom } from '../http/params';
 import { amount, idParams, line, object, order } from '../http/schemas';
 import type { RatesBoard } from '../rates/rates.board';
-import { addCommodity, editCommodity, removeCommodity, setMarketClosed } from '../rates/rates.changes';
+import { LIVE_SYMBOLS, type RateLink } from '../rates/rates.board';
+import { addCommodity, editCommodity, linkCommodity, overrideQuote, removeCommodity, setMarketClosed } from '../rates/rates.changes';
+import { LINKED_RATE, linkBody, quoteBody } from '../rates/rates.schemas';
 import { recordChange } from '../audit/audit.log';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, tokenHash } from '../staff/passwords';
 import type { SignedInStaff, StaffSessions } from '../staff/sessions';
@@ -30,6 +32,7 @@ export interface ConsoleDeps {
 }
 
 const AUDIT_PAGE = 200;
+const GONE = 'That row is no longer on the board.';
 const UNSAFE = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 // India has one time zone and no summer time: a day in the log is an Indian day.
 const INDIA_OFFSET = '+05:30';
@@ -151,7 +154,8 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
 
         staffOnly.get('/rates', async (): Promise<DeskRates> => ({
           board: rates.snapshot(),
-          commodities: rates.commodityList().map((c) => ({ id: c.id, name: c.name, rate: c.rate, sortOrder: c.sort_order })),
+          commodities: rates.commodityList().map((c) => ({ id: c.id, name: c.name, rate: c.rate, sortOrder: c.sort_order, link: c.link })),
+          quotes: rates.quoteList(),
         }));
 
         staffOnly.post<{ Body: { name: string; rate: number } }>(
@@ -169,8 +173,36 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
           { schema: { params: idParams, body: object({ name: line(100), rate: amount, sortOrder: order }) } },
           async (request) => {
             const { name, rate, sortOrder } = request.body;
-            if (!(await editCommodity(desk, who(request), idFrom(request.params.id, 'commodity id'), { name: name?.trim(), rate, sortOrder })))
-              throw new HttpError(404, 'That row is no longer on the board.');
+            const outcome = await editCommodity(desk, who(request), idFrom(request.params.id, 'commodity id'), { name: name?.trim(), rate, sortOrder });
+            if (outcome === 'missing') throw new HttpError(404, GONE);
+            if (outcome === 'linked') throw new HttpError(409, LINKED_RATE);
+            return { message: 'Saved' };
+          },
+        );
+
+        staffOnly.put<{ Params: { id: string }; Body: RateLink }>(
+          '/rates/commodities/:id/link',
+          { schema: { params: idParams, body: linkBody } },
+          async (request) => {
+            const { symbol, factor, premium } = request.body;
+            if (!(await linkCommodity(desk, who(request), idFrom(request.params.id, 'commodity id'), { symbol, factor, premium })))
+              throw new HttpError(404, GONE);
+            return { message: 'Linked' };
+          },
+        );
+
+        staffOnly.delete<{ Params: { id: string } }>('/rates/commodities/:id/link', { schema: { params: idParams } }, async (request) => {
+          if (!(await linkCommodity(desk, who(request), idFrom(request.params.id, 'commodity id'), null))) throw new HttpError(404, GONE);
+          return { message: 'Unlinked' };
+        });
+
+        staffOnly.put<{ Params: { symbol: string }; Body: { Bid: number; Ask: number; High?: number; Low?: number } }>(
+          '/rates/quotes/:symbol',
+          {
+            schema: { params: { type: 'object', required: ['symbol'], properties: { symbol: { type: 'string', enum: [...LIVE_SYMBOLS] } } }, body: quoteBody },
+          },
+          async (request) => {
+            await overrideQuote(desk, who(request), request.params.symbol, request.body);
             return { message: 'Saved' };
           },
         );

@@ -228,6 +228,28 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0006_rates_desk': {
+      async up(db: Kysely<unknown>) {
+        // A linked row's rate follows a quote: symbol × factor + premium; null columns mean the rate is set by hand.
+        await db.schema.alterTable('commodities').addColumn('link_symbol', 'text').execute();
+        await db.schema.alterTable('commodities').addColumn('link_factor', 'text').execute();
+        await db.schema.alterTable('commodities').addColumn('link_premium', 'text').execute();
+        // When staff last set the quote by hand; the source's next delivery clears it.
+        await db.schema.alterTable('quotes').addColumn('overridden_at', timeType).execute();
+        // One row per weekday the market opens (0 is Sunday), in India time; a missing weekday stays closed.
+        await db.schema
+          .createTable('market_hours')
+          .addColumn('weekday', 'integer', (c) => c.primaryKey())
+          .addColumn('opens', 'text', (c) => c.notNull())
+          .addColumn('closes', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('market_holidays')
+          .addColumn('day', 'text', (c) => c.primaryKey())
+          .addColumn('label', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+      },
+    },
   };
 }
 

@@ -1,4 +1,4 @@
-import type { Generated, Kysely } from 'kysely';
+import type { ColumnType, Generated, Kysely } from 'kysely';
 
 export interface MemberTable {
   id: Generated<number>;
@@ -44,6 +44,9 @@ export interface CommodityTable {
   rate: string;
   status: string;
   sort_order: number;
+  link_symbol: ColumnType<string | null, string | null | undefined, string | null>;
+  link_factor: ColumnType<string | null, string | null | undefined, string | null>;
+  link_premium: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface QuoteTable {
@@ -55,6 +58,20 @@ export interface QuoteTable {
   bid_status: string;
   ask_status: string;
   sort_order: number;
+  overridden_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+export interface MarketHoursTable {
+  weekday: number;
+  /** HH:MM, India time. */
+  opens: string;
+  closes: string;
+}
+
+export interface MarketHolidayTable {
+  /** YYYY-MM-DD, an Indian day. */
+  day: string;
+  label: string;
 }
 
 export interface CategoryTable {
@@ -197,6 +214,8 @@ export interface Database {
   audit_log: AuditLogTable;
   leader_leases: LeaderLeaseTable;
   change_counters: ChangeCounterTable;
+  market_hours: MarketHoursTable;
+  market_holidays: MarketHolidayTable;
 }
 
 export type Db = Kysely<Database>;

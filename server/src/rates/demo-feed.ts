@@ -30,7 +30,8 @@ export function startDemoFeed(board: RatesBoard, options: { intervalMs?: number;
     });
     if (updates.length > 0) await board.setQuotes(updates);
     for (const c of board.commodityList()) {
-      if (random() < 0.15)
+      // A linked row already moved with its quote.
+      if (!c.link && random() < 0.15)
         await board.updateCommodity(c.id, { rate: Math.max(1, Math.round(c.rate + (random() < 0.5 ? -1 : 1) * (10 + Math.round(random() * 40)))) });
     }
   };

@@ -11,12 +11,20 @@ export interface QuoteValues {
   Low: number;
 }
 
+/** A commodity rate that follows a quote: the quote's Ask × factor + premium, in whole rupees. */
+export interface RateLink {
+  symbol: string;
+  factor: number;
+  premium: number;
+}
+
 export interface Commodity {
   id: number;
   name: string;
   rate: number;
   status: string;
   sort_order: number;
+  link: RateLink | null;
 }
 
 interface Quote extends QuoteValues {
@@ -24,7 +32,25 @@ interface Quote extends QuoteValues {
   BidStatus: string;
   AskStatus: string;
   sort_order: number;
+  /** When staff last set it by hand; null once a source delivered it. */
+  overriddenAt: number | null;
 }
+
+export interface DeskQuote extends QuoteValues {
+  symbol: string;
+  overriddenAt: number | null;
+}
+
+/**
+ * The rate of a linked row. The firm sells at the market's Ask plus its premium; rounded to whole rupees, halves up,
+ * after cutting the float noise of the multiplication (72240 × 0.916 must not become 66171.8399…).
+ */
+export function linkedRate(link: RateLink, quote: QuoteValues): number {
+  const exact = Number((quote.Ask * link.factor + link.premium).toFixed(6));
+  return Math.max(0, Math.round(exact));
+}
+
+export type CommodityEdit = 'saved' | 'missing' | 'linked';
 
 /** One version of the fetchRates reply: its bytes and their entity tag, made once per change. */
 export interface RatesBytes {
@@ -61,7 +87,14 @@ export class RatesBoard {
       this.db.selectFrom('quotes').selectAll().orderBy('sort_order').orderBy('symbol').execute(),
       this.db.selectFrom('app_settings').select('value').where('key', '=', 'market_closed').executeTakeFirst(),
     ]);
-    this.commodities = commodities.map((c) => ({ ...c, rate: Number(c.rate) }));
+    this.commodities = commodities.map((c) => ({
+      id: Number(c.id),
+      name: c.name,
+      rate: Number(c.rate),
+      status: c.status,
+      sort_order: c.sort_order,
+      link: c.link_symbol === null ? null : { symbol: c.link_symbol, factor: Number(c.link_factor), premium: Number(c.link_premium) },
+    }));
     this.quotes = new Map(
       quotes.map((q) => [
         q.symbol,
@@ -74,6 +107,7 @@ export class RatesBoard {
           BidStatus: q.bid_status,
           AskStatus: q.ask_status,
           sort_order: q.sort_order,
+          overriddenAt: q.overridden_at === null ? null : Number(q.overridden_at),
         },
       ]),
     );
@@ -101,7 +135,13 @@ export class RatesBoard {
   }
 
   commodityList(): Commodity[] {
-    return this.commodities.map((c) => ({ ...c }));
+    return this.commodities.map((c) => ({ ...c, link: c.link && { ...c.link } }));
+  }
+
+  quoteList(): DeskQuote[] {
+    return [...this.quotes.values()]
+      .sort((a, b) => a.sort_order - b.sort_order)
+      .map((q) => ({ symbol: q.symbol, Bid: q.Bid, Ask: q.Ask, High: q.High, Low: q.Low, overriddenAt: q.overriddenAt }));
   }
 
   isMarketClosed(): boolean {
@@ -113,8 +153,12 @@ export class RatesBoard {
     return q && { Bid: q.Bid, Ask: q.Ask, High: q.High, Low: q.Low };
   }
 
-  /** Sets several quotes at once; each status word compares with the value it replaces. */
-  setQuotes(updates: Array<{ symbol: string } & QuoteValues>): Promise<void> {
+  /**
+   * Sets several quotes at once; each status word compares with the value it replaces. Rows linked to a changed quote
+   * are worked out again in the same transaction, so no reader ever sees a quote without the rates that follow it.
+   * `byHandAt` marks the quotes as set by staff; a delivery from the source (no `byHandAt`) clears the mark.
+   */
+  setQuotes(updates: Array<{ symbol: string } & QuoteValues>, options: { byHandAt?: number } = {}): Promise<void> {
     return this.write(async () => {
       const next = new Map(this.quotes);
       for (const u of updates) {
@@ -128,8 +172,11 @@ export class RatesBoard {
           BidStatus: statusOf(u.Bid, previous?.Bid),
           AskStatus: statusOf(u.Ask, previous?.Ask),
           sort_order: previous?.sort_order ?? sortOrderOf(u.symbol, next.size),
+          overriddenAt: options.byHandAt ?? null,
         });
       }
+      const changed = new Set(updates.map((u) => u.symbol));
+      const commodities = this.commodities.map((c) => (c.link && changed.has(c.link.symbol) ? followed(c, next.get(c.link.symbol)!) : c));
       await this.db.transaction().execute(async (trx) => {
         for (const u of updates) {
           const q = next.get(u.symbol)!;
@@ -141,6 +188,7 @@ export class RatesBoard {
             bid_status: q.BidStatus,
             ask_status: q.AskStatus,
             sort_order: q.sort_order,
+            overridden_at: q.overriddenAt,
           };
           await trx
             .insertInto('quotes')
@@ -148,9 +196,41 @@ export class RatesBoard {
             .onConflict((oc) => oc.column('symbol').doUpdateSet(row))
             .execute();
         }
+        for (const c of commodities)
+          if (c.link && changed.has(c.link.symbol))
+            await trx
+              .updateTable('commodities')
+              .set({ rate: String(c.rate), status: c.status })
+              .where('id', '=', c.id)
+              .execute();
       });
       this.quotes = next;
+      this.commodities = commodities;
       this.bytes = undefined;
+    });
+  }
+
+  /** Links a row to a quote (its rate follows at once when the quote is on the board), or unlinks it with null. */
+  setLink(id: number, link: RateLink | null): Promise<boolean> {
+    return this.write(async () => {
+      const current = this.commodities.find((c) => c.id === id);
+      if (!current) return false;
+      const quote = link && this.quotes.get(link.symbol);
+      const next: Commodity = quote ? followed({ ...current, link }, quote) : { ...current, link: link && { ...link } };
+      await this.db
+        .updateTable('commodities')
+        .set({
+          rate: String(next.rate),
+          status: next.status,
+          link_symbol: link?.symbol ?? null,
+          link_factor: link ? String(link.factor) : null,
+          link_premium: link ? String(link.premium) : null,
+        })
+        .where('id', '=', id)
+        .execute();
+      this.commodities = this.commodities.map((c) => (c.id === id ? next : c));
+      this.bytes = undefined;
+      return true;
     });
   }
 
@@ -162,18 +242,19 @@ export class RatesBoard {
         .values({ name, rate: String(rate), status: 'eq', sort_order })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const commodity = { id: Number(row.id), name, rate, status: 'eq', sort_order };
+      const commodity: Commodity = { id: Number(row.id), name, rate, status: 'eq', sort_order, link: null };
       this.commodities = [...this.commodities, commodity];
       this.bytes = undefined;
       return { ...commodity };
     });
   }
 
-  /** Changes a commodity's name and/or rate; false when there is no such commodity. */
-  updateCommodity(id: number, change: { name?: string; rate?: number; sort_order?: number }): Promise<boolean> {
-    return this.write(async () => {
+  /** Changes a commodity's name, rate or order; a linked row's rate is its quote's to set, never a hand's. */
+  updateCommodity(id: number, change: { name?: string; rate?: number; sort_order?: number }): Promise<CommodityEdit> {
+    return this.write(async (): Promise<CommodityEdit> => {
       const current = this.commodities.find((c) => c.id === id);
-      if (!current) return false;
+      if (!current) return 'missing';
+      if (current.link && change.rate !== undefined) return 'linked';
       const next: Commodity = {
         ...current,
         ...(change.name !== undefined && { name: change.name }),
@@ -187,7 +268,7 @@ export class RatesBoard {
         .execute();
       this.commodities = this.commodities.map((c) => (c.id === id ? next : c)).sort((a, b) => a.sort_order - b.sort_order || a.id - b.id);
       this.bytes = undefined;
-      return true;
+      return 'saved';
     });
   }
 
@@ -232,6 +313,11 @@ export class RatesBoard {
     this.writes = result.catch(() => undefined);
     return result;
   }
+}
+
+function followed(c: Commodity, quote: QuoteValues): Commodity {
+  const rate = linkedRate(c.link!, quote);
+  return { ...c, rate, status: statusOf(rate, c.rate) };
 }
 
 function sortOrderOf(symbol: string, fallback: number): number {

@@ -1,7 +1,7 @@
 import { recordChange, type Actor } from '../audit/audit.log';
 import type { Clock } from '../clock';
 import type { Db } from '../db/schema';
-import type { Commodity, RatesBoard } from './rates.board';
+import type { Commodity, CommodityEdit, QuoteValues, RateLink, RatesBoard } from './rates.board';
 
 // The firm's changes to the board, each written to the audit log; used by the console and the admin API alike.
 
@@ -11,7 +11,7 @@ export interface RatesDesk {
   rates: RatesBoard;
 }
 
-const shown = (c: Commodity) => ({ name: c.name, rate: c.rate, sortOrder: c.sort_order });
+const shown = (c: Commodity) => ({ name: c.name, rate: c.rate, sortOrder: c.sort_order, ...(c.link && { link: c.link }) });
 
 export async function addCommodity(desk: RatesDesk, who: Actor, name: string, rate: number): Promise<Commodity> {
   const added = await desk.rates.addCommodity(name, rate);
@@ -19,12 +19,27 @@ export async function addCommodity(desk: RatesDesk, who: Actor, name: string, ra
   return added;
 }
 
-export async function editCommodity(desk: RatesDesk, who: Actor, id: number, change: { name?: string; rate?: number; sortOrder?: number }): Promise<boolean> {
+export async function editCommodity(
+  desk: RatesDesk,
+  who: Actor,
+  id: number,
+  change: { name?: string; rate?: number; sortOrder?: number },
+): Promise<CommodityEdit> {
   const before = desk.rates.commodityList().find((c) => c.id === id);
-  if (!before) return false;
-  if (!(await desk.rates.updateCommodity(id, { name: change.name, rate: change.rate, sort_order: change.sortOrder }))) return false;
+  if (!before) return 'missing';
+  const outcome = await desk.rates.updateCommodity(id, { name: change.name, rate: change.rate, sort_order: change.sortOrder });
+  if (outcome !== 'saved') return outcome;
   const after = desk.rates.commodityList().find((c) => c.id === id)!;
   await recordChange(desk.db, desk.clock.now(), { who, kind: 'commodity', subject: after.name, before: shown(before), after: shown(after) });
+  return 'saved';
+}
+
+/** Links a row to a quote, or unlinks it (null); false when the row is gone. */
+export async function linkCommodity(desk: RatesDesk, who: Actor, id: number, link: RateLink | null): Promise<boolean> {
+  const before = desk.rates.commodityList().find((c) => c.id === id);
+  if (!before || !(await desk.rates.setLink(id, link))) return false;
+  const after = desk.rates.commodityList().find((c) => c.id === id)!;
+  await recordChange(desk.db, desk.clock.now(), { who, kind: 'link', subject: after.name, before: shown(before), after: shown(after) });
   return true;
 }
 
@@ -33,6 +48,24 @@ export async function removeCommodity(desk: RatesDesk, who: Actor, id: number): 
   if (!before || !(await desk.rates.removeCommodity(id))) return false;
   await recordChange(desk.db, desk.clock.now(), { who, kind: 'commodity', subject: before.name, before: shown(before) });
   return true;
+}
+
+/** A quote set by hand: it holds until the source's next delivery. High and Low widen to take it in unless given. */
+export async function overrideQuote(
+  desk: RatesDesk,
+  who: Actor,
+  symbol: string,
+  values: { Bid: number; Ask: number; High?: number; Low?: number },
+): Promise<void> {
+  const previous = desk.rates.quote(symbol);
+  const next: QuoteValues = {
+    Bid: values.Bid,
+    Ask: values.Ask,
+    High: values.High ?? Math.max(previous?.High ?? values.Ask, values.Ask),
+    Low: values.Low ?? Math.min(previous?.Low ?? values.Bid, values.Bid),
+  };
+  await desk.rates.setQuotes([{ symbol, ...next }], { byHandAt: desk.clock.now() });
+  await recordChange(desk.db, desk.clock.now(), { who, kind: 'quote', subject: symbol, before: previous ?? null, after: next });
 }
 
 export async function setMarketClosed(desk: RatesDesk, who: Actor, closed: boolean): Promise<void> {

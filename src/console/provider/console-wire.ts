@@ -2,17 +2,36 @@ import type { RatesReply } from '../../app/provider/wire';
 
 // The console's replies, declared once: the server types its console routes with them (import type only).
 
+/** A row whose rate follows a quote: the quote's Ask × factor + premium, rounded to whole rupees. */
+export interface DeskLink {
+  symbol: string;
+  factor: number;
+  premium: number;
+}
+
 export interface DeskCommodity {
   id: number;
   name: string;
   rate: number;
   sortOrder: number;
+  link: DeskLink | null;
+}
+
+export interface DeskQuote {
+  symbol: string;
+  Bid: number;
+  Ask: number;
+  High: number;
+  Low: number;
+  /** When staff last set it by hand; null once the source delivered it. */
+  overriddenAt: number | null;
 }
 
 export interface DeskRates {
   /** What customers are sent, as they are sent it. */
   board: RatesReply;
   commodities: DeskCommodity[];
+  quotes: DeskQuote[];
 }
 
 export interface AuditEntry {

@@ -7,7 +7,8 @@ import { RATE_HINT, rateOf, RatesDeskPage } from './rates-desk.page';
 
 const RATES: DeskRates = {
   board: { live: [], commodities: [{ name: 'Gold 22K (10 g)', rate: 66000, status: 'eq' }], isMarketClosed: false },
-  commodities: [{ id: 7, name: 'Gold 22K (10 g)', rate: 66000, sortOrder: 0 }],
+  commodities: [{ id: 7, name: 'Gold 22K (10 g)', rate: 66000, sortOrder: 0, link: null }],
+  quotes: [],
 };
 
 function desk() {

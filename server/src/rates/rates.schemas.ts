@@ -1,0 +1,26 @@
+import { LIVE_SYMBOLS } from './rates.board';
+
+// The bodies the console and the admin API take for the rates, written once for both.
+
+export const linkBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['symbol', 'factor', 'premium'],
+  properties: {
+    symbol: { type: 'string', enum: [...LIVE_SYMBOLS] },
+    // A factor of 0 would pin the rate to the premium: that is a rate set by hand, which the row can be.
+    factor: { type: 'number', exclusiveMinimum: 0, maximum: 1_000_000 },
+    premium: { type: 'number', minimum: -1e9, maximum: 1e9 },
+  },
+} as const;
+
+export const quoteAmount = { type: 'number', exclusiveMinimum: 0, maximum: 1e12 } as const;
+
+export const quoteBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['Bid', 'Ask'],
+  properties: { Bid: quoteAmount, Ask: quoteAmount, High: quoteAmount, Low: quoteAmount },
+} as const;
+
+export const LINKED_RATE = 'This row is linked to a quote: its rate follows the quote. Unlink it to set the rate by hand.';
