@@ -11,6 +11,7 @@ import { consoleRoutes } from './console/console.routes';
 import { pictureFolders, pictureFormAddress, pictureRoutes } from './catalogue/pictures.routes';
 import { makeMissingVariants } from './catalogue/picture-variants';
 import { systemClock, type Clock } from './clock';
+import { watchChanges } from './db/changes';
 import type { Db } from './db/schema';
 import { installErrorHandling, sendError } from './http/errors';
 import { OneLinePerRequest, ratesPollLogger, Sample } from './http/request-log';
@@ -153,6 +154,15 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
   });
   const rates = new RatesBoard(db);
   await rates.load();
+  // Another process's change of the rates reaches this one's memory within a fraction of the app's poll.
+  const changes = watchChanges({
+    db,
+    databaseUrl: settings.databaseUrl,
+    onChange: async (name, version) => {
+      if (name === undefined || name === 'rates') await rates.refresh(version);
+    },
+    onError: (err) => app.log.warn({ err }, 'changes by other processes not taken in yet; trying again'),
+  });
   const push =
     deps.push ??
     new PushService({
@@ -248,6 +258,7 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
     variants.stop();
     await variants.done;
     await leadership.stop();
+    await changes.stop();
     push.close();
     await otp.idle();
   });

@@ -72,7 +72,11 @@ describe.each(testDatabases)('on $name', (database) => {
 
     if (url) {
       // The leader's session ends as a restart or a network cut would end it.
-      const { rows } = await sql<{ pid: number }>`select pid from pg_locks where locktype = 'advisory' and granted`.execute(first.db);
+      const { rows } = await sql<{
+        pid: number;
+      }>`select pid from pg_locks where locktype = 'advisory' and granted and database = (select oid from pg_database where datname = current_database())`.execute(
+        first.db,
+      );
       expect(rows).toHaveLength(1);
       await sql`select pg_terminate_backend(${rows[0].pid})`.execute(first.db);
     } else {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { CommodityRow, RateRow, RatesReply, StatusWord } from '../../../src/app/provider/wire';
+import { changesOf, countChange } from '../db/changes';
 import type { Db } from '../db/schema';
 
 export const LIVE_SYMBOLS = ['XAUUSD', 'XAGUSD', 'INRSpot', 'GLD', 'SLR'] as const;
@@ -71,48 +72,98 @@ export function statusOf(next: number, previous: number | undefined): StatusWord
   return next > previous ? 'up' : 'down';
 }
 
-/** The rates the app polls: kept in memory, written through to the database, serialised once per change. */
+/** What the board is made from, as read from the database in one go. */
+interface BoardState {
+  version: number;
+  commodities: Commodity[];
+  quotes: Map<string, Quote>;
+  marketClosed: boolean;
+}
+
+const BOARD = 'rates';
+
+async function readBoard(db: Db, version: number): Promise<BoardState> {
+  const [commodities, quotes, closed] = await Promise.all([
+    db.selectFrom('commodities').selectAll().orderBy('sort_order').orderBy('id').execute(),
+    db.selectFrom('quotes').selectAll().orderBy('sort_order').orderBy('symbol').execute(),
+    db.selectFrom('app_settings').select('value').where('key', '=', 'market_closed').executeTakeFirst(),
+  ]);
+  return {
+    version,
+    commodities: commodities.map(commodityOf),
+    quotes: new Map(quotes.map((q) => [q.symbol, quoteOf(q)])),
+    marketClosed: closed?.value === '1',
+  };
+}
+
+type CommodityRecord = Awaited<ReturnType<typeof commodityRows>>[number];
+const commodityRows = (db: Db) => db.selectFrom('commodities').selectAll().execute();
+
+function commodityOf(c: CommodityRecord): Commodity {
+  return {
+    id: Number(c.id),
+    name: c.name,
+    rate: Number(c.rate),
+    status: c.status,
+    sort_order: c.sort_order,
+    link: c.link_symbol === null ? null : { symbol: c.link_symbol, factor: Number(c.link_factor), premium: Number(c.link_premium) },
+  };
+}
+
+type QuoteRecord = Awaited<ReturnType<typeof quoteRows>>[number];
+const quoteRows = (db: Db) => db.selectFrom('quotes').selectAll().execute();
+
+function quoteOf(q: QuoteRecord): Quote {
+  return {
+    symbol: q.symbol,
+    Bid: Number(q.bid),
+    Ask: Number(q.ask),
+    High: Number(q.high),
+    Low: Number(q.low),
+    BidStatus: q.bid_status,
+    AskStatus: q.ask_status,
+    sort_order: q.sort_order,
+    overriddenAt: q.overridden_at === null ? null : Number(q.overridden_at),
+  };
+}
+
+/**
+ * The rates the app polls: kept in memory, serialised once per change. Every change goes through the database, and
+ * the board is then read back from it, so every process that has heard of a change holds, and sends, the same bytes.
+ * Status words are the writer's: each compares with the value the database held, whichever process wrote that.
+ */
 export class RatesBoard {
-  private commodities: Commodity[] = [];
-  private quotes = new Map<string, Quote>();
-  private marketClosed = false;
+  private state: BoardState = { version: 0, commodities: [], quotes: new Map(), marketClosed: false };
   private bytes: RatesBytes | undefined;
   private writes: Promise<unknown> = Promise.resolve();
+  private refreshQueued = false;
 
   constructor(private readonly db: Db) {}
 
   async load(): Promise<void> {
-    const [commodities, quotes, closed] = await Promise.all([
-      this.db.selectFrom('commodities').selectAll().orderBy('sort_order').orderBy('id').execute(),
-      this.db.selectFrom('quotes').selectAll().orderBy('sort_order').orderBy('symbol').execute(),
-      this.db.selectFrom('app_settings').select('value').where('key', '=', 'market_closed').executeTakeFirst(),
-    ]);
-    this.commodities = commodities.map((c) => ({
-      id: Number(c.id),
-      name: c.name,
-      rate: Number(c.rate),
-      status: c.status,
-      sort_order: c.sort_order,
-      link: c.link_symbol === null ? null : { symbol: c.link_symbol, factor: Number(c.link_factor), premium: Number(c.link_premium) },
-    }));
-    this.quotes = new Map(
-      quotes.map((q) => [
-        q.symbol,
-        {
-          symbol: q.symbol,
-          Bid: Number(q.bid),
-          Ask: Number(q.ask),
-          High: Number(q.high),
-          Low: Number(q.low),
-          BidStatus: q.bid_status,
-          AskStatus: q.ask_status,
-          sort_order: q.sort_order,
-          overriddenAt: q.overridden_at === null ? null : Number(q.overridden_at),
-        },
-      ]),
-    );
-    this.marketClosed = closed?.value === '1';
-    this.bytes = undefined;
+    // The count first: a change made between the two reads is read again at the next refresh, never missed.
+    const version = await changesOf(this.db, BOARD);
+    this.apply(await readBoard(this.db, version));
+  }
+
+  /**
+   * Another process changed the board (to `version`, when known): reads it again unless it is that new already.
+   * Until the database answers, the board keeps what it holds, and the rates are served from it.
+   */
+  refresh(version?: number): Promise<void> {
+    if (version !== undefined && Number.isFinite(version) && version <= this.state.version) return Promise.resolve();
+    if (this.refreshQueued) return this.writes.then(() => undefined);
+    this.refreshQueued = true;
+    return this.write(async () => {
+      this.refreshQueued = false;
+      const current = await changesOf(this.db, BOARD);
+      if (current !== this.state.version) await this.load();
+    });
+  }
+
+  /** How many changes the board in memory has seen. */
+  version(): number {
+    return this.state.version;
   }
 
   /** The reply body of fetchRates. */
@@ -127,29 +178,29 @@ export class RatesBoard {
   }
 
   snapshot(): RatesReply {
-    const live: RateRow[] = [...this.quotes.values()]
+    const live: RateRow[] = [...this.state.quotes.values()]
       .sort((a, b) => a.sort_order - b.sort_order)
       .map((q) => ({ Symbol: q.symbol, Bid: q.Bid, Ask: q.Ask, High: q.High, Low: q.Low, BidStatus: q.BidStatus, AskStatus: q.AskStatus }));
-    const commodities: CommodityRow[] = this.commodities.map((c) => ({ name: c.name, rate: c.rate, status: c.status }));
-    return { live, commodities, isMarketClosed: this.marketClosed };
+    const commodities: CommodityRow[] = this.state.commodities.map((c) => ({ name: c.name, rate: c.rate, status: c.status }));
+    return { live, commodities, isMarketClosed: this.state.marketClosed };
   }
 
   commodityList(): Commodity[] {
-    return this.commodities.map((c) => ({ ...c, link: c.link && { ...c.link } }));
+    return this.state.commodities.map((c) => ({ ...c, link: c.link && { ...c.link } }));
   }
 
   quoteList(): DeskQuote[] {
-    return [...this.quotes.values()]
+    return [...this.state.quotes.values()]
       .sort((a, b) => a.sort_order - b.sort_order)
       .map((q) => ({ symbol: q.symbol, Bid: q.Bid, Ask: q.Ask, High: q.High, Low: q.Low, overriddenAt: q.overriddenAt }));
   }
 
   isMarketClosed(): boolean {
-    return this.marketClosed;
+    return this.state.marketClosed;
   }
 
   quote(symbol: string): QuoteValues | undefined {
-    const q = this.quotes.get(symbol);
+    const q = this.state.quotes.get(symbol);
     return q && { Bid: q.Bid, Ask: q.Ask, High: q.High, Low: q.Low };
   }
 
@@ -159,11 +210,11 @@ export class RatesBoard {
    * `byHandAt` marks the quotes as set by staff; a delivery from the source (no `byHandAt`) clears the mark.
    */
   setQuotes(updates: Array<{ symbol: string } & QuoteValues>, options: { byHandAt?: number } = {}): Promise<void> {
-    return this.write(async () => {
-      const next = new Map(this.quotes);
+    return this.change(async (trx) => {
+      const current = new Map((await quoteRows(trx)).map((q) => [q.symbol, quoteOf(q)]));
       for (const u of updates) {
-        const previous = next.get(u.symbol);
-        next.set(u.symbol, {
+        const previous = current.get(u.symbol);
+        const q: Quote = {
           symbol: u.symbol,
           Bid: u.Bid,
           Ask: u.Ask,
@@ -171,53 +222,48 @@ export class RatesBoard {
           Low: u.Low,
           BidStatus: statusOf(u.Bid, previous?.Bid),
           AskStatus: statusOf(u.Ask, previous?.Ask),
-          sort_order: previous?.sort_order ?? sortOrderOf(u.symbol, next.size),
+          sort_order: previous?.sort_order ?? sortOrderOf(u.symbol, current.size),
           overriddenAt: options.byHandAt ?? null,
-        });
+        };
+        current.set(u.symbol, q);
+        const row = {
+          bid: String(q.Bid),
+          ask: String(q.Ask),
+          high: String(q.High),
+          low: String(q.Low),
+          bid_status: q.BidStatus,
+          ask_status: q.AskStatus,
+          sort_order: q.sort_order,
+          overridden_at: q.overriddenAt,
+        };
+        await trx
+          .insertInto('quotes')
+          .values({ symbol: u.symbol, ...row })
+          .onConflict((oc) => oc.column('symbol').doUpdateSet(row))
+          .execute();
       }
       const changed = new Set(updates.map((u) => u.symbol));
-      const commodities = this.commodities.map((c) => (c.link && changed.has(c.link.symbol) ? followed(c, next.get(c.link.symbol)!) : c));
-      await this.db.transaction().execute(async (trx) => {
-        for (const u of updates) {
-          const q = next.get(u.symbol)!;
-          const row = {
-            bid: String(q.Bid),
-            ask: String(q.Ask),
-            high: String(q.High),
-            low: String(q.Low),
-            bid_status: q.BidStatus,
-            ask_status: q.AskStatus,
-            sort_order: q.sort_order,
-            overridden_at: q.overriddenAt,
-          };
-          await trx
-            .insertInto('quotes')
-            .values({ symbol: u.symbol, ...row })
-            .onConflict((oc) => oc.column('symbol').doUpdateSet(row))
-            .execute();
-        }
-        for (const c of commodities)
-          if (c.link && changed.has(c.link.symbol))
-            await trx
-              .updateTable('commodities')
-              .set({ rate: String(c.rate), status: c.status })
-              .where('id', '=', c.id)
-              .execute();
-      });
-      this.quotes = next;
-      this.commodities = commodities;
-      this.bytes = undefined;
+      for (const c of (await commodityRows(trx)).map(commodityOf)) {
+        if (!c.link || !changed.has(c.link.symbol)) continue;
+        const next = followed(c, current.get(c.link.symbol)!);
+        await trx
+          .updateTable('commodities')
+          .set({ rate: String(next.rate), status: next.status })
+          .where('id', '=', c.id)
+          .execute();
+      }
     });
   }
 
   /** Links a row to a quote (its rate follows at once when the quote is on the board), or unlinks it with null. */
   setLink(id: number, link: RateLink | null): Promise<boolean> {
-    return this.write(async () => {
-      const current = this.commodities.find((c) => c.id === id);
-      if (!current) return false;
-      const quote = link && this.quotes.get(link.symbol);
-      const next: Commodity = quote ? followed({ ...current, link }, quote) : { ...current, link: link && { ...link } };
-      await this.db
+    return this.change(async (trx) => {
+      const row = await trx.selectFrom('commodities').selectAll().where('id', '=', id).executeTakeFirst();
+      if (!row) return false;
+      const current = commodityOf(row);
+      const quoteRow = link && (await trx.selectFrom('quotes').selectAll().where('symbol', '=', link.symbol).executeTakeFirst());
+      const next: Commodity = quoteRow ? followed({ ...current, link }, quoteOf(quoteRow)) : { ...current, link: link && { ...link } };
+      await trx
         .updateTable('commodities')
         .set({
           rate: String(next.rate),
@@ -228,86 +274,93 @@ export class RatesBoard {
         })
         .where('id', '=', id)
         .execute();
-      this.commodities = this.commodities.map((c) => (c.id === id ? next : c));
-      this.bytes = undefined;
       return true;
     });
   }
 
   addCommodity(name: string, rate: number): Promise<Commodity> {
-    return this.write(async () => {
-      const sort_order = this.commodities.reduce((m, c) => Math.max(m, c.sort_order + 1), 0);
-      const row = await this.db
+    return this.change(async (trx) => {
+      const last = await trx
+        .selectFrom('commodities')
+        .select((eb) => eb.fn.max('sort_order').as('sort_order'))
+        .executeTakeFirst();
+      const sort_order = last?.sort_order === null || last?.sort_order === undefined ? 0 : Number(last.sort_order) + 1;
+      const row = await trx
         .insertInto('commodities')
         .values({ name, rate: String(rate), status: 'eq', sort_order })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const commodity: Commodity = { id: Number(row.id), name, rate, status: 'eq', sort_order, link: null };
-      this.commodities = [...this.commodities, commodity];
-      this.bytes = undefined;
-      return { ...commodity };
+      return { id: Number(row.id), name, rate, status: 'eq', sort_order, link: null };
     });
   }
 
   /** Changes a commodity's name, rate or order; a linked row's rate is its quote's to set, never a hand's. */
   updateCommodity(id: number, change: { name?: string; rate?: number; sort_order?: number }): Promise<CommodityEdit> {
-    return this.write(async (): Promise<CommodityEdit> => {
-      const current = this.commodities.find((c) => c.id === id);
-      if (!current) return 'missing';
-      if (current.link && change.rate !== undefined) return 'linked';
-      const next: Commodity = {
-        ...current,
-        ...(change.name !== undefined && { name: change.name }),
-        ...(change.sort_order !== undefined && { sort_order: change.sort_order }),
-        ...(change.rate !== undefined && { rate: change.rate, status: statusOf(change.rate, current.rate) }),
-      };
-      await this.db
+    return this.change(async (trx): Promise<CommodityEdit> => {
+      const row = await trx.selectFrom('commodities').selectAll().where('id', '=', id).executeTakeFirst();
+      if (!row) return 'missing';
+      if (row.link_symbol !== null && change.rate !== undefined) return 'linked';
+      const current = Number(row.rate);
+      await trx
         .updateTable('commodities')
-        .set({ name: next.name, rate: String(next.rate), status: next.status, sort_order: next.sort_order })
+        .set({
+          ...(change.name !== undefined && { name: change.name }),
+          ...(change.sort_order !== undefined && { sort_order: change.sort_order }),
+          ...(change.rate !== undefined && { rate: String(change.rate), status: statusOf(change.rate, current) }),
+        })
         .where('id', '=', id)
         .execute();
-      this.commodities = this.commodities.map((c) => (c.id === id ? next : c)).sort((a, b) => a.sort_order - b.sort_order || a.id - b.id);
-      this.bytes = undefined;
       return 'saved';
     });
   }
 
   removeCommodity(id: number): Promise<boolean> {
-    return this.write(async () => {
-      if (!this.commodities.some((c) => c.id === id)) return false;
-      await this.db.deleteFrom('commodities').where('id', '=', id).execute();
-      this.commodities = this.commodities.filter((c) => c.id !== id);
-      this.bytes = undefined;
-      return true;
+    return this.change(async (trx) => {
+      const done = await trx.deleteFrom('commodities').where('id', '=', id).executeTakeFirst();
+      return Number(done.numDeletedRows) > 0;
     });
   }
 
   removeQuote(symbol: string): Promise<boolean> {
-    return this.write(async () => {
-      if (!this.quotes.has(symbol)) return false;
-      await this.db.deleteFrom('quotes').where('symbol', '=', symbol).execute();
-      const next = new Map(this.quotes);
-      next.delete(symbol);
-      this.quotes = next;
-      this.bytes = undefined;
-      return true;
+    return this.change(async (trx) => {
+      const done = await trx.deleteFrom('quotes').where('symbol', '=', symbol).executeTakeFirst();
+      return Number(done.numDeletedRows) > 0;
     });
   }
 
   setMarketClosed(closed: boolean): Promise<void> {
-    return this.write(async () => {
+    return this.change(async (trx) => {
       const value = closed ? '1' : '0';
-      await this.db
+      await trx
         .insertInto('app_settings')
         .values({ key: 'market_closed', value })
         .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
         .execute();
-      this.marketClosed = closed;
-      this.bytes = undefined;
     });
   }
 
-  /** Writes one at a time, so the feed and the firm's staff cannot interleave half-applied changes. */
+  /**
+   * One change of the board, in one transaction that counts it first (so writers in every process take turns) and
+   * reads the board back last; the memory takes the new board once it is committed.
+   */
+  private change<T>(work: (trx: Db) => Promise<T>): Promise<T> {
+    return this.write(async () => {
+      const { result, state } = await this.db.transaction().execute(async (trx) => {
+        const version = await countChange(trx, BOARD);
+        const result = await work(trx);
+        return { result, state: await readBoard(trx, version) };
+      });
+      this.apply(state);
+      return result;
+    });
+  }
+
+  private apply(state: BoardState) {
+    this.state = state;
+    this.bytes = undefined;
+  }
+
+  /** One at a time in this process, so the feed, the firm's staff and a refresh never interleave. */
   private write<T>(work: () => Promise<T>): Promise<T> {
     const result = this.writes.then(work);
     this.writes = result.catch(() => undefined);

@@ -1,0 +1,86 @@
+// Several server processes on one database serve as one: a change through one is answered by the others, and the
+// once-only jobs run in one of them, passing to another when it dies.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADMIN_TOKEN, freshDatabase, spawnServer, tempDir, testDatabases, type ChildServer, type FreshDatabase } from './testing';
+
+const DEMO_START_MS = 120_000;
+const LEADING = 'leading: this process runs the once-only jobs';
+
+const admin = (origin: string, method: string, url: string, body: unknown) =>
+  fetch(`${origin}/admin/api${url}`, {
+    method,
+    headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+const fetchRates = async (origin: string) => {
+  const res = await fetch(`${origin}/api/v1/fetchRates`);
+  return { etag: res.headers.get('etag'), body: await res.text() };
+};
+const leads = (child: ChildServer) =>
+  child
+    .lines()
+    .filter((line) => line.includes('"msg":"leading:') || line.includes('"msg":"no longer leading'))
+    .at(-1)
+    ?.includes(LEADING);
+
+describe.each(testDatabases)('two server processes on one $name database', (database) => {
+  let dataDir: string;
+  let fresh: FreshDatabase | undefined;
+  const children: ChildServer[] = [];
+
+  beforeAll(async () => {
+    dataDir = tempDir();
+    fresh = database.url ? await freshDatabase(database.url) : undefined;
+    const env = { DEMO: '1', DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), ADMIN_TOKEN, ...(fresh && { DATABASE_URL: fresh.url }) };
+    // One after the other, so the second finds the demo seeded and both run on the same rates.
+    children.push(await spawnServer(env));
+    children.push(await spawnServer(env));
+  }, DEMO_START_MS);
+  afterAll(async () => {
+    for (const child of children) child.signal('SIGKILL');
+    await Promise.all(children.map((c) => c.exited));
+    await fresh?.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('answers a change made through one process from the other within a poll, with the same bytes', async () => {
+    const [a, b] = children.map((c) => c.url);
+    const { commodities } = (await (await fetch(`${a}/admin/api/rates`, { headers: { authorization: `Bearer ${ADMIN_TOKEN}` } })).json()) as {
+      commodities: { id: number }[];
+    };
+    expect((await admin(a, 'PATCH', `/rates/commodities/${commodities[0].id}`, { name: 'Gold 22K (10 g)' })).status).toBe(200);
+    expect((await admin(a, 'PUT', '/settings', { marketClosed: true })).status).toBe(200);
+
+    // Within the app's own poll: three seconds.
+    await expect
+      .poll(async () => JSON.parse((await fetchRates(b)).body) as { isMarketClosed: boolean; commodities: { name: string }[] }, { timeout: 3000, interval: 50 })
+      .toMatchObject({ isMarketClosed: true, commodities: expect.arrayContaining([expect.objectContaining({ name: 'Gold 22K (10 g)' })]) });
+    // The demo feed moves the quotes every second; between its moves both send one reply, tag and all.
+    await expect
+      .poll(async () => {
+        const [fromA, fromB] = await Promise.all([fetchRates(a), fetchRates(b)]);
+        return fromA.etag === fromB.etag && fromA.body === fromB.body;
+      })
+      .toBe(true);
+
+    expect((await admin(b, 'PUT', '/settings', { marketClosed: false })).status).toBe(200);
+    await expect
+      .poll(async () => (JSON.parse((await fetchRates(a)).body) as { isMarketClosed: boolean }).isMarketClosed, { timeout: 3000, interval: 50 })
+      .toBe(false);
+  });
+
+  it('runs the demo feed in one process, and hands it to the other when that one is killed', async () => {
+    await expect.poll(() => children.filter(leads).length).toBe(1);
+    const leader = children.find(leads)!;
+    const survivor = children.find((c) => c !== leader)!;
+
+    leader.signal('SIGKILL');
+    await leader.exited;
+    // On SQLite the dead leader's lease runs out first.
+    await expect.poll(() => leads(survivor), { timeout: 20_000 }).toBe(true);
+    const before = (await fetchRates(survivor.url)).body;
+    await expect.poll(async () => (await fetchRates(survivor.url)).body).not.toBe(before);
+  });
+});
