@@ -1,10 +1,12 @@
 // The app's own API client against the real server on a loopback port.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpService } from '../../src/app/provider/http.service';
+import { AppConstants } from '../../src/app/shared/app.constants';
 import type { ProductPage, ProductRow } from '../../src/app/provider/wire';
 import { configureSettings } from '../../src/environments/settings';
 import { HttpFailure } from '../../src/platform/http';
 import { createFetchHttp } from '../../src/platform/http.browser';
+import { NEWEST_APP_VERSION } from './info/versions';
 import { startTestServer, type TestServer, testDatabases } from './testing';
 
 describe.each(testDatabases)('on $name', (database) => {
@@ -169,6 +171,10 @@ describe.each(testDatabases)('on $name', (database) => {
       expect(await http.verfyMember({ contact: '9876543210', otp: code, newMember: false, uuid: 'u', serial: 'web' })).toEqual({
         message: 'Logged in successfully',
       });
+    });
+
+    it('ships the app version the server knows as the newest, which the console warns against going past', () => {
+      expect(new AppConstants().APP_VERSION).toBe(NEWEST_APP_VERSION);
     });
   });
 });

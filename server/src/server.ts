@@ -227,6 +227,7 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
       db,
       clock,
       rates,
+      push,
       sessions: new StaffSessions(db, clock),
       appDir: settings.appDir,
       dataDir: settings.dataDir,

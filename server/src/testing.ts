@@ -200,6 +200,8 @@ const WRITTEN_BY_REQUESTS: (keyof Database)[] = [
   'categories',
   'products',
   'notifications',
+  'bank_accounts',
+  'contacts',
   'push_subscriptions',
   'sms_outbox',
   'app_settings',

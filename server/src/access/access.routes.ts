@@ -5,6 +5,7 @@ import type { Db } from '../db/schema';
 import { HttpError } from '../http/errors';
 import { isUniqueViolation } from '../db/errors';
 import { clientKey } from '../http/client-address';
+import { insertMember, recordLogin } from '../members/members.queries';
 import type { OtpService } from './otp.service';
 
 const ENTER_VALID_CONTACT = 'Enter a valid contact number';
@@ -96,10 +97,7 @@ export function accessRoutes(app: FastifyInstance, deps: { db: Db; clock: Clock;
     const code = codeOf(body.otp);
     await otp.check(contact, 'signup', code, clientKey(request.ip));
     try {
-      await db
-        .insertInto('members')
-        .values({ ...member, created_at: clock.now(), last_login_at: null })
-        .execute();
+      await insertMember(db, member, clock.now());
     } catch (err) {
       if (isUniqueViolation(err)) throw new HttpError(409, 'This number is already registered. Please log in.');
       throw err;
@@ -115,8 +113,7 @@ export function accessRoutes(app: FastifyInstance, deps: { db: Db; clock: Clock;
     if (hasControl(uuid + serial)) throw new HttpError(400, INVALID_DETAILS);
     const code = codeOf(body.otp);
     await otp.check(contact, 'login', code, clientKey(request.ip));
-    const updated = await db.updateTable('members').set({ last_login_at: clock.now(), uuid, serial }).where('contact', '=', contact).executeTakeFirst();
-    if (Number(updated.numUpdatedRows) === 0) throw new HttpError(404, 'This number is not registered. Please sign up.');
+    if (!(await recordLogin(db, contact, { uuid, serial }, clock.now()))) throw new HttpError(404, 'This number is not registered. Please sign up.');
     return { message: 'Logged in successfully' };
   });
 }

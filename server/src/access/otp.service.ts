@@ -3,6 +3,7 @@ import type { Clock } from '../clock';
 import type { Db } from '../db/schema';
 import { HttpError } from '../http/errors';
 import type { SmsSender } from '../sms/sms';
+import { isRegistered } from '../members/members.queries';
 
 export type OtpPurpose = 'signup' | 'login';
 
@@ -98,7 +99,7 @@ export class OtpService {
     const { db } = this.o;
     let codeHash: string | undefined;
     try {
-      const member = await db.selectFrom('members').select('id').where('contact', '=', contact).executeTakeFirst();
+      const member = await isRegistered(db, contact);
       if (purpose === 'signup' && member) return await this.o.sms.send(contact, smsTexts.alreadyRegistered());
       if (purpose === 'login' && !member) return await this.o.sms.send(contact, smsTexts.notRegistered());
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');

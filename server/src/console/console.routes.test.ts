@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMMAND_LINE } from '../audit/audit.log';
 import { SESSION_IDLE_MS, SIGN_IN_LIMITS } from '../staff/sessions';
 import { addStaff, resetStaffAccount, removeStaffAccount, SETUP_LINK_LIFETIME_MS } from '../staff/staff.accounts';
-import { startTestServer, testDatabases, type TestServer } from '../testing';
+import { snapshotTables, startTestServer, testDatabases, type TestServer } from '../testing';
 
 const ORIGIN = 'http://console.test';
 const PASSWORD = 'correct horse battery';
@@ -40,19 +40,17 @@ describe.each(testDatabases)('on $name', (database) => {
     return { name, cookie: cookieOf(res) };
   }
 
-  /** What a refused request must leave alone: the board, the product range, the pictures, the log and the sessions. */
+  /** What a refused request must leave alone: the board, the product range, the pictures, the log, the sessions and what the other desks keep. */
   async function written() {
-    const [audit, commodities, quotes, sessions, market, categories, products] = await Promise.all([
+    const [audit, commodities, quotes, sessions, tables] = await Promise.all([
       t.db.selectFrom('audit_log').selectAll().execute(),
       t.db.selectFrom('commodities').selectAll().execute(),
       t.db.selectFrom('quotes').selectAll().execute(),
       t.db.selectFrom('staff_sessions').selectAll().execute(),
-      t.db.selectFrom('app_settings').selectAll().where('key', '=', 'market_closed').execute(),
-      t.db.selectFrom('categories').selectAll().execute(),
-      t.db.selectFrom('products').selectAll().execute(),
+      snapshotTables(t.db),
     ]);
     const pictures = fs.readdirSync(path.join(t.dataDir, 'images'), { recursive: true });
-    return { audit, commodities, quotes, sessions, market, categories, products, pictures };
+    return { audit, commodities, quotes, sessions, tables, pictures };
   }
 
   describe('set-up and sign-in', () => {
@@ -166,6 +164,19 @@ describe.each(testDatabases)('on $name', (database) => {
       ['PATCH', '/products/:id', { name: 'Ring' }],
       ['DELETE', '/products/:id'],
       ['POST', '/products/pictures', {}],
+      ['GET', '/notifications'],
+      ['POST', '/notifications', { title: 'Rates revised', description: 'Gold up', broadcast: true }],
+      ['DELETE', '/notifications/:notification'],
+      ['GET', '/business'],
+      ['POST', '/bank-accounts', { accountName: 'Korvessa', accountNumber: '000120004567891', ifsc: 'DEMO0001234', bankName: 'Demo Bank' }],
+      ['PATCH', '/bank-accounts/:account', { bankName: 'Other Bank' }],
+      ['DELETE', '/bank-accounts/:account'],
+      ['POST', '/contacts', { title: 'Mobile', contact: '+91 98290 12345' }],
+      ['PATCH', '/contacts/:contact', { title: 'Office' }],
+      ['DELETE', '/contacts/:contact'],
+      ['PUT', '/app-version', { minAppVersion: '9.0.0' }],
+      ['GET', '/members'],
+      ['GET', '/members/export'],
       ['GET', '/no-such-desk'],
     ];
     const unsafe = routes.filter(([method]) => method !== 'GET');
@@ -183,16 +194,28 @@ describe.each(testDatabases)('on $name', (database) => {
 
     describe.each(cases)('%s', (_name, prepare, status, table) => {
       let options: { cookie?: string; origin?: string | null };
-      let rowId: number;
+      const ids: Record<string, number> = {};
       beforeAll(async () => {
         const member = await staffMember();
-        rowId = (await call('POST', '/rates/commodities', { cookie: member.cookie, payload: { name: 'Gold 22K (10 g)', rate: 66000 } })).json().id;
+        const made = async (url: string, payload: object) => {
+          const res = await call('POST', url, { cookie: member.cookie, payload });
+          expect(res.statusCode).toBe(201);
+          return res.json().id as number;
+        };
+        ids.id = await made('/rates/commodities', { name: 'Gold 22K (10 g)', rate: 66000 });
+        ids.notification = await made('/notifications', { title: 'Older news', description: '', broadcast: false });
+        ids.account = await made('/bank-accounts', { accountName: 'Korvessa', accountNumber: '000120004567891', ifsc: 'DEMO0001234', bankName: 'Demo Bank' });
+        ids.contact = await made('/contacts', { title: 'Mobile', contact: '+91 98290 12345' });
         options = await prepare(member);
       });
 
       it.each<[Method, string, object?]>(table)('%s %s', async (method, url, payload) => {
         const before = await written();
-        const res = await call(method, url.replace(':id', String(rowId)), { ...options, payload });
+        const res = await call(
+          method,
+          url.replace(/:(\w+)/, (_m, key: string) => String(ids[key])),
+          { ...options, payload },
+        );
         expect(res.statusCode).toBe(status);
         expect(res.headers['set-cookie']).toBeUndefined();
         expect(await written()).toEqual(before);

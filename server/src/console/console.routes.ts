@@ -11,20 +11,26 @@ import { clientKey } from '../http/client-address';
 import { HttpError } from '../http/errors';
 import { idFrom } from '../http/params';
 import { amount, idParams, line, object, order } from '../http/schemas';
+import { infoConsoleRoutes } from '../info/info.console';
+import { membersConsoleRoutes } from '../members/members.console';
+import { notificationsConsoleRoutes } from '../push/notifications.console';
+import type { PushService } from '../push/push.service';
 import type { RatesBoard } from '../rates/rates.board';
 import { LIVE_SYMBOLS, type RateLink } from '../rates/rates.board';
 import { addCommodity, editCommodity, linkCommodity, overrideQuote, removeCommodity, setMarketClosed } from '../rates/rates.changes';
 import { LINKED_RATE, linkBody, quoteBody } from '../rates/rates.schemas';
 import { recordChange } from '../audit/audit.log';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, tokenHash } from '../staff/passwords';
-import type { SignedInStaff, StaffSessions } from '../staff/sessions';
+import type { StaffSessions } from '../staff/sessions';
 import { choosePassword, staffBySetupHash } from '../staff/staff.queries';
 import { clearedSessionCookie, cookieValue, SESSION_COOKIE, sessionCookie } from './cookie';
+import { staffName } from './signed-in';
 
 export interface ConsoleDeps {
   db: Db;
   clock: Clock;
   rates: RatesBoard;
+  push: PushService;
   sessions: StaffSessions;
   appDir: string;
   dataDir: string;
@@ -36,12 +42,6 @@ const GONE = 'That row is no longer on the board.';
 const UNSAFE = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 // India has one time zone and no summer time: a day in the log is an Indian day.
 const INDIA_OFFSET = '+05:30';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    staff?: SignedInStaff;
-  }
-}
 
 /** The origins a console page can be served from: PUBLIC_ORIGIN, or else the address this server listens on. */
 function consoleOrigins(app: FastifyInstance, publicOrigin: string | undefined): () => Set<string> {
@@ -142,7 +142,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
           if (!staff) throw new HttpError(401, 'Sign in to the console.');
           request.staff = staff;
         });
-        const who = (request: FastifyRequest) => request.staff!.name;
+        const who = staffName;
 
         staffOnly.get('/session', async (request) => ({ name: who(request) }));
 
@@ -257,6 +257,9 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
         );
 
         await staffOnly.register(async (scope) => productsConsoleRoutes(scope, { db, clock, dataDir: deps.dataDir }));
+        notificationsConsoleRoutes(staffOnly, { db, clock, push: deps.push, warn: (err) => app.log.warn({ err }, 'push delivery failed') });
+        infoConsoleRoutes(staffOnly, { db, clock });
+        membersConsoleRoutes(staffOnly, { db, clock });
 
         // Any other address under the API is refused the same way, signed in or not.
         staffOnly.all('/*', async () => {

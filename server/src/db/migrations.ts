@@ -250,6 +250,19 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0007_office_desks': {
+      async up(db: Kysely<unknown>) {
+        // What became of each notification's push: the topics it went to, and how many phones took it or not.
+        await db.schema
+          .alterTable('notifications')
+          .addColumn('push_topics', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        for (const column of ['push_sent', 'push_failed', 'push_gone']) await db.schema.alterTable('notifications').addColumn(column, 'integer').execute();
+        // A registration signs the app in: a member who never logged in again was last in when registering.
+        await sql`update members set last_login_at = created_at where last_login_at is null`.execute(db);
+        await db.schema.createIndex('members_created').on('members').columns(['created_at', 'id']).execute();
+      },
+    },
   };
 }
 

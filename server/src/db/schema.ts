@@ -98,6 +98,12 @@ export interface NotificationTable {
   title: string;
   description: string;
   sent_at: number;
+  /** JSON list of the push topics it went to; '' when it was not pushed. */
+  push_topics: Generated<string>;
+  /** Phones that took it, that failed this time, and subscriptions found gone; null until the push ended. */
+  push_sent: number | null;
+  push_failed: number | null;
+  push_gone: number | null;
 }
 
 export interface BankAccountTable {

@@ -3,6 +3,8 @@ import { demoBankAccounts, demoCategories, demoCommodities, demoContacts, demoQu
 import { insertCategory, insertProducts } from '../catalogue/products.queries';
 import type { Clock } from '../clock';
 import type { Db } from '../db/schema';
+import { insertBankAccount, insertContact } from '../info/info.queries';
+import { insertNotification } from '../push/notifications.queries';
 import { LIVE_SYMBOLS } from '../rates/rates.board';
 
 interface PictureWriter {
@@ -67,18 +69,10 @@ export async function seedDemo(db: Db, options: { dataDir: string; clock: Clock;
           );
         }
       }
-      const notifications = makeDemoNotifications(new Date(now)).map((n) => ({ title: n.title, description: n.description, sent_at: Date.parse(n.date) }));
-      if (notifications.length) await trx.insertInto('notifications').values(notifications).execute();
-      if (demoBankAccounts.length)
-        await trx
-          .insertInto('bank_accounts')
-          .values(demoBankAccounts.map((b, i) => ({ ...b, sort_order: i })))
-          .execute();
-      if (demoContacts.length)
-        await trx
-          .insertInto('contacts')
-          .values(demoContacts.map((c, i) => ({ ...c, sort_order: i })))
-          .execute();
+      for (const n of makeDemoNotifications(new Date(now)))
+        await insertNotification(trx, { title: n.title, description: n.description, sentAt: Date.parse(n.date), topics: [] });
+      for (const [i, b] of demoBankAccounts.entries()) await insertBankAccount(trx, { ...b, sort_order: i });
+      for (const [i, c] of demoContacts.entries()) await insertContact(trx, { ...c, sort_order: i });
       if (demoCommodities.length)
         await trx
           .insertInto('commodities')

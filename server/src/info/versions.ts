@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
 export const isVersion = (text: string) => /^\d{1,6}(\.\d{1,6}){0,3}$/.test(text);
 
 /** Numeric, part by part: "2.10.0" is later than "2.9.0"; missing parts count as 0. */
@@ -10,3 +13,8 @@ export function compareVersions(a: string, b: string): number {
   }
   return 0;
 }
+
+/** The version of the app this server ships: the project's own, which the app's APP_VERSION repeats. */
+export const NEWEST_APP_VERSION: string = (
+  JSON.parse(readFileSync(fileURLToPath(new URL('../../../package.json', import.meta.url)), 'utf8')) as { version: string }
+).version;

@@ -94,3 +94,67 @@ export interface UploadedPicture {
   width: number;
   height: number;
 }
+
+export interface Delivery {
+  /** Phones the push reached. */
+  sent: number;
+  /** Phones it did not reach this time (their push service refused it or did not answer). */
+  failed: number;
+  /** Subscriptions their push service says are gone (the app was removed); dropped. */
+  gone: number;
+}
+
+export interface DeskNotification {
+  id: number;
+  title: string;
+  description: string;
+  sentAt: number;
+  /** The push topics it went to; empty when it was not pushed. */
+  topics: string[];
+  /** null while its push is under way, or when the server stopped before it ended. */
+  delivery: Delivery | null;
+}
+
+export interface DeskBankAccount {
+  id: number;
+  accountName: string;
+  accountNumber: string;
+  ifsc: string;
+  bankName: string;
+  sortOrder: number;
+}
+
+export interface DeskContact {
+  id: number;
+  title: string;
+  contact: string;
+  sortOrder: number;
+}
+
+export interface DeskBusiness {
+  bankAccounts: DeskBankAccount[];
+  contacts: DeskContact[];
+  /** Apps older than this are told to update. */
+  minAppVersion: string;
+  /** The version of the app this server ships. */
+  newestAppVersion: string;
+}
+
+export interface DeskMember {
+  id: number;
+  name: string;
+  company: string;
+  city: string;
+  contact: string;
+  registeredAt: number;
+  /** null only for a member from before logins were recorded who never logged in again. */
+  lastLoginAt: number | null;
+}
+
+export interface MemberPage {
+  members: DeskMember[];
+  /** How many match the search in all. */
+  total: number;
+  page: number;
+  pageSize: number;
+}

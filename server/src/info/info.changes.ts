@@ -1,0 +1,134 @@
+import { recordChange, type Actor } from '../audit/audit.log';
+import type { Clock } from '../clock';
+import type { Db } from '../db/schema';
+import { HttpError } from '../http/errors';
+import {
+  bankAccountById,
+  bankAccounts,
+  contactById,
+  contacts,
+  deleteBankAccount,
+  deleteContact,
+  insertBankAccount,
+  insertContact,
+  minimumAppVersion,
+  storeMinimumAppVersion,
+  updateBankAccount,
+  updateContact,
+  type BankAccount,
+  type Contact,
+} from './info.queries';
+import { isVersion } from './versions';
+
+// The firm's changes to its business information, checked once here and each written to the audit log; used by
+// the console and the admin API alike.
+
+export interface InfoDesk {
+  db: Db;
+  clock: Clock;
+}
+
+const length = (text: string) => [...text].length;
+const hasControl = (text: string) => /[\u0000-\u001f\u007f]/.test(text);
+
+function lineOf(value: string, what: string, max: number): string {
+  const text = value.trim();
+  if (text === '') throw new HttpError(400, `The ${what} is empty.`);
+  if (length(text) > max) throw new HttpError(400, `The ${what} is too long: at most ${max} characters.`);
+  if (hasControl(text)) throw new HttpError(400, `The ${what} must be one line of text.`);
+  return text;
+}
+
+export const ACCOUNT_NUMBER_HINT = 'Enter the account number as its digits, 6 to 20 of them.';
+export const IFSC_HINT = 'The IFSC code is 11 characters: 4 letters, a zero, then 6 letters or digits, such as SBIN0001234.';
+export const PHONE_HINT = 'Enter the number as it is dialled, such as +91 98290 12345.';
+export const VERSION_HINT = 'The minimum app version must look like 2.2.0.';
+
+const defined = <T extends object>(o: T) => Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
+
+/** What a bank account change stores; only the fields given are checked and returned. */
+export function bankAccountInput(body: Partial<Record<'account_name' | 'account_number' | 'ifsc' | 'bank_name', string>>): Partial<BankAccount> {
+  const number = body.account_number?.replace(/[\s-]/g, '');
+  if (number !== undefined && !/^[0-9]{6,20}$/.test(number)) throw new HttpError(400, ACCOUNT_NUMBER_HINT);
+  const ifsc = body.ifsc?.trim().toUpperCase();
+  if (ifsc !== undefined && !/^[A-Z]{4}0[A-Z0-9]{6}$/.test(ifsc)) throw new HttpError(400, IFSC_HINT);
+  return defined({
+    account_name: body.account_name === undefined ? undefined : lineOf(body.account_name, 'account name', 200),
+    account_number: number,
+    ifsc,
+    bank_name: body.bank_name === undefined ? undefined : lineOf(body.bank_name, 'bank name', 200),
+  });
+}
+
+export function contactInput(body: Partial<Record<'title' | 'contact', string>>): Partial<Contact> {
+  const number = body.contact?.trim();
+  if (number !== undefined && !/^\+?[0-9][0-9 ()-]{4,24}$/.test(number)) throw new HttpError(400, PHONE_HINT);
+  return defined({ title: body.title === undefined ? undefined : lineOf(body.title, 'label', 60), contact: number });
+}
+
+const nextOrder = (rows: Array<{ sort_order: number }>) => rows.reduce((m, r) => Math.max(m, r.sort_order + 1), 0);
+const withoutId = <T extends { id: number }>({ id: _id, ...rest }: T) => rest;
+
+// ---- Bank accounts ----
+
+export async function addBankAccount(desk: InfoDesk, who: Actor, account: Omit<BankAccount, 'sort_order'> & { sort_order?: number }): Promise<number> {
+  const row = { ...account, sort_order: account.sort_order ?? nextOrder(await bankAccounts(desk.db)) };
+  const id = await insertBankAccount(desk.db, row);
+  await recordChange(desk.db, desk.clock.now(), { who, kind: 'bank account', subject: row.account_name, after: row });
+  return id;
+}
+
+export async function editBankAccount(desk: InfoDesk, who: Actor, id: number, change: Partial<BankAccount>): Promise<boolean> {
+  const before = await bankAccountById(desk.db, id);
+  if (!before || !(await updateBankAccount(desk.db, id, change))) return false;
+  const after = { ...withoutId(before), ...change };
+  await recordChange(desk.db, desk.clock.now(), { who, kind: 'bank account', subject: after.account_name, before: withoutId(before), after });
+  return true;
+}
+
+export async function removeBankAccount(desk: InfoDesk, who: Actor, id: number): Promise<boolean> {
+  const before = await bankAccountById(desk.db, id);
+  if (!before || !(await deleteBankAccount(desk.db, id))) return false;
+  await recordChange(desk.db, desk.clock.now(), { who, kind: 'bank account', subject: before.account_name, before: withoutId(before) });
+  return true;
+}
+
+// ---- Contacts ----
+
+export async function addContact(desk: InfoDesk, who: Actor, contact: Omit<Contact, 'sort_order'> & { sort_order?: number }): Promise<number> {
+  const row = { ...contact, sort_order: contact.sort_order ?? nextOrder(await contacts(desk.db)) };
+  const id = await insertContact(desk.db, row);
+  await recordChange(desk.db, desk.clock.now(), { who, kind: 'contact', subject: row.title, after: row });
+  return id;
+}
+
+export async function editContact(desk: InfoDesk, who: Actor, id: number, change: Partial<Contact>): Promise<boolean> {
+  const before = await contactById(desk.db, id);
+  if (!before || !(await updateContact(desk.db, id, change))) return false;
+  const after = { ...withoutId(before), ...change };
+  await recordChange(desk.db, desk.clock.now(), { who, kind: 'contact', subject: after.title, before: withoutId(before), after });
+  return true;
+}
+
+export async function removeContact(desk: InfoDesk, who: Actor, id: number): Promise<boolean> {
+  const before = await contactById(desk.db, id);
+  if (!before || !(await deleteContact(desk.db, id))) return false;
+  await recordChange(desk.db, desk.clock.now(), { who, kind: 'contact', subject: before.title, before: withoutId(before) });
+  return true;
+}
+
+// ---- The minimum app version ----
+
+export async function setMinimumAppVersion(desk: InfoDesk, who: Actor, version: string): Promise<void> {
+  if (!isVersion(version)) throw new HttpError(400, VERSION_HINT);
+  const before = await minimumAppVersion(desk.db);
+  if (before === version) return;
+  await storeMinimumAppVersion(desk.db, version);
+  await recordChange(desk.db, desk.clock.now(), {
+    who,
+    kind: 'app version',
+    subject: 'minimum app version',
+    before: { minAppVersion: before },
+    after: { minAppVersion: version },
+  });
+}

@@ -1,0 +1,81 @@
+import type { Db } from '../db/schema';
+
+// The firm's business information: bank accounts, contact numbers and the oldest app version still served.
+
+export interface BankAccount {
+  account_name: string;
+  account_number: string;
+  ifsc: string;
+  bank_name: string;
+  sort_order: number;
+}
+
+export interface Contact {
+  title: string;
+  contact: string;
+  sort_order: number;
+}
+
+const MIN_APP_VERSION = 'min_app_version';
+const updated = (result: { numUpdatedRows: bigint }) => Number(result.numUpdatedRows) > 0;
+const deleted = (result: { numDeletedRows: bigint }) => Number(result.numDeletedRows) > 0;
+
+/** In the order customers see them. */
+export async function bankAccounts(db: Db): Promise<Array<BankAccount & { id: number }>> {
+  const rows = await db.selectFrom('bank_accounts').selectAll().orderBy('sort_order').orderBy('id').execute();
+  return rows.map((r) => ({ ...r, id: Number(r.id) }));
+}
+
+export async function bankAccountById(db: Db, id: number): Promise<(BankAccount & { id: number }) | undefined> {
+  const row = await db.selectFrom('bank_accounts').selectAll().where('id', '=', id).executeTakeFirst();
+  return row && { ...row, id: Number(row.id) };
+}
+
+export async function insertBankAccount(db: Db, account: BankAccount): Promise<number> {
+  return Number((await db.insertInto('bank_accounts').values(account).returning('id').executeTakeFirstOrThrow()).id);
+}
+
+export async function updateBankAccount(db: Db, id: number, change: Partial<BankAccount>): Promise<boolean> {
+  return updated(await db.updateTable('bank_accounts').set(change).where('id', '=', id).executeTakeFirst());
+}
+
+export async function deleteBankAccount(db: Db, id: number): Promise<boolean> {
+  return deleted(await db.deleteFrom('bank_accounts').where('id', '=', id).executeTakeFirst());
+}
+
+/** In the order customers see them. */
+export async function contacts(db: Db): Promise<Array<Contact & { id: number }>> {
+  const rows = await db.selectFrom('contacts').selectAll().orderBy('sort_order').orderBy('id').execute();
+  return rows.map((r) => ({ ...r, id: Number(r.id) }));
+}
+
+export async function contactById(db: Db, id: number): Promise<(Contact & { id: number }) | undefined> {
+  const row = await db.selectFrom('contacts').selectAll().where('id', '=', id).executeTakeFirst();
+  return row && { ...row, id: Number(row.id) };
+}
+
+export async function insertContact(db: Db, contact: Contact): Promise<number> {
+  return Number((await db.insertInto('contacts').values(contact).returning('id').executeTakeFirstOrThrow()).id);
+}
+
+export async function updateContact(db: Db, id: number, change: Partial<Contact>): Promise<boolean> {
+  return updated(await db.updateTable('contacts').set(change).where('id', '=', id).executeTakeFirst());
+}
+
+export async function deleteContact(db: Db, id: number): Promise<boolean> {
+  return deleted(await db.deleteFrom('contacts').where('id', '=', id).executeTakeFirst());
+}
+
+/** Apps older than this are told to update; '0' when none is set. */
+export async function minimumAppVersion(db: Db): Promise<string> {
+  const row = await db.selectFrom('app_settings').select('value').where('key', '=', MIN_APP_VERSION).executeTakeFirst();
+  return row?.value ?? '0';
+}
+
+export async function storeMinimumAppVersion(db: Db, version: string): Promise<void> {
+  await db
+    .insertInto('app_settings')
+    .values({ key: MIN_APP_VERSION, value: version })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: version }))
+    .execute();
+}

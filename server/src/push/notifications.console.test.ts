@@ -1,0 +1,117 @@
+import https from 'node:https';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONSOLE_ORIGIN, lastChanges, signedInStaff, type StaffClient } from '../console/testing';
+import { snapshotTables, startTestServer, testDatabases, type TestServer } from '../testing';
+import { PushEndpointPolicy } from './push.endpoints';
+import { PushService, vapidKeys } from './push.service';
+import { startPushReceiver, type PushReceiver } from './testing';
+
+describe.each(testDatabases)('on $name', (database) => {
+  let t: TestServer;
+  let r: PushReceiver;
+  let agent: https.Agent;
+  let desk: StaffClient;
+
+  beforeAll(async () => {
+    r = await startPushReceiver();
+    agent = new https.Agent({ keepAlive: true, ca: r.ca });
+    t = await startTestServer({
+      database,
+      settings: { publicOrigin: CONSOLE_ORIGIN },
+      push: (db, clock, settings) =>
+        new PushService({
+          db,
+          clock,
+          keys: vapidKeys(settings.dataDir),
+          subject: settings.vapidSubject,
+          policy: new PushEndpointPolicy([r.host]),
+          agent,
+          timeoutMs: 500,
+        }),
+    });
+    desk = await signedInStaff(t);
+    const subscribe = (name: string, topics: string[], behaviour?: 'gone' | 'stalls') =>
+      t.app.inject({ method: 'POST', url: '/api/v1/push/subscribe', payload: { subscription: r.subscription(name, behaviour), topics } });
+    await subscribe('follows-news', ['notifications']);
+    await subscribe('follows-both', ['all', 'notifications']);
+    await subscribe('follows-all', ['all']);
+    await subscribe('stalled-phone', ['notifications'], 'stalls');
+    await subscribe('uninstalled', ['notifications'], 'gone');
+  });
+  afterAll(async () => {
+    await t.close();
+    agent.destroy();
+    await r.close();
+  });
+
+  const appList = async () => (await t.app.inject({ method: 'GET', url: '/api/getNotifications.php' })).json() as { title: string; description: string }[];
+
+  it('pushes a notification to "notifications", a broadcast to "all" too, and says how many phones took each', async () => {
+    const posted = await desk.call('POST', '/notifications', { title: '  Rates revised  ', description: 'Gold 24K now ₹72,450', broadcast: false });
+    expect(posted.statusCode).toBe(201);
+    expect(posted.json()).toMatchObject({
+      title: 'Rates revised',
+      description: 'Gold 24K now ₹72,450',
+      topics: ['notifications'],
+      delivery: { sent: 2, failed: 1, gone: 1 },
+    });
+    expect(r.received.map((p) => p.name).sort()).toEqual(['follows-both', 'follows-news']);
+    expect(r.received[0].message).toEqual({ title: 'Rates revised', body: 'Gold 24K now ₹72,450' });
+
+    t.clock.advance(60_000);
+    const broadcast = await desk.call('POST', '/notifications', { title: 'Shop closed on Sunday', description: '', broadcast: true });
+    // The phone on both topics gets it once; the removed app's subscription was dropped by the first push.
+    expect(broadcast.json()).toMatchObject({ topics: ['notifications', 'all'], delivery: { sent: 3, failed: 1, gone: 0 } });
+    expect(
+      r.received
+        .slice(2)
+        .map((p) => p.name)
+        .sort(),
+    ).toEqual(['follows-all', 'follows-both', 'follows-news']);
+
+    expect((await appList()).slice(0, 2)).toEqual([
+      { title: 'Shop closed on Sunday', description: '', date: expect.any(String) },
+      { title: 'Rates revised', description: 'Gold 24K now ₹72,450', date: expect.any(String) },
+    ]);
+    const list = (await desk.call('GET', '/notifications')).json();
+    expect(list.map((n: { title: string; delivery: unknown }) => [n.title, n.delivery])).toEqual([
+      ['Shop closed on Sunday', { sent: 3, failed: 1, gone: 0 }],
+      ['Rates revised', { sent: 2, failed: 1, gone: 1 }],
+    ]);
+    expect(await lastChanges(t, 2)).toEqual([
+      ['notification', 'Shop closed on Sunday', null, { title: 'Shop closed on Sunday', description: '', topics: ['notifications', 'all'] }],
+      ['notification', 'Rates revised', null, { title: 'Rates revised', description: 'Gold 24K now ₹72,450', topics: ['notifications'] }],
+    ]);
+  });
+
+  it('deletes one from the app, with what it said in the audit log, once', async () => {
+    const { id } = (await desk.call('POST', '/notifications', { title: 'Wrong rate sent', description: 'Ignore', broadcast: false })).json();
+    expect((await desk.call('DELETE', `/notifications/${id}`)).statusCode).toBe(200);
+    expect((await appList()).map((n) => n.title)).not.toContain('Wrong rate sent');
+    expect(await lastChanges(t, 1)).toEqual([
+      ['notification', 'Wrong rate sent', { title: 'Wrong rate sent', description: 'Ignore', topics: ['notifications'] }, null],
+    ]);
+    const again = await desk.call('DELETE', `/notifications/${id}`);
+    expect(again.statusCode).toBe(404);
+    expect(again.json().message).toBe('That notification was deleted already.');
+  });
+
+  it('takes a title of 200 Hindi letters: lengths are counted in characters, not bytes', async () => {
+    const title = 'न'.repeat(200);
+    expect((await desk.call('POST', '/notifications', { title, description: 'स'.repeat(2000), broadcast: false })).statusCode).toBe(201);
+  });
+
+  it.each([
+    ['an empty title', { title: '' }, 'The title is empty: write what the notification is about.'],
+    ['a title of blanks', { title: '   ' }, 'The title is empty: write what the notification is about.'],
+    ['a title of 201 characters', { title: 'G'.repeat(201) }, 'The title is too long: 201 characters, at most 200.'],
+    ['a title of two lines', { title: 'Gold\nSilver' }, 'The title must be one line of text.'],
+    ['a text of 2001 characters', { description: 'x'.repeat(2001) }, 'The text is too long: 2001 characters, at most 2000.'],
+  ])('refuses %s, saying why, and stores, pushes and logs nothing', async (_case, change, message) => {
+    const before = { tables: await snapshotTables(t.db), audit: await lastChanges(t, 1), pushed: r.received.length };
+    const res = await desk.call('POST', '/notifications', { title: 'Rates', description: '', broadcast: true, ...change });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toBe(message);
+    expect({ tables: await snapshotTables(t.db), audit: await lastChanges(t, 1), pushed: r.received.length }).toEqual(before);
+  });
+});

@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify';
+import type { DeskNotification } from '../../../src/console/provider/console-wire';
+import { staffName } from '../console/signed-in';
+import { HttpError } from '../http/errors';
+import { idFrom } from '../http/params';
+import { idParams, object } from '../http/schemas';
+import { notificationInput, postNotification, removeNotification, type NotificationsDesk } from './notifications.changes';
+import { listNotifications } from './notifications.queries';
+
+const text = { type: 'string', maxLength: 4000 } as const;
+
+/** The notifications desk: what customers were told, telling them something new, and what the push achieved. */
+export function notificationsConsoleRoutes(staffOnly: FastifyInstance, desk: NotificationsDesk): void {
+  staffOnly.get('/notifications', async (): Promise<DeskNotification[]> => listNotifications(desk.db));
+
+  staffOnly.post<{ Body: { title: string; description: string; broadcast: boolean } }>(
+    '/notifications',
+    { schema: { body: object({ title: text, description: text, broadcast: { type: 'boolean' } }, ['title', 'description', 'broadcast']) } },
+    async (request, reply): Promise<DeskNotification> => {
+      const posted = await postNotification(desk, staffName(request), notificationInput(request.body), request.body.broadcast ? 'broadcast' : 'notifications');
+      // The desk waits for the push to end (each phone's push service has a deadline) to say how it went.
+      const notification = await posted.delivered;
+      if (!notification) throw new HttpError(404, 'The notification was deleted while it was being sent.');
+      reply.code(201);
+      return notification;
+    },
+  );
+
+  staffOnly.delete<{ Params: { id: string } }>('/notifications/:id', { schema: { params: idParams } }, async (request) => {
+    if (!(await removeNotification(desk, staffName(request), idFrom(request.params.id, 'notification id'))))
+      throw new HttpError(404, 'That notification was deleted already.');
+    return { message: 'Deleted' };
+  });
+}
