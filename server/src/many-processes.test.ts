@@ -1,6 +1,7 @@
 // Several server processes on one database serve as one: a change through one is answered by the others, and the
 // once-only jobs run in one of them, passing to another when it dies.
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_TOKEN, freshDatabase, spawnServer, tempDir, testDatabases, type ChildServer, type FreshDatabase } from './testing';
@@ -83,4 +84,56 @@ describe.each(testDatabases)('two server processes on one $name database', (data
     const before = (await fetchRates(survivor.url)).body;
     await expect.poll(async () => (await fetchRates(survivor.url)).body).not.toBe(before);
   });
+});
+
+describe('WORKERS=2', () => {
+  let dataDir: string;
+  let primary: ChildServer | undefined;
+  afterAll(async () => {
+    primary?.signal('SIGKILL');
+    await primary?.exited;
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  // A connection of its own each time: a kept-alive one may belong to the process just killed.
+  const status = (url: string) =>
+    new Promise<number>((resolve, reject) => http.get(url, { agent: false }, (res) => (res.resume(), resolve(res.statusCode ?? 0))).on('error', reject));
+  const listening = (child: ChildServer) => [...child.stderr().matchAll(/^worker (\d+) listening$/gm)].map((m) => Number(m[1]));
+  const isRunning = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it(
+    'serves one port from two processes, replaces one that is killed, and stops both on SIGTERM',
+    async () => {
+      dataDir = tempDir();
+      primary = await spawnServer({ DEMO: '1', WORKERS: '2', DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), ADMIN_TOKEN });
+      const rates = `${primary.url}/api/v1/fetchRates`;
+      await expect.poll(() => listening(primary!).length).toBe(2);
+      // The demo is prepared once, by the primary: one sign-in said, one password made.
+      expect(primary.lines().filter((line) => line.startsWith('Console at '))).toHaveLength(1);
+
+      const [killed, kept] = listening(primary);
+      process.kill(killed, 'SIGKILL');
+      await expect.poll(() => isRunning(killed)).toBe(false);
+      // The other process answers meanwhile.
+      for (let i = 0; i < 10; i++) expect(await status(rates)).toBe(200);
+      await expect.poll(() => listening(primary!).length).toBe(3);
+      expect(primary.stderr()).toMatch(new RegExp(`^worker ${killed} ended \\(SIGKILL\\); another starts in \\d+ ms$`, 'm'));
+      const workers = listening(primary).filter((pid) => pid !== killed);
+      expect(workers).toContain(kept);
+      for (let i = 0; i < 10; i++) expect(await status(rates)).toBe(200);
+
+      primary.signal('SIGTERM');
+      expect(await primary.exited).toBe(0);
+      for (const pid of workers) expect(isRunning(pid)).toBe(false);
+      primary = undefined;
+    },
+    DEMO_START_MS,
+  );
 });

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { clientKey } from './http/client-address';
 import { checkForStart, loadSettings } from './settings';
@@ -29,6 +30,19 @@ describe('server settings', () => {
 
   it.each(['true', '*', '11', '10.0.0.300', '10.0.0.0/33', 'proxy.internal'])('refuses to start with TRUST_PROXY %j', (value) => {
     expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY must be/);
+  });
+
+  it.each([
+    [{}, os.availableParallelism()],
+    [{ DEMO: '1' }, 1],
+    [{ DEMO: '1', WORKERS: '3' }, 3],
+    [{ WORKERS: ' 2 ' }, 2],
+  ])('with %j runs %i server processes', (env, workers) => {
+    expect(loadSettings(env).workers).toBe(workers);
+  });
+
+  it.each(['0', '-1', '1.5', 'all', '257'])('refuses to start with WORKERS %j', (value) => {
+    expect(() => loadSettings({ WORKERS: value })).toThrow(/WORKERS must be a whole number from 1 to 256/);
   });
 
   const production = { PUBLIC_ORIGIN: 'https://trade.korvessa.example', SMS_GATEWAY_URL: 'https://sms.example/send' };

@@ -1,4 +1,5 @@
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { KNOWN_PUSH_SERVICES, pushServiceHosts } from './push/push.endpoints';
 
@@ -29,6 +30,8 @@ export interface Settings {
   ratesLogEvery: number;
   /** Which hops' forwarded client addresses to believe: none, a count of hops, or the proxies' addresses. */
   trustProxy: false | number | string[];
+  /** Server processes sharing the port: the machine's cores by default, one in the demo. */
+  workers: number;
 }
 
 const list = (value: string) =>
@@ -130,6 +133,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushSubscriptionsMax: wholeNumber('PUSH_SUBSCRIPTIONS_MAX', env.PUSH_SUBSCRIPTIONS_MAX, 50_000, 1, 10_000_000),
     ratesLogEvery: wholeNumber('RATES_LOG_EVERY', env.RATES_LOG_EVERY, 1000, 1, 1_000_000),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    workers: wholeNumber('WORKERS', env.WORKERS, env.DEMO === '1' ? 1 : os.availableParallelism(), 1, 256),
   };
 }
 

@@ -17,13 +17,23 @@ export const SQLITE_FILE = 'korvessa.db';
 
 /** How long a request waits for a PostgreSQL connection before it is told the database is away. */
 export const CONNECT_TIMEOUT_MS = 5000;
+/** How long a PostgreSQL statement may run before it is cancelled and its request told the database is away. */
+export const STATEMENT_TIMEOUT_MS = 10_000;
+const IDLE_IN_TRANSACTION_MS = 30_000;
 
 /**
  * Opens the firm's database (PostgreSQL when a URL is given, else SQLite under dataDir) and brings its schema up to date.
  * `onConnectionLost` hears of pooled PostgreSQL connections that broke while idle (the server restarted, say); the
  * pool drops them and connects anew on the next query.
  */
-export async function openDatabase(options: { dataDir: string; databaseUrl?: string; onConnectionLost?: (err: Error) => void }): Promise<OpenedDatabase> {
+export async function openDatabase(options: {
+  dataDir: string;
+  databaseUrl?: string;
+  onConnectionLost?: (err: Error) => void;
+  /** Most PostgreSQL connections this process keeps. */
+  poolSize?: number;
+  statementTimeoutMs?: number;
+}): Promise<OpenedDatabase> {
   let db: Db;
   let dialect: DialectName;
   let sqliteFile: BetterSqlite3.Database | undefined;
@@ -32,9 +42,13 @@ export async function openDatabase(options: { dataDir: string; databaseUrl?: str
     dialect = 'postgres';
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
-      max: 10,
+      max: options.poolSize ?? 10,
       // While the database is away a request fails in bounded time, rather than waiting on a connection forever.
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      // And while it is stuck (a lock held, a disk that does not answer), a query is given up in bounded time too;
+      // a transaction left open by a process that hangs lets go of its locks for the others.
+      statement_timeout: options.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS,
+      idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_MS,
       keepAlive: true,
       // Epoch-millisecond columns are bigint; they fit a JavaScript number.
       types: { getTypeParser: (oid: number, format?: any) => (oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) },

@@ -6,8 +6,9 @@ export function isUniqueViolation(err: unknown): boolean {
 
 // SQLite: the file cannot be written (read-only, disk full, I/O failure) or stays locked past the busy timeout.
 const SQLITE_UNAVAILABLE = /^SQLITE_(READONLY|FULL|IOERR|BUSY|LOCKED|CANTOPEN|PROTOCOL)/;
-// PostgreSQL's classes 08 (connection exception), 53 (insufficient resources), 57P (operator intervention: shutdown).
-const PG_UNAVAILABLE = /^(08|53|57P)/;
+// PostgreSQL's classes 08 (connection exception), 53 (insufficient resources), 57P (operator intervention: shutdown),
+// and 57014: the statement outlasted its time limit (a stuck database) and was cancelled.
+const PG_UNAVAILABLE = /^(08|53|57P|57014$)/;
 // The driver's own errors when the socket is refused, broken or silent. A refused connect is only the database's
 // when connecting was what failed: an ENOENT from reading a file is no outage.
 const CONNECT_FAILED = new Set(['ECONNREFUSED', 'ENOENT', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'ENOTFOUND']);

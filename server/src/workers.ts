@@ -1,0 +1,77 @@
+import cluster, { type Worker } from 'node:cluster';
+
+export interface Workers {
+  /** Stops every server process, each closing what it has open, and resolves when all have ended. */
+  stop(): Promise<void>;
+}
+
+export interface WorkerOptions {
+  count: number;
+  /** Told each time a server process listens. */
+  onListening(address: { port: number }): void;
+  /** One line for an operator: a process started, ended, replaced. */
+  say(line: string): void;
+  /** A process that lived at least this long is taken to have run well: the next is started at once. */
+  steadyMs?: number;
+  firstDelayMs?: number;
+  maxDelayMs?: number;
+  /** How long a stopping process may take to close before it is killed. */
+  stopWithinMs?: number;
+}
+
+/**
+ * Runs `count` server processes on one port (the primary hands them the connections) and replaces one that dies.
+ * Processes that die young are replaced after a growing wait, so one that cannot start does not spin the machine.
+ */
+export function startWorkers(options: WorkerOptions): Workers {
+  const steadyMs = options.steadyMs ?? 10_000;
+  const firstDelayMs = options.firstDelayMs ?? 250;
+  const maxDelayMs = options.maxDelayMs ?? 30_000;
+  let closing = false;
+  let youngDeaths = 0;
+  const pending = new Set<NodeJS.Timeout>();
+  const alive = new Set<Worker>();
+
+  const fork = () => {
+    const worker = cluster.fork();
+    const startedAt = Date.now();
+    alive.add(worker);
+    worker.on('listening', (address) => {
+      options.say(`worker ${worker.process.pid} listening`);
+      options.onListening(address);
+    });
+    worker.on('exit', (code, signal) => {
+      alive.delete(worker);
+      if (closing) return;
+      youngDeaths = Date.now() - startedAt < steadyMs ? youngDeaths + 1 : 0;
+      const delay = youngDeaths === 0 ? 0 : Math.min(maxDelayMs, firstDelayMs * 2 ** (youngDeaths - 1));
+      options.say(`worker ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); another starts in ${delay} ms`);
+      const timer = setTimeout(() => {
+        pending.delete(timer);
+        if (!closing) fork();
+      }, delay);
+      pending.add(timer);
+    });
+  };
+  for (let i = 0; i < options.count; i++) fork();
+
+  return {
+    async stop() {
+      closing = true;
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+      const ending = [...alive].map(
+        (worker) =>
+          new Promise<void>((resolve) => {
+            if (worker.isDead()) return resolve();
+            worker.once('exit', () => resolve());
+            // The same signal an operator would send one process: it closes its server and its database.
+            worker.process.kill('SIGTERM');
+            const force = setTimeout(() => worker.process.kill('SIGKILL'), options.stopWithinMs ?? 15_000);
+            force.unref();
+          }),
+      );
+      await Promise.all(ending);
+    },
+  };
+}
