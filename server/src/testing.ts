@@ -96,25 +96,31 @@ export async function startTestServer(
     logger?: ServerDeps['logger'];
     timeouts?: Partial<Timeouts>;
     onConnectionLost?: (err: Error) => void;
+    /** A PostgreSQL database of the test's own, which several servers share (the test drops it). */
+    sharedDatabaseUrl?: string;
+    statementTimeoutMs?: number;
   } = {},
 ): Promise<TestServer> {
   const dataDir = tempDir();
-  const fresh = options.database?.url ? await freshDatabase(options.database.url) : undefined;
+  const fresh = options.database?.url && !options.sharedDatabaseUrl ? await freshDatabase(options.database.url) : undefined;
   const settings = settingsWith({
     dataDir,
     appDir: path.join(dataDir, 'no-app'),
     adminToken: ADMIN_TOKEN,
     demo: false,
-    databaseUrl: fresh?.url,
+    databaseUrl: options.sharedDatabaseUrl ?? fresh?.url,
     ...options.settings,
   });
   const clock = new FakeClock();
-  const database = await openDatabase({ dataDir, databaseUrl: settings.databaseUrl, onConnectionLost: options.onConnectionLost }).catch(
-    async (err: unknown) => {
-      await fresh?.drop();
-      throw err;
-    },
-  );
+  const database = await openDatabase({
+    dataDir,
+    databaseUrl: settings.databaseUrl,
+    onConnectionLost: options.onConnectionLost,
+    statementTimeoutMs: options.statementTimeoutMs,
+  }).catch(async (err: unknown) => {
+    await fresh?.drop();
+    throw err;
+  });
   const sms = options.sms ? options.sms(database.db, clock) : new OutboxSms(database.db, clock);
   const push = options.push?.(database.db, clock, settings);
   const app = await buildServer({ db: database.db, settings, sms, clock, demoFeed: false, push, logger: options.logger, timeouts: options.timeouts });

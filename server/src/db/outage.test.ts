@@ -2,10 +2,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findPostgres, startCluster, type Cluster } from '../../../scripts/postgres.mjs';
 import { UNAVAILABLE_MESSAGE } from '../http/errors';
-import { ADMIN_TOKEN, freshDatabase, spawnServer, startTestServer, tempDir, type TestServer } from '../testing';
+import { ADMIN_TOKEN, freshDatabase, spawnServer, startTestServer, tempDir, testDatabases, type TestServer } from '../testing';
 import { isDatabaseUnavailable } from './errors';
 
 const QUOTE = { symbol: 'XAUUSD', Bid: 2331.45, Ask: 2331.85, High: 2332, Low: 2330 };
@@ -60,6 +61,39 @@ describe.skipIf(!findPostgres())('PostgreSQL stopped and started under a running
     expect(await t.lastCode('9876543210')).toMatch(/^\d{6}$/);
   });
 
+  it('listens again and hands the once-only jobs on after a restart, so two servers agree again', async () => {
+    const shared = await freshDatabase(cluster.url);
+    const servers = [await startTestServer({ sharedDatabaseUrl: shared.url }), await startTestServer({ sharedDatabaseUrl: shared.url })];
+    const [a, b] = servers;
+    const leaders = () => servers.filter((s) => s.app.leadership.isLeader()).length;
+    const closed = async (s: TestServer) =>
+      (await s.app.inject({ method: 'GET', url: '/api/v1/fetchRates' })).json<{ isMarketClosed: boolean }>().isMarketClosed;
+    try {
+      await expect.poll(leaders).toBe(1);
+      cluster.stop('fast');
+      // The lock went with its session.
+      await expect.poll(leaders).toBe(0);
+      cluster.start();
+      // Made at once, while the other server's listener may still be away: it reads the board again when it is back.
+      const put = await a.app.inject({
+        method: 'PUT',
+        url: '/admin/api/settings',
+        headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
+        payload: { marketClosed: true },
+      });
+      expect(put.statusCode).toBe(200);
+      await expect.poll(() => closed(b), { timeout: 3000, interval: 50 }).toBe(true);
+      // And the listener hears the changes that follow.
+      await a.app.rates.setMarketClosed(false);
+      await expect.poll(() => closed(b), { timeout: 3000, interval: 50 }).toBe(false);
+      expect(b.app.rates.json()).toBe(a.app.rates.json());
+      await expect.poll(leaders).toBe(1);
+    } finally {
+      for (const s of servers) await s.close();
+      await shared.drop();
+    }
+  });
+
   it('keeps the started server process alive through a restart of the database', async () => {
     const fresh = await freshDatabase(cluster.url);
     const dataDir = tempDir();
@@ -78,6 +112,26 @@ describe.skipIf(!findPostgres())('PostgreSQL stopped and started under a running
       await child.exited;
       await fresh.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!testDatabases.some((d) => d.url))('PostgreSQL stuck behind a lock', () => {
+  it('gives up the waiting query and answers 503 with a message, then serves again once the lock is gone', async () => {
+    const t = await startTestServer({ database: testDatabases.find((d) => d.url), statementTimeoutMs: 200 });
+    const holder = new pg.Client({ connectionString: t.settings.databaseUrl });
+    await holder.connect();
+    try {
+      await holder.query('begin');
+      await holder.query('lock table notifications in access exclusive mode');
+      const stuck = await t.app.inject({ method: 'GET', url: '/api/getNotificationsCount.php' });
+      expect(stuck.statusCode).toBe(503);
+      expect(stuck.json()).toEqual({ message: UNAVAILABLE_MESSAGE });
+      await holder.query('rollback');
+      expect((await t.app.inject({ method: 'GET', url: '/api/getNotificationsCount.php' })).statusCode).toBe(200);
+    } finally {
+      await holder.end();
+      await t.close();
     }
   });
 });
