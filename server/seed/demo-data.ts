@@ -45,6 +45,8 @@ export interface DemoCommodity {
   name: string;
   /** Rupees. */
   rate: number;
+  /** Follows a quote: its Ask × factor + premium. */
+  link?: { symbol: string; factor: number; premium: number };
 }
 
 export interface DemoQuote {
@@ -532,7 +534,7 @@ export const demoContacts: readonly DemoContact[] = [
 ];
 
 export const demoCommodities: readonly DemoCommodity[] = [
-  { name: 'Gold 24K (10 g)', rate: 72450 },
+  { name: 'Gold 24K (10 g)', rate: 72450, link: { symbol: 'GLD', factor: 1, premium: 210 } },
   { name: 'Gold 22K (10 g)', rate: 66410 },
   { name: 'Gold 18K (10 g)', rate: 54340 },
   { name: 'Silver (1 kg)', rate: 88500 },

@@ -23,6 +23,7 @@ import { PushEndpointPolicy } from './push/push.endpoints';
 import { pushRoutes } from './push/push.routes';
 import { startDemoFeed } from './rates/demo-feed';
 import { RatesBoard } from './rates/rates.board';
+import { applySchedule, SCHEDULE_EVERY_MS } from './rates/market.schedule';
 import { RatesFastPath, ratesRoutes } from './rates/rates.routes';
 import { fileSecret } from './secrets';
 import type { Settings } from './settings';
@@ -244,6 +245,14 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
       (err) => app.log.error({ err }, 'OTP purge failed'),
     ),
   ];
+  onceOnly.push(
+    periodicJob(
+      'market schedule',
+      SCHEDULE_EVERY_MS,
+      () => applySchedule({ db, clock, rates }, clock.now()),
+      (err) => app.log.error({ err }, 'market schedule failed'),
+    ),
+  );
   if (deps.demoFeed ?? settings.demo)
     onceOnly.push({ name: 'demo rates feed', start: () => startDemoFeed(rates, { onError: (err) => app.log.error({ err }, 'demo rates feed failed') }) });
   const leadership = runAsLeader(leaderLock({ db, databaseUrl: settings.databaseUrl }), onceOnly, {

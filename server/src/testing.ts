@@ -211,6 +211,8 @@ const WRITTEN_BY_REQUESTS: (keyof Database)[] = [
   'push_subscriptions',
   'sms_outbox',
   'app_settings',
+  'market_hours',
+  'market_holidays',
 ];
 
 /** Every row of those tables, but for the bookkeeping ones named, to compare before and after a request. */

@@ -151,6 +151,7 @@ describe.each(testDatabases)('on $name', (database) => {
       ['PUT', '/rates/commodities/:id/link', { symbol: 'GLD', factor: 1, premium: 0 }],
       ['DELETE', '/rates/commodities/:id/link'],
       ['PUT', '/rates/quotes/GLD', { Bid: 1, Ask: 2 }],
+      ['PUT', '/rates/schedule', { on: true, hours: [{ weekday: 1, opens: '09:30', closes: '17:30' }], holidays: [] }],
       ['PUT', '/rates/market', { closed: true }],
       ['GET', '/audit'],
       ['GET', '/catalogue'],

@@ -18,7 +18,8 @@ import type { PushService } from '../push/push.service';
 import type { RatesBoard } from '../rates/rates.board';
 import { LIVE_SYMBOLS, type RateLink } from '../rates/rates.board';
 import { addCommodity, editCommodity, linkCommodity, overrideQuote, removeCommodity, setMarketClosed } from '../rates/rates.changes';
-import { LINKED_RATE, linkBody, quoteBody } from '../rates/rates.schemas';
+import { LINKED_RATE, linkBody, quoteBody, scheduleBody } from '../rates/rates.schemas';
+import { changeSchedule, scheduleFrom, scheduleState, type MarketSchedule } from '../rates/market.schedule';
 import { recordChange } from '../audit/audit.log';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, tokenHash } from '../staff/passwords';
 import type { StaffSessions } from '../staff/sessions';
@@ -152,11 +153,21 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
           return { message: 'Signed out' };
         });
 
-        staffOnly.get('/rates', async (): Promise<DeskRates> => ({
-          board: rates.snapshot(),
-          commodities: rates.commodityList().map((c) => ({ id: c.id, name: c.name, rate: c.rate, sortOrder: c.sort_order, link: c.link })),
-          quotes: rates.quoteList(),
-        }));
+        staffOnly.get('/rates', async (): Promise<DeskRates> => {
+          const schedule = await scheduleState(db, clock.now());
+          return {
+            board: rates.snapshot(),
+            commodities: rates.commodityList().map((c) => ({ id: c.id, name: c.name, rate: c.rate, sortOrder: c.sort_order, link: c.link })),
+            quotes: rates.quoteList(),
+            schedule,
+            now: clock.now(),
+          };
+        });
+
+        staffOnly.put<{ Body: MarketSchedule }>('/rates/schedule', { schema: { body: scheduleBody } }, async (request) => {
+          await changeSchedule(desk, who(request), scheduleFrom(request.body));
+          return scheduleState(db, clock.now());
+        });
 
         staffOnly.post<{ Body: { name: string; rate: number } }>(
           '/rates/commodities',

@@ -76,7 +76,17 @@ export async function seedDemo(db: Db, options: { dataDir: string; clock: Clock;
       if (demoCommodities.length)
         await trx
           .insertInto('commodities')
-          .values(demoCommodities.map((c, i) => ({ name: c.name, rate: String(c.rate), status: 'eq', sort_order: i })))
+          .values(
+            demoCommodities.map((c, i) => ({
+              name: c.name,
+              rate: String(c.rate),
+              status: 'eq',
+              sort_order: i,
+              link_symbol: c.link?.symbol ?? null,
+              link_factor: c.link ? String(c.link.factor) : null,
+              link_premium: c.link ? String(c.link.premium) : null,
+            })),
+          )
           .execute();
       if (demoQuotes.length)
         await trx

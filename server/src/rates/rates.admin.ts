@@ -5,7 +5,8 @@ import { idFrom } from '../http/params';
 import { amount, idParams, line, object, order } from '../http/schemas';
 import type { RateLink } from './rates.board';
 import { addCommodity, editCommodity, linkCommodity, overrideQuote, removeCommodity, type RatesDesk } from './rates.changes';
-import { LINKED_RATE, linkBody, quoteBody } from './rates.schemas';
+import { LINKED_RATE, linkBody, quoteBody, scheduleBody } from './rates.schemas';
+import { changeSchedule, scheduleFrom, scheduleState, type MarketSchedule } from './market.schedule';
 
 /** The rates under the bearer-token admin API; authentication is the caller's. */
 export async function ratesAdminRoutes(app: FastifyInstance, desk: RatesDesk): Promise<void> {
@@ -49,6 +50,12 @@ export async function ratesAdminRoutes(app: FastifyInstance, desk: RatesDesk): P
   app.delete<{ Params: { id: string } }>('/rates/commodities/:id', { schema: { params: idParams } }, async (request) => {
     if (!(await removeCommodity(desk, ADMIN_API, idFrom(request.params.id, 'commodity id')))) throw notFound('commodity');
     return { message: 'Deleted' };
+  });
+
+  app.get('/rates/schedule', async () => scheduleState(desk.db, desk.clock.now()));
+  app.put<{ Body: MarketSchedule }>('/rates/schedule', { schema: { body: scheduleBody } }, async (request) => {
+    await changeSchedule(desk, ADMIN_API, scheduleFrom(request.body));
+    return scheduleState(desk.db, desk.clock.now());
   });
 
   // A quote set here is an override: it holds until the rates source next delivers that symbol.

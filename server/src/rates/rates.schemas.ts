@@ -24,3 +24,37 @@ export const quoteBody = {
 } as const;
 
 export const LINKED_RATE = 'This row is linked to a quote: its rate follows the quote. Unlink it to set the rate by hand.';
+
+const clockTime = { type: 'string', pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' } as const;
+
+export const scheduleBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['on', 'hours', 'holidays'],
+  properties: {
+    on: { type: 'boolean' },
+    hours: {
+      type: 'array',
+      maxItems: 7,
+      items: {
+        type: 'object',
+        additionalProperties: false,
+        required: ['weekday', 'opens', 'closes'],
+        properties: { weekday: { type: 'integer', minimum: 0, maximum: 6 }, opens: clockTime, closes: clockTime },
+      },
+    },
+    holidays: {
+      type: 'array',
+      maxItems: 400,
+      items: {
+        type: 'object',
+        additionalProperties: false,
+        required: ['day', 'label'],
+        properties: {
+          day: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
+          label: { type: 'string', maxLength: 100, pattern: '^[^\\u0000-\\u001f\\u007f]*$' },
+        },
+      },
+    },
+  },
+} as const;

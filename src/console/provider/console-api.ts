@@ -1,5 +1,5 @@
 import { HttpFailure, type JsonRequests } from '../../platform/http';
-import type { AuditPage, DeskRates } from './console-wire';
+import type { AuditPage, DeskLink, DeskRates, DeskSchedule, DeskScheduleState } from './console-wire';
 
 export const CONSOLE_API = '/console/api';
 
@@ -73,6 +73,22 @@ export class ConsoleApi {
 
   editCommodity(id: number, change: { name?: string; rate?: number; sortOrder?: number }): Promise<unknown> {
     return this.send('PATCH', `/rates/commodities/${id}`, change);
+  }
+
+  linkCommodity(id: number, link: DeskLink): Promise<unknown> {
+    return this.send('PUT', `/rates/commodities/${id}/link`, link);
+  }
+
+  unlinkCommodity(id: number): Promise<unknown> {
+    return this.send('DELETE', `/rates/commodities/${id}/link`);
+  }
+
+  overrideQuote(symbol: string, values: { Bid: number; Ask: number }): Promise<unknown> {
+    return this.send('PUT', `/rates/quotes/${encodeURIComponent(symbol)}`, values);
+  }
+
+  saveSchedule(schedule: DeskSchedule): Promise<DeskScheduleState> {
+    return this.send('PUT', '/rates/schedule', schedule);
   }
 
   removeCommodity(id: number): Promise<unknown> {

@@ -27,11 +27,42 @@ export interface DeskQuote {
   overriddenAt: number | null;
 }
 
+/** One weekday's hours, India time (0 is Sunday). */
+export interface DeskWeekdayHours {
+  weekday: number;
+  /** HH:MM */
+  opens: string;
+  closes: string;
+}
+
+export interface DeskHoliday {
+  /** YYYY-MM-DD */
+  day: string;
+  label: string;
+}
+
+export interface DeskSchedule {
+  on: boolean;
+  hours: DeskWeekdayHours[];
+  holidays: DeskHoliday[];
+}
+
+export interface DeskScheduleState {
+  schedule: DeskSchedule;
+  /** Whether the schedule has the market open now (the switch may say otherwise until the next boundary). */
+  openNow: boolean;
+  /** The schedule's next opening or closing. */
+  next: { at: number; opens: boolean } | null;
+}
+
 export interface DeskRates {
   /** What customers are sent, as they are sent it. */
   board: RatesReply;
   commodities: DeskCommodity[];
   quotes: DeskQuote[];
+  schedule: DeskScheduleState;
+  /** The server's time, epoch ms: the desk tells times against it, not against the browser's clock. */
+  now: number;
 }
 
 export interface AuditEntry {

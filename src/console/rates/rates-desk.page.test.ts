@@ -3,12 +3,14 @@ import { HttpFailure } from '../../platform/http';
 import { ConsoleApi, StaffSession } from '../provider/console-api';
 import type { DeskRates } from '../provider/console-wire';
 import { FakeRequests } from '../testing';
-import { RATE_HINT, rateOf, RatesDeskPage } from './rates-desk.page';
+import { FACTOR_HINT, PREMIUM_HINT, RATE_HINT, rateOf, RatesDeskPage } from './rates-desk.page';
 
 const RATES: DeskRates = {
   board: { live: [], commodities: [{ name: 'Gold 22K (10 g)', rate: 66000, status: 'eq' }], isMarketClosed: false },
   commodities: [{ id: 7, name: 'Gold 22K (10 g)', rate: 66000, sortOrder: 0, link: null }],
   quotes: [],
+  schedule: { schedule: { on: false, hours: [], holidays: [] }, openNow: false, next: null },
+  now: 0,
 };
 
 function desk() {
@@ -95,5 +97,95 @@ describe('RatesDeskPage', () => {
     page.destroy();
     await pending;
     expect(page.rows).toEqual([]);
+  });
+
+  it('sends only the name of a linked row, whose rate is its quote’s', async () => {
+    const { http, page } = desk();
+    http.reply('GET', '/console/api/rates', { ...RATES, commodities: [{ ...RATES.commodities[0], link: { symbol: 'GLD', factor: 0.916, premium: 0 } }] });
+    await page.load();
+    const row = page.rows[0];
+    row.rate = '1';
+    expect(page.isChanged(row)).toBe(false);
+    row.name = 'Gold 22K (10 g) 916';
+    await page.save(row);
+    expect(http.sent.find((r) => r.method === 'PATCH')).toEqual({
+      method: 'PATCH',
+      url: '/console/api/rates/commodities/7',
+      body: { name: 'Gold 22K (10 g) 916' },
+    });
+  });
+
+  it.each([
+    ['0', '210', FACTOR_HINT],
+    ['-1', '210', FACTOR_HINT],
+    ['one', '210', FACTOR_HINT],
+    ['1', '2 1 0 extra', PREMIUM_HINT],
+  ])('refuses a link with factor %j and premium %j without asking the server', async (factor, premium, hint) => {
+    const { http, page } = desk();
+    await page.load();
+    const row = page.rows[0];
+    page.openLink(row);
+    Object.assign(row, { linkSymbol: 'SLR', linkFactor: factor, linkPremium: premium });
+    await page.saveLink(row);
+    expect(row.linkError).toBe(hint);
+    expect(http.sent.filter((r) => r.method !== 'GET')).toEqual([]);
+  });
+
+  it('links a row with what was typed, a discount included, and closes the link editor', async () => {
+    const { http, page } = desk();
+    await page.load();
+    const row = page.rows[0];
+    page.openLink(row);
+    Object.assign(row, { linkSymbol: 'GLD', linkFactor: '0.916', linkPremium: '-1,500' });
+    await page.saveLink(row);
+    expect(http.sent.find((r) => r.method === 'PUT')).toEqual({
+      method: 'PUT',
+      url: '/console/api/rates/commodities/7/link',
+      body: { symbol: 'GLD', factor: 0.916, premium: -1500 },
+    });
+    expect(page.rows[0].linking).toBe(false);
+  });
+});
+
+describe('the market schedule on the desk', () => {
+  it('checks the hours before saving, keeps a draft through polls, and saves it whole', async () => {
+    const { http, page } = desk();
+    await page.load();
+    const { schedule } = page;
+    const monday = schedule.days[0];
+    schedule.change(() => Object.assign(monday, { open: true, opens: '17:30', closes: '09:30' }));
+    await schedule.save();
+    expect(schedule.error).toBe('Monday: the market must open before it closes.');
+    schedule.change(() => Object.assign(monday, { opens: '09:30', closes: '17:30' }));
+    schedule.change(() => (schedule.on = true));
+    schedule.newDay = '2027-01-26';
+    schedule.newLabel = ' Republic Day ';
+    schedule.addHoliday();
+    await page.load();
+    expect(schedule.on).toBe(true);
+    expect(schedule.holidays).toEqual([{ day: '2027-01-26', label: 'Republic Day' }]);
+    const saved = { on: true, hours: [{ weekday: 1, opens: '09:30', closes: '17:30' }], holidays: [{ day: '2027-01-26', label: 'Republic Day' }] };
+    http.reply('PUT', '/console/api/rates/schedule', { schedule: saved, openNow: false, next: { at: 1, opens: true } });
+    await schedule.save();
+    expect(http.sent.find((r) => r.method === 'PUT')).toEqual({
+      method: 'PUT',
+      url: '/console/api/rates/schedule',
+      body: { on: true, hours: [{ weekday: 1, opens: '09:30', closes: '17:30' }], holidays: [{ day: '2027-01-26', label: 'Republic Day' }] },
+    });
+    expect(schedule.error).toBe('');
+    expect(schedule.dirty).toBe(false);
+    expect(schedule.state?.next).toEqual({ at: 1, opens: true });
+  });
+
+  it('refuses a holiday without a date, or one already listed', () => {
+    const { page } = desk();
+    page.schedule.addHoliday();
+    expect(page.schedule.holidayError).toBe('Choose the date of the holiday.');
+    page.schedule.newDay = '2027-01-26';
+    page.schedule.addHoliday();
+    page.schedule.newDay = '2027-01-26';
+    page.schedule.addHoliday();
+    expect(page.schedule.holidayError).toBe('2027-01-26 is already a holiday.');
+    expect(page.schedule.holidays).toHaveLength(1);
   });
 });

@@ -1,7 +1,17 @@
 import type { TimerHandle, Timers } from '../../platform/timers';
 import type { CommodityRow, RateRow } from '../../app/provider/wire';
 import { failureText, type ConsoleApi } from '../provider/console-api';
-import type { DeskCommodity, DeskRates } from '../provider/console-wire';
+import type { DeskCommodity, DeskQuote, DeskRates } from '../provider/console-wire';
+import { MarketScheduleEditor } from './market-schedule.editor';
+
+/** The five quotes a row can follow, as the desk names them. */
+export const QUOTE_CHOICES: ReadonlyArray<readonly [symbol: string, label: string]> = [
+  ['GLD', 'GLD · Gold (₹)'],
+  ['SLR', 'SLR · Silver (₹)'],
+  ['XAUUSD', 'XAUUSD · Gold ($)'],
+  ['XAGUSD', 'XAGUSD · Silver ($)'],
+  ['INRSpot', 'INRSpot · INR (₹)'],
+];
 
 /** The app's own poll interval: the desk's board moves when the customers' does. */
 export const BOARD_POLL_MS = 3000;
@@ -15,6 +25,12 @@ export interface EditableRow {
   saving: boolean;
   confirmingRemove: boolean;
   error: string;
+  /** The link being edited, as typed; open while `linking`. */
+  linking: boolean;
+  linkSymbol: string;
+  linkFactor: string;
+  linkPremium: string;
+  linkError: string;
 }
 
 const RATE_TEXT = /^\d{1,12}(\.\d{1,2})?$/;
@@ -26,6 +42,11 @@ export function rateOf(text: string): number | undefined {
   return RATE_TEXT.test(plain) ? Number(plain) : undefined;
 }
 
+const FACTOR_TEXT = /^\d{1,7}(\.\d{1,6})?$/;
+const PREMIUM_TEXT = /^[-−]?\d{1,10}(\.\d{1,2})?$/;
+export const FACTOR_HINT = 'Enter the factor as a number above 0, such as 1 or 0.916.';
+export const PREMIUM_HINT = 'Enter the premium in rupees, such as 210 or -150 for a discount.';
+
 const rowOf = (c: DeskCommodity): EditableRow => ({
   id: c.id,
   name: c.name,
@@ -34,8 +55,14 @@ const rowOf = (c: DeskCommodity): EditableRow => ({
   saving: false,
   confirmingRemove: false,
   error: '',
+  linking: false,
+  linkSymbol: c.link?.symbol ?? 'GLD',
+  linkFactor: String(c.link?.factor ?? 1),
+  linkPremium: String(c.link?.premium ?? 0),
+  linkError: '',
 });
-const changed = (row: EditableRow) => row.name.trim() !== row.saved.name || rateOf(row.rate) !== row.saved.rate;
+// A linked row's rate is its quote's: only its name can change by hand.
+const changed = (row: EditableRow) => row.name.trim() !== row.saved.name || (!row.saved.link && rateOf(row.rate) !== row.saved.rate);
 
 /** The rates desk: the board as customers see it, and its commodity rows edited in place. */
 export class RatesDeskPage {
@@ -45,6 +72,10 @@ export class RatesDeskPage {
   isMarketClosed = false;
 
   rows: EditableRow[] = [];
+  quotes: DeskQuote[] = [];
+  /** The server's time at the last reply. */
+  serverNow = 0;
+  readonly schedule: MarketScheduleEditor;
   loaded = false;
   loadError = '';
   newName = '';
@@ -58,7 +89,9 @@ export class RatesDeskPage {
   private poll: TimerHandle | undefined;
   private gone = false;
 
-  constructor(private readonly deps: { api: ConsoleApi; timers: Timers }) {}
+  constructor(private readonly deps: { api: ConsoleApi; timers: Timers }) {
+    this.schedule = new MarketScheduleEditor(deps.api, (message) => (this.status = message));
+  }
 
   init(): void {
     void this.load();
@@ -89,11 +122,61 @@ export class RatesDeskPage {
     this.commodities = reply.board.commodities;
     this.isMarketClosed = reply.board.isMarketClosed;
     // A row someone is typing in keeps what they typed; the others follow the server.
-    const mine = new Map(this.rows.filter((r) => changed(r) || r.saving || r.confirmingRemove || r.error).map((r) => [r.id, r]));
+    const mine = new Map(this.rows.filter((r) => changed(r) || r.saving || r.confirmingRemove || r.error || r.linking).map((r) => [r.id, r]));
     this.rows = reply.commodities.map((c) => {
       const kept = mine.get(c.id);
-      return kept ? { ...kept, saved: c } : rowOf(c);
+      // A linked rate moves with its quote, so what is shown follows the server even in a row being renamed.
+      return kept ? { ...kept, saved: c, ...(c.link && { rate: String(c.rate) }) } : rowOf(c);
     });
+    this.quotes = reply.quotes;
+    this.serverNow = reply.now;
+    this.schedule.show(reply.schedule);
+  }
+
+  openLink(row: EditableRow): void {
+    Object.assign(row, { linking: true, linkError: '', confirmingRemove: false });
+  }
+
+  closeLink(row: EditableRow): void {
+    const fresh = rowOf(row.saved);
+    Object.assign(row, { linking: false, linkError: '', linkSymbol: fresh.linkSymbol, linkFactor: fresh.linkFactor, linkPremium: fresh.linkPremium });
+  }
+
+  async saveLink(row: EditableRow): Promise<void> {
+    if (row.saving) return;
+    const factorText = row.linkFactor.trim();
+    const premiumText = row.linkPremium.replace(/[,\s₹]/g, '');
+    const factor = Number(factorText);
+    if (!FACTOR_TEXT.test(factorText) || !(factor > 0)) return void (row.linkError = FACTOR_HINT);
+    if (!PREMIUM_TEXT.test(premiumText)) return void (row.linkError = PREMIUM_HINT);
+    const premium = Number(premiumText.replace('−', '-'));
+    row.linkError = '';
+    row.saving = true;
+    try {
+      await this.deps.api.linkCommodity(row.id, { symbol: row.linkSymbol, factor, premium });
+      this.status = `${row.saved.name} now follows ${row.linkSymbol}.`;
+      row.linking = false;
+    } catch (err) {
+      row.linkError = failureText(err);
+    } finally {
+      row.saving = false;
+    }
+    await this.load();
+  }
+
+  async unlink(row: EditableRow): Promise<void> {
+    if (row.saving) return;
+    row.saving = true;
+    try {
+      await this.deps.api.unlinkCommodity(row.id);
+      this.status = `${row.saved.name} is set by hand again, from ₹${row.saved.rate}.`;
+      row.linking = false;
+    } catch (err) {
+      row.linkError = failureText(err);
+    } finally {
+      row.saving = false;
+    }
+    await this.load();
   }
 
   isChanged(row: EditableRow): boolean {
@@ -102,15 +185,15 @@ export class RatesDeskPage {
 
   async save(row: EditableRow): Promise<void> {
     if (row.saving || !changed(row)) return;
-    const rate = rateOf(row.rate);
+    const rate = row.saved.link ? undefined : rateOf(row.rate);
     if (row.name.trim() === '') return void (row.error = 'The row needs a name.');
-    if (rate === undefined) return void (row.error = RATE_HINT);
+    if (!row.saved.link && rate === undefined) return void (row.error = RATE_HINT);
     row.error = '';
     row.saving = true;
     try {
-      await this.deps.api.editCommodity(row.id, { name: row.name.trim(), rate });
+      await this.deps.api.editCommodity(row.id, rate === undefined ? { name: row.name.trim() } : { name: row.name.trim(), rate });
       this.status = `Saved ${row.name.trim()}.`;
-      row.saved = { ...row.saved, name: row.name.trim(), rate };
+      row.saved = { ...row.saved, name: row.name.trim(), rate: rate ?? row.saved.rate };
     } catch (err) {
       row.error = failureText(err);
     } finally {

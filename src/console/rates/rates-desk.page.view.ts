@@ -1,8 +1,11 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { boardOf, type Highlight, type QuoteLine } from '../../app/home/rates-board';
+import { formatRupees } from '../../platform/format';
 import { formError } from '../shared/form-error.view';
-import type { EditableRow, RatesDeskPage } from './rates-desk.page';
+import { indiaDayAndTime } from '../shared/india-time';
+import { scheduleView } from './market-schedule.view';
+import { QUOTE_CHOICES, type EditableRow, type RatesDeskPage } from './rates-desk.page';
 import './rates-desk.page.css';
 
 const arrow = (h: Highlight) =>
@@ -53,27 +56,101 @@ function customerBoard(page: RatesDeskPage): TemplateResult {
 // Buttons that cannot act now say so with aria-disabled and stay focusable: a disabled button drops the keyboard's focus.
 const input = (e: Event) => (e.target as HTMLInputElement).value;
 
+const linkText = (row: EditableRow) => {
+  const link = row.saved.link;
+  if (!link) return 'By hand';
+  const premium = link.premium === 0 ? '' : link.premium > 0 ? ` + ₹${link.premium}` : ` − ₹${-link.premium}`;
+  return `${link.symbol} Ask × ${link.factor}${premium}`;
+};
+
+/** What the link being typed would give now, worked out as the server does, so the desk sees it before saving. */
+function linkPreview(page: RatesDeskPage, row: EditableRow): string {
+  const ask = page.quotes.find((q) => q.symbol === row.linkSymbol)?.Ask;
+  const factor = Number(row.linkFactor);
+  const premium = Number(row.linkPremium.replace(/[,\s₹]/g, '').replace('−', '-'));
+  if (ask === undefined) return `${row.linkSymbol} is not on the board yet: the rate follows once it is.`;
+  if (!(factor > 0) || !Number.isFinite(premium)) return '';
+  return `With ${row.linkSymbol} Ask at ${ask}, the rate is ${formatRupees(Math.max(0, Math.round(Number((ask * factor + premium).toFixed(6)))))} now.`;
+}
+
+function linkEditor(page: RatesDeskPage, row: EditableRow): TemplateResult {
+  const label = row.saved.name;
+  const errorId = `link-error-${row.id}`;
+  const keys = (e: KeyboardEvent) => {
+    if (e.key === 'Enter') void page.saveLink(row);
+    if (e.key === 'Escape') page.closeLink(row);
+  };
+  return html`<tr class="link-editor">
+    <td colspan="4">
+      <div role="group" aria-label="Link of ${label}" class="link-fields">
+        <label
+          >Quote
+          <select aria-label="Quote for ${label}" @change=${(e: Event) => (row.linkSymbol = (e.target as HTMLSelectElement).value)} @keydown=${keys}>
+            ${QUOTE_CHOICES.map(([symbol, text]) => html`<option value=${symbol} ?selected=${row.linkSymbol === symbol}>${text}</option>`)}
+          </select>
+        </label>
+        <label
+          >× Factor
+          <input aria-label="Factor for ${label}" inputmode="decimal" class="number-input" .value=${row.linkFactor} aria-describedby=${errorId} @input=${(e: Event) => (row.linkFactor = input(e))} @keydown=${keys}
+        /></label>
+        <label
+          >+ Premium (₹)
+          <input aria-label="Premium for ${label}" inputmode="decimal" class="number-input" .value=${row.linkPremium} aria-describedby=${errorId} @input=${(e: Event) => (row.linkPremium = input(e))} @keydown=${keys}
+        /></label>
+        <button type="button" class="primary" aria-disabled=${row.saving ? 'true' : 'false'} @click=${() => page.saveLink(row)}>Save link</button>
+        ${row.saved.link ? html`<button type="button" aria-disabled=${row.saving ? 'true' : 'false'} @click=${() => page.unlink(row)}>Unlink</button>` : nothing}
+        <button type="button" @click=${() => page.closeLink(row)}>Cancel</button>
+      </div>
+      <p class="hint link-preview">${linkPreview(page, row)} Whole rupees, halves up; worked out again at every change of the quote.</p>
+      <p class="row-error" id=${errorId} role="alert">${row.linkError}</p>
+    </td>
+  </tr>`;
+}
+
 function editorRow(page: RatesDeskPage, row: EditableRow, index: number, count: number): TemplateResult {
   const label = row.saved.name;
   const errorId = `row-error-${row.id}`;
+  const linked = row.saved.link !== null;
   return html`<tr class=${page.isChanged(row) ? 'changed' : ''}>
-    <td>
-      <input aria-label="Name of ${label}" .value=${row.name} maxlength="100" aria-describedby=${errorId} @input=${(e: Event) => (row.name = input(e))} @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && void page.save(row)} />
-    </td>
-    <td>
-      <input aria-label="Rate of ${label}" inputmode="decimal" class="rate-input" .value=${row.rate} aria-invalid=${row.error ? 'true' : 'false'} aria-describedby=${errorId} @input=${(e: Event) => (row.rate = input(e))} @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && void page.save(row)} />
-      <p class="row-error" id=${errorId} role="alert">${row.error}</p>
-    </td>
-    <td class="row-actions">
-      <button type="button" class="primary" aria-disabled=${row.saving || !page.isChanged(row) ? 'true' : 'false'} @click=${() => page.save(row)} aria-label="Save ${label}">Save</button>
-      <button type="button" aria-disabled=${row.saving || !page.isChanged(row) ? 'true' : 'false'} @click=${() => page.revert(row)} aria-label="Undo changes to ${label}">Undo</button>
-      <button type="button" aria-disabled=${row.saving || index === 0 ? 'true' : 'false'} @click=${() => page.move(row, -1)} aria-label="Move ${label} up">↑</button>
-      <button type="button" aria-disabled=${row.saving || index === count - 1 ? 'true' : 'false'} @click=${() => page.move(row, 1)} aria-label="Move ${label} down">↓</button>
-      <button type="button" class=${row.confirmingRemove ? 'danger' : ''} ?disabled=${row.saving} @click=${() => page.remove(row)} aria-label=${row.confirmingRemove ? `Confirm removing ${label}` : `Remove ${label}`}>
-        ${row.confirmingRemove ? 'Confirm remove' : 'Remove'}
-      </button>
-    </td>
-  </tr>`;
+      <td>
+        <input aria-label="Name of ${label}" .value=${row.name} maxlength="100" aria-describedby=${errorId} @input=${(e: Event) => (row.name = input(e))} @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && void page.save(row)} />
+      </td>
+      <td>
+        ${
+          linked
+            ? html`<output class="linked-rate" aria-label="Rate of ${label}, linked">${formatRupees(row.saved.rate)}</output>`
+            : html`<input aria-label="Rate of ${label}" inputmode="decimal" class="rate-input" .value=${row.rate} aria-invalid=${row.error ? 'true' : 'false'} aria-describedby=${errorId} @input=${(e: Event) => (row.rate = input(e))} @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && void page.save(row)} />`
+        }
+        <p class="row-error" id=${errorId} role="alert">${row.error}</p>
+      </td>
+      <td class="row-link">
+        <span class=${linked ? 'link-on' : 'hint'}>${linkText(row)}</span>
+        <button type="button" class="link-button" aria-expanded=${row.linking ? 'true' : 'false'} @click=${() => (row.linking ? page.closeLink(row) : page.openLink(row))} aria-label=${linked ? `Change the link of ${label}` : `Link ${label} to a quote`}>
+          ${linked ? 'Change' : 'Link'}
+        </button>
+      </td>
+      <td class="row-actions">
+        <button type="button" class="primary" aria-disabled=${row.saving || !page.isChanged(row) ? 'true' : 'false'} @click=${() => page.save(row)} aria-label="Save ${label}">Save</button>
+        <button type="button" aria-disabled=${row.saving || !page.isChanged(row) ? 'true' : 'false'} @click=${() => page.revert(row)} aria-label="Undo changes to ${label}">Undo</button>
+        <button type="button" aria-disabled=${row.saving || index === 0 ? 'true' : 'false'} @click=${() => page.move(row, -1)} aria-label="Move ${label} up">↑</button>
+        <button type="button" aria-disabled=${row.saving || index === count - 1 ? 'true' : 'false'} @click=${() => page.move(row, 1)} aria-label="Move ${label} down">↓</button>
+        <button type="button" class=${row.confirmingRemove ? 'danger' : ''} ?disabled=${row.saving} @click=${() => page.remove(row)} aria-label=${row.confirmingRemove ? `Confirm removing ${label}` : `Remove ${label}`}>
+          ${row.confirmingRemove ? 'Confirm remove' : 'Remove'}
+        </button>
+      </td>
+    </tr>
+    ${row.linking ? linkEditor(page, row) : nothing}`;
+}
+
+/** What the schedule will do next, and how it meets the switch. */
+function scheduleLine(page: RatesDeskPage): TemplateResult {
+  const state = page.schedule.state;
+  if (!state?.schedule.on) return html`<span class="hint">No schedule is on: only this switch opens and closes the market.</span>`;
+  if (!state.next) return html`<span class="hint">The schedule never opens the market. A switch by hand holds.</span>`;
+  return html`<span class="hint"
+    >The schedule ${state.next.opens ? 'opens' : 'closes'} the market at <b>${indiaDayAndTime(state.next.at)}</b> India time. A switch by hand holds until
+    then.</span
+  >`;
 }
 
 function editor(page: RatesDeskPage): TemplateResult {
@@ -85,10 +162,11 @@ function editor(page: RatesDeskPage): TemplateResult {
         Market closed
       </label>
       <span class="hint">While closed, customers see MARKET CLOSED instead of these rates.</span>
+      ${scheduleLine(page)}
       ${page.marketError ? formError(page.marketError) : nothing}
     </div>
     <table class="editor-table">
-      <thead><tr><th scope="col">Name</th><th scope="col">Rate (₹)</th><th scope="col"><span class="visually-hidden">Actions</span></th></tr></thead>
+      <thead><tr><th scope="col">Name</th><th scope="col">Rate (₹)</th><th scope="col">Follows</th><th scope="col"><span class="visually-hidden">Actions</span></th></tr></thead>
       <tbody>
         ${repeat(
           page.rows,
@@ -119,6 +197,6 @@ export function ratesDeskView(page: RatesDeskPage): TemplateResult {
     <h1 id="rates-desk-title">Rates</h1>
     <p class="visually-hidden" role="status">${page.status}</p>
     ${page.loadError ? formError(page.loadError) : nothing}
-    ${page.loaded ? html`<div class="rates-columns">${editor(page)}${customerBoard(page)}</div>` : html`<p>Loading the rates…</p>`}
+    ${page.loaded ? html`<div class="rates-columns">${editor(page)}${customerBoard(page)}${scheduleView(page.schedule)}</div>` : html`<p>Loading the rates…</p>`}
   </main>`;
 }
