@@ -4,6 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip, gzipSync } from 'node:zlib';
 import { build, defineConfig, type Plugin } from 'vite';
+import { appFonts } from './scripts/app-fonts.plugin.js';
 import { appPictures } from './scripts/app-pictures.plugin.js';
 import { entryChunk, FIRST_SCREEN_SECTIONS, firstScreenPreload, sectionFiles } from './scripts/first-screen.plugin.js';
 
@@ -163,7 +164,7 @@ function consolePage(): Plugin {
 const pictures = appPictures();
 
 export default defineConfig({
-  plugins: [pictures, firstScreenPreload(() => pictures.preloads()), firstScreenReport(), serviceWorkerFiles(), consolePage(), precompress()],
+  plugins: [appFonts(), pictures, firstScreenPreload(() => pictures.preloads()), firstScreenReport(), serviceWorkerFiles(), consolePage(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

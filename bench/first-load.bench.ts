@@ -1,7 +1,7 @@
 // Lighthouse (mobile preset: simulated slow 4G, 4x CPU) on the two possible first screens, cold, against the real
 // server serving a fresh build; printed beside the build's own first-screen byte report.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,6 +13,8 @@ import { startServer } from '../tests/e2e/harness';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
+// A folder to keep each run's whole Lighthouse report in, for reading what it names (LCP element, chains, shifts).
+const REPORTS = process.env.LIGHTHOUSE_REPORTS;
 
 interface Figures {
   score: number;
@@ -45,7 +47,7 @@ const lighthouseVersion = () => (JSON.parse(readFileSync(path.join(root, 'node_m
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** One cold Lighthouse run; `store` is written into the app's localStorage first (nothing else is kept). */
-async function audit(url: string, store: Record<string, string> | null): Promise<Figures> {
+async function audit(url: string, store: Record<string, string> | null, report: string): Promise<Figures> {
   const port = await freePort();
   const profile = mkdtempSync(path.join(tmpdir(), 'korvessa-lighthouse-'));
   const context = await chromium.launchPersistentContext(profile, {
@@ -78,6 +80,11 @@ async function audit(url: string, store: Record<string, string> | null): Promise
       disableStorageReset: store !== null,
     });
     if (!result) throw new Error(`Lighthouse returned nothing for ${url}`);
+    if (REPORTS) {
+      mkdirSync(REPORTS, { recursive: true });
+      writeFileSync(path.join(REPORTS, `${report}.json`), JSON.stringify(result.lhr, null, 1));
+      writeFileSync(path.join(REPORTS, `${report}.trace.json`), JSON.stringify(result.artifacts.Trace));
+    }
     const { audits, categories } = result.lhr;
     const value = (id: string) => Number(audits[id]?.numericValue ?? NaN);
     const requests = (audits['network-requests']?.details as { items?: unknown[] } | undefined)?.items?.length ?? 0;
@@ -110,14 +117,14 @@ export default async function firstLoad(): Promise<void> {
 
   const server = await startServer();
   try {
-    const screens: [string, string, Record<string, string> | null][] = [
-      ['registration', '/registration', null],
-      ['registered Home', '/tabs/home', { 'kj:registration': '1', 'kj:notificationCount': '0' }],
+    const screens: [string, string, Record<string, string> | null, string][] = [
+      ['registration', '/registration', null, 'registration'],
+      ['registered Home', '/tabs/home', { 'kj:registration': '1', 'kj:notificationCount': '0' }, 'home'],
     ];
     console.log(`\nLighthouse ${lighthouseVersion()}, mobile preset, cold, median of ${RUNS}:`);
-    for (const [name, at, store] of screens) {
+    for (const [name, at, store, file] of screens) {
       const runs: Figures[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await audit(new URL(at, server.url).href, store));
+      for (let i = 0; i < RUNS; i++) runs.push(await audit(new URL(at, server.url).href, store, `${file}-${i + 1}`));
       const m = (key: Exclude<keyof Figures, 'lcpElement'>) => median(runs.map((r) => r[key]));
       const ms = (n: number) => `${(n / 1000).toFixed(2)} s`;
       console.log(

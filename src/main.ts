@@ -92,7 +92,7 @@ function bootstrap(): void {
   router
     .start()
     .then(() =>
-      afterFirstPaint(() => {
+      afterFirstPaint(host.firstDrawn, () => {
         serviceWorker.register().catch((err: unknown) => log('Service worker registration failed', err));
         const connection = (navigator as Navigator & { connection?: ConnectionHints }).connection;
         // Not needed for the first screen, so not part of its bytes either.
@@ -111,7 +111,7 @@ function prepareAll(router: Router<AppServices>): Promise<void> {
 }
 
 // Once the first screen is painted and the page's own files are in, so that nothing fetched ahead competes with them.
-function afterFirstPaint(fn: () => void): void {
+function afterFirstPaint(drawn: Promise<void>, fn: () => void): void {
   let started = false;
   const start = () => {
     if (started) return;
@@ -119,25 +119,29 @@ function afterFirstPaint(fn: () => void): void {
     if ('requestIdleCallback' in window) requestIdleCallback(fn, { timeout: 2000 });
     else setTimeout(fn, 200);
   };
-  // The first screen is in the DOM by now; its frame has been painted once a timer set in the next frame runs.
-  const loaded = () => requestAnimationFrame(() => setTimeout(painted, 0));
-  const painted = () => {
+  // The splash's own paint comes earlier and does not count: only a largest paint from the moment the first screen
+  // was drawn is the first screen's, and it is reported once that frame is on the glass.
+  let drawnAt = Infinity;
+  const loaded = () => {
     try {
       const paints = new PerformanceObserver((list) => {
-        if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+        if (!list.getEntries().some((e) => e.startTime >= drawnAt)) return;
         paints.disconnect();
         start();
       });
-      paints.observe({ type: 'paint', buffered: true });
-      // A page that is never shown paints nothing; it still gets its sections in the end.
-      setTimeout(start, 10_000);
+      paints.observe({ type: 'largest-contentful-paint', buffered: true });
+      // A first screen no larger than the splash, or a page never shown, reports nothing; it gets its sections anyway.
+      setTimeout(start, 3000);
     } catch {
-      // No paint timing here: the frame has been painted, which is enough.
-      start();
+      // No paint timing here: wait for a frame to have been painted, which is enough.
+      requestAnimationFrame(() => setTimeout(start, 0));
     }
   };
-  if (document.readyState === 'complete') loaded();
-  else window.addEventListener('load', loaded, { once: true });
+  void drawn.then(() => {
+    drawnAt = performance.now();
+    if (document.readyState === 'complete') loaded();
+    else window.addEventListener('load', loaded, { once: true });
+  });
 }
 
 try {

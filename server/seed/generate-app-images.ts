@@ -217,6 +217,7 @@ function manifest(): void {
 
 logoOriginal();
 roundLogo('logo.png', 84, false);
+roundLogo('icons/icon-32.png', 32, true);
 roundLogo('icons/icon-192.png', 192, true);
 roundLogo('icons/icon-512.png', 512, true);
 background();

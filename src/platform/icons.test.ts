@@ -2,28 +2,15 @@
 import { render } from 'lit-html';
 import { describe, expect, it } from 'vitest';
 import { icon, type IconName } from './icons';
+import { sectionIcon, type SectionIconName } from './section-icons';
 
-const names: IconName[] = [
-  'home',
-  'albums-outline',
-  'pricetags',
-  'wallet',
-  'call-outline',
-  'notifications',
-  'arrow-back',
-  'logo-whatsapp',
-  'barcode',
-  'call',
-  'mail',
-  'person-circle-outline',
-  'briefcase',
-  'document-outline',
-  'log-out',
-];
+const shell: IconName[] = ['home', 'albums-outline', 'pricetags', 'wallet', 'call-outline', 'notifications', 'arrow-back'];
+const sections: SectionIconName[] = ['logo-whatsapp', 'barcode', 'call', 'mail', 'person-circle-outline', 'briefcase', 'document-outline', 'log-out'];
+const names = [...shell, ...sections];
 
-function draw(name: IconName, label?: string): SVGSVGElement {
+function draw(name: IconName | SectionIconName, label?: string): SVGSVGElement {
   const box = document.createElement('div');
-  render(icon(name, label), box);
+  render((shell as string[]).includes(name) ? icon(name as IconName, label) : sectionIcon(name as SectionIconName, label), box);
   return box.querySelector('svg')!;
 }
 

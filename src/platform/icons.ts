@@ -1,6 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { unsafeSVG } from 'lit-html/directives/unsafe-svg.js';
-// The package's exports map hides its SVG files, so they are reached by path; only these are bundled.
+// The package's exports map hides its SVG files, so they are reached by path; only these are bundled. The tab bar,
+// the header and Home draw these; the sections' own icons come with them (section-icons.ts).
 import home from '../../node_modules/ionicons/dist/svg/home.svg?raw';
 import albumsOutline from '../../node_modules/ionicons/dist/svg/albums-outline.svg?raw';
 import pricetags from '../../node_modules/ionicons/dist/svg/pricetags.svg?raw';
@@ -8,14 +9,6 @@ import wallet from '../../node_modules/ionicons/dist/svg/wallet.svg?raw';
 import callOutline from '../../node_modules/ionicons/dist/svg/call-outline.svg?raw';
 import notifications from '../../node_modules/ionicons/dist/svg/notifications.svg?raw';
 import arrowBack from '../../node_modules/ionicons/dist/svg/arrow-back.svg?raw';
-import logoWhatsapp from '../../node_modules/ionicons/dist/svg/logo-whatsapp.svg?raw';
-import barcode from '../../node_modules/ionicons/dist/svg/barcode.svg?raw';
-import call from '../../node_modules/ionicons/dist/svg/call.svg?raw';
-import mail from '../../node_modules/ionicons/dist/svg/mail.svg?raw';
-import personCircleOutline from '../../node_modules/ionicons/dist/svg/person-circle-outline.svg?raw';
-import briefcase from '../../node_modules/ionicons/dist/svg/briefcase.svg?raw';
-import documentOutline from '../../node_modules/ionicons/dist/svg/document-outline.svg?raw';
-import logOut from '../../node_modules/ionicons/dist/svg/log-out.svg?raw';
 
 const files = {
   home,
@@ -25,14 +18,6 @@ const files = {
   'call-outline': callOutline,
   notifications,
   'arrow-back': arrowBack,
-  'logo-whatsapp': logoWhatsapp,
-  barcode,
-  call,
-  mail,
-  'person-circle-outline': personCircleOutline,
-  briefcase,
-  'document-outline': documentOutline,
-  'log-out': logOut,
 } as const;
 
 export type IconName = keyof typeof files;
@@ -42,12 +27,11 @@ interface Parsed {
   inner: string;
 }
 
-const parsed = new Map<IconName, Parsed>();
+const parsed = new Map<string, Parsed>();
 
-function parse(name: IconName): Parsed {
+function parse(name: string, file: string): Parsed {
   let icon = parsed.get(name);
   if (!icon) {
-    const file = files[name];
     const open = /<svg\b[^>]*>/.exec(file);
     const close = file.lastIndexOf('</svg>');
     if (!open || close < 0) throw new Error(`icon "${name}" is not an SVG file`);
@@ -62,7 +46,12 @@ function parse(name: IconName): Parsed {
 
 /** An inline icon, 1em square in the text's colour; hidden from screen readers unless it has a label. */
 export function icon(name: IconName, label?: string): TemplateResult {
-  const { viewBox, inner } = parse(name);
+  return svgIcon(name, files[name], label);
+}
+
+/** The same for an icon whose SVG file the caller brings: `name` keys the parsed file and names its class. */
+export function svgIcon(name: string, file: string, label?: string): TemplateResult {
+  const { viewBox, inner } = parse(name, file);
   return html`<svg
     class="icon icon-${name}"
     viewBox=${viewBox}

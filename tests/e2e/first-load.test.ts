@@ -120,13 +120,18 @@ describe('the registration screen, cold', () => {
     expect(0.2126 * r + 0.7152 * g + 0.0722 * b).toBeLessThan(128);
   });
 
-  it('draws the Hindi labels in the Devanagari face that ships with the app', async () => {
+  it('draws the Hindi labels in the Devanagari face that ships with the app, cut to the letters the app writes', async () => {
     const { page } = await open('/registration');
     await page.locator('.reg-card').waitFor();
     await page.evaluate(() => document.fonts.ready);
     const loaded = await page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family} ${f.weight}`));
     expect(loaded).toContain('Noto Sans Devanagari 400');
     expect(await page.evaluate(() => document.fonts.check('16px "Noto Sans Devanagari"', 'नाम'))).toBe(true);
+    // The whole script's face is 50 KB; the app's own texts use a few dozen of its letters.
+    const face = (await resources(page)).filter((r) => /noto-sans-devanagari-devanagari-400-normal-.+\.woff2$/.test(r.path));
+    expect(face).toHaveLength(1);
+    expect(face[0].bytes).toBeGreaterThan(0);
+    expect(face[0].bytes).toBeLessThan(25 * 1024);
   });
 
   it('prepares the other sections only after the form is painted', async () => {

@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
-import { icon } from '../../platform/icons';
+import { sectionIcon } from '../../platform/section-icons';
 import { headerBar } from '../shared/header-bar.view';
 import type { ContactRow } from '../provider/wire';
 import { telHref, type AccountPage } from './account.page';
@@ -11,12 +11,12 @@ function contactLine(row: ContactRow): TemplateResult {
   return html`<li class="contact-line">
     <b class="contact-title">${row?.title}: </b>
     <a class="contact-number" href=${href}>${number}</a>
-    <a class="contact-call" href=${href} aria-label=${`Call ${number}`}>${icon('call')}</a>
+    <a class="contact-call" href=${href} aria-label=${`Call ${number}`}>${sectionIcon('call')}</a>
   </li>`;
 }
 
 const linkItem = (label: string, iconName: 'briefcase' | 'document-outline' | 'log-out', action: () => void) =>
-  html`<li><button type="button" class="account-item" @click=${action}>${icon(iconName)}<span>${label}</span></button></li>`;
+  html`<li><button type="button" class="account-item" @click=${action}>${sectionIcon(iconName)}<span>${label}</span></button></li>`;
 
 export function accountView(page: AccountPage): TemplateResult {
   return html`<div class="account-page">
@@ -31,13 +31,13 @@ export function accountView(page: AccountPage): TemplateResult {
           <ul class="contact-lines">
             ${page.contacts.map(contactLine)}
           </ul>
-          <h3 class="address-label">${icon('mail')}<span>Address</span></h3>
+          <h3 class="address-label">${sectionIcon('mail')}<span>Address</span></h3>
           <p class="address">${page.businessAddress}</p>
         </div>
       </section>
       <section class="card" aria-label="Account">
         <div class="account-item logged-in">
-          ${icon('person-circle-outline')}<span>Logged in as <i class="logged-in-number">${page.contact ?? ''}</i></span>
+          ${sectionIcon('person-circle-outline')}<span>Logged in as <i class="logged-in-number">${page.contact ?? ''}</i></span>
         </div>
         <p class="company">${page.KORVESSA_JEWELLERS}<br /><b>App Version: ${page.APP_VERSION}</b></p>
       </section>

@@ -30,5 +30,5 @@ export function createScreen(ctx: ScreenContext, services: AppServices): Mounted
     },
     (err: unknown) => services.log('Notification offer failed to load', err),
   );
-  return { page, view: () => homeView(page, offerView?.() as TemplateResult | undefined) };
+  return { page, view: () => homeView(page, page.firstLoadOver ? (offerView?.() as TemplateResult | undefined) : undefined) };
 }

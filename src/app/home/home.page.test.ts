@@ -127,6 +127,20 @@ describe('HomePage first load', () => {
   });
 });
 
+describe('HomePage first load over', () => {
+  it.each([
+    ['a reply', (env: ReturnType<typeof setUp>) => env.client.to(RATES)[0].succeed(reply())],
+    ['a failure', (env: ReturnType<typeof setUp>) => env.client.to(RATES)[0].fail()],
+    ['no reply within the overlay’s 3000 ms', () => vi.advanceTimersByTimeAsync(3000)],
+  ])('is set by %s, and not before', async (_case, end) => {
+    const env = await open(setUp());
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(env.page.firstLoadOver).toBe(false);
+    await end(env);
+    expect(env.page.firstLoadOver).toBe(true);
+  });
+});
+
 describe('HomePage with the rates asked for at start-up', () => {
   it('takes the early reply instead of asking again, then polls every 3000 ms as usual', async () => {
     const env = setUp({ firstRatesSent: true, autoUp: false });

@@ -50,6 +50,11 @@ export class HomePage extends AppConstants implements ScreenLifecycle {
   bellColor: string | undefined;
   /** The offer of push alerts under the board; it arrives after the board's first paint. */
   notificationOffer: NotificationOffer | undefined;
+  /**
+   * Set once the first load has ended, by a reply, a failure or the overlay's expiry. What stands under the board
+   * waits for it, so that nothing moves when the cards fill.
+   */
+  firstLoadOver = false;
 
   private staleTimer: TimerHandle | undefined;
   private pollStarted = false;
@@ -85,6 +90,7 @@ export class HomePage extends AppConstants implements ScreenLifecycle {
   }
 
   async getRates(): Promise<void> {
+    this.after(3000, () => (this.firstLoadOver = true));
     try {
       await this.presentLoadingDefault();
     } catch (err) {
@@ -104,6 +110,7 @@ export class HomePage extends AppConstants implements ScreenLifecycle {
     request.then(
       (reply) => {
         if (this.destroyed) return;
+        this.firstLoadOver = true;
         this.closeLoading();
         // A reply without both lists counts as unreadable: the board keeps what it shows.
         if (!isRatesReply(reply)) return;
@@ -113,6 +120,7 @@ export class HomePage extends AppConstants implements ScreenLifecycle {
         this.ratesArrived();
       },
       () => {
+        this.firstLoadOver = true;
         if (!this.destroyed) this.closeLoading();
       },
     );

@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import { carousel } from '../../../platform/carousel.view';
-import { icon } from '../../../platform/icons';
+import { sectionIcon } from '../../../platform/section-icons';
 import type { ScreenContext } from '../../../platform/screen';
 import { headerBar } from '../../shared/header-bar.view';
 import type { ViewCataloguePage } from './view-catalogue.page';
@@ -23,7 +23,7 @@ export function viewCatalogueView(page: ViewCataloguePage, ctx: ScreenContext): 
       ${carousel({ slides, onSlideChange: (i) => page.setActiveItem(i), label: page.title })}
     </main>
     <div class="fab-slot">
-      <button type="button" class="fab color-success" aria-label="Share on WhatsApp" @click=${() => page.share()}>${icon('logo-whatsapp')}</button>
+      <button type="button" class="fab color-success" aria-label="Share on WhatsApp" @click=${() => page.share()}>${sectionIcon('logo-whatsapp')}</button>
     </div>
   </div>`;
 }

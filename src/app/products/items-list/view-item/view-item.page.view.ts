@@ -1,6 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { carousel } from '../../../../platform/carousel.view';
-import { icon } from '../../../../platform/icons';
+import { sectionIcon } from '../../../../platform/section-icons';
 import type { ScreenContext } from '../../../../platform/screen';
 import type { ProductDetailRow } from '../../../provider/wire';
 import { headerBar } from '../../../shared/header-bar.view';
@@ -16,7 +16,7 @@ const productRow = (page: ViewItemPage, row: ProductDetailRow) => {
       ${carousel({ slides, label: `Pictures of ${row.name}` })}
     </div>
     <article class="card product-card">
-      <p class="product-code">${icon('barcode')} <span>${row.code}</span></p>
+      <p class="product-code">${sectionIcon('barcode')} <span>${row.code}</span></p>
       <p class="product-line"><b>Name:</b> ${row.name}</p>
       <p class="product-line"><b>Weight:</b> ${row.weight} gms.</p>
     </article>
@@ -38,7 +38,7 @@ export function viewItemView(page: ViewItemPage, ctx: ScreenContext): TemplateRe
           aria-label="Share on WhatsApp"
           @click=${() => void page.share(shared.code, firstPicture(shared.images))}
         >
-          ${icon('logo-whatsapp')}
+          ${sectionIcon('logo-whatsapp')}
         </button>`
         : nothing
     }

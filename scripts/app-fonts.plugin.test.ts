@@ -1,0 +1,47 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { devanagariOf } from './app-fonts.plugin';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const made: string[] = [];
+
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function project(files: Record<string, string>): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'korvessa-fonts-'));
+  made.push(dir);
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+    writeFileSync(path.join(dir, name), text);
+  }
+  return dir;
+}
+
+describe('devanagariOf', () => {
+  it('collects each letter of the sources once, in code-point order, with the joiners and the dotted circle', async () => {
+    const dir = project({
+      'src/a.ts': "const label = 'Name / नाम';",
+      'src/deep/b.ts': "const city = 'City / शहर'; const again = 'नाम';",
+      'src/c.html': '<p>ओटीपी</p>',
+    });
+    const letters = await devanagariOf(dir);
+    expect([...letters]).toEqual([...new Set([...'नामशहरओटीपी', '\u200c', '\u200d', '\u25cc'])].sort((a, b) => a.codePointAt(0)! - b.codePointAt(0)!));
+  });
+
+  it('leaves out test files and everything outside src', async () => {
+    const dir = project({ 'src/a.test.ts': "'मोबाइल'", 'server/b.ts': "'कंपनी'", 'src/c.ts': 'no Hindi here' });
+    expect(await devanagariOf(dir)).toBe('\u200c\u200d\u25cc');
+  });
+
+  it('holds every letter of the registration labels in the app itself', async () => {
+    const letters = new Set(await devanagariOf(root));
+    for (const label of ['नाम', 'कंपनी का नाम', 'शहर', 'मोबाइल नंबर', 'ओटीपी']) {
+      expect([...label.replace(/ /g, '')].filter((l) => !letters.has(l))).toEqual([]);
+    }
+  });
+});

@@ -1,0 +1,66 @@
+// The Devanagari face cut down to the letters the app's own texts use: the Hindi labels of the first screen cost a
+// few kilobytes instead of the whole script's 50. Letters the server sends that are not in it fall back to the
+// phone's own Devanagari font.
+import { createHash } from 'node:crypto';
+import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import subsetFont from 'subset-font';
+import type { Plugin } from 'vite';
+
+/** fonts.css names the cut faces under this prefix. */
+export const APP_FONTS = '@app-fonts';
+
+const FACES = [300, 400].map((weight) => `noto-sans-devanagari-devanagari-${weight}-normal.woff2`);
+const SOURCE = 'node_modules/@fontsource/noto-sans-devanagari/files';
+// The joiners steer conjuncts; the dotted circle is what shaping draws for a stray sign.
+const ALWAYS = '\u200c\u200d\u25cc';
+const DEVANAGARI = /[\u0900-\u097f\ua8e0-\ua8ff\u1cd0-\u1cf9]/gu;
+
+async function sourceTexts(dir: string): Promise<string[]> {
+  const texts: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) texts.push(...(await sourceTexts(full)));
+    else if (/\.(ts|html)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name)) texts.push(await readFile(full, 'utf8'));
+  }
+  return texts;
+}
+
+/** Every Devanagari letter written in the app's sources, in code-point order. */
+export async function devanagariOf(root: string): Promise<string> {
+  const letters = new Set<string>(ALWAYS);
+  for (const text of await sourceTexts(path.join(root, 'src'))) for (const letter of text.match(DEVANAGARI) ?? []) letters.add(letter);
+  return [...letters].sort((a, b) => a.codePointAt(0)! - b.codePointAt(0)!).join('');
+}
+
+export function appFonts(): Plugin {
+  let root = '';
+  let outDir = '';
+  return {
+    name: 'korvessa-app-fonts',
+    config(config) {
+      const base = path.resolve(config.root ?? process.cwd());
+      outDir = path.resolve(config.cacheDir ? path.resolve(base, config.cacheDir) : path.join(base, 'node_modules/.vite'), 'korvessa-fonts');
+      return { resolve: { alias: [{ find: APP_FONTS, replacement: outDir }] } };
+    },
+    configResolved(config) {
+      root = config.root;
+    },
+    // Before any style sheet is read, in the dev server as in the build.
+    async buildStart() {
+      const letters = await devanagariOf(root);
+      await mkdir(outDir, { recursive: true });
+      for (const face of FACES) {
+        const source = await readFile(path.join(root, SOURCE, face));
+        const key = createHash('sha256').update(source).update(letters).digest('hex').slice(0, 16);
+        const file = path.join(outDir, face);
+        const keyFile = `${file}.key`;
+        if ((await readFile(keyFile, 'utf8').catch(() => '')) === key) continue;
+        const cut = await subsetFont(source, letters, { targetFormat: 'woff2' });
+        await writeFile(`${file}.${process.pid}.tmp`, cut);
+        await rename(`${file}.${process.pid}.tmp`, file);
+        await writeFile(keyFile, key);
+      }
+    },
+  };
+}
