@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import pino from 'pino';
 import { checkForStart, loadSettings, type Settings } from './settings';
 import { prepareDatabase, prepareServer } from './start';
-import { startWorkers } from './workers';
+import { isFirstWorker, startWorkers } from './workers';
 
 let settings: Settings;
 try {
@@ -79,6 +79,7 @@ if (cluster.isPrimary && settings.workers > 1) {
     logger: { level: process.env.LOG_LEVEL ?? 'info', stream: logStream },
     demoStaff: (signIn) => (demoStaff = signIn),
     prepared: cluster.isWorker,
+    pictureVariants: isFirstWorker(),
   });
   await app.listen({ host: settings.host, port: settings.port });
   if (cluster.isPrimary) announce(app.server.address() as AddressInfo, demoStaff);

@@ -43,6 +43,8 @@ export interface ServerDeps {
   /** Runs the simulated rates feed; defaults to the DEMO setting. */
   demoFeed?: boolean;
   push?: PushService;
+  /** Makes the pictures' missing AVIF and WebP forms in the background; one process per machine does (default: yes). */
+  pictureVariants?: boolean;
   /** Shorter limits for tests; the defaults suit a server on the open internet. */
   timeouts?: Partial<Timeouts>;
 }
@@ -263,7 +265,10 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
   app.decorate('leadership', leadership);
   // Pictures seeded, or stored before their forms were made, get their AVIF and WebP forms in the background.
   const folders = pictureFolders(settings.dataDir);
-  const variants = makeMissingVariants([folders.catalogue, folders.products], (err, file) => app.log.warn({ err, file }, 'picture variant failed'));
+  const variants =
+    deps.pictureVariants === false
+      ? { stop: () => undefined, done: Promise.resolve() }
+      : makeMissingVariants([folders.catalogue, folders.products], (err, file) => app.log.warn({ err, file }, 'picture variant failed'));
   app.addHook('onClose', async () => {
     variants.stop();
     await variants.done;

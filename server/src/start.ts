@@ -38,7 +38,7 @@ const CONNECTIONS_PER_MACHINE = 20;
  */
 export async function prepareServer(
   settings: Settings,
-  options: { clock?: Clock; logger?: boolean | object; demoStaff?: DemoStaffSignIn; prepared?: boolean } = {},
+  options: { clock?: Clock; logger?: boolean | object; demoStaff?: DemoStaffSignIn; prepared?: boolean; pictureVariants?: boolean } = {},
 ): Promise<KorvessaServer> {
   checkForStart(settings);
   const clock = options.clock ?? systemClock;
@@ -53,7 +53,7 @@ export async function prepareServer(
   try {
     if (!options.prepared) await seedWhenDemo(database.db, settings, clock, options.demoStaff);
     const sms: SmsSender = settings.demo ? new OutboxSms(database.db, clock) : new GatewaySms(settings.smsGatewayUrl!, settings.smsGatewayKey);
-    const app = await buildServer({ db: database.db, settings, sms, clock, logger: options.logger });
+    const app = await buildServer({ db: database.db, settings, sms, clock, logger: options.logger, pictureVariants: options.pictureVariants });
     connectionLost = (err) => app.log.warn({ err }, 'PostgreSQL connection lost; the next query connects anew');
     app.addHook('onClose', () => database.close());
     return app;

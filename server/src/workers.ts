@@ -1,5 +1,13 @@
 import cluster, { type Worker } from 'node:cluster';
 
+/** The environment variable that numbers a server process among its siblings, from 0. */
+export const WORKER_SLOT = 'KORVESSA_WORKER_SLOT';
+
+/** Whether this process is the first of its machine's server processes (or the only one): it does per-machine work. */
+export function isFirstWorker(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env[WORKER_SLOT] === undefined || env[WORKER_SLOT] === '0';
+}
+
 export interface Workers {
   /** Stops every server process, each closing what it has open, and resolves when all have ended. */
   stop(): Promise<void>;
@@ -32,8 +40,9 @@ export function startWorkers(options: WorkerOptions): Workers {
   const pending = new Set<NodeJS.Timeout>();
   const alive = new Set<Worker>();
 
-  const fork = () => {
-    const worker = cluster.fork();
+  // A replacement takes the slot of the process it replaces, and with it whatever only one process does.
+  const fork = (slot: number) => {
+    const worker = cluster.fork({ [WORKER_SLOT]: String(slot) });
     const startedAt = Date.now();
     alive.add(worker);
     worker.on('listening', (address) => {
@@ -48,12 +57,12 @@ export function startWorkers(options: WorkerOptions): Workers {
       options.say(`worker ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); another starts in ${delay} ms`);
       const timer = setTimeout(() => {
         pending.delete(timer);
-        if (!closing) fork();
+        if (!closing) fork(slot);
       }, delay);
       pending.add(timer);
     });
   };
-  for (let i = 0; i < options.count; i++) fork();
+  for (let slot = 0; slot < options.count; slot++) fork(slot);
 
   return {
     async stop() {

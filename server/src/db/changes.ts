@@ -48,7 +48,7 @@ export interface WatchOptions {
   everyMs?: number;
 }
 
-export const SQLITE_LOOK_EVERY_MS = 250;
+export const SQLITE_LOOK_EVERY_MS = 100;
 export const LISTEN_RETRY_MS = 1000;
 
 export function watchChanges(options: WatchOptions): ChangeWatch {
