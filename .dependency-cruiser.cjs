@@ -30,10 +30,11 @@ module.exports = {
     },
     {
       name: 'console-borrows-only-the-board',
-      comment: "The console shows the board as customers see it, through the app's own formatting and wire records, and nothing else of the app.",
+      comment:
+        "The console shows the board as customers see it, through the app's own formatting and wire records, and the catalogue index by the app's own table; nothing else of the app.",
       severity: 'error',
       from: { path: '^src/console/' },
-      to: { path: '^src/app/', pathNot: '^src/app/(home/rates-board|provider/wire)\\.ts$' },
+      to: { path: '^src/app/', pathNot: '^src/app/(home/rates-board|provider/wire|catalogue/catalogue-categories)\\.ts$' },
     },
     {
       name: 'console-screens-build-no-browser-code',

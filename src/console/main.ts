@@ -1,3 +1,4 @@
+import '../theme/fonts.css';
 import './console.css';
 import { createFetchRequests } from '../platform/http.browser';
 import { browserHistory } from '../platform/history.browser';

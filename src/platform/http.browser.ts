@@ -11,13 +11,16 @@ export function createFetchHttp(fetchFn: typeof fetch = fetch.bind(globalThis)):
   };
 }
 
-/** Any method over fetch, a body sent as JSON; the same replies and failures as createFetchHttp. */
+/** Any method over fetch, a body sent as JSON (a Blob as its bytes); the same replies and failures as createFetchHttp. */
 export function createFetchRequests(fetchFn: typeof fetch = fetch.bind(globalThis)): JsonRequests {
   const { send } = fetchExchange(fetchFn);
-  return {
-    send: <T>(method: JsonMethod, url: string, body?: unknown) =>
-      send<T>(method, url, body === undefined ? {} : { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
+  const init = (body: unknown): RequestInit => {
+    if (body === undefined) return {};
+    // A file goes as it is; the server reads its type from its bytes, not from what the browser guessed by its name.
+    if (typeof Blob !== 'undefined' && body instanceof Blob) return { headers: { 'Content-Type': 'application/octet-stream' }, body };
+    return { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
   };
+  return { send: <T>(method: JsonMethod, url: string, body?: unknown) => send<T>(method, url, init(body)) };
 }
 
 function fetchExchange(fetchFn: typeof fetch) {

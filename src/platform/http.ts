@@ -6,7 +6,7 @@ export interface HttpClient {
 
 export type JsonMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
-/** Every method, for a client that edits resources (the console); same replies and failures as HttpClient. */
+/** Every method, for a client that edits resources (the console); same replies and failures as HttpClient. A Blob body is sent as its bytes. */
 export interface JsonRequests {
   send<T = unknown>(method: JsonMethod, url: string, body?: unknown): Promise<T>;
 }

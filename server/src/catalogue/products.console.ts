@@ -76,7 +76,7 @@ export async function productsConsoleRoutes(app: FastifyInstance, deps: { db: Db
       const { categoryId, q, after } = request.query;
       const search = { categoryId: categoryId ? idFrom(categoryId, 'category id') : undefined, text: q };
       const [page, total] = await Promise.all([findProducts(desk.db, search, cursorOf(after), DESK_PAGE), countProducts(desk.db, search)]);
-      return { products: page.products.map(deskProduct), total, next: page.next && cursorText(page.next) };
+      return { products: page.products.map(deskProduct), total, next: page.next && cursorText(page.next), pageSize: DESK_PAGE };
     },
   );
 

@@ -1,5 +1,16 @@
 import { HttpFailure, type JsonRequests } from '../../platform/http';
-import type { AuditPage, DeskLink, DeskRates, DeskSchedule, DeskScheduleState } from './console-wire';
+import type {
+  AuditPage,
+  CataloguePicture,
+  DeskCategory,
+  DeskLink,
+  DeskProduct,
+  DeskProductPage,
+  DeskRates,
+  DeskSchedule,
+  DeskScheduleState,
+  UploadedPicture,
+} from './console-wire';
 
 export const CONSOLE_API = '/console/api';
 
@@ -8,6 +19,22 @@ export interface AuditFilter {
   kind: string;
   /** YYYY-MM-DD, an Indian day; '' for any. */
   day: string;
+}
+
+export interface ProductSearch {
+  /** A sub-category, or null for every product. */
+  categoryId: number | null;
+  text: string;
+  /** Where the page starts, as the server's last page said; '' for the first. */
+  after: string;
+}
+
+export interface ProductFields {
+  categoryId: number;
+  code: string;
+  name: string;
+  weight: string;
+  images: string[];
 }
 
 /** Who is signed in here; null once the server says the session is over. */
@@ -97,6 +124,55 @@ export class ConsoleApi {
 
   setMarketClosed(closed: boolean): Promise<{ closed: boolean }> {
     return this.send('PUT', '/rates/market', { closed });
+  }
+
+  cataloguePictures(): Promise<{ pictures: CataloguePicture[] }> {
+    return this.send('GET', '/catalogue');
+  }
+
+  replaceCataloguePicture(file: string, picture: Blob): Promise<CataloguePicture> {
+    return this.send('PUT', `/catalogue/${encodeURIComponent(file)}`, picture);
+  }
+
+  productCategories(): Promise<{ categories: DeskCategory[] }> {
+    return this.send('GET', '/products/categories');
+  }
+
+  addCategory(name: string, parentId: number | null): Promise<{ id: number }> {
+    return this.send('POST', '/products/categories', { name, parentId });
+  }
+
+  editCategory(id: number, change: { name?: string; sortOrder?: number }): Promise<unknown> {
+    return this.send('PATCH', `/products/categories/${id}`, change);
+  }
+
+  removeCategory(id: number): Promise<unknown> {
+    return this.send('DELETE', `/products/categories/${id}`);
+  }
+
+  products(search: ProductSearch): Promise<DeskProductPage> {
+    const query = new URLSearchParams();
+    if (search.categoryId !== null) query.set('categoryId', String(search.categoryId));
+    if (search.text.trim()) query.set('q', search.text.trim());
+    if (search.after) query.set('after', search.after);
+    const text = query.toString();
+    return this.send('GET', `/products${text ? `?${text}` : ''}`);
+  }
+
+  addProduct(product: ProductFields): Promise<{ id: number }> {
+    return this.send('POST', '/products', product);
+  }
+
+  editProduct(id: number, change: Partial<ProductFields>): Promise<DeskProduct> {
+    return this.send('PATCH', `/products/${id}`, change);
+  }
+
+  removeProduct(id: number): Promise<unknown> {
+    return this.send('DELETE', `/products/${id}`);
+  }
+
+  uploadProductPicture(picture: Blob): Promise<UploadedPicture> {
+    return this.send('POST', '/products/pictures', picture);
   }
 
   audit(filter: AuditFilter): Promise<AuditPage> {

@@ -118,6 +118,7 @@ export interface DeskProductPage {
   total: number;
   /** Where the next page starts; null on the last. */
   next: string | null;
+  pageSize: number;
 }
 
 export interface UploadedPicture {
