@@ -4,6 +4,7 @@ import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from './chromium.mjs';
+import { ensureNativeAddons } from './runtime.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -31,12 +32,15 @@ export function mustRun(cmd, args, options) {
   }
 }
 
+/** The npm packages as locked, with the native addons built for the runtime that will load them. */
 export function ensurePackages() {
   const lock = path.join(root, 'package-lock.json');
   const installed = path.join(root, 'node_modules', '.package-lock.json');
-  if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log('Installing npm packages...');
-  mustRun('npm', ['ci', '--no-audit', '--no-fund']);
+  if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs) {
+    console.log('Installing npm packages...');
+    mustRun('npm', ['ci', '--no-audit', '--no-fund']);
+  }
+  ensureNativeAddons();
 }
 
 export function ensureChromium() {

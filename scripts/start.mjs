@@ -1,8 +1,10 @@
 // npm start: installs what is missing, builds the app, and starts the server that serves app and API.
 import { spawn } from 'node:child_process';
+import { onPinnedRuntime } from './runtime.mjs';
 import { bin, ensurePackages, mustRun, root } from './setup.mjs';
 
 ensurePackages();
+await onPinnedRuntime();
 mustRun(process.execPath, [bin.vite, 'build', '--logLevel', 'warn']);
 
 const env = { DEMO: '1', ...process.env };

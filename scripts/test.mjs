@@ -2,9 +2,12 @@
 import { spawn } from 'node:child_process';
 import { bin, ensureChromium, ensurePackages, mustRun, root } from './setup.mjs';
 import { ensurePostgres, startCluster } from './postgres.mjs';
+import { onPinnedRuntime } from './runtime.mjs';
 import { typecheck } from './typecheck.mjs';
 
 ensurePackages();
+// Everything below, the tests and every server they start, runs on the pinned Node.
+await onPinnedRuntime();
 ensureChromium();
 // The house style lives in .prettierrc.json (templates are left as written: their blanks are content); `npm run format`
 // applies it.

@@ -1,0 +1,151 @@
+// One share of the load benchmark's customers, in a process of its own so that the load tool is not the limit. Each
+// customer behaves as an installed app on Home: its own keep-alive connection, the first getRates when Home is made,
+// then one every 3000 ms (a phone's timer drifts a little), and the information check 100 ms after each entry to Home.
+// Only node: imports, so that Node runs it as it is.
+import http from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+
+export interface CustomerPlan {
+  port: number;
+  customers: number;
+  /** How long the customers poll, from the first one's start. */
+  seconds: number;
+  /** Mean time between a customer's returns to Home (each brings an information check). */
+  homeEveryMs: number;
+}
+
+export interface OperationTally {
+  /** Milliseconds from sending to the last byte, of every answered request. */
+  latencies: number[];
+  ok: number;
+  notModified: number;
+  /** Any other status, a socket error, or no answer within the time-out. */
+  errors: number;
+  errorKinds: Record<string, number>;
+}
+
+export interface CustomerReport {
+  rates: OperationTally;
+  information: OperationTally;
+  connections: number;
+  /** The load tool's own event-loop delay, in ms: a busy generator would show here first. */
+  loopDelayP99: number;
+  loopDelayMax: number;
+  cpuSeconds: number;
+}
+
+const RATES_PATH = '/api/v1/fetchRates';
+const INFORMATION_PATH = '/api/getInformation.php?version=2.2.0';
+const POLL_MS = 3000;
+const INFORMATION_DELAY_MS = 100;
+const TIMEOUT_MS = 10_000;
+
+const tally = (): OperationTally => ({ latencies: [], ok: 0, notModified: 0, errors: 0, errorKinds: {} });
+
+function run(plan: CustomerPlan): Promise<CustomerReport> {
+  const report = { rates: tally(), information: tally() };
+  const started = performance.now();
+  const end = started + plan.seconds * 1000;
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  loop.enable();
+  const cpuBefore = process.cpuUsage();
+  let outstanding = 0;
+  let connections = 0;
+  let finish: () => void = () => {};
+  const finished = new Promise<void>((resolve) => (finish = resolve));
+
+  const failed = (t: OperationTally, kind: string) => {
+    t.errors++;
+    t.errorKinds[kind] = (t.errorKinds[kind] ?? 0) + 1;
+  };
+
+  const customer = () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    let etag: string | undefined;
+    const send = (path: string, t: OperationTally, isRates: boolean) => {
+      if (performance.now() >= end) return;
+      outstanding++;
+      const sentAt = performance.now();
+      // As a browser does for a reply it may keep one second: it asks again with the tag it holds.
+      const headers: Record<string, string> = { accept: 'application/json' };
+      if (isRates && etag) headers['if-none-match'] = etag;
+      let done = false;
+      const settle = (fn: () => void) => {
+        if (done) return;
+        done = true;
+        fn();
+        if (--outstanding === 0 && performance.now() >= end) finish();
+      };
+      const req = http.request({ host: '127.0.0.1', port: plan.port, path, agent, headers }, (res) => {
+        res.on('data', () => {});
+        res.on('end', () =>
+          settle(() => {
+            const ms = performance.now() - sentAt;
+            if (res.statusCode === 200) {
+              t.ok++;
+              t.latencies.push(ms);
+              if (isRates) etag = res.headers.etag;
+            } else if (res.statusCode === 304) {
+              t.notModified++;
+              t.latencies.push(ms);
+            } else failed(t, `HTTP ${res.statusCode}`);
+          }),
+        );
+        res.on('error', (err) => settle(() => failed(t, err.message)));
+      });
+      req.on('socket', (socket) => {
+        if (!(socket as { counted?: boolean }).counted) {
+          (socket as { counted?: boolean }).counted = true;
+          connections++;
+        }
+      });
+      req.setTimeout(TIMEOUT_MS, () => {
+        settle(() => failed(t, 'time-out'));
+        req.destroy();
+      });
+      req.on('error', (err) => settle(() => failed(t, (err as NodeJS.ErrnoException).code ?? err.message)));
+      req.end();
+    };
+    const rates = () => send(RATES_PATH, report.rates, true);
+    const information = () => send(INFORMATION_PATH, report.information, false);
+    const enterHome = () => {
+      setTimeout(information, INFORMATION_DELAY_MS);
+      const back = -Math.log(1 - Math.random()) * plan.homeEveryMs;
+      if (performance.now() + back < end) setTimeout(enterHome, back);
+    };
+    // Home is made (one getRates), then entered: the poll starts and the information check follows.
+    rates();
+    enterHome();
+    const tick = () => {
+      if (performance.now() >= end) return;
+      rates();
+      setTimeout(tick, POLL_MS + (Math.random() - 0.5) * 100);
+    };
+    setTimeout(tick, POLL_MS);
+  };
+
+  // Customers come in spread over one poll period, as phones opening the app at random moments would.
+  for (let i = 0; i < plan.customers; i++) setTimeout(customer, Math.random() * POLL_MS);
+  setTimeout(
+    () => {
+      if (outstanding === 0) finish();
+    },
+    plan.seconds * 1000 + 10,
+  );
+
+  return finished.then(() => {
+    loop.disable();
+    const cpu = process.cpuUsage(cpuBefore);
+    return {
+      ...report,
+      connections,
+      loopDelayP99: loop.percentile(99) / 1e6,
+      loopDelayMax: loop.max / 1e6,
+      cpuSeconds: (cpu.user + cpu.system) / 1e6,
+    };
+  });
+}
+
+process.once('message', (plan: CustomerPlan) => {
+  void run(plan).then((report) => process.send!(report, () => process.exit(0)));
+});
