@@ -1,9 +1,13 @@
 // fetchRates on one server process against nginx (one worker) serving the same bytes, in one run of wrk each, in
 // turns. Also node:http alone with the same bytes and headers: the most any handler in one Node process can reach here.
+// Then every core: the server with WORKERS set to the cores against nginx with one worker per core, the same way.
 //   BENCH_SECONDS (10), BENCH_ROUNDS (3), BENCH_CONNECTIONS (50): wrk's duration, the turns, its connections.
+//   BENCH_WIDE_THREADS (a third of the cores, at least 4), BENCH_WIDE_CONNECTIONS (400): wrk for every core.
+//   BENCH_WORKERS (the cores): the WORKERS setting and nginx's worker_processes for every core; 0 skips that part.
 //   BENCH_SERVER_ROOT: another checkout of this project whose server to measure (for a before/after comparison).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +16,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const cores = os.cpus().length;
+const wideWorkers = Number(process.env.BENCH_WORKERS ?? cores);
+const wideThreads = Number(process.env.BENCH_WIDE_THREADS ?? Math.max(4, Math.floor(cores / 3)));
+const wideConnections = Number(process.env.BENCH_WIDE_CONNECTIONS ?? 400);
 const RATES = '/api/v1/fetchRates';
 
 function onPath(name: string): string | undefined {
@@ -56,17 +64,43 @@ interface WrkResult {
   cpu?: number;
 }
 
-async function wrk(wrkPath: string, url: string, secs: number, pid?: number): Promise<WrkResult> {
-  const before = pid ? cpuSeconds(pid) : 0;
+/** The process and every process below it (the workers of a cluster). */
+function processTree(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const ppid = Number(fs.readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const found = [pid];
+  for (let i = 0; i < found.length; i++) found.push(...(children.get(found[i]) ?? []));
+  return found;
+}
+
+const treeCpuSeconds = (pid: number) =>
+  processTree(pid).reduce((sum, p) => {
+    try {
+      return sum + cpuSeconds(p);
+    } catch {
+      return sum;
+    }
+  }, 0);
+
+async function wrk(wrkPath: string, url: string, secs: number, pid?: number, shape = { threads: 4, connections }): Promise<WrkResult> {
+  const before = pid ? treeCpuSeconds(pid) : 0;
   const started = Date.now();
   const out = await new Promise<string>((resolve, reject) => {
-    const child = spawn(wrkPath, ['-t4', `-c${connections}`, `-d${secs}s`, '--latency', url], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(wrkPath, [`-t${shape.threads}`, `-c${shape.connections}`, `-d${secs}s`, '--latency', url], { stdio: ['ignore', 'pipe', 'inherit'] });
     let text = '';
     child.stdout.on('data', (c) => (text += c));
     child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`wrk exited ${code}: ${text}`))));
   });
-  const cpu = pid ? (cpuSeconds(pid) - before) / ((Date.now() - started) / 1000) : undefined;
+  const cpu = pid ? (treeCpuSeconds(pid) - before) / ((Date.now() - started) / 1000) : undefined;
   const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? NaN);
   const p99 = /^\s+99%\s+(\S+)/m.exec(out)?.[1] ?? '?';
   const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(out)?.[1] ?? 0);
@@ -84,6 +118,17 @@ const list = Object.entries(headers).flat();
 http.createServer((req, res) => { res.writeHead(200, list); res.end(bytes); }).listen(Number(process.env.PORT), '127.0.0.1', () => console.log('ready'));
 `;
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 export default async function fetchRatesBench(): Promise<void> {
   const wrkPath = onPath('wrk');
   const nginxPath = onPath('nginx');
@@ -98,45 +143,53 @@ export default async function fetchRatesBench(): Promise<void> {
   const children: ChildProcess[] = [];
   try {
     // The server as deployed: its log to a file, the demo board moving once a second.
-    const logFile = path.join(work, 'server.log');
-    const logFd = fs.openSync(logFile, 'a');
-    const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: serverRoot,
-      env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', DEMO: '1', DATA_DIR: path.join(work, 'data'), APP_DIR: path.join(work, 'no-app') },
-      stdio: ['ignore', logFd, 'inherit'],
-    });
-    fs.closeSync(logFd);
-    children.push(server);
-    const serverUrl = await waitFor('the server', async () => /listening on (http:\/\/\S+)/.exec(fs.readFileSync(logFile, 'utf8'))?.[1]);
-    const sample = await fetch(serverUrl + RATES);
-    const body = await sample.text();
-    const headers: Record<string, string> = {};
-    sample.headers.forEach((value, name) => {
-      if (!['date', 'connection', 'keep-alive', 'content-length', 'content-type'].includes(name)) headers[name] = value;
-    });
-    headers['content-type'] = 'application/json; charset=utf-8';
+    const startServer = async (name: string, workers: number) => {
+      const logFile = path.join(work, `${name}.log`);
+      const logFd = fs.openSync(logFile, 'a');
+      const port = await freePort();
+      const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: serverRoot,
+        env: {
+          PATH: process.env.PATH ?? '',
+          HOST: '127.0.0.1',
+          PORT: String(port),
+          DEMO: '1',
+          WORKERS: String(workers),
+          DATA_DIR: path.join(work, `${name}-data`),
+          APP_DIR: path.join(work, 'no-app'),
+        },
+        stdio: ['ignore', logFd, 'inherit'],
+      });
+      fs.closeSync(logFd);
+      children.push(server);
+      const url = `http://127.0.0.1:${port}${RATES}`;
+      await waitFor(`the server (${name})`, async () => ((await fetch(url)).ok ? true : undefined));
+      return { server, url, logFile };
+    };
 
-    // nginx, one worker, the same body and headers from a file.
+    // nginx with the same body and headers from a file.
     const www = path.join(work, 'www');
     fs.mkdirSync(www, { mode: 0o755 });
-    fs.writeFileSync(path.join(www, 'fetchRates'), body, { mode: 0o644 });
-    const nginxPort = 20000 + Math.floor(Math.random() * 20000);
-    const addHeaders = Object.entries(headers)
-      .filter(([name]) => name !== 'content-type' && name !== 'etag')
-      .map(([name, value]) => `      add_header ${name} "${value.replace(/"/g, '\\"')}";`)
-      .join('\n');
-    fs.writeFileSync(
-      path.join(work, 'nginx.conf'),
-      `worker_processes 1;
+    const startNginx = async (workers: number, body: string, headers: Record<string, string>) => {
+      fs.writeFileSync(path.join(www, 'fetchRates'), body, { mode: 0o644 });
+      const port = await freePort();
+      const addHeaders = Object.entries(headers)
+        .filter(([name]) => name !== 'content-type' && name !== 'etag')
+        .map(([name, value]) => `      add_header ${name} "${value.replace(/"/g, '\\"')}";`)
+        .join('\n');
+      const conf = path.join(work, `nginx-${workers}.conf`);
+      fs.writeFileSync(
+        conf,
+        `worker_processes ${workers};
 daemon off;
-pid ${work}/nginx.pid;
+pid ${work}/nginx-${workers}.pid;
 error_log ${work}/nginx-error.log warn;
 events { worker_connections 4096; }
 http {
   access_log off;
   client_body_temp_path ${work}/tmp; proxy_temp_path ${work}/tmp; fastcgi_temp_path ${work}/tmp; uwsgi_temp_path ${work}/tmp; scgi_temp_path ${work}/tmp;
   server {
-    listen 127.0.0.1:${nginxPort};
+    listen 127.0.0.1:${port};
     root ${www};
     location = ${RATES} {
       alias ${www}/fetchRates;
@@ -146,19 +199,28 @@ ${addHeaders}
   }
 }
 `,
-    );
-    const nginx = spawn(nginxPath, ['-p', work, '-c', path.join(work, 'nginx.conf'), '-e', path.join(work, 'nginx-error.log')], {
-      stdio: ['ignore', 'ignore', 'inherit'],
+      );
+      const nginx = spawn(nginxPath, ['-p', work, '-c', conf, '-e', path.join(work, 'nginx-error.log')], { stdio: ['ignore', 'ignore', 'inherit'] });
+      children.push(nginx);
+      const url = `http://127.0.0.1:${port}${RATES}`;
+      await waitFor('nginx', async () => ((await fetch(url)).ok ? true : undefined), 10_000);
+      if ((await (await fetch(url)).text()).length !== body.length) throw new Error('nginx does not serve the same bytes');
+      return { nginx, url };
+    };
+
+    const one = await startServer('one', 1);
+    const sample = await fetch(one.url);
+    const body = await sample.text();
+    const headers: Record<string, string> = {};
+    sample.headers.forEach((value, name) => {
+      if (!['date', 'connection', 'keep-alive', 'content-length', 'content-type'].includes(name)) headers[name] = value;
     });
-    children.push(nginx);
-    const nginxUrl = `http://127.0.0.1:${nginxPort}`;
-    await waitFor('nginx', async () => ((await fetch(nginxUrl + RATES)).ok ? true : undefined), 10_000);
-    const nginxBody = await (await fetch(nginxUrl + RATES)).text();
-    if (nginxBody.length !== body.length) throw new Error('nginx does not serve the same bytes');
+    headers['content-type'] = 'application/json; charset=utf-8';
+    const nginxOne = await startNginx(1, body, headers);
 
     const replyFile = path.join(work, 'reply.json');
     fs.writeFileSync(replyFile, JSON.stringify({ body, headers }));
-    const ceilingPort = nginxPort + 1;
+    const ceilingPort = await freePort();
     const ceiling = spawn(process.execPath, ['-e', CEILING], {
       env: { PORT: String(ceilingPort), REPLY_FILE: replyFile },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -168,15 +230,16 @@ ${addHeaders}
     const ceilingUrl = `http://127.0.0.1:${ceilingPort}${RATES}`;
 
     console.log(
-      `fetchRates, ${body.length} bytes of body and ${Object.keys(headers).length} headers, wrk -t4 -c${connections} for ${seconds} s per turn, ${rounds} rounds, ${os.cpus().length} cores, Node ${process.version}`,
+      `fetchRates, ${body.length} bytes of body and ${Object.keys(headers).length} headers, wrk -t4 -c${connections} for ${seconds} s per turn, ${rounds} rounds, ${cores} cores, Node ${process.version}`,
     );
-    for (const url of [serverUrl + RATES, nginxUrl + RATES, ceilingUrl]) await wrk(wrkPath, url, 2);
-    const ratios: number[] = [];
+    for (const url of [one.url, nginxOne.url, ceilingUrl]) await wrk(wrkPath, url, 2);
     const row = (name: string, r: WrkResult) =>
-      `  ${name.padEnd(22)} ${r.rps.toFixed(0).padStart(7)} requests/s  p99 ${r.p99.padStart(8)}  errors ${r.bad}${r.cpu === undefined ? '' : `  server CPU ${(r.cpu * 100).toFixed(0)}%`}`;
+      `  ${name.padEnd(24)} ${r.rps.toFixed(0).padStart(7)} requests/s  p99 ${r.p99.padStart(8)}  errors ${r.bad}${r.cpu === undefined ? '' : `  CPU ${(r.cpu * 100).toFixed(0)}%`}`;
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const ratios: number[] = [];
     for (let round = 1; round <= rounds; round++) {
-      const ours = await wrk(wrkPath, serverUrl + RATES, seconds, server.pid);
-      const theirs = await wrk(wrkPath, nginxUrl + RATES, seconds);
+      const ours = await wrk(wrkPath, one.url, seconds, one.server.pid);
+      const theirs = await wrk(wrkPath, nginxOne.url, seconds);
       const bare = await wrk(wrkPath, ceilingUrl, seconds);
       ratios.push(ours.rps / theirs.rps);
       console.log(`round ${round}: server/nginx ${(ours.rps / theirs.rps).toFixed(2)}x, node:http alone/nginx ${(bare.rps / theirs.rps).toFixed(2)}x`);
@@ -184,13 +247,33 @@ ${addHeaders}
       console.log(row('nginx (one worker)', theirs));
       console.log(row('node:http alone', bare));
     }
-    const sorted = [...ratios].sort((a, b) => a - b);
-    console.log(`  server/nginx, median of ${rounds} rounds: ${sorted[Math.floor(sorted.length / 2)].toFixed(2)}x (goal: 0.8x)`);
+    console.log(`  server/nginx, median of ${rounds} rounds: ${median(ratios).toFixed(2)}x (goal: 0.8x)`);
     const lines = fs
-      .readFileSync(logFile, 'utf8')
+      .readFileSync(one.logFile, 'utf8')
       .split('\n')
       .filter((l) => l.includes(RATES)).length;
     console.log(`  request log: ${lines} fetchRates lines written`);
+    await Promise.all([stop(one.server), stop(nginxOne.nginx), stop(ceiling)]);
+
+    if (wideWorkers <= 0) return;
+    const wide = await startServer('wide', wideWorkers);
+    const processes = processTree(wide.server.pid!).length;
+    const nginxWide = await startNginx(wideWorkers, await (await fetch(wide.url)).text(), headers);
+    const shape = { threads: wideThreads, connections: wideConnections };
+    console.log(
+      `every core: WORKERS=${wideWorkers} (server: ${processes} processes) against nginx with ${wideWorkers} workers, wrk -t${shape.threads} -c${shape.connections} for ${seconds} s per turn, ${rounds} rounds`,
+    );
+    for (const url of [wide.url, nginxWide.url]) await wrk(wrkPath, url, 2, undefined, shape);
+    const wideRatios: number[] = [];
+    for (let round = 1; round <= rounds; round++) {
+      const ours = await wrk(wrkPath, wide.url, seconds, wide.server.pid, shape);
+      const theirs = await wrk(wrkPath, nginxWide.url, seconds, nginxWide.nginx.pid, shape);
+      wideRatios.push(ours.rps / theirs.rps);
+      console.log(`round ${round}: server/nginx ${(ours.rps / theirs.rps).toFixed(2)}x`);
+      console.log(row(`server (WORKERS=${wideWorkers})`, ours));
+      console.log(row(`nginx (${wideWorkers} workers)`, theirs));
+    }
+    console.log(`  server/nginx every core, median of ${rounds} rounds: ${median(wideRatios).toFixed(2)}x (goal: 0.5x)`);
   } finally {
     await Promise.all(children.map(stop));
     fs.rmSync(work, { recursive: true, force: true });

@@ -46,7 +46,7 @@ function run(plan: CustomerPlan): Promise<CustomerReport> {
   const report = { rates: tally(), information: tally() };
   const started = performance.now();
   const end = started + plan.seconds * 1000;
-  const loop = monitorEventLoopDelay({ resolution: 10 });
+  const loop = monitorEventLoopDelay({ resolution: 1 });
   loop.enable();
   const cpuBefore = process.cpuUsage();
   let outstanding = 0;

@@ -1,0 +1,276 @@
+// Customers on Home against the server as deployed: each an installed app with its own keep-alive connection, asking
+// for fetchRates every 3000 ms and for the information at each entry to Home (load-customers.process.ts). Reports
+// requests/s, p50 and p99, errors and the server's memory; and, under that load, the time from an admin change of the
+// rates to the moment every server process answers with it.
+//   LOAD_CUSTOMERS (10000), LOAD_SECONDS (60), LOAD_WORKERS (4): the customers, how long they poll, the WORKERS setting.
+//   LOAD_GENERATORS (4): processes the customers are shared among. LOAD_HOME_EVERY_S (30): mean time between returns
+//   to Home. BENCH_SERVER_ROOT: another checkout whose server to measure.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { CustomerPlan, CustomerReport, OperationTally } from './load-customers.process';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '..');
+const customers = Number(process.env.LOAD_CUSTOMERS ?? 10_000);
+const seconds = Number(process.env.LOAD_SECONDS ?? 60);
+const workers = Number(process.env.LOAD_WORKERS ?? 4);
+const generators = Number(process.env.LOAD_GENERATORS ?? 4);
+const homeEveryMs = Number(process.env.LOAD_HOME_EVERY_S ?? 30) * 1000;
+const RATES = '/api/v1/fetchRates';
+// Connections that watch for a change: many more than processes, so that each process holds several of them.
+const WATCHERS = 64;
+const WATCH_EVERY_MS = 100;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The process and every process below it. */
+function processTree(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const ppid = Number(fs.readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
+      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const found = [pid];
+  for (let i = 0; i < found.length; i++) found.push(...(parents.get(found[i]) ?? []));
+  return found;
+}
+
+/** Resident memory of a process tree, in MiB, and how many processes it has. */
+function treeMemory(pid: number): { mib: number; processes: number } {
+  let kib = 0;
+  const tree = processTree(pid);
+  for (const p of tree) {
+    try {
+      kib += Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return { mib: kib / 1024, processes: tree.length };
+}
+
+function openFilesLimit(): number {
+  return Number(/Max open files\s+(\d+)/.exec(fs.readFileSync('/proc/self/limits', 'utf8'))?.[1] ?? NaN);
+}
+
+function request(port: number, method: string, urlPath: string, options: { agent?: http.Agent; headers?: Record<string, string>; body?: string } = {}) {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path: urlPath, agent: options.agent, headers: options.headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+const percentile = (sorted: number[], p: number) => (sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]);
+
+function merge(tallies: OperationTally[]): OperationTally {
+  const out: OperationTally = { latencies: [], ok: 0, notModified: 0, errors: 0, errorKinds: {} };
+  for (const t of tallies) {
+    for (const ms of t.latencies) out.latencies.push(ms);
+    out.ok += t.ok;
+    out.notModified += t.notModified;
+    out.errors += t.errors;
+    for (const [kind, n] of Object.entries(t.errorKinds)) out.errorKinds[kind] = (out.errorKinds[kind] ?? 0) + n;
+  }
+  out.latencies.sort((a, b) => a - b);
+  return out;
+}
+
+function line(name: string, t: OperationTally): string {
+  const answered = t.ok + t.notModified;
+  const kinds = Object.entries(t.errorKinds)
+    .map(([kind, n]) => `${kind} ${n}`)
+    .join(', ');
+  return (
+    `  ${name.padEnd(12)} ${(answered / seconds).toFixed(0).padStart(6)} requests/s  p50 ${percentile(t.latencies, 50).toFixed(2)} ms` +
+    `  p99 ${percentile(t.latencies, 99).toFixed(2)} ms  max ${percentile(t.latencies, 100).toFixed(1)} ms` +
+    `  (${t.ok} 200, ${t.notModified} 304)  errors ${t.errors}${kinds ? ` (${kinds})` : ''}`
+  );
+}
+
+/**
+ * Sends an admin change and waits until every watching connection answers with it (or without it). Each watcher is a
+ * connection of its own, which the server's processes took in turns, so all of them seeing it means every process does.
+ */
+async function timeToEverywhere(port: number, watchers: http.Agent[], change: () => Promise<void>, seen: (body: string) => boolean): Promise<number> {
+  const started = performance.now();
+  await change();
+  const pending = new Set(watchers);
+  const deadline = started + 30_000;
+  while (pending.size > 0 && performance.now() < deadline) {
+    await Promise.all(
+      [...pending].map(async (agent) => {
+        const { status, body } = await request(port, 'GET', RATES, { agent });
+        if (status === 200 && seen(body)) pending.delete(agent);
+      }),
+    );
+    if (pending.size > 0) await sleep(WATCH_EVERY_MS);
+  }
+  return pending.size === 0 ? performance.now() - started : NaN;
+}
+
+export default async function loadBench(): Promise<void> {
+  const serverRoot = path.resolve(process.env.BENCH_SERVER_ROOT ?? root);
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'korvessa-load-'));
+  const children: ChildProcess[] = [];
+  const stop = (child: ChildProcess) =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      child.once('exit', () => {
+        clearTimeout(force);
+        resolve();
+      });
+      child.kill('SIGTERM');
+    });
+  try {
+    const limit = openFilesLimit();
+    const perGenerator = Math.ceil(customers / generators);
+    if (perGenerator + 100 > limit)
+      throw new Error(`${perGenerator} connections per generator exceed the open-file limit ${limit}: raise LOAD_GENERATORS or ulimit -n`);
+
+    const port = await freePort();
+    const adminToken = randomBytes(24).toString('hex');
+    const logFile = path.join(work, 'server.log');
+    const logFd = fs.openSync(logFile, 'a');
+    const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: serverRoot,
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DEMO: '1',
+        WORKERS: String(workers),
+        ADMIN_TOKEN: adminToken,
+        DATA_DIR: path.join(work, 'data'),
+        APP_DIR: path.join(work, 'no-app'),
+      },
+      stdio: ['ignore', logFd, logFd],
+    });
+    fs.closeSync(logFd);
+    children.push(server);
+    const upBy = Date.now() + 90_000;
+    for (;;) {
+      const up = await request(port, 'GET', RATES).catch(() => undefined);
+      if (up?.status === 200) break;
+      if (server.exitCode !== null || Date.now() > upBy) throw new Error(`the server did not come up:\n${fs.readFileSync(logFile, 'utf8')}`);
+      await sleep(200);
+    }
+    // Every worker listening, and the start-up's own memory (seeding the demo pictures) settled, before the load.
+    let idle = treeMemory(server.pid!);
+    for (let i = 0; i < 30; i++) {
+      await sleep(1000);
+      const now = treeMemory(server.pid!);
+      const settled = i >= 2 && Math.abs(now.mib - idle.mib) < idle.mib * 0.02;
+      idle = now;
+      if (settled) break;
+    }
+
+    // Customers go to processes of their own; Node runs them as TypeScript by itself where it can.
+    const execArgv = process.features.typescript ? [] : ['--import', 'tsx'];
+    const plan: CustomerPlan = { port, customers: perGenerator, seconds, homeEveryMs };
+    const reports = Promise.all(
+      Array.from({ length: generators }, () => {
+        const child = fork(path.join(here, 'load-customers.process.ts'), [], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+        children.push(child);
+        return new Promise<CustomerReport>((resolve, reject) => {
+          child.once('message', (report) => resolve(report as CustomerReport));
+          child.once('exit', (code) => reject(new Error(`a customer process exited ${code} before reporting`)));
+          child.send(plan);
+        });
+      }),
+    );
+    const loadStarted = Date.now();
+    let peak = idle;
+    const sampler = setInterval(() => {
+      const now = treeMemory(server.pid!);
+      if (now.mib > peak.mib) peak = now;
+    }, 1000);
+
+    // Under the load, once every customer is in: a new quote, then its removal, each timed until every process has it.
+    await sleep(Math.min(seconds * 1000 * 0.3, 20_000));
+    const watchers = Array.from({ length: WATCHERS }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
+    const symbol = `LOAD${randomBytes(3).toString('hex').toUpperCase()}`;
+    const admin = { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' };
+    const mustSucceed = async (p: Promise<{ status: number; body: string }>) => {
+      const { status, body } = await p;
+      if (status >= 300) throw new Error(`admin change refused: ${status} ${body}`);
+    };
+    const added = await timeToEverywhere(
+      port,
+      watchers,
+      () => mustSucceed(request(port, 'PUT', `/admin/api/rates/quotes/${symbol}`, { headers: admin, body: JSON.stringify({ Bid: 100, Ask: 101 }) })),
+      (body) => body.includes(`"${symbol}"`),
+    );
+    await sleep(3000);
+    const removed = await timeToEverywhere(
+      port,
+      watchers,
+      () => mustSucceed(request(port, 'DELETE', `/admin/api/rates/quotes/${symbol}`, { headers: { authorization: admin.authorization } })),
+      (body) => !body.includes(`"${symbol}"`),
+    );
+    for (const agent of watchers) agent.destroy();
+
+    const all = await reports;
+    clearInterval(sampler);
+    const end = treeMemory(server.pid!);
+    const tookS = (Date.now() - loadStarted) / 1000;
+    const rates = merge(all.map((r) => r.rates));
+    const information = merge(all.map((r) => r.information));
+    const both = merge([rates, information]);
+    const worstLoop = Math.max(...all.map((r) => r.loopDelayMax));
+    const loopP99 = Math.max(...all.map((r) => r.loopDelayP99));
+    const generatorCpu = all.reduce((s, r) => s + r.cpuSeconds, 0) / tookS;
+
+    console.log(
+      `${customers} customers for ${seconds} s, WORKERS=${workers} (server: ${idle.processes} processes), ${generators} load processes, ` +
+        `${os.cpus().length} cores, open-file limit ${limit}, Node ${process.version}`,
+    );
+    console.log(line('fetchRates', rates));
+    console.log(line('information', information));
+    console.log(line('together', both));
+    console.log(`  connections opened: ${all.reduce((s, r) => s + r.connections, 0)}`);
+    console.log(
+      `  server memory (resident, all processes): ${idle.mib.toFixed(0)} MiB before the load, ${peak.mib.toFixed(0)} MiB at peak, ${end.mib.toFixed(0)} MiB at the end`,
+    );
+    console.log(
+      `  load tool: ${(generatorCpu * 100).toFixed(0)}% of a core in all, event-loop delay p99 ${loopP99.toFixed(1)} ms, max ${worstLoop.toFixed(1)} ms`,
+    );
+    const ms = (n: number) => (Number.isNaN(n) ? 'not within 30 s' : `${n.toFixed(0)} ms`);
+    console.log(
+      `  admin change to every process (${WATCHERS} connections watching every ${WATCH_EVERY_MS} ms): new quote ${ms(added)}, removal ${ms(removed)} (goal: 3000 ms)`,
+    );
+    console.log(`  goals: 0 errors (${both.errors}), p99 <= 20 ms (${percentile(both.latencies, 99).toFixed(2)} ms)`);
+  } finally {
+    await Promise.all(children.map(stop));
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
