@@ -21,7 +21,8 @@ import { infoRoutes } from './info/info.routes';
 import { PushService, vapidKeys } from './push/push.service';
 import { PushEndpointPolicy } from './push/push.endpoints';
 import { pushRoutes } from './push/push.routes';
-import { startDemoFeed } from './rates/demo-feed';
+import { DEMO_FEED_EVERY_MS, startDemoFeed } from './rates/demo-feed';
+import { HttpRatesSource, SourceLog, type ActiveSource } from './rates/rates.source';
 import { RatesBoard } from './rates/rates.board';
 import { applySchedule, SCHEDULE_EVERY_MS } from './rates/market.schedule';
 import { RatesFastPath, ratesRoutes } from './rates/rates.routes';
@@ -224,7 +225,14 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
   await app.register(async (scope) =>
     outboxRoutes(scope, { db, demo: settings.demo, behindProxy: settings.trustProxy !== false, delivered: () => otp.idle() }),
   );
-  await app.register(async (scope) => adminRoutes(scope, { db, clock, rates, push, adminToken, dataDir: settings.dataDir }), { prefix: '/admin/api' });
+  const activeSource: ActiveSource = settings.ratesSource
+    ? { kind: 'http', settings: settings.ratesSource }
+    : (deps.demoFeed ?? settings.demo)
+      ? { kind: 'demo', everyMs: DEMO_FEED_EVERY_MS }
+      : { kind: 'none' };
+  await app.register(async (scope) => adminRoutes(scope, { db, clock, rates, push, adminToken, dataDir: settings.dataDir, source: activeSource }), {
+    prefix: '/admin/api',
+  });
   await app.register(async (scope) =>
     consoleRoutes(scope, {
       db,
@@ -235,6 +243,7 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
       appDir: settings.appDir,
       dataDir: settings.dataDir,
       publicOrigin: settings.publicOrigin,
+      source: activeSource,
     }),
   );
 
@@ -255,8 +264,22 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
       (err) => app.log.error({ err }, 'market schedule failed'),
     ),
   );
-  if (deps.demoFeed ?? settings.demo)
-    onceOnly.push({ name: 'demo rates feed', start: () => startDemoFeed(rates, { onError: (err) => app.log.error({ err }, 'demo rates feed failed') }) });
+  // One source moves the quotes: the firm's HTTP source when one is set, else the demo feed in demo mode.
+  if (activeSource.kind === 'http') {
+    const source = activeSource.settings;
+    onceOnly.push({
+      name: 'rates source',
+      start: () => new HttpRatesSource({ board: rates, db, clock, settings: source, onError: (err) => app.log.error({ err }, 'rates source failed') }).start(),
+    });
+  } else if (activeSource.kind === 'demo')
+    onceOnly.push({
+      name: 'demo rates feed',
+      start: () => {
+        const log = new SourceLog(db, clock);
+        void log.started().catch((err: unknown) => app.log.error({ err }, 'demo rates feed failed'));
+        return startDemoFeed(rates, { onError: (err) => app.log.error({ err }, 'demo rates feed failed'), onDelivered: () => log.delivered() });
+      },
+    });
   const leadership = runAsLeader(leaderLock({ db, databaseUrl: settings.databaseUrl }), onceOnly, {
     onChange: (leading) =>
       app.log.info(leading ? 'leading: this process runs the once-only jobs' : 'no longer leading: another process runs the once-only jobs'),

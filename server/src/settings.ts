@@ -2,6 +2,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { KNOWN_PUSH_SERVICES, pushServiceHosts } from './push/push.endpoints';
+import { parseSourceFields, type HttpSourceSettings } from './rates/rates.source';
 
 export interface Settings {
   host: string;
@@ -32,6 +33,8 @@ export interface Settings {
   trustProxy: false | number | string[];
   /** Server processes sharing the port: the machine's cores by default, one in the demo. */
   workers: number;
+  /** An HTTP JSON source of the quotes; without one, the demo feed (in demo mode) or nothing moves them. */
+  ratesSource: HttpSourceSettings | undefined;
 }
 
 const list = (value: string) =>
@@ -105,6 +108,27 @@ function trustProxy(value: string | undefined): Settings['trustProxy'] {
   return entries;
 }
 
+function ratesSource(env: NodeJS.ProcessEnv): HttpSourceSettings | undefined {
+  const url = blankToUndefined(env.RATES_SOURCE_URL);
+  if (url === undefined) return undefined;
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:'))
+    throw new Error(`RATES_SOURCE_URL must be an http or https address, got "${url}"`);
+  const fields = blankToUndefined(env.RATES_SOURCE_FIELDS);
+  if (fields === undefined) throw new Error('RATES_SOURCE_FIELDS must say where each symbol sits in the reply when RATES_SOURCE_URL is set');
+  return {
+    url,
+    everyMs: wholeNumber('RATES_SOURCE_EVERY_MS', env.RATES_SOURCE_EVERY_MS, 1000, 250, 600_000),
+    timeoutMs: wholeNumber('RATES_SOURCE_TIMEOUT_MS', env.RATES_SOURCE_TIMEOUT_MS, 5000, 100, 60_000),
+    fields: parseSourceFields(fields),
+  };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const databaseUrl = blankToUndefined(env.DATABASE_URL);
   const publicOrigin = blankToUndefined(env.PUBLIC_ORIGIN);
@@ -134,6 +158,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ratesLogEvery: wholeNumber('RATES_LOG_EVERY', env.RATES_LOG_EVERY, 1000, 1, 1_000_000),
     trustProxy: trustProxy(env.TRUST_PROXY),
     workers: wholeNumber('WORKERS', env.WORKERS, env.DEMO === '1' ? 1 : os.availableParallelism(), 1, 256),
+    ratesSource: ratesSource(env),
   };
 }
 

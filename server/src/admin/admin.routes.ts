@@ -13,6 +13,7 @@ import type { PushService } from '../push/push.service';
 import type { RatesBoard } from '../rates/rates.board';
 import { setMarketClosed } from '../rates/rates.changes';
 import { ratesAdminRoutes } from '../rates/rates.admin';
+import type { ActiveSource } from '../rates/rates.source';
 import { ADMIN_API } from '../audit/audit.log';
 import { requireBearer } from './auth';
 
@@ -23,6 +24,7 @@ export interface AdminDeps {
   push: PushService;
   adminToken: string;
   dataDir: string;
+  source: ActiveSource;
 }
 
 export async function adminRoutes(app: FastifyInstance, deps: AdminDeps): Promise<void> {
@@ -32,7 +34,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDeps): Promis
 
   const notFound = (what: string) => new HttpError(404, `No such ${what}.`);
 
-  await ratesAdminRoutes(app, desk);
+  await ratesAdminRoutes(app, desk, deps.source);
 
   // ---- App settings ----
   const readSettings = async () => ({ minAppVersion: await minimumAppVersion(db), marketClosed: rates.isMarketClosed() });

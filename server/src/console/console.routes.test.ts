@@ -152,6 +152,7 @@ describe.each(testDatabases)('on $name', (database) => {
       ['DELETE', '/rates/commodities/:id/link'],
       ['PUT', '/rates/quotes/GLD', { Bid: 1, Ask: 2 }],
       ['PUT', '/rates/schedule', { on: true, hours: [{ weekday: 1, opens: '09:30', closes: '17:30' }], holidays: [] }],
+      ['GET', '/rates/source'],
       ['PUT', '/rates/market', { closed: true }],
       ['GET', '/audit'],
       ['GET', '/catalogue'],

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AuditPage, DeskRates } from '../../../src/console/provider/console-wire';
+import type { AuditPage, DeskRates, DeskSource } from '../../../src/console/provider/console-wire';
 import { auditChoices, listChanges } from '../audit/audit.log';
 import { productsConsoleRoutes } from '../catalogue/products.console';
 import type { Clock } from '../clock';
@@ -20,6 +20,7 @@ import { LIVE_SYMBOLS, type RateLink } from '../rates/rates.board';
 import { addCommodity, editCommodity, linkCommodity, overrideQuote, removeCommodity, setMarketClosed } from '../rates/rates.changes';
 import { LINKED_RATE, linkBody, quoteBody, scheduleBody } from '../rates/rates.schemas';
 import { changeSchedule, scheduleFrom, scheduleState, type MarketSchedule } from '../rates/market.schedule';
+import { sourceState, type ActiveSource } from '../rates/rates.source';
 import { recordChange } from '../audit/audit.log';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, tokenHash } from '../staff/passwords';
 import type { StaffSessions } from '../staff/sessions';
@@ -36,6 +37,7 @@ export interface ConsoleDeps {
   appDir: string;
   dataDir: string;
   publicOrigin: string | undefined;
+  source: ActiveSource;
 }
 
 const AUDIT_PAGE = 200;
@@ -163,6 +165,8 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
             now: clock.now(),
           };
         });
+
+        staffOnly.get('/rates/source', async (): Promise<DeskSource> => sourceState(db, rates, deps.source, clock.now()));
 
         staffOnly.put<{ Body: MarketSchedule }>('/rates/schedule', { schema: { body: scheduleBody } }, async (request) => {
           await changeSchedule(desk, who(request), scheduleFrom(request.body));

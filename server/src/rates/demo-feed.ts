@@ -1,5 +1,7 @@
 import type { RatesBoard } from './rates.board';
 
+export const DEMO_FEED_EVERY_MS = 1000;
+
 export interface DemoFeed {
   stop(): void;
 }
@@ -13,7 +15,10 @@ const decimalsOf = (n: number) => {
 const round = (n: number, decimals: number) => Number(n.toFixed(decimals));
 
 /** Demo mode: moves every quote a little each second, and now and then a commodity rate. */
-export function startDemoFeed(board: RatesBoard, options: { intervalMs?: number; random?: () => number; onError?: (err: unknown) => void } = {}): DemoFeed {
+export function startDemoFeed(
+  board: RatesBoard,
+  options: { intervalMs?: number; random?: () => number; onError?: (err: unknown) => void; onDelivered?: () => Promise<void> } = {},
+): DemoFeed {
   const random = options.random ?? Math.random;
   const step = async () => {
     const updates = board.snapshot().live.map((row) => {
@@ -29,6 +34,7 @@ export function startDemoFeed(board: RatesBoard, options: { intervalMs?: number;
       return { symbol: row.Symbol, Bid: nextBid, Ask: nextAsk, High: Math.max(Number(row.High), nextAsk), Low: Math.min(Number(row.Low), nextBid) };
     });
     if (updates.length > 0) await board.setQuotes(updates);
+    await options.onDelivered?.();
     for (const c of board.commodityList()) {
       // A linked row already moved with its quote.
       if (!c.link && random() < 0.15)
@@ -44,7 +50,7 @@ export function startDemoFeed(board: RatesBoard, options: { intervalMs?: number;
       .finally(() => {
         running = false;
       });
-  }, options.intervalMs ?? 1000);
+  }, options.intervalMs ?? DEMO_FEED_EVERY_MS);
   timer.unref?.();
   return { stop: () => clearInterval(timer) };
 }

@@ -6,10 +6,11 @@ import { amount, idParams, line, object, order } from '../http/schemas';
 import type { RateLink } from './rates.board';
 import { addCommodity, editCommodity, linkCommodity, overrideQuote, removeCommodity, type RatesDesk } from './rates.changes';
 import { LINKED_RATE, linkBody, quoteBody, scheduleBody } from './rates.schemas';
+import { sourceState, type ActiveSource } from './rates.source';
 import { changeSchedule, scheduleFrom, scheduleState, type MarketSchedule } from './market.schedule';
 
 /** The rates under the bearer-token admin API; authentication is the caller's. */
-export async function ratesAdminRoutes(app: FastifyInstance, desk: RatesDesk): Promise<void> {
+export async function ratesAdminRoutes(app: FastifyInstance, desk: RatesDesk, source: ActiveSource): Promise<void> {
   const { rates } = desk;
   const notFound = (what: string) => new HttpError(404, `No such ${what}.`);
 
@@ -52,6 +53,7 @@ export async function ratesAdminRoutes(app: FastifyInstance, desk: RatesDesk): P
     return { message: 'Deleted' };
   });
 
+  app.get('/rates/source', async () => sourceState(desk.db, rates, source, desk.clock.now()));
   app.get('/rates/schedule', async () => scheduleState(desk.db, desk.clock.now()));
   app.put<{ Body: MarketSchedule }>('/rates/schedule', { schema: { body: scheduleBody } }, async (request) => {
     await changeSchedule(desk, ADMIN_API, scheduleFrom(request.body));

@@ -9,6 +9,7 @@ import type {
   DeskRates,
   DeskSchedule,
   DeskScheduleState,
+  DeskSource,
   UploadedPicture,
 } from './console-wire';
 
@@ -112,6 +113,10 @@ export class ConsoleApi {
 
   overrideQuote(symbol: string, values: { Bid: number; Ask: number }): Promise<unknown> {
     return this.send('PUT', `/rates/quotes/${encodeURIComponent(symbol)}`, values);
+  }
+
+  source(): Promise<DeskSource> {
+    return this.send('GET', '/rates/source');
   }
 
   saveSchedule(schedule: DeskSchedule): Promise<DeskScheduleState> {

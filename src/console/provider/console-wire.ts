@@ -190,3 +190,21 @@ export interface MemberPage {
   page: number;
   pageSize: number;
 }
+
+/** Where the quotes come from, and how it is going. */
+export interface DeskSource {
+  kind: 'http' | 'demo' | 'none';
+  /** The HTTP source's address, without credentials or query. */
+  address: string | null;
+  everyMs: number | null;
+  /** For each symbol, the reply's fields it is read from. */
+  fields: Record<string, { Bid: string; Ask: string; High?: string; Low?: string }> | null;
+  startedAt: number | null;
+  deliveredAt: number | null;
+  /** Nothing came for 30 s (or since the source started). */
+  silent: boolean;
+  problem: string | null;
+  problemAt: number | null;
+  quotes: DeskQuote[];
+  now: number;
+}

@@ -8,6 +8,7 @@ export interface Desk {
 // Desks come in the order of a working day: rates first, the record of changes last.
 export const DESKS: readonly Desk[] = [
   { key: 'rates', label: 'Rates' },
+  { key: 'source', label: 'Rates source' },
   { key: 'catalogue', label: 'Catalogue' },
   { key: 'products', label: 'Products' },
   { key: 'audit', label: 'Audit log' },
