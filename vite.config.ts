@@ -9,6 +9,16 @@ import { appPictures } from './scripts/app-pictures.plugin.js';
 import { entryChunk, FIRST_SCREEN_SECTIONS, firstScreenPreload, sectionFiles } from './scripts/first-screen.plugin.js';
 
 const FIRST_SCREEN_BUDGET = 30 * 1024;
+
+/** Modules each first screen needs that other sections use too, kept in one file per group instead of one each. */
+const FIRST_SCREEN_KITS = [
+  // Both first screens.
+  { name: 'screen-kit', test: /node_modules\/lit-html\/(directive|directive-helpers)\.js$|src\/app\/shared\/loading-options\.ts$/ },
+  // Home's board and header.
+  { name: 'board-kit', test: /node_modules\/lit-html\/directives\/repeat\.js$|src\/platform\/format\.ts$|src\/app\/shared\/header-bar\.view\.ts$/ },
+  // The registration form.
+  { name: 'form-kit', test: /src\/app\/shared\/(failure-text|bilingual\.view)\.ts$|src\/platform\/share\.ts$/ },
+];
 const INLINE = "index.html's inline script and style";
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|map)$/;
 
@@ -172,5 +182,14 @@ export default defineConfig({
     assetsInlineLimit: 0,
     // index.html asks for the first screen's modules itself; browsers without modulepreload just load them later.
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        // Small modules that the first screens share with other sections would each be a file of a few hundred bytes:
+        // on a slow link every file beyond the browser's six connections costs a round trip, so they travel together.
+        codeSplitting: {
+          groups: FIRST_SCREEN_KITS.map(({ name, test }) => ({ name, test, includeDependenciesRecursively: false })),
+        },
+      },
+    },
   },
 });

@@ -1,6 +1,7 @@
-// The Devanagari face cut down to the letters the app's own texts use: the Hindi labels of the first screen cost a
-// few kilobytes instead of the whole script's 50. Letters the server sends that are not in it fall back to the
-// phone's own Devanagari font.
+// Faces cut down to what the app draws with them: the Devanagari face to the letters the app's own texts use (the
+// Hindi labels of the first screen cost a fraction of the whole script's 50 KB; letters the server sends that are not
+// in it fall back to the phone's own Devanagari font), and Roboto's rupee sign into a face of its own, so that Home's
+// rates do not fetch the whole Latin Extended face for one letter.
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -10,8 +11,13 @@ import type { Plugin } from 'vite';
 /** fonts.css names the cut faces under this prefix. */
 export const APP_FONTS = '@app-fonts';
 
-const FACES = [300, 400].map((weight) => `noto-sans-devanagari-devanagari-${weight}-normal.woff2`);
-const SOURCE = 'node_modules/@fontsource/noto-sans-devanagari/files';
+const WEIGHTS = [300, 400];
+const DEVANAGARI_FACES = WEIGHTS.map((weight) => `node_modules/@fontsource/noto-sans-devanagari/files/noto-sans-devanagari-devanagari-${weight}-normal.woff2`);
+const RUPEE = '\u20b9';
+const RUPEE_FACES = WEIGHTS.map((weight) => [
+  `node_modules/@fontsource/roboto/files/roboto-latin-ext-${weight}-normal.woff2`,
+  `roboto-rupee-${weight}-normal.woff2`,
+]);
 // The joiners steer conjuncts; the dotted circle is what shaping draws for a stray sign.
 const ALWAYS = '\u200c\u200d\u25cc';
 const DEVANAGARI = /[\u0900-\u097f\ua8e0-\ua8ff\u1cd0-\u1cf9]/gu;
@@ -33,6 +39,18 @@ export async function devanagariOf(root: string): Promise<string> {
   return [...letters].sort((a, b) => a.codePointAt(0)! - b.codePointAt(0)!).join('');
 }
 
+/** Writes `file` as the face `source` cut to `text`, unless it is there already from the same source and text. */
+async function cut(source: string, file: string, text: string): Promise<void> {
+  const font = await readFile(source);
+  const key = createHash('sha256').update(font).update(text).digest('hex').slice(0, 16);
+  const keyFile = `${file}.key`;
+  if ((await readFile(keyFile, 'utf8').catch(() => '')) === key) return;
+  const data = await subsetFont(font, text, { targetFormat: 'woff2' });
+  await writeFile(`${file}.${process.pid}.tmp`, data);
+  await rename(`${file}.${process.pid}.tmp`, file);
+  await writeFile(keyFile, key);
+}
+
 export function appFonts(): Plugin {
   let root = '';
   let outDir = '';
@@ -50,17 +68,11 @@ export function appFonts(): Plugin {
     async buildStart() {
       const letters = await devanagariOf(root);
       await mkdir(outDir, { recursive: true });
-      for (const face of FACES) {
-        const source = await readFile(path.join(root, SOURCE, face));
-        const key = createHash('sha256').update(source).update(letters).digest('hex').slice(0, 16);
-        const file = path.join(outDir, face);
-        const keyFile = `${file}.key`;
-        if ((await readFile(keyFile, 'utf8').catch(() => '')) === key) continue;
-        const cut = await subsetFont(source, letters, { targetFormat: 'woff2' });
-        await writeFile(`${file}.${process.pid}.tmp`, cut);
-        await rename(`${file}.${process.pid}.tmp`, file);
-        await writeFile(keyFile, key);
-      }
+      const cuts = [
+        ...DEVANAGARI_FACES.map((source) => [source, path.basename(source), letters]),
+        ...RUPEE_FACES.map(([source, name]) => [source, name, RUPEE]),
+      ];
+      for (const [source, name, text] of cuts) await cut(path.join(root, source), path.join(outDir, name), text);
     },
   };
 }

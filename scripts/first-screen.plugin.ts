@@ -14,7 +14,7 @@ type Bundle = Rolldown.OutputBundle;
  * loads as it always did: its list would cost every first screen bytes.
  */
 export const FIRST_SCREEN_SECTIONS: Record<'Home' | 'Registration', readonly string[]> = {
-  Home: ['src/app/tabs/tabs.routes.ts', 'src/app/home/home.module.ts'],
+  Home: ['src/app/tabs/tabs.routes.ts', 'src/app/home/home.module.ts', 'src/app/home/notification-offer.module.ts', 'src/platform/push-permission.browser.ts'],
   Registration: ['src/app/registration/registration.module.ts'],
 };
 
@@ -23,7 +23,7 @@ export const FIRST_SCREEN_SECTIONS: Record<'Home' | 'Registration', readonly str
  * index.html itself, so the browser asks for that font at its first layout anyway.
  */
 const FIRST_SCREEN_FONTS: typeof FIRST_SCREEN_SECTIONS = {
-  Home: ['roboto-latin-400-normal.woff2'],
+  Home: ['roboto-latin-400-normal.woff2', 'roboto-rupee-400-normal.woff2'],
   Registration: ['roboto-latin-400-normal.woff2', 'noto-sans-devanagari-devanagari-400-normal.woff2'],
 };
 

@@ -19,7 +19,8 @@ import { createFetchHttp } from './platform/http.browser';
 import { createDebugLog } from './platform/log.browser';
 import { createOpenUrl } from './platform/open.browser';
 import { createOverlays } from './platform/overlays.browser';
-import { createPush } from './platform/push.browser';
+import type { PushOptions } from './platform/push.browser';
+import type { Push } from './platform/push';
 import { Router } from './platform/router';
 import { ScreenHost } from './platform/screen-host';
 import { createServiceWorker } from './platform/service-worker.browser';
@@ -51,7 +52,7 @@ function createServices(overlayHost: HTMLElement): AppServices {
     systemAlert,
     log,
     device: createDevice(storage),
-    push: createPush({ log, http: client, apiUrl: http.API_V1_URL, worker: serviceWorker }),
+    push: lazyPush({ log, http: client, apiUrl: http.API_V1_URL, worker: serviceWorker }),
     pushPermission: () => import('./platform/push-permission.browser').then(({ createPushPermission }) => createPushPermission({})),
     open,
     share: lazyShare(),
@@ -71,6 +72,27 @@ function lazyShare(): WhatsAppShare {
     return share;
   };
   return { shareViaWhatsApp: (text, imageUrl) => load().then((s) => s.shareViaWhatsApp(text, imageUrl)) };
+}
+
+// Push draws nothing: its code comes with the first topic Home registers, not with the entry.
+function lazyPush(options: PushOptions): Push {
+  let push: Promise<Push> | undefined;
+  const load = () => {
+    push ??= import('./platform/push.browser').then((m) => m.createPush(options));
+    // A failed load is forgotten, so the next call fetches again.
+    push.catch(() => (push = undefined));
+    return push;
+  };
+  return {
+    subscribeToTopic: (topic) => load().then((p) => p.subscribeToTopic(topic)),
+    onMessage(handler) {
+      if (!('serviceWorker' in navigator)) throw new Error('Push messaging is not available in this browser');
+      load().then(
+        (p) => p.onMessage(handler),
+        (err: unknown) => log('Push failed to load', err),
+      );
+    },
+  };
 }
 
 function bootstrap(): void {

@@ -146,12 +146,12 @@ describe('HomePage with the rates asked for at start-up', () => {
     const env = setUp({ firstRatesSent: true, autoUp: false });
     expect(env.client.to(RATES)).toHaveLength(1);
     const early = reply({ isMarketClosed: true });
-    // The reply may come before Home exists; Home applies it once its overlay is up.
+    // The reply may come before Home exists; Home draws it at once, without waiting for its overlay to fade in.
     await env.client.to(RATES)[0].succeed(early);
     env.page.init();
     env.page.willEnter();
-    env.loadingCtrl.created[0].up();
     await vi.advanceTimersByTimeAsync(0);
+    expect(env.loadingCtrl.created[0].visible).toBe(false);
     expect(env.client.to(RATES)).toHaveLength(1);
     expect(env.board()).toEqual({ rates: early.live, commodities: early.commodities, isMarketClosed: true });
     expect(env.loadingCtrl.visible).toHaveLength(0);

@@ -91,13 +91,18 @@ export class HomePage extends AppConstants implements ScreenLifecycle {
 
   async getRates(): Promise<void> {
     this.after(3000, () => (this.firstLoadOver = true));
+    // The start-up's request is under way already: its reply is drawn when it comes, and closes the overlay then,
+    // even before the overlay has faded in (the overlay then never shows).
+    const early = this.services.firstRates?.take();
+    const shown = this.presentLoadingDefault();
+    if (early) this.apply(early);
     try {
-      await this.presentLoadingDefault();
+      await shown;
     } catch (err) {
       // The board matters more than its spinner.
       this.services.log(err);
     }
-    if (!this.destroyed) this.loadActiveRates();
+    if (!early && !this.destroyed) this.loadActiveRates();
   }
 
   async presentLoadingDefault(): Promise<void> {
@@ -106,7 +111,10 @@ export class HomePage extends AppConstants implements ScreenLifecycle {
   }
 
   loadActiveRates(): void {
-    const request = this.services.firstRates?.take() ?? this.services.http.getRates();
+    this.apply(this.services.http.getRates());
+  }
+
+  private apply(request: Promise<RatesReply>): void {
     request.then(
       (reply) => {
         if (this.destroyed) return;
