@@ -86,12 +86,14 @@ describe.each(testDatabases)('two server processes on one $name database', (data
   });
 });
 
-describe('WORKERS=2', () => {
+describe.each(testDatabases)('WORKERS=2 on $name', (database) => {
   let dataDir: string;
+  let fresh: FreshDatabase | undefined;
   let primary: ChildServer | undefined;
   afterAll(async () => {
     primary?.signal('SIGKILL');
     await primary?.exited;
+    await fresh?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -112,7 +114,15 @@ describe('WORKERS=2', () => {
     'serves one port from two processes, replaces one that is killed, and stops both on SIGTERM',
     async () => {
       dataDir = tempDir();
-      primary = await spawnServer({ DEMO: '1', WORKERS: '2', DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), ADMIN_TOKEN });
+      fresh = database.url ? await freshDatabase(database.url) : undefined;
+      primary = await spawnServer({
+        DEMO: '1',
+        WORKERS: '2',
+        DATA_DIR: dataDir,
+        APP_DIR: path.join(dataDir, 'no-app'),
+        ADMIN_TOKEN,
+        ...(fresh && { DATABASE_URL: fresh.url }),
+      });
       const rates = `${primary.url}/api/v1/fetchRates`;
       await expect.poll(() => listening(primary!).length).toBe(2);
       // The demo is prepared once, by the primary: one sign-in said, one password made.
