@@ -282,7 +282,7 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
     });
   const leadership = runAsLeader(leaderLock({ db, databaseUrl: settings.databaseUrl }), onceOnly, {
     onChange: (leading) =>
-      app.log.info(leading ? 'leading: this process runs the once-only jobs' : 'no longer leading: another process runs the once-only jobs'),
+      app.log.info(leading ? 'leading: this process runs the once-only jobs' : 'no longer leading: the once-only jobs stopped in this process'),
     onError: (err, job) => app.log.error({ err, job }, 'once-only job failed'),
   });
   app.decorate('leadership', leadership);

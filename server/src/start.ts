@@ -30,7 +30,7 @@ export async function prepareDatabase(settings: Settings, options: { clock?: Clo
 }
 
 // PostgreSQL's connections are shared out among the processes of one machine, so more of them do not ask for more.
-const CONNECTIONS_PER_MACHINE = 20;
+const CONNECTIONS_PER_MACHINE = 10;
 
 /**
  * Opens the database, seeds the demo when asked (unless `prepared`, by prepareDatabase), and builds the server; the

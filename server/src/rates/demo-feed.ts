@@ -21,6 +21,8 @@ export function startDemoFeed(
 ): DemoFeed {
   const random = options.random ?? Math.random;
   const step = async () => {
+    // A change just made through another process is moved on from, not written over.
+    await board.refresh();
     const updates = board.snapshot().live.map((row) => {
       const bid = Number(row.Bid);
       const ask = Number(row.Ask);
