@@ -1,5 +1,6 @@
 import '../theme/fonts.css';
 import './console.css';
+import './shared/devanagari.css';
 import { createFetchRequests } from '../platform/http.browser';
 import { browserHistory } from '../platform/history.browser';
 import { createDebugLog } from '../platform/log.browser';

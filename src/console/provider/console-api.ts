@@ -2,18 +2,29 @@ import { HttpFailure, type JsonRequests } from '../../platform/http';
 import type {
   AuditPage,
   CataloguePicture,
+  DeskBusiness,
   DeskCategory,
   DeskLink,
+  DeskNotification,
   DeskProduct,
   DeskProductPage,
   DeskRates,
   DeskSchedule,
   DeskScheduleState,
   DeskSource,
+  MemberPage,
   UploadedPicture,
 } from './console-wire';
 
 export const CONSOLE_API = '/console/api';
+
+export type BankAccountFields = { accountName: string; accountNumber: string; ifsc: string; bankName: string };
+export type ContactFields = { title: string; contact: string };
+
+/** Where the browser downloads the customers matching a search, as CSV; a plain link, so it is a normal download. */
+export function membersExportUrl(search: string): string {
+  return `${CONSOLE_API}/members/export${search ? `?${new URLSearchParams({ search })}` : ''}`;
+}
 
 export interface AuditFilter {
   who: string;
@@ -185,6 +196,55 @@ export class ConsoleApi {
     for (const [key, value] of Object.entries(filter)) if (value) query.set(key, value);
     const text = query.toString();
     return this.send('GET', `/audit${text ? `?${text}` : ''}`);
+  }
+
+  notifications(): Promise<DeskNotification[]> {
+    return this.send('GET', '/notifications');
+  }
+
+  /** Resolves once the push has ended, with what it achieved. */
+  postNotification(title: string, description: string, broadcast: boolean): Promise<DeskNotification> {
+    return this.send('POST', '/notifications', { title, description, broadcast });
+  }
+
+  deleteNotification(id: number): Promise<unknown> {
+    return this.send('DELETE', `/notifications/${id}`);
+  }
+
+  business(): Promise<DeskBusiness> {
+    return this.send('GET', '/business');
+  }
+
+  addBankAccount(account: BankAccountFields): Promise<{ id: number }> {
+    return this.send('POST', '/bank-accounts', account);
+  }
+
+  editBankAccount(id: number, change: Partial<BankAccountFields> & { sortOrder?: number }): Promise<unknown> {
+    return this.send('PATCH', `/bank-accounts/${id}`, change);
+  }
+
+  removeBankAccount(id: number): Promise<unknown> {
+    return this.send('DELETE', `/bank-accounts/${id}`);
+  }
+
+  addContact(contact: ContactFields): Promise<{ id: number }> {
+    return this.send('POST', '/contacts', contact);
+  }
+
+  editContact(id: number, change: Partial<ContactFields> & { sortOrder?: number }): Promise<unknown> {
+    return this.send('PATCH', `/contacts/${id}`, change);
+  }
+
+  removeContact(id: number): Promise<unknown> {
+    return this.send('DELETE', `/contacts/${id}`);
+  }
+
+  setMinimumAppVersion(minAppVersion: string): Promise<{ minAppVersion: string }> {
+    return this.send('PUT', '/app-version', { minAppVersion });
+  }
+
+  members(search: string, page: number): Promise<MemberPage> {
+    return this.send('GET', `/members?${new URLSearchParams({ search, page: String(page) })}`);
   }
 }
 

@@ -11,6 +11,9 @@ export const DESKS: readonly Desk[] = [
   { key: 'source', label: 'Rates source' },
   { key: 'catalogue', label: 'Catalogue' },
   { key: 'products', label: 'Products' },
+  { key: 'notifications', label: 'Notifications' },
+  { key: 'business', label: 'Bank & contacts' },
+  { key: 'customers', label: 'Customers' },
   { key: 'audit', label: 'Audit log' },
 ];
 

@@ -1,0 +1,128 @@
+import { failureText, type BankAccountFields, type ConsoleApi, type ContactFields } from '../provider/console-api';
+import type { DeskBusiness } from '../provider/console-wire';
+import { RowSet } from './row-set';
+
+const VERSION = /^\d{1,6}(\.\d{1,6}){0,3}$/;
+export const VERSION_HINT = 'The minimum app version must look like 2.2.0.';
+
+/** Numeric, part by part, as the server compares them: "2.10.0" is later than "2.9.0". */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map(Number);
+  const pb = b.split('.').map(Number);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return Math.sign(d);
+  }
+  return 0;
+}
+
+/** What a change of the minimum does to customers, in plain words; the desk asks for a confirmation under it. */
+export function versionWarning(from: string, to: string, newest: string): string[] {
+  if (compareVersions(to, from) < 0) return [`Apps from version ${to} on will be let in again without updating.`];
+  const words = [
+    `Customers whose app is older than ${to} will be stopped at the update screen until they update. They cannot see rates, notifications or products meanwhile.`,
+  ];
+  if (compareVersions(to, newest) > 0) words.push(`No app ${to} exists: the newest is ${newest}. Every customer would be stopped, with no update to install.`);
+  return words;
+}
+
+/** Bank accounts and contact numbers as the app's tabs show them, and the oldest app still let in. */
+export class BusinessDeskPage {
+  loaded = false;
+  loadError = '';
+  status = '';
+  minAppVersion = '';
+  newestAppVersion = '';
+  versionDraft = '';
+  /** Set while the desk waits for the person to confirm the change of minimum. */
+  versionConfirming = false;
+  versionBusy = false;
+  versionError = '';
+  readonly accounts: RowSet<BankAccountFields>;
+  readonly contacts: RowSet<ContactFields>;
+  private gone = false;
+
+  constructor(private readonly deps: { api: ConsoleApi }) {
+    const { api } = deps;
+    const say = (status: string) => (this.status = status);
+    const reload = () => this.load();
+    this.accounts = new RowSet<BankAccountFields>({
+      empty: () => ({ accountName: '', accountNumber: '', ifsc: '', bankName: '' }),
+      fieldsOf: (a) => ({ accountName: a.accountName, accountNumber: a.accountNumber, ifsc: a.ifsc, bankName: a.bankName }),
+      label: (a) => `the account ${a.accountName.trim()}`,
+      api: { add: (f) => api.addBankAccount(f), edit: (id, c) => api.editBankAccount(id, c), remove: (id) => api.removeBankAccount(id) },
+      say,
+      reload,
+    });
+    this.contacts = new RowSet<ContactFields>({
+      empty: () => ({ title: '', contact: '' }),
+      fieldsOf: (c) => ({ title: c.title, contact: c.contact }),
+      label: (c) => `the number ${c.title.trim()}`,
+      api: { add: (f) => api.addContact(f), edit: (id, c) => api.editContact(id, c), remove: (id) => api.removeContact(id) },
+      say,
+      reload,
+    });
+  }
+
+  willEnter(): void {
+    void this.load();
+  }
+
+  destroy(): void {
+    this.gone = true;
+  }
+
+  async load(): Promise<void> {
+    let business: DeskBusiness;
+    try {
+      business = await this.deps.api.business();
+    } catch (err) {
+      if (!this.gone) this.loadError = failureText(err);
+      return;
+    }
+    if (this.gone) return;
+    this.loadError = '';
+    this.accounts.show(business.bankAccounts);
+    this.contacts.show(business.contacts);
+    // What is being typed or confirmed stays; otherwise the field follows the server.
+    if (!this.versionConfirming && (this.versionDraft === this.minAppVersion || !this.loaded)) this.versionDraft = business.minAppVersion;
+    this.minAppVersion = business.minAppVersion;
+    this.newestAppVersion = business.newestAppVersion;
+    this.loaded = true;
+  }
+
+  get versionWords(): string[] {
+    return versionWarning(this.minAppVersion, this.versionDraft.trim(), this.newestAppVersion);
+  }
+
+  /** The first press asks; the confirmation stores it. */
+  askVersionChange(): void {
+    const to = this.versionDraft.trim();
+    this.versionError = '';
+    if (!VERSION.test(to)) return void (this.versionError = VERSION_HINT);
+    if (to === this.minAppVersion) return void (this.versionError = `The minimum is ${to} already.`);
+    this.versionConfirming = true;
+  }
+
+  cancelVersionChange(): void {
+    this.versionConfirming = false;
+    this.versionDraft = this.minAppVersion;
+  }
+
+  async confirmVersionChange(): Promise<void> {
+    if (this.versionBusy || !this.versionConfirming) return;
+    this.versionBusy = true;
+    try {
+      const { minAppVersion } = await this.deps.api.setMinimumAppVersion(this.versionDraft.trim());
+      this.status = `The minimum app version is now ${minAppVersion}.`;
+      this.minAppVersion = this.versionDraft = minAppVersion;
+      this.versionConfirming = false;
+    } catch (err) {
+      this.versionError = failureText(err);
+      this.versionConfirming = false;
+    } finally {
+      this.versionBusy = false;
+    }
+    await this.load();
+  }
+}
