@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { HttpFailure } from '../../platform/http';
+import { ConsoleApi, StaffSession } from '../provider/console-api';
+import type { DeskBusiness } from '../provider/console-wire';
+import { FakeRequests } from '../testing';
+import { BusinessDeskPage, compareVersions, versionWarning, VERSION_HINT } from './business-desk.page';
+
+const BUSINESS: DeskBusiness = {
+  bankAccounts: [{ id: 3, accountName: 'Korvessa', accountNumber: '000120004567891', ifsc: 'DEMO0001234', bankName: 'Demo Bank', sortOrder: 0 }],
+  contacts: [
+    { id: 5, title: 'Mobile', contact: '+91 98290 12345', sortOrder: 0 },
+    { id: 6, title: 'Office', contact: '+91 141 2345678', sortOrder: 0 },
+  ],
+  minAppVersion: '2.2.0',
+  newestAppVersion: '2.2.0',
+};
+
+function desk() {
+  const http = new FakeRequests();
+  http.reply('GET', '/console/api/business', BUSINESS);
+  const session = new StaffSession();
+  session.name = 'priya';
+  return { http, page: new BusinessDeskPage({ api: new ConsoleApi(http, session) }) };
+}
+
+describe('compareVersions', () => {
+  it.each([
+    ['2.10.0', '2.9.0', 1],
+    ['2.2', '2.2.0', 0],
+    ['2.2.0', '2.3.0', -1],
+  ])('%s against %s is %i', (a, b, sign) => expect(compareVersions(a, b)).toBe(sign));
+});
+
+describe('versionWarning', () => {
+  it('says who is stopped by a raise, and that nobody can update past the newest app', () => {
+    expect(versionWarning('2.2.0', '2.2.0', '2.3.0')).toHaveLength(1);
+    expect(versionWarning('2.2.0', '2.3.0', '2.3.0')).toEqual([
+      expect.stringMatching(/^Customers whose app is older than 2\.3\.0 will be stopped at the update screen until they update\./),
+    ]);
+    expect(versionWarning('2.2.0', '2.4.0', '2.3.0')[1]).toBe(
+      'No app 2.4.0 exists: the newest is 2.3.0. Every customer would be stopped, with no update to install.',
+    );
+    expect(versionWarning('2.3.0', '2.2.0', '2.3.0')).toEqual(['Apps from version 2.2.0 on will be let in again without updating.']);
+  });
+});
+
+describe('BusinessDeskPage', () => {
+  it('changes the minimum only once the warning is confirmed', async () => {
+    const { http, page } = desk();
+    await page.load();
+    page.versionDraft = '2.3.0';
+    page.askVersionChange();
+    expect(page.versionConfirming).toBe(true);
+    expect(http.sent.filter((r) => r.method === 'PUT')).toEqual([]);
+    http.reply('PUT', '/console/api/app-version', { minAppVersion: '2.3.0' });
+    await page.confirmVersionChange();
+    expect(http.sent.filter((r) => r.method === 'PUT')).toEqual([{ method: 'PUT', url: '/console/api/app-version', body: { minAppVersion: '2.3.0' } }]);
+    expect(page.versionConfirming).toBe(false);
+  });
+
+  it.each([
+    ['2.x', VERSION_HINT],
+    ['', VERSION_HINT],
+    ['2.2.0', 'The minimum is 2.2.0 already.'],
+  ])('refuses %j before asking', async (draft, message) => {
+    const { page } = desk();
+    await page.load();
+    page.versionDraft = draft;
+    page.askVersionChange();
+    expect([page.versionConfirming, page.versionError]).toEqual([false, message]);
+  });
+
+  it('saves a row and keeps what another row is being typed as when the list comes back', async () => {
+    const { http, page } = desk();
+    await page.load();
+    const [mobile, office] = page.contacts.rows;
+    office.fields = { ...office.fields, title: 'Office desk' };
+    mobile.fields = { ...mobile.fields, contact: '+91 98290 99999' };
+    await page.contacts.save(mobile);
+    expect(http.sent.find((r) => r.method === 'PATCH')).toEqual({
+      method: 'PATCH',
+      url: '/console/api/contacts/5',
+      body: { title: 'Mobile', contact: '+91 98290 99999' },
+    });
+    expect(page.contacts.rows[1].fields.title).toBe('Office desk');
+    expect(page.contacts.isChanged(page.contacts.rows[1])).toBe(true);
+  });
+
+  it('shows the server’s refusal on the row it belongs to, and keeps the typing', async () => {
+    const { http, page } = desk();
+    await page.load();
+    const [account] = page.accounts.rows;
+    http.fail('PATCH', '/console/api/bank-accounts/3', new HttpFailure('PATCH', '/x', 400, { message: 'The IFSC code is 11 characters.' }));
+    account.fields = { ...account.fields, ifsc: 'WRONG' };
+    await page.accounts.save(account);
+    expect(page.accounts.rows[0].error).toBe('The IFSC code is 11 characters.');
+    expect(page.accounts.rows[0].fields.ifsc).toBe('WRONG');
+  });
+
+  it('moves a row by writing both orders, so rows stored with equal orders still move', async () => {
+    const { http, page } = desk();
+    await page.load();
+    await page.contacts.move(page.contacts.rows[1], -1);
+    expect(http.sent.filter((r) => r.method === 'PATCH').map((r) => [r.url, r.body])).toEqual([
+      ['/console/api/contacts/6', { sortOrder: 0 }],
+      ['/console/api/contacts/5', { sortOrder: 1 }],
+    ]);
+  });
+});
