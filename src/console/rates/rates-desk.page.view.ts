@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { ref } from 'lit-html/directives/ref.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { boardOf, type Highlight, type QuoteLine } from '../../app/home/rates-board';
 import { formatRupees } from '../../platform/format';
@@ -73,19 +74,27 @@ function linkPreview(page: RatesDeskPage, row: EditableRow): string {
   return `With ${row.linkSymbol} Ask at ${ask}, the rate is ${formatRupees(Math.max(0, Math.round(Number((ask * factor + premium).toFixed(6)))))} now.`;
 }
 
+// One function for every render: lit calls a ref's callback again only when it is handed another one. The element is
+// not in the document yet when lit hands it over, so the focus moves a moment later.
+const focusWhenShown = (el?: Element) => el && queueMicrotask(() => (el as HTMLElement).focus());
+
 function linkEditor(page: RatesDeskPage, row: EditableRow): TemplateResult {
   const label = row.saved.name;
   const errorId = `link-error-${row.id}`;
+  // The editor opens with the focus in it, and gives the focus back to its row's button when it closes.
+  const back = () => requestAnimationFrame(() => document.getElementById(`link-button-${row.id}`)?.focus());
+  const save = () => void page.saveLink(row).then(() => !row.linking && back());
+  const close = () => (page.closeLink(row), back());
   const keys = (e: KeyboardEvent) => {
-    if (e.key === 'Enter') void page.saveLink(row);
-    if (e.key === 'Escape') page.closeLink(row);
+    if (e.key === 'Enter') save();
+    if (e.key === 'Escape') close();
   };
   return html`<tr class="link-editor">
     <td colspan="4">
       <div role="group" aria-label="Link of ${label}" class="link-fields">
         <label
           >Quote
-          <select aria-label="Quote for ${label}" @change=${(e: Event) => (row.linkSymbol = (e.target as HTMLSelectElement).value)} @keydown=${keys}>
+          <select aria-label="Quote for ${label}" ${ref(focusWhenShown)} @change=${(e: Event) => (row.linkSymbol = (e.target as HTMLSelectElement).value)} @keydown=${keys}>
             ${QUOTE_CHOICES.map(([symbol, text]) => html`<option value=${symbol} ?selected=${row.linkSymbol === symbol}>${text}</option>`)}
           </select>
         </label>
@@ -97,9 +106,9 @@ function linkEditor(page: RatesDeskPage, row: EditableRow): TemplateResult {
           >+ Premium (₹)
           <input aria-label="Premium for ${label}" inputmode="decimal" class="number-input" .value=${row.linkPremium} aria-describedby=${errorId} @input=${(e: Event) => (row.linkPremium = input(e))} @keydown=${keys}
         /></label>
-        <button type="button" class="primary" aria-disabled=${row.saving ? 'true' : 'false'} @click=${() => page.saveLink(row)}>Save link</button>
-        ${row.saved.link ? html`<button type="button" aria-disabled=${row.saving ? 'true' : 'false'} @click=${() => page.unlink(row)}>Unlink</button>` : nothing}
-        <button type="button" @click=${() => page.closeLink(row)}>Cancel</button>
+        <button type="button" class="primary" aria-disabled=${row.saving ? 'true' : 'false'} @click=${save}>Save link</button>
+        ${row.saved.link ? html`<button type="button" aria-disabled=${row.saving ? 'true' : 'false'} @click=${() => void page.unlink(row).then(back)}>Unlink</button>` : nothing}
+        <button type="button" @click=${close}>Cancel</button>
       </div>
       <p class="hint link-preview">${linkPreview(page, row)} Whole rupees, halves up; worked out again at every change of the quote.</p>
       <p class="row-error" id=${errorId} role="alert">${row.linkError}</p>
@@ -125,7 +134,7 @@ function editorRow(page: RatesDeskPage, row: EditableRow, index: number, count: 
       </td>
       <td class="row-link">
         <span class=${linked ? 'link-on' : 'hint'}>${linkText(row)}</span>
-        <button type="button" class="link-button" aria-expanded=${row.linking ? 'true' : 'false'} @click=${() => (row.linking ? page.closeLink(row) : page.openLink(row))} aria-label=${linked ? `Change the link of ${label}` : `Link ${label} to a quote`}>
+        <button type="button" class="link-button" id="link-button-${row.id}" aria-expanded=${row.linking ? 'true' : 'false'} @click=${() => (row.linking ? page.closeLink(row) : page.openLink(row))} aria-label=${linked ? `Change the link of ${label}` : `Link ${label} to a quote`}>
           ${linked ? 'Change' : 'Link'}
         </button>
       </td>

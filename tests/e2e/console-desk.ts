@@ -1,0 +1,66 @@
+// What the console journeys share: a desktop page on a paused clock, axe, screenshots, and the server's clock.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+// Screenshots for a person to look at, never compared: set CONSOLE_SHOTS to a folder outside the repository.
+const SHOTS = process.env.CONSOLE_SHOTS;
+
+export async function deskPage(browser: Browser, width = 1280, time?: number): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width, height: 800 }, locale: 'en-US', timezoneId: 'Asia/Kolkata' });
+  const page = await context.newPage();
+  // The desks' 3-second polls stay still unless a test moves the clock.
+  await page.clock.install(time === undefined ? {} : { time });
+  return page;
+}
+
+export async function axeViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  const result = await page.evaluate(() =>
+    (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe.run(
+      document,
+      { resultTypes: ['violations'] },
+    ),
+  );
+  return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
+
+/** The screen as a desktop and as an upright tablet show it. */
+export async function shoot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  const size = page.viewportSize()!;
+  for (const width of [1280, 800]) {
+    await page.setViewportSize({ width, height: 800 });
+    await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`), fullPage: true });
+  }
+  await page.setViewportSize(size);
+}
+
+/** The environment that gives a spawned server a clock the test sets with `setServerClock`. */
+export function serverClockEnv(file: string): { NODE_OPTIONS: string; E2E_CLOCK_FILE: string } {
+  const preload = pathToFileURL(path.join(import.meta.dirname, 'server-clock.mjs')).href;
+  return { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${preload}`.trim(), E2E_CLOCK_FILE: file };
+}
+
+/** From now on the server's clock reads `at`, running on from there. */
+export function setServerClock(file: string, at: number): void {
+  writeFileSync(file, JSON.stringify({ at, real: Date.now() }));
+}
+
+/** The accessible name of the focused control, as far as the desks' controls need: aria-label, label, or text. */
+export const focusedName = (page: Page): Promise<string> =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLInputElement | null;
+    return el?.getAttribute('aria-label') ?? el?.labels?.[0]?.textContent?.trim() ?? el?.textContent?.trim() ?? '';
+  });
+
+/** Tabs (or shift-tabs) until the control named `name` has the focus. */
+export async function tabTo(page: Page, name: string | RegExp, back = false, most = 60): Promise<void> {
+  const matches = (text: string) => (typeof name === 'string' ? text === name : name.test(text));
+  for (let i = 0; i < most && !matches(await focusedName(page)); i++) await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+  const reached = await focusedName(page);
+  if (!matches(reached)) throw new Error(`Tab never reached ${String(name)}; the focus is on ${JSON.stringify(reached)}`);
+}
