@@ -107,27 +107,53 @@ function firstScreenReport(): Plugin {
   };
 }
 
-const WORKER_BUILD_LINE = "const BUILD = { version: 'dev', files: [] };";
+const WORKER_BUILD_LINE = "const BUILD = { version: 'dev', files: [], shell: [] };";
 
-/** Writes the build's JavaScript and CSS files into the copied sw.js, for it to keep offline, with a version from their names. */
+/**
+ * Kept ahead on a frugal link besides the entry and the first screens: what every start loads after its first paint,
+ * and the screens a tap away (the tabs and Home's bell; registration leads to Home, which is a first screen).
+ */
+const FRUGAL_PRECACHE = [
+  'src/app/background-preparation.ts',
+  'src/platform/push.browser.ts',
+  'src/app/catalogue/catalogue.module.ts',
+  'src/app/products/products.module.ts',
+  'src/app/payment-related/payment-related.module.ts',
+  'src/app/account/account.module.ts',
+  'src/app/notification/notification.module.ts',
+];
+
+/**
+ * Writes the build's JavaScript and CSS files into the copied sw.js, for it to keep offline, with a version from their
+ * names; and the part a frugal link keeps ahead: the entry, both first screens' files and the screens a tap away.
+ */
 function serviceWorkerFiles(): Plugin {
   let outDir = 'dist';
+  let root = '';
   return {
     name: 'korvessa-service-worker-files',
     apply: 'build',
     configResolved(config) {
+      root = config.root;
       outDir = path.resolve(config.root, config.build.outDir);
     },
     async writeBundle(_options, bundle) {
-      const files = Object.keys(bundle)
-        .filter((name) => /\.(js|css)$/.test(name))
-        .sort()
-        .map((name) => `/${name}`);
+      const code = (names: Iterable<string>) =>
+        [...new Set(names)]
+          .filter((name) => /\.(js|css)$/.test(name))
+          .sort()
+          .map((name) => `/${name}`);
+      const files = code(Object.keys(bundle));
+      const entry = entryChunk(bundle);
+      const sections = [...Object.values(FIRST_SCREEN_SECTIONS).flat(), ...FRUGAL_PRECACHE];
+      const shell = entry
+        ? code([entry.fileName, ...(entry.viteMetadata?.importedCss ?? []), ...sectionFiles(bundle, root, sections, (m) => this.warn(m))])
+        : [];
       const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
       const file = path.join(outDir, 'sw.js');
       const text = await readFile(file, 'utf8');
       if (!text.includes(WORKER_BUILD_LINE)) this.error(`sw.js no longer has the line ${WORKER_BUILD_LINE}`);
-      await writeFile(file, text.replace(WORKER_BUILD_LINE, `const BUILD = ${JSON.stringify({ version, files })};`));
+      await writeFile(file, text.replace(WORKER_BUILD_LINE, `const BUILD = ${JSON.stringify({ version, files, shell })};`));
     },
   };
 }

@@ -1,7 +1,8 @@
 // The app's worker: the app shell offline, and push messages (shown, told to open windows, brought forward on a tap).
 
-// The build fills in its JavaScript and CSS files and a version made from their hashed names.
-const BUILD = { version: 'dev', files: [] };
+// The build fills in its JavaScript and CSS files, a version made from their hashed names, and the shell: the entry,
+// the first screens' files and those of the screens a tap away.
+const BUILD = { version: 'dev', files: [], shell: [] };
 
 // Bump when what the caches hold changes shape.
 const SCHEME = 'v1';
@@ -14,11 +15,29 @@ const NEVER = /^\/(api|admin|dev|images|console)(\/|$)/;
 const PICTURES = /^\/(assets\/imgs\/|icons\/|logo\.png$|manifest\.webmanifest$)/;
 const BUILT = /^\/assets\//;
 
+/**
+ * A metered or slow link: the page says so in the worker's address (it reads the Network Information API), or the
+ * worker's own navigator does.
+ */
+function frugal() {
+  if (new URLSearchParams(self.location.search || '').get('frugal') === '1') return true;
+  const connection = self.navigator && self.navigator.connection;
+  return !!connection && (connection.saveData === true || ['slow-2g', '2g', '3g'].includes(connection.effectiveType));
+}
+
+// On a frugal link only the shell is kept ahead, and what the page already has comes from the browser's cache (hashed
+// names never change content); the rest is kept on use. Otherwise every built file is fetched afresh.
+function precached() {
+  const lean = frugal();
+  const files = (lean ? BUILD.shell : BUILD.files).map((url) => new Request(url, { cache: lean ? 'default' : 'reload' }));
+  return [new Request(INDEX, { cache: 'reload' }), ...files];
+}
+
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(SHELL_CACHE)
-      .then((cache) => cache.addAll([INDEX, ...BUILD.files].map((url) => new Request(url, { cache: 'reload' }))))
+      .then((cache) => cache.addAll(precached()))
       .then(() => self.skipWaiting()),
   );
 });

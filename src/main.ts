@@ -4,7 +4,6 @@ import './theme/fonts.css';
 import './global.css';
 import './theme/table.css';
 import { AppComponent } from './app/app.component';
-import type { ConnectionHints } from './app/background-preparation';
 import { AppRoutingModule } from './app/app.routes';
 import { firstScreenOf } from './app/first-screen';
 import { FirstRates } from './app/home/first-rates';
@@ -23,7 +22,8 @@ import type { PushOptions } from './platform/push.browser';
 import type { Push } from './platform/push';
 import { Router } from './platform/router';
 import { ScreenHost } from './platform/screen-host';
-import { createServiceWorker } from './platform/service-worker.browser';
+import { browserConnection, isFrugal } from './platform/connection';
+import { createServiceWorker, SERVICE_WORKER_URL } from './platform/service-worker.browser';
 import { createSplash, createStatusBar, platformReady } from './platform/statusbar.browser';
 import { browserStorage, createLocalStore } from './platform/store.browser';
 import { createTimers } from './platform/timers.browser';
@@ -31,7 +31,8 @@ import { createPageVisibility } from './platform/visibility.browser';
 import { createPhotoViewer } from './platform/viewer.browser';
 
 const log = createDebugLog();
-const serviceWorker = createServiceWorker();
+// On a slow or metered link the worker keeps only the shell ahead; it cannot always read the link itself.
+const serviceWorker = createServiceWorker(undefined, isFrugal(browserConnection()) ? `${SERVICE_WORKER_URL}?frugal=1` : SERVICE_WORKER_URL);
 
 function createServices(overlayHost: HTMLElement): AppServices {
   const storage = browserStorage();
@@ -116,7 +117,7 @@ function bootstrap(): void {
     .then(() =>
       afterFirstPaint(host.firstDrawn, () => {
         serviceWorker.register().catch((err: unknown) => log('Service worker registration failed', err));
-        const connection = (navigator as Navigator & { connection?: ConnectionHints }).connection;
+        const connection = browserConnection();
         // Not needed for the first screen, so not part of its bytes either.
         import('./app/background-preparation')
           .then(({ prepareSections }) =>

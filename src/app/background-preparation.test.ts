@@ -1,22 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Route, ScreenModule } from '../platform/routes';
-import { isFrugal, prepareSections, screensATapAway } from './background-preparation';
-
-describe('isFrugal', () => {
-  it.each([
-    [undefined, false],
-    [{}, false],
-    [{ effectiveType: '4g' }, false],
-    [{ effectiveType: '4g', saveData: false }, false],
-    [{ effectiveType: '4g', saveData: true }, true],
-    [{ effectiveType: '3g' }, true],
-    [{ effectiveType: '2g' }, true],
-    [{ effectiveType: 'slow-2g' }, true],
-    [{ saveData: true }, true],
-  ])('%j is frugal: %s', (connection, frugal) => {
-    expect(isFrugal(connection)).toBe(frugal);
-  });
-});
+import { prepareSections, screensATapAway } from './background-preparation';
 
 const TAB_ROOTS = ['/tabs/home', '/tabs/catalogue', '/tabs/products', '/tabs/payment-related', '/tabs/account'];
 

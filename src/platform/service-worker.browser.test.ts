@@ -73,8 +73,17 @@ function fakeWindow(url: string, controlled: boolean): FakeWindow {
   return w;
 }
 
+interface WorkerSetting {
+  /** What the build writes into the script. */
+  build?: { version: string; files: string[]; shell: string[] };
+  /** The query of the worker's own address. */
+  search?: string;
+  /** The worker's own navigator.connection. */
+  connection?: { saveData?: boolean; effectiveType?: string };
+}
+
 /** Runs public/sw.js against fake caches and a fake network. */
-function loadWorker(online: { ok: boolean } = { ok: true }) {
+function loadWorker(online: { ok: boolean } = { ok: true }, setting: WorkerSetting = {}) {
   const listeners = new Map<string, Listener>();
   const stores = new Map<string, Map<string, Response>>();
   const keyOf = (req: string | FakeRequest) => new URL(typeof req === 'string' ? req : req.url, ORIGIN).pathname;
@@ -84,7 +93,8 @@ function loadWorker(online: { ok: boolean } = { ok: true }) {
     return {
       match: async (req: string | FakeRequest) => store.get(keyOf(req))?.clone(),
       put: async (req: string | FakeRequest, res: Response) => void store.set(keyOf(req), res),
-      addAll: async (reqs: { url: string }[]) => reqs.forEach((r) => store.set(keyOf(r.url), new Response(`kept ${keyOf(r.url)}`))),
+      addAll: async (reqs: { url: string; cache?: string }[]) =>
+        reqs.forEach((r) => store.set(keyOf(r.url), new Response(`kept ${keyOf(r.url)} ${r.cache ?? 'default'}`))),
     };
   };
   const caches = {
@@ -102,7 +112,8 @@ function loadWorker(online: { ok: boolean } = { ok: true }) {
   });
   const windows: FakeWindow[] = [];
   const self = {
-    location: { origin: ORIGIN },
+    location: { origin: ORIGIN, search: setting.search ?? '' },
+    navigator: { connection: setting.connection },
     addEventListener: (type: string, fn: Listener) => listeners.set(type, fn),
     skipWaiting: vi.fn(async () => {}),
     registration: {
@@ -120,11 +131,15 @@ function loadWorker(online: { ok: boolean } = { ok: true }) {
   // Relative like the browser's: resolved against the worker's origin.
   const WorkerRequest = class {
     url: string;
-    constructor(url: string) {
+    cache?: string;
+    constructor(url: string, init: { cache?: string } = {}) {
       this.url = new URL(url, ORIGIN).href;
+      this.cache = init.cache;
     }
   };
-  vm.runInNewContext(readFileSync(file, 'utf8'), { self, caches, fetch, URL, Request: WorkerRequest, Response, Promise, Set });
+  let script = readFileSync(file, 'utf8');
+  if (setting.build) script = script.replace("const BUILD = { version: 'dev', files: [], shell: [] };", `const BUILD = ${JSON.stringify(setting.build)};`);
+  vm.runInNewContext(script, { self, caches, fetch, URL, URLSearchParams, Request: WorkerRequest, Response, Promise, Set });
 
   async function dispatch(type: string, event: object = {}) {
     const waits: Promise<unknown>[] = [];
@@ -171,6 +186,36 @@ describe('the worker script', () => {
     expect(await w.request('/tabs/home', { mode: 'navigate' })).toBe('fresh /tabs/home');
     w.online.ok = false;
     expect(await w.request('/tabs/catalogue', { mode: 'navigate' })).toBe('fresh /tabs/home');
+  });
+
+  const BUILT = {
+    version: 'abc',
+    files: ['/assets/index-a.js', '/assets/home.module-b.js', '/assets/photoswipe-c.js'],
+    shell: ['/assets/index-a.js', '/assets/home.module-b.js'],
+  };
+
+  it.each([
+    ['a good link', {}, BUILT.files, 'reload'],
+    ['the page saying the link is frugal', { search: '?frugal=1' }, BUILT.shell, 'default'],
+    ['its own data saver', { connection: { saveData: true, effectiveType: '4g' } }, BUILT.shell, 'default'],
+    ['its own 3G link', { connection: { effectiveType: '3g' } }, BUILT.shell, 'default'],
+    ['its own 4G link', { connection: { effectiveType: '4g', saveData: false } }, BUILT.files, 'reload'],
+  ])('on %s keeps ahead at install %j', async (_case, setting: WorkerSetting, kept, mode) => {
+    const w = loadWorker({ ok: true }, { ...setting, build: BUILT });
+    await w.dispatch('install');
+    const [shell] = [...w.stores.values()];
+    expect([...shell.keys()]).toEqual(['/', ...kept]);
+    // The page is always fetched afresh; a frugal link takes the built files the page already has from the browser's cache.
+    expect(await shell.get('/')!.text()).toBe('kept / reload');
+    for (const file of kept) expect(await shell.get(file)!.text()).toBe(`kept ${file} ${mode}`);
+  });
+
+  it('keeps a built file a frugal link left out once it is used', async () => {
+    const w = loadWorker({ ok: true }, { search: '?frugal=1', build: BUILT });
+    await w.dispatch('install');
+    expect(await w.request('/assets/photoswipe-c.js')).toBe('fresh /assets/photoswipe-c.js');
+    w.online.ok = false;
+    expect(await w.request('/assets/photoswipe-c.js')).toBe('fresh /assets/photoswipe-c.js');
   });
 
   it('keeps built files after the first fetch and answers them without the network', async () => {

@@ -155,6 +155,39 @@ describe('the registration screen, cold', () => {
   });
 });
 
+describe('the offline worker', () => {
+  // Once a worker is active its install, and so its precaching, is over.
+  const kept = (page: Page) =>
+    page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      const names = (await caches.keys()).filter((name) => name.startsWith('kj-shell-'));
+      const keys = (await Promise.all(names.map(async (name) => (await caches.open(name)).keys()))).flat();
+      return keys.map((r) => new URL(r.url).pathname);
+    });
+
+  it.each([
+    ['a slow link', { effectiveType: '3g' }],
+    ['data saver', { saveData: true, effectiveType: '4g' }],
+  ])('on %s keeps only the shell and the screens a tap away ahead, the rest on use', async (_case, connection) => {
+    const { page, requested } = await open('/registration', { connection });
+    const shell = await kept(page);
+    expect(shell).toContain('/');
+    expect(shell.some((p) => /^\/assets\/index-.+\.js$/.test(p))).toBe(true);
+    expect(shell.some((p) => /^\/assets\/home\.module-.+\.js$/.test(p))).toBe(true);
+    expect(shell.some((p) => /^\/assets\/catalogue\.module-.+\.js$/.test(p))).toBe(true);
+    // Screens two taps away and the picture viewer wait until they are used.
+    expect(shell.filter((p) => /\/assets\/(photoswipe|view-item\.module|items-list\.module|view-catalogue\.module)/.test(p))).toEqual([]);
+    expect(requested.filter((p) => /\/assets\/photoswipe/.test(p))).toEqual([]);
+  });
+
+  it('on a good link keeps every built file ahead', async () => {
+    const { page } = await open('/registration', { connection: { effectiveType: '4g', saveData: false } });
+    const shell = await kept(page);
+    expect(shell.some((p) => /^\/assets\/photoswipe\.esm-.+\.js$/.test(p))).toBe(true);
+    expect(shell.some((p) => /^\/assets\/view-item\.module-.+\.js$/.test(p))).toBe(true);
+  });
+});
+
 describe('registered Home, cold', () => {
   it('asks for the tabbed area and Home from index.html, and for the rates before Home’s code has arrived', async () => {
     let rates!: () => void;
