@@ -113,8 +113,18 @@ describe.each(testDatabases)('on $name', (database) => {
     await expect.poll(() => t.app.rates.isMarketClosed(), { timeout: 10_000 }).toBe(true);
     t.clock.time = ist('2027-01-25T09:30');
     await expect.poll(() => t.app.rates.isMarketClosed(), { timeout: 10_000 }).toBe(false);
-    const audit = await t.db.selectFrom('audit_log').select(['who', 'kind']).where('kind', '=', 'schedule').execute();
-    expect(audit).toEqual([{ who: 'admin API', kind: 'schedule' }]);
+    const audit = await t.db.selectFrom('audit_log').select(['who', 'before', 'after']).where('kind', '=', 'schedule').execute();
+    expect(audit.map((e) => [e.who, JSON.parse(e.before!), JSON.parse(e.after!)])).toEqual([
+      [
+        'admin API',
+        { on: false, hours: 'never open', holidays: 'none' },
+        {
+          on: true,
+          hours: 'Mon 09:30–17:30, Tue 09:30–17:30, Wed 09:30–17:30, Thu 09:30–17:30, Fri 09:30–17:30, Sat 10:00–14:00',
+          holidays: '2027-01-26 Republic Day',
+        },
+      ],
+    ]);
   });
 
   it.each([

@@ -132,11 +132,32 @@ export async function saveSchedule(db: Db, schedule: MarketSchedule): Promise<vo
   });
 }
 
+/** The schedule as a person reads it in the audit log. */
+function scheduleText(schedule: MarketSchedule) {
+  // The week as a desk reads it, Monday first.
+  const week = [1, 2, 3, 4, 5, 6, 0];
+  const hours = week
+    .map((d) => schedule.hours.find((h) => h.weekday === d))
+    .filter((h) => h !== undefined)
+    .map((h) => `${WEEKDAY_NAMES[h.weekday].slice(0, 3)} ${h.opens}–${h.closes}`);
+  return {
+    on: schedule.on,
+    hours: hours.join(', ') || 'never open',
+    holidays: schedule.holidays.map((h) => (h.label ? `${h.day} ${h.label}` : h.day)).join(', ') || 'none',
+  };
+}
+
 /** A change of the schedule by staff or the admin API, written to the audit log. */
 export async function changeSchedule(desk: RatesDesk, who: Actor, schedule: MarketSchedule): Promise<void> {
   const before = await loadSchedule(desk.db);
   await saveSchedule(desk.db, schedule);
-  await recordChange(desk.db, desk.clock.now(), { who, kind: 'schedule', subject: 'market schedule', before, after: schedule });
+  await recordChange(desk.db, desk.clock.now(), {
+    who,
+    kind: 'schedule',
+    subject: 'market schedule',
+    before: scheduleText(before),
+    after: scheduleText(schedule),
+  });
 }
 
 /** What the desk shows of the schedule: the schedule, and what it does now and next. */

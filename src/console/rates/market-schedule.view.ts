@@ -1,6 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { formError } from '../shared/form-error.view';
+import { indiaDate } from '../shared/india-time';
 import type { MarketScheduleEditor } from './market-schedule.editor';
 
 const value = (e: Event) => (e.target as HTMLInputElement).value;
@@ -52,7 +53,7 @@ export function scheduleView(editor: MarketScheduleEditor): TemplateResult {
                 (h) => h.day,
                 (h) =>
                   html`<tr>
-                    <th scope="row">${h.day}</th>
+                    <th scope="row"><time datetime=${h.day}>${indiaDate(h.day)}</time></th>
                     <td>${h.label}</td>
                     <td><button type="button" aria-label="Remove the holiday ${h.day}" @click=${() => editor.removeHoliday(h.day)}>Remove</button></td>
                   </tr>`,

@@ -19,3 +19,11 @@ export function indiaDayAndTime(epochMs: number): string {
 export function indiaClock(epochMs: number): string {
   return TIME.format(epochMs);
 }
+
+const DATE = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Kolkata', weekday: 'short', day: 'numeric', month: 'short', year: 'numeric' });
+
+/** "Tue 26 Jan 2027" for the Indian day YYYY-MM-DD. */
+export function indiaDate(day: string): string {
+  const at = Date.parse(`${day}T12:00:00+05:30`);
+  return Number.isNaN(at) ? day : DATE.format(at);
+}
