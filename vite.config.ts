@@ -182,6 +182,8 @@ function consolePage(): Plugin {
           root,
           // The app's build has copied public/ already, and filled in its sw.js.
           publicDir: false,
+          // The console draws in the same cut faces.
+          plugins: [appFonts()],
           logLevel: 'warn',
           build: {
             outDir,

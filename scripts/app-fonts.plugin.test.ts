@@ -38,8 +38,18 @@ describe('devanagariOf', () => {
     expect(await devanagariOf(dir)).toBe('\u200c\u200d\u25cc');
   });
 
-  it('holds every letter of the registration labels in the app itself', async () => {
-    const letters = new Set(await devanagariOf(root));
+  it('reads only the folder it is given', async () => {
+    const dir = project({ 'src/a.ts': "'नाम'", 'src/deep/b.ts': "'शहर'" });
+    expect(await devanagariOf(dir, 'src/deep')).toBe(
+      '\u200c\u200d\u0936\u0939\u0930\u25cc'
+        .split('')
+        .sort((a, b) => a.codePointAt(0)! - b.codePointAt(0)!)
+        .join(''),
+    );
+  });
+
+  it.each([['src'], ['src/app/registration']])('finds every letter of the registration labels in %s of the app itself', async (folder) => {
+    const letters = new Set(await devanagariOf(root, folder));
     for (const label of ['नाम', 'कंपनी का नाम', 'शहर', 'मोबाइल नंबर', 'ओटीपी']) {
       expect([...label.replace(/ /g, '')].filter((l) => !letters.has(l))).toEqual([]);
     }

@@ -1,7 +1,8 @@
-// Faces cut down to what the app draws with them: the Devanagari face to the letters the app's own texts use (the
-// Hindi labels of the first screen cost a fraction of the whole script's 50 KB; letters the server sends that are not
-// in it fall back to the phone's own Devanagari font), and Roboto's rupee sign into a face of its own, so that Home's
-// rates do not fetch the whole Latin Extended face for one letter.
+// Faces cut down to what the app draws with them: the Devanagari face to the letters the app's own texts use (letters
+// the server sends that are not in it fall back to the phone's own Devanagari font), and once more to the letters of
+// the registration screen's labels alone, the first screen of every new customer; Roboto's printable ASCII as a face
+// of its own, all the first screens draw of it; and Roboto's rupee sign, so that Home's rates do not fetch the whole
+// Latin Extended face for one letter.
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -13,6 +14,12 @@ export const APP_FONTS = '@app-fonts';
 
 const WEIGHTS = [300, 400];
 const DEVANAGARI_FACES = WEIGHTS.map((weight) => `node_modules/@fontsource/noto-sans-devanagari/files/noto-sans-devanagari-devanagari-${weight}-normal.woff2`);
+const REGISTRATION_FACES = WEIGHTS.map((weight) => [DEVANAGARI_FACES[WEIGHTS.indexOf(weight)], `noto-sans-devanagari-registration-${weight}-normal.woff2`]);
+const ASCII = Array.from({ length: 0x7f - 0x20 }, (_, i) => String.fromCharCode(0x20 + i)).join('');
+const ASCII_FACES = WEIGHTS.map((weight) => [
+  `node_modules/@fontsource/roboto/files/roboto-latin-${weight}-normal.woff2`,
+  `roboto-ascii-${weight}-normal.woff2`,
+]);
 const RUPEE = '\u20b9';
 const RUPEE_FACES = WEIGHTS.map((weight) => [
   `node_modules/@fontsource/roboto/files/roboto-latin-ext-${weight}-normal.woff2`,
@@ -32,10 +39,10 @@ async function sourceTexts(dir: string): Promise<string[]> {
   return texts;
 }
 
-/** Every Devanagari letter written in the app's sources, in code-point order. */
-export async function devanagariOf(root: string): Promise<string> {
+/** Every Devanagari letter written in the sources under `folder` of `root` (the whole app by default), in code-point order. */
+export async function devanagariOf(root: string, folder = 'src'): Promise<string> {
   const letters = new Set<string>(ALWAYS);
-  for (const text of await sourceTexts(path.join(root, 'src'))) for (const letter of text.match(DEVANAGARI) ?? []) letters.add(letter);
+  for (const text of await sourceTexts(path.join(root, folder))) for (const letter of text.match(DEVANAGARI) ?? []) letters.add(letter);
   return [...letters].sort((a, b) => a.codePointAt(0)! - b.codePointAt(0)!).join('');
 }
 
@@ -67,9 +74,12 @@ export function appFonts(): Plugin {
     // Before any style sheet is read, in the dev server as in the build.
     async buildStart() {
       const letters = await devanagariOf(root);
+      const labels = await devanagariOf(root, 'src/app/registration');
       await mkdir(outDir, { recursive: true });
       const cuts = [
         ...DEVANAGARI_FACES.map((source) => [source, path.basename(source), letters]),
+        ...REGISTRATION_FACES.map(([source, name]) => [source, name, labels]),
+        ...ASCII_FACES.map(([source, name]) => [source, name, ASCII]),
         ...RUPEE_FACES.map(([source, name]) => [source, name, RUPEE]),
       ];
       for (const [source, name, text] of cuts) await cut(path.join(root, source), path.join(outDir, name), text);

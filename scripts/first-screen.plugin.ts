@@ -23,8 +23,8 @@ export const FIRST_SCREEN_SECTIONS: Record<'Home' | 'Registration', readonly str
  * index.html itself, so the browser asks for that font at its first layout anyway.
  */
 const FIRST_SCREEN_FONTS: typeof FIRST_SCREEN_SECTIONS = {
-  Home: ['roboto-latin-400-normal.woff2', 'roboto-rupee-400-normal.woff2'],
-  Registration: ['roboto-latin-400-normal.woff2', 'noto-sans-devanagari-devanagari-400-normal.woff2'],
+  Home: ['roboto-ascii-400-normal.woff2', 'roboto-rupee-400-normal.woff2'],
+  Registration: ['roboto-ascii-400-normal.woff2', 'noto-sans-devanagari-registration-400-normal.woff2'],
 };
 
 // The store keeps the app's keys under this prefix (platform/store.browser.ts).

@@ -83,8 +83,8 @@ describe('the registration screen, cold', () => {
       expect.arrayContaining([
         expect.stringMatching(/^modulepreload script \/assets\/registration\.module-.+\.js$/),
         expect.stringMatching(/^preload style \/assets\/registration-.+\.css$/),
-        expect.stringMatching(/^preload font \/assets\/roboto-latin-400-normal-.+\.woff2$/),
-        expect.stringMatching(/^preload font \/assets\/noto-sans-devanagari-devanagari-400-normal-.+\.woff2$/),
+        expect.stringMatching(/^preload font \/assets\/roboto-ascii-400-normal-.+\.woff2$/),
+        expect.stringMatching(/^preload font \/assets\/noto-sans-devanagari-registration-400-normal-.+\.woff2$/),
         expect.stringMatching(/^preload image \/assets\/imgs\/bg-540w-.+\.avif 1x, \/assets\/imgs\/bg-1080w-.+\.avif 2x$/),
       ]),
     );
@@ -120,18 +120,22 @@ describe('the registration screen, cold', () => {
     expect(0.2126 * r + 0.7152 * g + 0.0722 * b).toBeLessThan(128);
   });
 
-  it('draws the Hindi labels in the Devanagari face that ships with the app, cut to the letters the app writes', async () => {
+  it('draws the Hindi labels in a Devanagari face cut to their letters, and typed Hindi in the app’s whole cut', async () => {
     const { page } = await open('/registration');
     await page.locator('.reg-card').waitFor();
     await page.evaluate(() => document.fonts.ready);
     const loaded = await page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family} ${f.weight}`));
-    expect(loaded).toContain('Noto Sans Devanagari 400');
-    expect(await page.evaluate(() => document.fonts.check('16px "Noto Sans Devanagari"', 'नाम'))).toBe(true);
-    // The whole script's face is 50 KB; the app's own texts use a few dozen of its letters.
-    const face = (await resources(page)).filter((r) => /noto-sans-devanagari-devanagari-400-normal-.+\.woff2$/.test(r.path));
-    expect(face).toHaveLength(1);
-    expect(face[0].bytes).toBeGreaterThan(0);
-    expect(face[0].bytes).toBeLessThan(25 * 1024);
+    expect(loaded).toContain('Noto Sans Devanagari Labels 400');
+    expect(await page.evaluate(() => document.fonts.check('16px "Noto Sans Devanagari Labels"', 'नाम'))).toBe(true);
+    expect(await page.$eval('.reg-field label [lang=hi]', (el) => getComputedStyle(el).fontFamily)).toMatch(/^"Noto Sans Devanagari Labels"/);
+    expect(await page.$eval('.reg-field input', (el) => getComputedStyle(el).fontFamily)).not.toContain('Labels');
+    // The whole script's face is 50 KB; the labels use a few dozen of its letters, the Latin text only ASCII.
+    const sizes = (await resources(page)).filter((r) => /\.woff2$/.test(r.path));
+    const labels = sizes.filter((r) => /noto-sans-devanagari-registration-400-normal-.+\.woff2$/.test(r.path));
+    expect(labels).toHaveLength(1);
+    expect(labels[0].bytes).toBeGreaterThan(0);
+    expect(labels[0].bytes).toBeLessThan(6 * 1024);
+    expect(sizes.filter((r) => /(noto-sans-devanagari-devanagari|roboto-latin)-/.test(r.path))).toEqual([]);
   });
 
   it('prepares the other sections only after the form is painted', async () => {
