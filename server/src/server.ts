@@ -7,6 +7,7 @@ import { adminRoutes } from './admin/admin.routes';
 import { appFileRoutes, isAppPath, sendAppShell } from './app/app.routes';
 import { appInlineScriptHashes } from './app/inline-scripts';
 import { catalogueRoutes } from './catalogue/catalogue.routes';
+import { categoryPictureRoutes } from './catalogue/category-pictures.routes';
 import { consoleRoutes } from './console/console.routes';
 import { pictureFolders, pictureFormAddress, pictureRoutes } from './catalogue/pictures.routes';
 import { makeMissingVariants } from './catalogue/picture-variants';
@@ -211,6 +212,7 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
   // The root is a folder to the static server; it is the app's first path.
   app.get('/', (_request, reply) => sendAppShell(reply, settings.appDir, appServed));
   await pictureRoutes(app, settings.dataDir, !appServed);
+  if (appServed) categoryPictureRoutes(app, { dataDir: settings.dataDir, appDir: settings.appDir });
   await app.register(async (scope) => accessRoutes(scope, { db, clock, otp }));
   await app.register(async (scope) => ratesRoutes(scope, rates));
   fastPath = new RatesFastPath(rates, security, settings.appOrigins.length > 0, ratesPollLogger(app.log, ratesSample));

@@ -245,6 +245,36 @@ describe('the products desk', () => {
     await page.context().close();
   });
 
+  it('replaces a category picture, and the customer app shows it under the name it asks for', async () => {
+    const phoneContext = await browser.newContext({ ...devices['Pixel 7'], locale: 'en-US' });
+    await phoneContext.addInitScript(() => localStorage.setItem('kj:registration', '1'));
+    const phone = await phoneContext.newPage();
+    const diamondHeight = async () => {
+      await phone.goto(`${server.url}/tabs/products`);
+      const img = phone.locator('.category-box', { hasText: 'Diamond' }).locator('img');
+      await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalHeight)).toBeGreaterThan(0);
+      return img.evaluate((i: HTMLImageElement) => i.naturalHeight);
+    };
+    const shippedHeight = await diamondHeight();
+
+    const page = await desk();
+    await page.getByRole('link', { name: 'Products' }).click();
+    await page.locator('.tree-item.top', { hasText: 'Diamond' }).click();
+    await page
+      .getByLabel('Replace the picture of Diamond')
+      .setInputFiles({ name: 'wide.jpg', mimeType: 'image/jpeg', buffer: await photo(1000, 500, '#1a5fd0') });
+    await expect
+      .poll(() => page.getByRole('status').first().textContent())
+      .toBe('The picture of Diamond is replaced. Customers see it the next time they open Products.');
+    expect(shippedHeight).not.toBe(240);
+    // The worker answers from its copy first and fetches the new one beside it: by the next view, at the latest, it shows.
+    await expect.poll(diamondHeight).toBe(240);
+    await phoneContext.close();
+    const rows = await auditRows(page, 'category picture');
+    expect(rows[0]).toMatch(new RegExp(`${STAFF}.*category picture.*Diamond.*height: 240`));
+    await page.context().close();
+  });
+
   it('adds a category and a sub-category, and refuses to remove one that holds products', async () => {
     const page = await desk();
     await page.getByRole('link', { name: 'Products' }).click();
@@ -254,7 +284,7 @@ describe('the products desk', () => {
     await page.getByLabel('New sub-category in Platinum').fill('Bands');
     await page.getByRole('button', { name: 'Add sub-category' }).click();
     await page.getByRole('heading', { name: 'Products in Bands' }).waitFor();
-    expect(await page.getByText('No products here yet.').count()).toBe(1);
+    await page.getByText('No products here yet.').waitFor();
     expect(await axeViolations(page)).toEqual([]);
     await shoot(page, 'products');
 

@@ -1,8 +1,8 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { HttpError } from '../http/errors';
 import { writePictureVariants } from './picture-variants';
 
@@ -13,9 +13,10 @@ const MAX_PIXELS = 64_000_000;
 
 /**
  * The largest box a picture is shown in, in device pixels. A product picture fills the detail screen's carousel and
- * the full-screen viewer on a phone (about 430 CSS px wide at 3×); a catalogue page is zoomed into full screen.
+ * the full-screen viewer on a phone (about 430 CSS px wide at 3×); a catalogue page is zoomed into full screen; a
+ * category's picture fills a 160 px box of the categories grid.
  */
-export const PICTURE_BOXES = { product: 1200, catalogue: 1600 } as const;
+export const PICTURE_BOXES = { product: 1200, catalogue: 1600, category: 480 } as const;
 export type PictureKind = keyof typeof PICTURE_BOXES;
 
 export const NOT_A_PICTURE = 'This file is not a picture. Upload a JPEG, PNG or WebP photo.';
@@ -34,6 +35,8 @@ export const SAFE_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 export interface PictureFolders {
   products: string;
   catalogue: string;
+  /** Top-level categories' own pictures, served in place of the app's shipped ones. */
+  categories: string;
   /** The pictures as they were uploaded: kept for the firm, never served. */
   originals: string;
 }
@@ -46,20 +49,22 @@ export interface PreparedPicture {
 
 /**
  * The picture customers are sent: turned upright by its EXIF orientation, fitted inside the kind's box (never
- * enlarged), laid on white where it was transparent, and written as a JPEG without the camera's metadata.
+ * enlarged), and written without the camera's metadata: a JPEG laid on white, or for a category a PNG.
  */
 export async function preparePicture(bytes: Buffer, kind: PictureKind): Promise<PreparedPicture> {
+  // The app asks for a category's picture as a PNG, and draws it on the box's own colour: its transparency stays.
+  const encode = (img: Sharp) =>
+    kind === 'category'
+      ? img.png({ compressionLevel: 9, palette: true, quality: 90 })
+      : img.flatten({ background: '#ffffff' }).jpeg({ quality: 80, mozjpeg: true });
   if (bytes.length === 0) throw new HttpError(400, 'The picture is empty.');
   if (bytes.length > MAX_PICTURE_BYTES) throw new HttpError(413, TOO_LARGE);
   if (!pictureTypeOf(bytes)) throw new HttpError(415, NOT_A_PICTURE);
   const box = PICTURE_BOXES[kind];
   try {
-    const { data, info } = await sharp(bytes, { failOn: 'error', limitInputPixels: MAX_PIXELS })
-      .rotate()
-      .resize({ width: box, height: box, fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 80, mozjpeg: true })
-      .toBuffer({ resolveWithObject: true });
+    const { data, info } = await encode(
+      sharp(bytes, { failOn: 'error', limitInputPixels: MAX_PIXELS }).rotate().resize({ width: box, height: box, fit: 'inside', withoutEnlargement: true }),
+    ).toBuffer({ resolveWithObject: true });
     return { data, width: info.width, height: info.height };
   } catch (err) {
     if (err instanceof Error && /pixel limit/i.test(err.message))
@@ -126,6 +131,26 @@ export async function replaceCataloguePicture(folders: PictureFolders, file: str
   await writeAtomically(target, prepared.data);
   await writePictureVariants(target, { replace: true });
   return { ...prepared, ...(await pictureVersion(folders.catalogue, file))! };
+}
+
+/** Where a top-level category's own picture is kept: by a hash of its name, which is what the app asks by. */
+export const categoryPictureFile = (folders: PictureFolders, name: string): string =>
+  path.join(folders.categories, `${createHash('sha256').update(name).digest('hex')}.png`);
+
+export async function saveCategoryPicture(folders: PictureFolders, name: string, bytes: Buffer): Promise<PreparedPicture & PictureVersion> {
+  const prepared = await preparePicture(bytes, 'category');
+  const target = categoryPictureFile(folders, name);
+  await keepOriginal(folders, 'category', `${path.basename(target, '.png')}-${Date.now()}-${randomBytes(3).toString('hex')}`, bytes);
+  await fs.mkdir(folders.categories, { recursive: true });
+  await writeAtomically(target, prepared.data);
+  return { ...prepared, ...(await pictureVersion(folders.categories, path.basename(target)))! };
+}
+
+/** A renamed category keeps its picture: the app asks for it by the new name. */
+export async function moveCategoryPicture(folders: PictureFolders, from: string, to: string): Promise<void> {
+  await fs.rename(categoryPictureFile(folders, from), categoryPictureFile(folders, to)).catch((err: NodeJS.ErrnoException) => {
+    if (err.code !== 'ENOENT') throw err;
+  });
 }
 
 export async function pictureExists(folder: string, file: string): Promise<boolean> {

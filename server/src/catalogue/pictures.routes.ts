@@ -8,6 +8,7 @@ import { pictureFormFor } from './picture-variants';
 export const pictureFolders = (dataDir: string): PictureFolders => ({
   products: path.join(dataDir, 'images', 'products'),
   catalogue: path.join(dataDir, 'images', 'catalogue'),
+  categories: path.join(dataDir, 'images', 'categories'),
   // Outside images/: nothing below it is ever served.
   originals: path.join(dataDir, 'picture-originals'),
 });

@@ -1,8 +1,9 @@
+import path from 'node:path';
 import { recordChange, type Actor } from '../audit/audit.log';
 import type { Clock } from '../clock';
 import type { Db } from '../db/schema';
 import { HttpError } from '../http/errors';
-import { pictureExists, type PictureFolders } from './picture-uploads';
+import { categoryPictureFile, moveCategoryPicture, pictureExists, pictureVersion, saveCategoryPicture, type PictureFolders } from './picture-uploads';
 import {
   categoryById,
   categoryInUse,
@@ -61,6 +62,7 @@ export async function editCategory(desk: ProductsDesk, who: Actor, id: number, c
   const before = await categoryById(desk.db, id);
   if (!before || !(await updateCategory(desk.db, id, change))) throw notFound('category');
   const after = (await categoryById(desk.db, id))!;
+  if (after.parentId === null && after.name !== before.name) await moveCategoryPicture(desk.folders, before.name, after.name);
   await recordChange(desk.db, desk.clock.now(), { who, kind: 'category', subject: after.name, before: shownCategory(before), after: shownCategory(after) });
 }
 
@@ -70,6 +72,23 @@ export async function removeCategory(desk: ProductsDesk, who: Actor, id: number)
   if (await categoryInUse(desk.db, id)) throw new HttpError(409, 'The category still has sub-categories or products.');
   if (!(await deleteCategory(desk.db, id))) throw notFound('category');
   await recordChange(desk.db, desk.clock.now(), { who, kind: 'category', subject: before.name, before: shownCategory(before) });
+}
+
+/** A top-level category's picture, replaced where the app asks for it: by the category's name. */
+export async function replaceCategoryPicture(desk: ProductsDesk, who: Actor, id: number, bytes: Buffer): Promise<{ version: string }> {
+  const category = await categoryById(desk.db, id);
+  if (!category) throw notFound('category');
+  if (category.parentId !== null) throw new HttpError(400, 'Only a top-level category has a picture in the app.');
+  const before = await pictureVersion(desk.folders.categories, path.basename(categoryPictureFile(desk.folders, category.name)));
+  const made = await saveCategoryPicture(desk.folders, category.name, bytes);
+  await recordChange(desk.db, desk.clock.now(), {
+    who,
+    kind: 'category picture',
+    subject: category.name,
+    before: before ? { version: before.version, bytes: before.bytes } : undefined,
+    after: { version: made.version, bytes: made.bytes, width: made.width, height: made.height },
+  });
+  return { version: made.version };
 }
 
 export interface ProductInput {

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMMAND_LINE } from '../audit/audit.log';
 import { addStaff } from '../staff/staff.accounts';
-import { startTestServer, testDatabases, type TestServer } from '../testing';
+import { startTestServer, tempDir, testDatabases, type TestServer } from '../testing';
 import { NOT_A_PICTURE } from './picture-uploads';
 import { DESK_PAGE } from './products.console';
 import { insertCategory, insertProducts } from './products.queries';
@@ -47,8 +47,9 @@ describe.each(testDatabases)('on $name', (database) => {
     t.app.inject({ method, url: `/console/api${url}`, headers: { origin: ORIGIN, cookie }, ...(payload && { payload }) });
   const upload = (url: string, bytes: Buffer, type = 'application/octet-stream', method: Method = 'POST') =>
     t.app.inject({ method, url: `/console/api${url}`, headers: { origin: ORIGIN, cookie, 'content-type': type }, payload: bytes });
-  const lastAudit = async () => {
-    const row = await t.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
+  const lastAudit = () => lastAuditOf(t);
+  const lastAuditOf = async (server: TestServer) => {
+    const row = await server.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
     return { ...row, before: row.before && JSON.parse(row.before), after: row.after && JSON.parse(row.after) };
   };
 
@@ -240,10 +241,82 @@ describe.each(testDatabases)('on $name', (database) => {
       const { categories } = (await call('GET', '/products/categories')).json();
       expect(categories).toEqual(
         expect.arrayContaining([
-          { id: top, parentId: null, name: 'Gold', sortOrder: expect.any(Number), products: 0 },
-          { id: sub, parentId: top, name: 'Rings', sortOrder: expect.any(Number), products: 0 },
+          { id: top, parentId: null, name: 'Gold', sortOrder: expect.any(Number), products: 0, picture: null },
+          { id: sub, parentId: top, name: 'Rings', sortOrder: expect.any(Number), products: 0, picture: null },
         ]),
       );
+    });
+  });
+
+  describe("a category's own picture, where the app asks for it by name", () => {
+    let app: TestServer;
+    let appCookie: string;
+    const shipped = (name: string) => `/assets/imgs/${encodeURIComponent(name)}.png`;
+    beforeAll(async () => {
+      const appDir = tempDir('korvessa-app-');
+      fs.mkdirSync(path.join(appDir, 'assets', 'imgs'), { recursive: true });
+      fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html>');
+      fs.writeFileSync(
+        path.join(appDir, 'assets', 'imgs', 'Gold Jewellery.png'),
+        await sharp({ create: { width: 160, height: 160, channels: 3, background: '#c90' } })
+          .png()
+          .toBuffer(),
+      );
+      fs.writeFileSync(path.join(appDir, 'assets', 'imgs', 'bg-540w-0123abcd.jpg'), await photo(54, 96));
+      app = await startTestServer({ database, settings: { publicOrigin: ORIGIN, appDir } });
+      const token = await addStaff(app.db, app.clock, COMMAND_LINE, 'meena');
+      const res = await app.app.inject({ method: 'POST', url: '/console/api/set-up', headers: { origin: ORIGIN }, payload: { token, password: PASSWORD } });
+      appCookie = String(res.headers['set-cookie']).split(';')[0];
+    });
+    afterAll(() => app.close());
+    const put = (id: number, bytes: Buffer) =>
+      app.app.inject({
+        method: 'PUT',
+        url: `/console/api/products/categories/${id}/picture`,
+        headers: { origin: ORIGIN, cookie: appCookie, 'content-type': 'image/jpeg' },
+        payload: bytes,
+      });
+    const get = (url: string, etag?: string) => app.app.inject({ method: 'GET', url, headers: etag ? { 'if-none-match': etag } : {} });
+
+    it('serves the shipped picture until one is uploaded, then the new one, each revalidated by its ETag', async () => {
+      const top = await insertCategory(app.db, { parentId: null, name: 'Gold Jewellery', sortOrder: 0 });
+      const before = await get(shipped('Gold Jewellery'));
+      expect([before.statusCode, before.headers['cache-control'], (await sharp(before.rawPayload).metadata()).width]).toEqual([200, 'public, no-cache', 160]);
+      const etag = String(before.headers.etag);
+      expect((await get(shipped('Gold Jewellery'), etag)).statusCode).toBe(304);
+
+      const res = await put(top, await photo(2000, 1000));
+      expect(res.statusCode).toBe(200);
+      const after = await get(shipped('Gold Jewellery'), etag);
+      expect(after.statusCode).toBe(200);
+      const meta = await sharp(after.rawPayload).metadata();
+      expect([after.headers['content-type'], meta.format, meta.width, meta.height]).toEqual(['image/png', 'png', 480, 240]);
+      expect(await lastAuditOf(app)).toMatchObject({ who: 'meena', kind: 'category picture', subject: 'Gold Jewellery', after: { width: 480, height: 240 } });
+      const listed = (await app.app.inject({ method: 'GET', url: '/console/api/products/categories', headers: { cookie: appCookie } })).json();
+      expect(listed.categories.find((c: { id: number }) => c.id === top).picture).toBe(res.json().version);
+
+      // Renamed, the category keeps its picture under the name the app now asks by.
+      await app.app.inject({
+        method: 'PATCH',
+        url: `/console/api/products/categories/${top}`,
+        headers: { origin: ORIGIN, cookie: appCookie },
+        payload: { name: 'Gold' },
+      });
+      expect((await sharp((await get(shipped('Gold'))).rawPayload).metadata()).width).toBe(480);
+      expect((await sharp((await get(shipped('Gold Jewellery'))).rawPayload).metadata()).width).toBe(160);
+    });
+
+    it('keeps the build’s hashed pictures for a year, and refuses names that leave the folder', async () => {
+      expect((await get('/assets/imgs/bg-540w-0123abcd.jpg')).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      for (const url of ['/assets/imgs/..%2Findex.html', '/assets/imgs/%2e%2e%2F%2e%2e%2Fotp-secret.png', '/assets/imgs/No such.png'])
+        expect((await get(url)).statusCode).toBe(404);
+    });
+
+    it('refuses a picture for a sub-category, which the app shows without one', async () => {
+      const top = await insertCategory(app.db, { parentId: null, name: 'Silver', sortOrder: 1 });
+      const sub = await insertCategory(app.db, { parentId: top, name: 'Payal', sortOrder: 2 });
+      const res = await put(sub, await photo(100, 100));
+      expect([res.statusCode, res.json().message]).toEqual([400, 'Only a top-level category has a picture in the app.']);
     });
   });
 

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CataloguePicture, DeskCategory, DeskProduct, DeskProductPage, UploadedPicture } from '../../../src/console/provider/console-wire';
 import type { Clock } from '../clock';
@@ -6,10 +7,10 @@ import { HttpError } from '../http/errors';
 import { idFrom } from '../http/params';
 import { idParams, line, object, order } from '../http/schemas';
 import { listCataloguePictures, replaceCatalogue } from './catalogue.pictures';
-import { acceptPictureBodies, MAX_PICTURE_BYTES, saveProductPicture, uploadedBytes } from './picture-uploads';
+import { acceptPictureBodies, categoryPictureFile, MAX_PICTURE_BYTES, pictureVersion, saveProductPicture, uploadedBytes } from './picture-uploads';
 import { pictureFolders } from './pictures.routes';
 import { productBody } from './products.admin';
-import { addCategory, addProduct, editCategory, editProduct, removeCategory, removeProduct } from './products.changes';
+import { addCategory, addProduct, editCategory, editProduct, removeCategory, removeProduct, replaceCategoryPicture } from './products.changes';
 import { allCategories, countProducts, findProducts, productCounts, type ProductCursor, type ProductRecord } from './products.queries';
 
 export const DESK_PAGE = 50;
@@ -34,7 +35,14 @@ export async function productsConsoleRoutes(app: FastifyInstance, deps: { db: Db
 
   app.get('/products/categories', async (): Promise<{ categories: DeskCategory[] }> => {
     const [categories, counts] = await Promise.all([allCategories(desk.db), productCounts(desk.db)]);
-    return { categories: categories.map((c) => ({ ...c, products: counts.get(c.id) ?? 0 })) };
+    const versions = await Promise.all(
+      categories.map(async (c) =>
+        c.parentId === null
+          ? ((await pictureVersion(desk.folders.categories, path.basename(categoryPictureFile(desk.folders, c.name))))?.version ?? null)
+          : null,
+      ),
+    );
+    return { categories: categories.map((c, i) => ({ ...c, products: counts.get(c.id) ?? 0, picture: versions[i] })) };
   });
 
   app.post<{ Body: { name: string; parentId?: number | null } }>(
@@ -124,6 +132,11 @@ export async function productsConsoleRoutes(app: FastifyInstance, deps: { db: Db
       reply.code(201);
       return saved;
     });
+    uploads.put<{ Params: { id: string } }>(
+      '/products/categories/:id/picture',
+      { bodyLimit: MAX_PICTURE_BYTES, schema: { params: idParams } },
+      async (request) => replaceCategoryPicture(desk, who(request), idFrom(request.params.id, 'category id'), uploadedBytes(request.body)),
+    );
     uploads.put<{ Params: { file: string } }>(
       '/catalogue/:file',
       { bodyLimit: MAX_PICTURE_BYTES, schema: { params: { type: 'object', required: ['file'], properties: { file: { type: 'string', maxLength: 128 } } } } },

@@ -161,6 +161,7 @@ describe.each(testDatabases)('on $name', (database) => {
       ['POST', '/products/categories', { name: 'Gold Jewellery' }],
       ['PATCH', '/products/categories/:id', { name: 'Gold' }],
       ['DELETE', '/products/categories/:id'],
+      ['PUT', '/products/categories/:id/picture', {}],
       ['GET', '/products?q=R'],
       ['POST', '/products', { categoryId: 1, code: 'R1', name: 'Ring', weight: 1 }],
       ['PATCH', '/products/:id', { name: 'Ring' }],

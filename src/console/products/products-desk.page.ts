@@ -71,6 +71,10 @@ export class ProductsDeskPage {
   categoryError = '';
   categoryBusy = false;
   confirmingCategoryRemove = false;
+  categoryPictureBusy = false;
+  categoryPictureError = '';
+  /** A file is being dragged over the category's picture. */
+  categoryDropping = false;
 
   /** The last thing done, said politely to screen readers and shown at the top. */
   status = '';
@@ -134,6 +138,7 @@ export class ProductsDeskPage {
     this.selected = id;
     this.categoryName = this.selectedCategory?.name ?? '';
     this.categoryError = '';
+    this.categoryPictureError = '';
     this.confirmingCategoryRemove = false;
     // A top-level category holds sub-categories, not products: the desk shows those instead of a list.
     if (id === null || this.listCategory) {
@@ -206,6 +211,24 @@ export class ProductsDeskPage {
       this.categoryName = this.selectedCategory?.name ?? '';
       return `Removed ${c.name}.`;
     });
+  }
+
+  async replaceCategoryPicture(file: File | undefined): Promise<void> {
+    this.categoryDropping = false;
+    const c = this.selectedCategory;
+    if (!file || !c || c.parentId !== null || this.categoryPictureBusy) return;
+    const problem = uploadProblem(file);
+    if (problem) return void (this.categoryPictureError = problem);
+    this.categoryPictureError = '';
+    this.categoryPictureBusy = true;
+    try {
+      c.picture = (await this.deps.api.replaceCategoryPicture(c.id, file)).version;
+      this.status = `The picture of ${c.name} is replaced. Customers see it the next time they open Products.`;
+    } catch (err) {
+      this.categoryPictureError = failureText(err);
+    } finally {
+      this.categoryPictureBusy = false;
+    }
   }
 
   async moveCategory(c: DeskCategory, by: -1 | 1): Promise<void> {

@@ -3,7 +3,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import type { DeskCategory } from '../provider/console-wire';
 import { formError } from '../shared/form-error.view';
 import { busyNote, dropHandlers, fileButton } from '../shared/picture-slot.view';
-import { productPictureAddress } from '../shared/pictures';
+import { categoryPictureAddress, productPictureAddress } from '../shared/pictures';
 import '../shared/pictures.css';
 import { MAX_PICTURES, type ProductDraft, type ProductsDeskPage } from './products-desk.page';
 import './products-desk.page.css';
@@ -76,8 +76,34 @@ function categoryEditor(page: ProductsDeskPage, c: DeskCategory): TemplateResult
       /></label>
       <button type="submit" ?disabled=${page.categoryBusy}>Add sub-category</button>
     </form>
-    ${formError(page.categoryError)}
+    ${formError(page.categoryError)} ${isSub ? nothing : categoryPicture(page, c)}
   </section>`;
+}
+
+function categoryPicture(page: ProductsDeskPage, c: DeskCategory): TemplateResult {
+  const drop = dropHandlers({
+    get dropping() {
+      return page.categoryDropping;
+    },
+    set dropping(v: boolean) {
+      page.categoryDropping = v;
+    },
+    onFiles: (files) => void page.replaceCategoryPicture(files[0]),
+  });
+  return html`<div class="category-picture ${page.categoryDropping ? 'dropping' : ''}" @dragover=${drop.dragover} @dragleave=${drop.dragleave} @drop=${drop.drop}>
+    <img src=${categoryPictureAddress(c.name, c.picture)} alt=${`The picture customers see for ${c.name}`}
+      width="96"
+      height="96"
+      @error=${(e: Event) => (e.target as HTMLElement).classList.add('missing')}
+      @load=${(e: Event) => (e.target as HTMLElement).classList.remove('missing')}
+    />
+    <div>
+      <p class="hint">${c.picture ? 'The firm’s own picture.' : 'The picture the app ships with, if it has one for this name.'} Drop a photo here or</p>
+      ${fileButton(html`Replace the picture<span class="visually-hidden"> of ${c.name}</span>`, (files) => void page.replaceCategoryPicture(files[0]), { busy: page.categoryPictureBusy })}
+      ${busyNote(page.categoryPictureBusy, 'Making the customer size…')}
+      <p class="row-error" role="alert">${page.categoryPictureError}</p>
+    </div>
+  </div>`;
 }
 
 function pictureTile(page: ProductsDeskPage, d: ProductDraft, file: string, i: number): TemplateResult {
@@ -227,7 +253,7 @@ function productList(page: ProductsDeskPage): TemplateResult {
     ${page.listLoaded && page.products.length === 0 ? html`<p>${page.search.trim() ? `No product matches “${page.search.trim()}”.` : 'No products here yet.'}</p>` : nothing}
     ${!page.listLoaded && !page.listError ? html`<p>Loading the products…</p>` : nothing}
     <div class="pager">
-      <p>${page.listLoaded ? `Showing ${page.shownRange} of ${count(page.total)}` : ''}</p>
+      <p>${page.listLoaded && page.total > 0 ? `Showing ${page.shownRange} of ${count(page.total)}` : ''}</p>
       <button type="button" aria-disabled=${page.pageNumber < 2 || page.listLoading ? 'true' : 'false'} @click=${() => page.previousPage()}>Previous page</button>
       <button type="button" aria-disabled=${!page.next || page.listLoading ? 'true' : 'false'} @click=${() => page.nextPage()}>Next page</button>
     </div>

@@ -162,6 +162,10 @@ export class ConsoleApi {
     return this.send('PATCH', `/products/categories/${id}`, change);
   }
 
+  replaceCategoryPicture(id: number, picture: Blob): Promise<{ version: string }> {
+    return this.send('PUT', `/products/categories/${id}/picture`, picture);
+  }
+
   removeCategory(id: number): Promise<unknown> {
     return this.send('DELETE', `/products/categories/${id}`);
   }

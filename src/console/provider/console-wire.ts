@@ -99,6 +99,8 @@ export interface DeskCategory {
   sortOrder: number;
   /** Products in it (sub-categories only). */
   products: number;
+  /** The version of the picture the firm uploaded for a top-level category; null while the app's own is shown. */
+  picture: string | null;
 }
 
 export interface DeskProduct {

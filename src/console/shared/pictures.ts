@@ -4,6 +4,10 @@
 export const cataloguePictureAddress = (file: string, version: string | null): string =>
   `/images/catalogue/${encodeURI(file).replace(/[?#]/g, encodeURIComponent)}${version ? `?v=${encodeURIComponent(version)}` : ''}`;
 
+/** A top-level category's picture, where the app asks for it by the category's name. */
+export const categoryPictureAddress = (name: string, version: string | null): string =>
+  `/assets/imgs/${encodeURIComponent(name)}.png${version ? `?v=${encodeURIComponent(version)}` : ''}`;
+
 export const productPictureAddress = (file: string): string => `/admin/images/products/${encodeURIComponent(file)}`;
 
 export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;

@@ -1,0 +1,39 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { categoryPictureFile } from './picture-uploads';
+import { pictureFolders } from './pictures.routes';
+
+// The build's own pictures carry their content hash in their names, and are kept forever like the rest of assets/.
+const MADE_BY_BUILD = /-\d+w-[0-9a-f]+\.(avif|webp|png|jpe?g)$/;
+
+/**
+ * A top-level category's picture, which the app asks for by the category's name under assets/imgs/: the one the
+ * firm uploaded when there is one, else the one the app ships. Either may change under the same address, so each is
+ * sent with no-cache and an ETag: a browser asks again, and gets a 304 while it is unchanged.
+ */
+export function categoryPictureRoutes(app: FastifyInstance, deps: { dataDir: string; appDir: string }): void {
+  const folders = pictureFolders(deps.dataDir);
+  const shipped = path.join(deps.appDir, 'assets', 'imgs');
+
+  app.get<{ Params: { file: string } }>('/assets/imgs/:file', async (request, reply) => {
+    const { file } = request.params;
+    if (file === '' || file.startsWith('.') || /[/\\\0]/.test(file)) return reply.callNotFound();
+    if (MADE_BY_BUILD.test(file) || !file.endsWith('.png')) return reply.sendFile(`assets/imgs/${file}`, deps.appDir);
+    const uploaded = categoryPictureFile(folders, file.slice(0, -'.png'.length));
+    for (const candidate of [uploaded, path.join(shipped, file)]) {
+      let stat: fs.Stats;
+      try {
+        stat = await fs.promises.stat(candidate);
+      } catch {
+        continue;
+      }
+      if (!stat.isFile()) continue;
+      const etag = `"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}"`;
+      reply.header('Cache-Control', 'public, no-cache').header('ETag', etag).header('Vary', 'Accept-Encoding');
+      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+      return reply.type('image/png').send(fs.createReadStream(candidate));
+    }
+    return reply.callNotFound();
+  });
+}
