@@ -1,4 +1,8 @@
-import '../theme/fonts.css';
+// The desks are read all day: the whole faces, Hindi letters included, not the app's first-screen cut.
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/700.css';
+import '@fontsource/noto-sans-devanagari/400.css';
+import '@fontsource/noto-sans-devanagari/700.css';
 import './console.css';
 import './shared/devanagari.css';
 import { createFetchRequests } from '../platform/http.browser';

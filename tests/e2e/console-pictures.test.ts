@@ -158,7 +158,7 @@ describe('the catalogue desk', () => {
     const target = 'Replace picture 38 of Bangles';
     for (let i = 0; i < 200 && (await page.evaluate(() => document.activeElement?.closest('label')?.textContent?.trim())) !== target; i++)
       await page.keyboard.press('Tab');
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.keyboard.press('Space')]);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: 10_000 }), page.keyboard.press('Space')]);
     await chooser.setFiles({
       name: 'bangles.png',
       mimeType: 'image/png',
