@@ -21,6 +21,8 @@ const NOT_A_PICTURE = 'This file is not a picture. Upload a JPEG, PNG or WebP ph
 
 let server: RunningServer;
 let browser: Browser;
+/** The product the pictures journey gave three pictures, for the keyboard's turn. */
+let pictured = '';
 
 /** A photo as a phone takes it: large, one colour so it can be told apart. */
 const photo = (width: number, height: number, background: string) =>
@@ -155,10 +157,13 @@ describe('the catalogue desk', () => {
     await page.getByRole('link', { name: 'Catalogue' }).focus();
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: /^Bangles\// }).waitFor();
+    // Listening turns on the browser's file dialog interception, which must be on before the key is pressed.
+    const choosing = page.waitForEvent('filechooser');
     const target = 'Replace picture 38 of Bangles';
     for (let i = 0; i < 200 && (await page.evaluate(() => document.activeElement?.closest('label')?.textContent?.trim())) !== target; i++)
       await page.keyboard.press('Tab');
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: 10_000 }), page.keyboard.press('Space')]);
+    await page.keyboard.press('Space');
+    const chooser = await choosing;
     await chooser.setFiles({
       name: 'bangles.png',
       mimeType: 'image/png',
@@ -222,6 +227,7 @@ describe('the products desk', () => {
     await editor.getByLabel('Weight (g)').fill('12.5');
     await editor.getByRole('button', { name: 'Save product' }).click();
     await expect.poll(() => page.getByRole('status').first().textContent()).toBe(`Saved ${first}.`);
+    pictured = first!;
 
     const id = await (async () => {
       const all = (await (await fetch(`${server.url}/api/getCategories.php`)).json()) as { id: number }[];
@@ -313,15 +319,16 @@ describe('the products desk', () => {
       expect(await focusedName()).toBe(name);
     };
     await tabTo('Search by code or name');
-    const code = (await page.locator('.product-table tbody tr').first().locator('td').nth(1).textContent())!;
+    const code = pictured;
+    expect(code).not.toBe('');
     await page.keyboard.type(code);
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('.product-table tbody tr').count()).toBe(1);
     await tabTo(`Edit ${code}`);
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: `Edit ${code}` }).waitFor();
+    await expect.poll(() => page.locator('.product-picture').count()).toBe(3);
     const pictures = await page.locator('.product-picture img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src.split('/').pop()));
-    expect(pictures.length).toBeGreaterThanOrEqual(2);
     await page.keyboard.press('Shift+Tab');
     await tabTo('Move picture 1 later');
     await page.keyboard.press('Enter');
