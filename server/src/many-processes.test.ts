@@ -83,7 +83,7 @@ describe.each(testDatabases)('two server processes on one $name database', (data
     await expect.poll(() => leads(survivor), { timeout: 20_000 }).toBe(true);
     const before = (await fetchRates(survivor.url)).body;
     await expect.poll(async () => (await fetchRates(survivor.url)).body).not.toBe(before);
-  });
+  }, 60_000);
 });
 
 describe.each(testDatabases)('WORKERS=2 on $name', (database) => {

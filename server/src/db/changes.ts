@@ -65,7 +65,8 @@ function watchDataVersion(options: WatchOptions): ChangeWatch {
       .execute(options.db)
       .then(async ({ rows }) => {
         const version = rows[0]?.data_version;
-        if (seen !== undefined && version !== seen) await options.onChange();
+        // The first look too: a change made since the caller read the database must not wait for the next one.
+        if (version !== seen) await options.onChange();
         seen = version;
       })
       .catch((err) => options.onError?.(err))

@@ -113,7 +113,8 @@ describe.skipIf(!findPostgres())('PostgreSQL stopped and started under a running
       await fresh.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+    // A demo start draws every demo picture first, which on a loaded machine outlasts the usual bound.
+  }, 120_000);
 });
 
 describe.skipIf(!testDatabases.some((d) => d.url))('PostgreSQL stuck behind a lock', () => {
