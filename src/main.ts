@@ -59,7 +59,7 @@ function createServices(overlayHost: HTMLElement): AppServices {
     share: lazyShare(),
     viewer: createPhotoViewer(),
     visibility: createPageVisibility(),
-    firstRates: new FirstRates(http),
+    firstRates: new FirstRates(http, createLocalStore(storage, 'kj-kept:')),
   };
 }
 

@@ -235,3 +235,34 @@ describe('registered Home, cold', () => {
     expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
   });
 });
+
+describe('registered Home, repeat visit', () => {
+  it('draws the last reply’s rows at once, marked as not current, and the live values once this start’s reply comes', async () => {
+    const phone = await openPhone(`${server.url}/tabs/home`, { store: { 'kj:registration': '1', 'kj:notificationCount': '0' } });
+    phones.push(phone);
+    const { page } = phone;
+    const rows = page.locator('.home-page tr');
+    await page.locator('.rate-card tr').first().waitFor();
+    const count = await rows.count();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/api\/v1\/fetchRates/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload({ waitUntil: 'commit' });
+    await page.locator('.rates-kept-note').waitFor();
+    expect(await page.locator('.rates-kept-note').textContent()).toBe('Last visit’s rates · updating…');
+    expect(await rows.count()).toBe(count);
+    // No rise or fall is told for values that are not current.
+    expect(await page.locator('.home-page .up, .home-page .down').count()).toBe(0);
+    expect(await page.locator('.home-content.rates-kept').count()).toBe(1);
+
+    release();
+    await page.locator('.rates-kept-note').waitFor({ state: 'detached' });
+    expect(await page.locator('.home-content.rates-kept').count()).toBe(0);
+    expect(await rows.count()).toBe(count);
+  });
+});

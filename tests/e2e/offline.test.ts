@@ -96,7 +96,8 @@ describe('the installed app without signal', () => {
     expect(await shownTitle(page).textContent()).toBe('Korvessa Jewellers');
     expect(new URL(page.url()).pathname).toBe('/tabs/home');
 
-    // Three poll periods without signal: every request fails, and no rates show, because nothing kept an earlier reply.
+    // Three poll periods without signal: every request fails, and the board keeps showing the last reply of the start
+    // with signal, marked as not current.
     const pausedAt = await pauseClock(page);
     await page.clock.runFor(9000);
     const rates = async () => (await notedFetches(page)).filter((f) => f.path === '/api/v1/fetchRates');
@@ -106,7 +107,9 @@ describe('the installed app without signal', () => {
     expect(new Set((await notedFetches(page)).map((f) => f.outcome))).toEqual(new Set(['failed']));
     // A frame for anything the failures would draw.
     await page.clock.runFor(100);
-    expect(await rateRows(page)).toBe(0);
+    expect(await rateRows(page)).toBe(4);
+    expect(await page.locator('.rates-kept-note').textContent()).toBe('Last visit’s rates · updating…');
+    expect(await page.locator('.home-page .up, .home-page .down').count()).toBe(0);
     // The browser's own update check of the worker script is outside the page's emulated network.
     await server.caughtUp();
     expect(servedPaths(server, offlineFrom).filter((p) => p !== '/sw.js')).toEqual([]);
@@ -120,6 +123,7 @@ describe('the installed app without signal', () => {
     await expect.poll(async () => (await rates()).at(-1)?.outcome, { timeout: 10_000 }).toBe('reply');
     await page.clock.runFor(100);
     expect(await rateRows(page)).toBe(4);
+    expect(await page.locator('.rates-kept-note').count()).toBe(0);
     expect(api.length).toBeGreaterThan(0);
     expect(api.filter((res) => res.fromServiceWorker()).map((res) => res.url())).toEqual([]);
   }, 60_000);

@@ -35,7 +35,7 @@ const reply = (over: Partial<RatesReply> = {}): RatesReply => ({
   ...over,
 });
 
-function setUp(opts: { store?: Record<string, string>; autoUp?: boolean; push?: FakePush; firstRatesSent?: boolean } = {}) {
+function setUp(opts: { store?: Record<string, string>; autoUp?: boolean; push?: FakePush; firstRatesSent?: boolean; kept?: MemoryStore } = {}) {
   const client = new FakeHttpClient();
   const http = new HttpService(client);
   const store = new MemoryStore(opts.store ?? { registration: '1' });
@@ -48,7 +48,7 @@ function setUp(opts: { store?: Record<string, string>; autoUp?: boolean; push?: 
   const nav = new FakeNavigator();
   const visibility = new FakePageVisibility();
   const appService = new AppService(http, store, log);
-  const firstRates = new FirstRates(http);
+  const firstRates = new FirstRates(http, opts.kept);
   if (opts.firstRatesSent) firstRates.send();
   const page = new HomePage({
     http,
@@ -138,6 +138,44 @@ describe('HomePage first load over', () => {
     expect(env.page.firstLoadOver).toBe(false);
     await end(env);
     expect(env.page.firstLoadOver).toBe(true);
+  });
+});
+
+describe('HomePage with the last reply of an earlier start', () => {
+  const earlier = reply({ commodities: [{ name: 'Gold 999', rate: 70000, status: 'down' }] });
+
+  it('draws its rows at once, marked as not current, and this start’s first good reply replaces and keeps them', async () => {
+    const kept = new MemoryStore({ rates: JSON.stringify(earlier) });
+    const env = setUp({ kept, autoUp: false });
+    env.page.init();
+    expect(env.board()).toEqual({ rates: earlier.live, commodities: earlier.commodities, isMarketClosed: false });
+    expect(env.page.ratesKept).toBe(true);
+    // The board has its layout: what stands under it need not wait.
+    expect(env.page.firstLoadOver).toBe(true);
+    env.loadingCtrl.created[0].up();
+    await vi.advanceTimersByTimeAsync(0);
+    const fresh = reply();
+    await env.client.to(RATES)[0].succeed(fresh);
+    expect(env.board()).toEqual({ rates: fresh.live, commodities: fresh.commodities, isMarketClosed: false });
+    expect(env.page.ratesKept).toBe(false);
+    expect(JSON.parse(kept.get('rates')!)).toEqual(fresh);
+  });
+
+  it.each([
+    ['a failed first load', (env: ReturnType<typeof setUp>) => env.client.to(RATES)[0].fail()],
+    ['an unreadable reply', (env: ReturnType<typeof setUp>) => env.client.to(RATES)[0].succeed({ live: 'x' } as never)],
+  ])('stays marked as not current after %s', async (_case, end) => {
+    const env = await open(setUp({ kept: new MemoryStore({ rates: JSON.stringify(earlier) }) }));
+    await end(env);
+    expect(env.page.ratesKept).toBe(true);
+    expect(env.page.commodities).toEqual(earlier.commodities);
+  });
+
+  it.each([['not JSON {'], [JSON.stringify({ live: [] })], [JSON.stringify(null)]])('ignores a kept text that is no rates reply: %s', (text) => {
+    const env = setUp({ kept: new MemoryStore({ rates: text }) });
+    env.page.init();
+    expect(env.page.ratesKept).toBe(false);
+    expect(env.board()).toEqual({ rates: [], commodities: [], isMarketClosed: false });
   });
 });
 

@@ -43,6 +43,11 @@ export class HomePage extends AppConstants implements ScreenLifecycle {
   ratesAt: number | undefined;
   /** Set once no rates reply has succeeded for 10 s since the last one that did; cleared by the next. */
   ratesStale = false;
+  /**
+   * True while the board shows the last reply of an earlier start: its rows at once, its values marked as not current
+   * until this start's first good reply replaces them. A trader quotes from the board; old values never pass as live.
+   */
+  ratesKept = false;
   loading: LoadingOverlay | undefined;
   /** The repeating rates request; at most one exists, and none while the page is hidden. */
   ratesPoll: TimerHandle | undefined;
@@ -51,8 +56,8 @@ export class HomePage extends AppConstants implements ScreenLifecycle {
   /** The offer of push alerts under the board; it arrives after the board's first paint. */
   notificationOffer: NotificationOffer | undefined;
   /**
-   * Set once the first load has ended, by a reply, a failure or the overlay's expiry. What stands under the board
-   * waits for it, so that nothing moves when the cards fill.
+   * Set once the board has its layout: the rows kept from an earlier start, or the first load's end (a reply, a
+   * failure or the overlay's expiry). What stands under the board waits for it, so that nothing moves when the cards fill.
    */
   firstLoadOver = false;
 
@@ -91,6 +96,14 @@ export class HomePage extends AppConstants implements ScreenLifecycle {
 
   async getRates(): Promise<void> {
     this.after(3000, () => (this.firstLoadOver = true));
+    const last = this.services.firstRates?.last();
+    if (last) {
+      this.rates = last.live;
+      this.commodities = last.commodities;
+      this.isMarketClosed = Boolean(last.isMarketClosed);
+      this.ratesKept = true;
+      this.firstLoadOver = true;
+    }
     // The start-up's request is under way already: its reply is drawn when it comes, and closes the overlay then,
     // even before the overlay has faded in (the overlay then never shows).
     const early = this.services.firstRates?.take();
@@ -125,6 +138,8 @@ export class HomePage extends AppConstants implements ScreenLifecycle {
         this.rates = reply.live;
         this.commodities = reply.commodities;
         this.isMarketClosed = Boolean(reply.isMarketClosed);
+        this.ratesKept = false;
+        this.services.firstRates?.keep(reply);
         this.ratesArrived();
       },
       () => {

@@ -5,7 +5,7 @@ import type { RatesReply } from '../provider/wire';
 import type { HomePage } from './home.page';
 import { homeView } from './home.page.view';
 
-type BoardState = Pick<HomePage, 'rates' | 'commodities' | 'isMarketClosed' | 'ratesAt' | 'ratesStale' | 'bellColor' | 'APPLICATION_NAME'>;
+type BoardState = Pick<HomePage, 'rates' | 'commodities' | 'isMarketClosed' | 'ratesAt' | 'ratesStale' | 'ratesKept' | 'bellColor' | 'APPLICATION_NAME'>;
 
 function fakePage(reply: Partial<RatesReply> = {}) {
   const page: BoardState & { showNotification: () => void } = {
@@ -15,6 +15,7 @@ function fakePage(reply: Partial<RatesReply> = {}) {
     isMarketClosed: reply.isMarketClosed ?? false,
     ratesAt: undefined,
     ratesStale: false,
+    ratesKept: false,
     bellColor: undefined,
     showNotification: vi.fn(),
   };
@@ -149,5 +150,26 @@ describe('homeView', () => {
     // Rendering is synchronous and mutation records queue as they happen, so they are all there to take.
     expect(observer.takeRecords()).toEqual([]);
     observer.disconnect();
+  });
+});
+
+describe('homeView of an earlier start’s rates', () => {
+  it('draws the same rows faint, tells no rise or fall, says they are not current, and goes live in the same boxes', () => {
+    const page = fakePage(feed(2300));
+    page.ratesKept = true;
+    const { root, draw } = mount(page);
+    expect(texts(root, '.commodity-title')).toEqual(['Gold 999', 'Silver 999']);
+    expect(root.querySelector('.home-content')!.classList.contains('rates-kept')).toBe(true);
+    expect(root.querySelectorAll('.up, .down')).toHaveLength(0);
+    expect(texts(root, '.visually-hidden')).toEqual([]);
+    expect(texts(root, '.rates-kept-note')).toEqual(['Last visit’s rates · updating…']);
+    const rows = [...root.querySelectorAll('tr')];
+
+    Object.assign(page, feed(2301), { ratesKept: false });
+    draw();
+    expect(root.querySelector('.rates-kept, .rates-kept-note')).toBeNull();
+    expect(root.querySelectorAll('.up, .down').length).toBeGreaterThan(0);
+    // The same row elements carry the live values: nothing is rebuilt or moved.
+    expect([...root.querySelectorAll('tr')]).toEqual(rows);
   });
 });

@@ -11,6 +11,9 @@ import './home.page.css';
 const told = (value: string, highlight: Highlight) =>
   highlight === 'up' || highlight === 'down' ? html`${value}<span class="visually-hidden"> ${highlight}</span>` : value;
 
+// An earlier start's values: no rise or fall is told, they are drawn faint, and the board says they are not current.
+const KEPT_NOTE = 'Last visit’s rates · updating…';
+
 // Rows are keyed by instrument, so an unchanged poll touches no node and a changed one only its texts.
 const quotesCard = (kind: string, label: string, lines: QuoteLine[]) =>
   html`<section class="card rate-card-1 ${kind}" aria-label=${label}>
@@ -40,7 +43,7 @@ const staleLine = (page: HomePage) =>
 
 /** `below` is drawn under the cards: the notification offer, once it has loaded. */
 export function homeView(page: HomePage, below: TemplateResult | typeof nothing = nothing): TemplateResult {
-  const board = boardOf(page);
+  const board = boardOf(page, page.ratesKept);
   const bell = html`<button
     type="button"
     id="bell"
@@ -52,9 +55,10 @@ export function homeView(page: HomePage, below: TemplateResult | typeof nothing 
   </button>`;
   return html`<div class="home-page">
     ${headerBar({ title: page.APPLICATION_NAME, end: bell })}
-    <main class="home-content">
+    <main class="home-content ${page.ratesKept ? 'rates-kept' : ''}">
       <p class="rates-stale" role="status">${staleLine(page)}</p>
       <section class="card rate-card" aria-label="Commodity rates">
+        ${page.ratesKept ? html`<p class="rates-kept-note">${KEPT_NOTE}</p>` : nothing}
         ${
           board.commodities === null
             ? html`<p class="market-closed"><b>MARKET CLOSED</b></p>`

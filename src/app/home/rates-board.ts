@@ -45,7 +45,7 @@ function keyer() {
   };
 }
 
-function quoteLines(rates: readonly RateRow[], descs: Readonly<Record<string, string>>): QuoteLine[] {
+function quoteLines(rates: readonly RateRow[], descs: Readonly<Record<string, string>>, tell: (status: unknown) => Highlight): QuoteLine[] {
   const key = keyer();
   const lines: QuoteLine[] = [];
   for (const row of rates) {
@@ -55,17 +55,21 @@ function quoteLines(rates: readonly RateRow[], descs: Readonly<Record<string, st
       key: key(symbol),
       desc: descs[symbol],
       bid: formatQuote(row.Bid),
-      bidHighlight: highlightOf(row.BidStatus),
+      bidHighlight: tell(row.BidStatus),
       ask: formatQuote(row.Ask),
-      askHighlight: highlightOf(row.AskStatus),
+      askHighlight: tell(row.AskStatus),
       highLow: `${formatQuote(row.High)} | ${formatQuote(row.Low)}`,
     });
   }
   return lines;
 }
 
-/** What the rates board shows for the page's current state. */
-export function boardOf(state: { readonly rates: readonly RateRow[]; readonly commodities: readonly CommodityRow[]; readonly isMarketClosed: boolean }): Board {
+/** What the rates board shows for the page's current state; `kept` values (an earlier start's) tell no rise or fall. */
+export function boardOf(
+  state: { readonly rates: readonly RateRow[]; readonly commodities: readonly CommodityRow[]; readonly isMarketClosed: boolean },
+  kept = false,
+): Board {
+  const highlight = kept ? (): Highlight => '' : highlightOf;
   const key = keyer();
   const hasRates = state.rates.length > 0;
   return {
@@ -75,9 +79,9 @@ export function boardOf(state: { readonly rates: readonly RateRow[]; readonly co
           key: key(String(row?.name)),
           name: row?.name == null ? '' : String(row.name),
           rate: formatRupees(row?.rate),
-          highlight: highlightOf(row?.status),
+          highlight: highlight(row?.status),
         })),
-    international: hasRates ? quoteLines(state.rates, INTERNATIONAL) : null,
-    rupee: hasRates ? quoteLines(state.rates, RUPEE) : null,
+    international: hasRates ? quoteLines(state.rates, INTERNATIONAL, highlight) : null,
+    rupee: hasRates ? quoteLines(state.rates, RUPEE, highlight) : null,
   };
 }
