@@ -81,6 +81,8 @@ describe('the request log of the started server', () => {
         DATA_DIR: dataDir,
         APP_DIR: path.join(dataDir, 'no-app'),
         RATES_LOG_EVERY: '2',
+        // Each process samples its own polls: one process, so that every second poll is written.
+        WORKERS: '1',
         PUBLIC_ORIGIN: 'https://trade.korvessa.example',
         SMS_GATEWAY_URL: 'http://127.0.0.1:1/send',
       });
