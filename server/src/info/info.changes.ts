@@ -66,69 +66,86 @@ export function contactInput(body: Partial<Record<'title' | 'contact', string>>)
   return defined({ title: body.title === undefined ? undefined : lineOf(body.title, 'label', 60), contact: number });
 }
 
+// The change and its audit entry are written together or not at all.
+const inOne = <T>(desk: InfoDesk, work: (db: Db) => Promise<T>) => desk.db.transaction().execute(work);
+
 const nextOrder = (rows: Array<{ sort_order: number }>) => rows.reduce((m, r) => Math.max(m, r.sort_order + 1), 0);
 const withoutId = <T extends { id: number }>({ id: _id, ...rest }: T) => rest;
 
 // ---- Bank accounts ----
 
 export async function addBankAccount(desk: InfoDesk, who: Actor, account: Omit<BankAccount, 'sort_order'> & { sort_order?: number }): Promise<number> {
-  const row = { ...account, sort_order: account.sort_order ?? nextOrder(await bankAccounts(desk.db)) };
-  const id = await insertBankAccount(desk.db, row);
-  await recordChange(desk.db, desk.clock.now(), { who, kind: 'bank account', subject: row.account_name, after: row });
-  return id;
+  return inOne(desk, async (db) => {
+    const row = { ...account, sort_order: account.sort_order ?? nextOrder(await bankAccounts(db)) };
+    const id = await insertBankAccount(db, row);
+    await recordChange(db, desk.clock.now(), { who, kind: 'bank account', subject: row.account_name, after: row });
+    return id;
+  });
 }
 
 export async function editBankAccount(desk: InfoDesk, who: Actor, id: number, change: Partial<BankAccount>): Promise<boolean> {
-  const before = await bankAccountById(desk.db, id);
-  if (!before || !(await updateBankAccount(desk.db, id, change))) return false;
-  const after = { ...withoutId(before), ...change };
-  await recordChange(desk.db, desk.clock.now(), { who, kind: 'bank account', subject: after.account_name, before: withoutId(before), after });
-  return true;
+  return inOne(desk, async (db) => {
+    const before = await bankAccountById(db, id);
+    if (!before || !(await updateBankAccount(db, id, change))) return false;
+    const after = { ...withoutId(before), ...change };
+    await recordChange(db, desk.clock.now(), { who, kind: 'bank account', subject: after.account_name, before: withoutId(before), after });
+    return true;
+  });
 }
 
 export async function removeBankAccount(desk: InfoDesk, who: Actor, id: number): Promise<boolean> {
-  const before = await bankAccountById(desk.db, id);
-  if (!before || !(await deleteBankAccount(desk.db, id))) return false;
-  await recordChange(desk.db, desk.clock.now(), { who, kind: 'bank account', subject: before.account_name, before: withoutId(before) });
-  return true;
+  return inOne(desk, async (db) => {
+    const before = await bankAccountById(db, id);
+    if (!before || !(await deleteBankAccount(db, id))) return false;
+    await recordChange(db, desk.clock.now(), { who, kind: 'bank account', subject: before.account_name, before: withoutId(before) });
+    return true;
+  });
 }
 
 // ---- Contacts ----
 
 export async function addContact(desk: InfoDesk, who: Actor, contact: Omit<Contact, 'sort_order'> & { sort_order?: number }): Promise<number> {
-  const row = { ...contact, sort_order: contact.sort_order ?? nextOrder(await contacts(desk.db)) };
-  const id = await insertContact(desk.db, row);
-  await recordChange(desk.db, desk.clock.now(), { who, kind: 'contact', subject: row.title, after: row });
-  return id;
+  return inOne(desk, async (db) => {
+    const row = { ...contact, sort_order: contact.sort_order ?? nextOrder(await contacts(db)) };
+    const id = await insertContact(db, row);
+    await recordChange(db, desk.clock.now(), { who, kind: 'contact', subject: row.title, after: row });
+    return id;
+  });
 }
 
 export async function editContact(desk: InfoDesk, who: Actor, id: number, change: Partial<Contact>): Promise<boolean> {
-  const before = await contactById(desk.db, id);
-  if (!before || !(await updateContact(desk.db, id, change))) return false;
-  const after = { ...withoutId(before), ...change };
-  await recordChange(desk.db, desk.clock.now(), { who, kind: 'contact', subject: after.title, before: withoutId(before), after });
-  return true;
+  return inOne(desk, async (db) => {
+    const before = await contactById(db, id);
+    if (!before || !(await updateContact(db, id, change))) return false;
+    const after = { ...withoutId(before), ...change };
+    await recordChange(db, desk.clock.now(), { who, kind: 'contact', subject: after.title, before: withoutId(before), after });
+    return true;
+  });
 }
 
 export async function removeContact(desk: InfoDesk, who: Actor, id: number): Promise<boolean> {
-  const before = await contactById(desk.db, id);
-  if (!before || !(await deleteContact(desk.db, id))) return false;
-  await recordChange(desk.db, desk.clock.now(), { who, kind: 'contact', subject: before.title, before: withoutId(before) });
-  return true;
+  return inOne(desk, async (db) => {
+    const before = await contactById(db, id);
+    if (!before || !(await deleteContact(db, id))) return false;
+    await recordChange(db, desk.clock.now(), { who, kind: 'contact', subject: before.title, before: withoutId(before) });
+    return true;
+  });
 }
 
 // ---- The minimum app version ----
 
 export async function setMinimumAppVersion(desk: InfoDesk, who: Actor, version: string): Promise<void> {
   if (!isVersion(version)) throw new HttpError(400, VERSION_HINT);
-  const before = await minimumAppVersion(desk.db);
-  if (before === version) return;
-  await storeMinimumAppVersion(desk.db, version);
-  await recordChange(desk.db, desk.clock.now(), {
-    who,
-    kind: 'app version',
-    subject: 'minimum app version',
-    before: { minAppVersion: before },
-    after: { minAppVersion: version },
+  return inOne(desk, async (db) => {
+    const before = await minimumAppVersion(db);
+    if (before === version) return;
+    await storeMinimumAppVersion(db, version);
+    await recordChange(db, desk.clock.now(), {
+      who,
+      kind: 'app version',
+      subject: 'minimum app version',
+      before: { minAppVersion: before },
+      after: { minAppVersion: version },
+    });
   });
 }

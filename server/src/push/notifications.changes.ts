@@ -55,8 +55,12 @@ export async function postNotification(
   choice: PushChoice,
 ): Promise<Posted> {
   const topics = topicsOf(choice);
-  const id = await insertNotification(desk.db, { ...input, sentAt: desk.clock.now(), topics });
-  await recordChange(desk.db, desk.clock.now(), { who, kind: 'notification', subject: input.title, after: { ...input, topics } });
+  // Stored and audited together, before anything is pushed: no push goes out for a notification not on record.
+  const id = await desk.db.transaction().execute(async (db) => {
+    const stored = await insertNotification(db, { ...input, sentAt: desk.clock.now(), topics });
+    await recordChange(db, desk.clock.now(), { who, kind: 'notification', subject: input.title, after: { ...input, topics } });
+    return stored;
+  });
   const delivered =
     topics.length === 0
       ? notificationById(desk.db, id)
@@ -76,13 +80,15 @@ export async function postNotification(
 
 /** False when there is no such notification. */
 export async function removeNotification(desk: Pick<NotificationsDesk, 'db' | 'clock'>, who: Actor, id: number): Promise<boolean> {
-  const before = await notificationById(desk.db, id);
-  if (!before || !(await deleteNotification(desk.db, id))) return false;
-  await recordChange(desk.db, desk.clock.now(), {
-    who,
-    kind: 'notification',
-    subject: before.title,
-    before: { title: before.title, description: before.description, topics: before.topics },
+  return desk.db.transaction().execute(async (db) => {
+    const before = await notificationById(db, id);
+    if (!before || !(await deleteNotification(db, id))) return false;
+    await recordChange(db, desk.clock.now(), {
+      who,
+      kind: 'notification',
+      subject: before.title,
+      before: { title: before.title, description: before.description, topics: before.topics },
+    });
+    return true;
   });
-  return true;
 }
