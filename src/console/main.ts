@@ -4,7 +4,6 @@ import '@fontsource/roboto/700.css';
 import '@fontsource/noto-sans-devanagari/400.css';
 import '@fontsource/noto-sans-devanagari/700.css';
 import './console.css';
-import './shared/devanagari.css';
 import { createFetchRequests } from '../platform/http.browser';
 import { browserHistory } from '../platform/history.browser';
 import { createDebugLog } from '../platform/log.browser';
