@@ -170,9 +170,18 @@ describe('on the demo feed', () => {
     expect(await page.getByRole('switch', { name: 'Market closed' }).isChecked()).toBe(true);
     // The holiday is skipped: it opens again on Wednesday.
     await page.getByText('The schedule opens the market at Wed 27 Jan, 09:30 India time.').waitFor();
+    // Opened by hand after the close: the desk says it holds until the schedule's next boundary.
+    await page.getByRole('switch', { name: 'Market closed' }).uncheck();
+    await expect.poll(async () => (await fetchRates(server)).isMarketClosed).toBe(false);
+    await page.getByText('Set by hand: open until then.').waitFor();
 
     const rows = await auditRows(page, 'market');
-    await expect.poll(() => rows.first().textContent()).toMatch(/25 Jan 2027.*17:30.*market schedule\s*market\s*market\s*closed: false\s*closed: true/);
+    await expect
+      .poll(() => rows.allTextContents())
+      .toEqual([
+        expect.stringMatching(/ravi\s*market\s*market\s*closed: true\s*closed: false/),
+        expect.stringMatching(/25 Jan 2027.*17:30.*market schedule\s*market\s*market\s*closed: false\s*closed: true/),
+      ]);
     await page.getByLabel('Kind').selectOption('schedule');
     await expect.poll(() => rows.allTextContents()).toEqual([expect.stringMatching(/ravi\s*schedule\s*market schedule.*Republic Day/)]);
     expect(await axeViolations(page)).toEqual([]);

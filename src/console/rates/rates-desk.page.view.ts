@@ -156,10 +156,10 @@ function scheduleLine(page: RatesDeskPage): TemplateResult {
   const state = page.schedule.state;
   if (!state?.schedule.on) return html`<span class="hint">No schedule is on: only this switch opens and closes the market.</span>`;
   if (!state.next) return html`<span class="hint">The schedule never opens the market. A switch by hand holds.</span>`;
-  return html`<span class="hint"
-    >The schedule ${state.next.opens ? 'opens' : 'closes'} the market at <b>${indiaDayAndTime(state.next.at)}</b> India time. A switch by hand holds until
-    then.</span
-  >`;
+  // The switch and the schedule disagree only after a switch by hand: say so, or the desk wonders why.
+  const held =
+    state.openNow === page.isMarketClosed ? ` Set by hand: ${page.isMarketClosed ? 'closed' : 'open'} until then.` : ' A switch by hand holds until then.';
+  return html`<span class="hint">The schedule ${state.next.opens ? 'opens' : 'closes'} the market at <b>${indiaDayAndTime(state.next.at)}</b> India time.${held}</span>`;
 }
 
 function editor(page: RatesDeskPage): TemplateResult {
