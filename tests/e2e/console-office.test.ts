@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../../scripts/chromium.mjs';
 import { openDatabase } from '../../server/src/db/connect';
 import { insertMember } from '../../server/src/members/members.queries';
+import { PUSH_POLL_MS } from '../../src/console/notifications/notifications-desk.page';
 import { startServer, type RunningServer } from './harness';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -167,8 +168,13 @@ describe('the office desks', () => {
     await page.getByLabel(/^Text/).fill('Rates resume on Monday at 10:00.');
     await page.getByLabel(/Broadcast to every phone/).check();
     await page.getByRole('button', { name: 'Post and push' }).click();
-    // No phone has subscribed on this server: none sent, none failed, and it says so.
-    await expect.poll(() => page.locator('.compose-status').textContent()).toBe('Posted “Shop closed on Sunday”. Sent to 0 phones, 0 failed.');
+    // No phone has subscribed on this server: none sent, none failed, and it says so once the desk has looked again.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(PUSH_POLL_MS);
+        return page.locator('.compose-status').textContent();
+      })
+      .toBe('Posted “Shop closed on Sunday”. Sent to 0 phones, 0 failed.');
     expect(await page.getByLabel(/^Title/).inputValue()).toBe('');
     const listed = await getJson<{ title: string; description: string }[]>('/api/getNotifications.php');
     expect(listed[0]).toMatchObject({ title: 'Shop closed on Sunday', description: 'Rates resume on Monday at 10:00.' });

@@ -44,24 +44,34 @@ describe.each(testDatabases)('on $name', (database) => {
     await r.close();
   });
 
+  /** The notification once its push has ended and its result is written on it. */
+  const afterPush = async (id: number) => {
+    let found: { delivery: unknown } | undefined;
+    await expect
+      .poll(async () => {
+        found = (await desk.call('GET', '/notifications')).json().find((n: { id: number }) => n.id === id);
+        return found?.delivery ?? null;
+      })
+      .not.toBeNull();
+    return found!;
+  };
+
   const appList = async () => (await t.app.inject({ method: 'GET', url: '/api/getNotifications.php' })).json() as { title: string; description: string }[];
 
   it('pushes a notification to "notifications", a broadcast to "all" too, and says how many phones took each', async () => {
     const posted = await desk.call('POST', '/notifications', { title: '  Rates revised  ', description: 'Gold 24K now ₹72,450', broadcast: false });
     expect(posted.statusCode).toBe(201);
-    expect(posted.json()).toMatchObject({
-      title: 'Rates revised',
-      description: 'Gold 24K now ₹72,450',
-      topics: ['notifications'],
-      delivery: { sent: 2, failed: 1, gone: 1 },
-    });
+    // Answered once stored, before the push has ended.
+    expect(posted.json()).toMatchObject({ title: 'Rates revised', description: 'Gold 24K now ₹72,450', topics: ['notifications'], delivery: null });
+    expect(await afterPush(posted.json().id)).toMatchObject({ delivery: { sent: 2, failed: 1, gone: 1 } });
     expect(r.received.map((p) => p.name).sort()).toEqual(['follows-both', 'follows-news']);
     expect(r.received[0].message).toEqual({ title: 'Rates revised', body: 'Gold 24K now ₹72,450' });
 
     t.clock.advance(60_000);
     const broadcast = await desk.call('POST', '/notifications', { title: 'Shop closed on Sunday', description: '', broadcast: true });
     // The phone on both topics gets it once; the removed app's subscription was dropped by the first push.
-    expect(broadcast.json()).toMatchObject({ topics: ['notifications', 'all'], delivery: { sent: 3, failed: 1, gone: 0 } });
+    expect(broadcast.json()).toMatchObject({ topics: ['notifications', 'all'] });
+    expect(await afterPush(broadcast.json().id)).toMatchObject({ delivery: { sent: 3, failed: 1, gone: 0 } });
     expect(
       r.received
         .slice(2)
@@ -86,6 +96,7 @@ describe.each(testDatabases)('on $name', (database) => {
 
   it('deletes one from the app, with what it said in the audit log, once', async () => {
     const { id } = (await desk.call('POST', '/notifications', { title: 'Wrong rate sent', description: 'Ignore', broadcast: false })).json();
+    await afterPush(id);
     expect((await desk.call('DELETE', `/notifications/${id}`)).statusCode).toBe(200);
     expect((await appList()).map((n) => n.title)).not.toContain('Wrong rate sent');
     expect(await lastChanges(t, 1)).toEqual([
@@ -98,7 +109,9 @@ describe.each(testDatabases)('on $name', (database) => {
 
   it('takes a title of 200 Hindi letters: lengths are counted in characters, not bytes', async () => {
     const title = 'न'.repeat(200);
-    expect((await desk.call('POST', '/notifications', { title, description: 'स'.repeat(2000), broadcast: false })).statusCode).toBe(201);
+    const res = await desk.call('POST', '/notifications', { title, description: 'स'.repeat(2000), broadcast: false });
+    expect(res.statusCode).toBe(201);
+    await afterPush(res.json().id);
   });
 
   it.each([

@@ -5,7 +5,7 @@ import { HttpError } from '../http/errors';
 import { idFrom } from '../http/params';
 import { idParams, object } from '../http/schemas';
 import { notificationInput, postNotification, removeNotification, type NotificationsDesk } from './notifications.changes';
-import { listNotifications } from './notifications.queries';
+import { listNotifications, notificationById } from './notifications.queries';
 
 const text = { type: 'string', maxLength: 4000 } as const;
 
@@ -18,9 +18,11 @@ export function notificationsConsoleRoutes(staffOnly: FastifyInstance, desk: Not
     { schema: { body: object({ title: text, description: text, broadcast: { type: 'boolean' } }, ['title', 'description', 'broadcast']) } },
     async (request, reply): Promise<DeskNotification> => {
       const posted = await postNotification(desk, staffName(request), notificationInput(request.body), request.body.broadcast ? 'broadcast' : 'notifications');
-      // The desk waits for the push to end (each phone's push service has a deadline) to say how it went.
-      const notification = await posted.delivered;
-      if (!notification) throw new HttpError(404, 'The notification was deleted while it was being sent.');
+      // Answered once stored; the push goes on (a broadcast to thousands takes a while, longer than a proxy waits) and
+      // its result is written on the notification, which the desk looks at again until it is there.
+      void posted.delivered;
+      const notification = await notificationById(desk.db, posted.id);
+      if (!notification) throw new HttpError(404, 'The notification was deleted while it was being posted.');
       reply.code(201);
       return notification;
     },

@@ -4,6 +4,6 @@ import { NotificationsDeskPage } from './notifications-desk.page';
 import { notificationsDeskView } from './notifications-desk.page.view';
 
 export function createScreen(_ctx: ScreenContext, services: ConsoleServices): MountedScreen {
-  const page = new NotificationsDeskPage({ api: services.api });
+  const page = new NotificationsDeskPage({ api: services.api, timers: services.timers });
   return { page, view: () => notificationsDeskView(page) };
 }

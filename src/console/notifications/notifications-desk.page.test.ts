@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { HttpFailure } from '../../platform/http';
+import type { Timers } from '../../platform/timers';
 import { ConsoleApi, StaffSession } from '../provider/console-api';
 import type { DeskNotification } from '../provider/console-wire';
 import { FakeRequests } from '../testing';
-import { composeProblem, deliveryText, NotificationsDeskPage } from './notifications-desk.page';
+import { composeProblem, deliveryText, NotificationsDeskPage, PUSH_WATCH_MS } from './notifications-desk.page';
 
 const note = (over: Partial<DeskNotification>): DeskNotification => ({
   id: 1,
@@ -15,13 +16,32 @@ const note = (over: Partial<DeskNotification>): DeskNotification => ({
   ...over,
 });
 
+/** Repeating timers the test fires itself, on a clock it moves. */
+function handTimers() {
+  const clock = { now: 0, ticks: [] as Array<{ fn: () => void; cancelled: boolean }> };
+  const timers: Timers = {
+    after: () => ({ cancel() {} }),
+    every: (_ms, fn) => {
+      const t = { fn, cancelled: false };
+      clock.ticks.push(t);
+      return { cancel: () => (t.cancelled = true) };
+    },
+    now: () => clock.now,
+  };
+  const live = () => clock.ticks.filter((t) => !t.cancelled);
+  return { timers, clock, live, tick: () => live().forEach((t) => t.fn()) };
+}
+
 function desk() {
   const http = new FakeRequests();
   http.reply('GET', '/console/api/notifications', []);
   const session = new StaffSession();
   session.name = 'priya';
-  return { http, page: new NotificationsDeskPage({ api: new ConsoleApi(http, session) }) };
+  const time = handTimers();
+  return { http, time, page: new NotificationsDeskPage({ api: new ConsoleApi(http, session), timers: time.timers }) };
 }
+
+const settled = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 describe('composeProblem', () => {
   it.each([
@@ -39,8 +59,9 @@ describe('deliveryText', () => {
     [note({}), 'Sent to 3 phones, 1 failed'],
     [note({ delivery: { sent: 1, failed: 0, gone: 2 } }), 'Sent to 1 phone, 0 failed, 2 no longer installed'],
     [note({ delivery: null }), 'Push result not recorded'],
+    [note({ delivery: null }), 'Pushing to phones…', true],
     [note({ topics: [], delivery: null }), 'Not pushed'],
-  ])('%#: %s', (n, text) => expect(deliveryText(n)).toBe(text));
+  ])('%#: %s', (n, text, pushing = false) => expect(deliveryText(n, pushing)).toBe(text));
 });
 
 describe('NotificationsDeskPage', () => {
@@ -51,9 +72,11 @@ describe('NotificationsDeskPage', () => {
     expect(http.sent.filter((r) => r.method === 'POST')).toEqual([]);
   });
 
-  it('posts, says how the push went, and clears the form', async () => {
-    const { http, page } = desk();
-    http.reply('POST', '/console/api/notifications', note({ title: 'Shop closed', topics: ['notifications', 'all'] }));
+  it('posts, clears the form, and looks again until the push has ended to say how it went', async () => {
+    const { http, time, page } = desk();
+    const posted = note({ id: 9, title: 'Shop closed', topics: ['notifications', 'all'], delivery: null });
+    http.reply('POST', '/console/api/notifications', posted);
+    http.reply('GET', '/console/api/notifications', [posted]);
     page.title = ' Shop closed ';
     page.text = 'On Sunday';
     page.broadcast = true;
@@ -63,8 +86,29 @@ describe('NotificationsDeskPage', () => {
       url: '/console/api/notifications',
       body: { title: 'Shop closed', description: 'On Sunday', broadcast: true },
     });
-    expect(page.status).toBe('Posted “Shop closed”. Sent to 3 phones, 1 failed.');
     expect([page.title, page.text, page.broadcast, page.sending]).toEqual(['', '', false, false]);
+    expect(page.status).toBe('Posted “Shop closed”. Pushing to phones…');
+    expect(page.isPushing(page.notifications[0])).toBe(true);
+
+    http.reply('GET', '/console/api/notifications', [{ ...posted, delivery: { sent: 3, failed: 1, gone: 0 } }]);
+    time.tick();
+    await settled();
+    expect(page.status).toBe('Posted “Shop closed”. Sent to 3 phones, 1 failed.');
+    expect(time.live()).toEqual([]);
+  });
+
+  it('stops waiting for a push result that never comes, and says it was not recorded', async () => {
+    const { http, time, page } = desk();
+    const posted = note({ id: 9, title: 'Shop closed', delivery: null });
+    http.reply('POST', '/console/api/notifications', posted);
+    http.reply('GET', '/console/api/notifications', [posted]);
+    page.title = 'Shop closed';
+    await page.send();
+    time.clock.now = PUSH_WATCH_MS;
+    time.tick();
+    await settled();
+    expect(page.status).toBe('Posted “Shop closed”. Push result not recorded.');
+    expect(time.live()).toEqual([]);
   });
 
   it('keeps every word typed when the post fails, and says why', async () => {

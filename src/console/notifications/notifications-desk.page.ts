@@ -1,3 +1,4 @@
+import type { TimerHandle, Timers } from '../../platform/timers';
 import { failureText, type ConsoleApi } from '../provider/console-api';
 import type { DeskNotification } from '../provider/console-wire';
 
@@ -16,14 +17,23 @@ export function composeProblem(title: string, text: string): string {
   return '';
 }
 
-/** What a push achieved, in the words the desk shows. */
-export function deliveryText(n: DeskNotification): string {
+/** While a push is under way the desk looks again this often, and gives up after PUSH_WATCH_MS. */
+export const PUSH_POLL_MS = 2000;
+export const PUSH_WATCH_MS = 5 * 60_000;
+
+/** What a push achieved, in the words the desk shows; `pushing` while the desk still waits for its result. */
+export function deliveryText(n: DeskNotification, pushing = false): string {
   if (n.topics.length === 0) return 'Not pushed';
-  if (!n.delivery) return 'Push result not recorded';
+  if (!n.delivery) return pushing ? 'Pushing to phones…' : 'Push result not recorded';
   const { sent, failed, gone } = n.delivery;
   const phones = (k: number) => `${k} phone${k === 1 ? '' : 's'}`;
   return [`Sent to ${phones(sent)}`, `${failed} failed`, ...(gone ? [`${gone} no longer installed`] : [])].join(', ');
 }
+
+const postedText = (n: DeskNotification, pushing: boolean) => {
+  const push = deliveryText(n, pushing);
+  return `Posted “${n.title}”. ${push}${push.endsWith('…') ? '' : '.'}`;
+};
 
 /** The notifications desk: compose, see what went out and to how many phones, withdraw one. */
 export class NotificationsDeskPage {
@@ -40,9 +50,16 @@ export class NotificationsDeskPage {
   confirmingDelete: number | null = null;
   deleting: number | null = null;
   rowError: { id: number; message: string } | null = null;
+  /** Notifications whose push is under way, and when the desk stops waiting for each. */
+  private readonly pushing = new Map<number, number>();
+  private watch: TimerHandle | undefined;
   private gone = false;
 
-  constructor(private readonly deps: { api: ConsoleApi }) {}
+  constructor(private readonly deps: { api: ConsoleApi; timers: Timers }) {}
+
+  isPushing(n: DeskNotification): boolean {
+    return this.pushing.has(n.id) && n.delivery === null;
+  }
 
   willEnter(): void {
     void this.load();
@@ -50,6 +67,7 @@ export class NotificationsDeskPage {
 
   destroy(): void {
     this.gone = true;
+    this.watch?.cancel();
   }
 
   async load(): Promise<void> {
@@ -59,8 +77,27 @@ export class NotificationsDeskPage {
       this.notifications = list;
       this.loaded = true;
       this.loadError = '';
+      this.followPushes();
     } catch (err) {
       if (!this.gone) this.loadError = failureText(err);
+    }
+  }
+
+  // The server answers a post once it is stored and pushes after; the desk looks again until each push has ended.
+  private followPushes(): void {
+    const now = this.deps.timers.now();
+    for (const [id, until] of this.pushing) {
+      const n = this.notifications.find((x) => x.id === id);
+      if (!n || n.delivery !== null || now >= until) {
+        this.pushing.delete(id);
+        if (n) this.status = postedText(n, false);
+      }
+    }
+    if (this.pushing.size === 0) {
+      this.watch?.cancel();
+      this.watch = undefined;
+    } else {
+      this.watch ??= this.deps.timers.every(PUSH_POLL_MS, () => void this.load());
     }
   }
 
@@ -73,13 +110,14 @@ export class NotificationsDeskPage {
     this.composeError = this.problem;
     if (this.composeError) return;
     this.sending = true;
-    this.status = this.broadcast ? 'Sending to every phone…' : 'Sending to phones that follow notifications…';
+    this.status = 'Posting…';
     try {
       const posted = await this.deps.api.postNotification(this.title.trim(), this.text.trim(), this.broadcast);
       // Cleared only once it is safely stored: a failure keeps every word typed.
       this.title = this.text = '';
       this.broadcast = false;
-      this.status = `Posted “${posted.title}”. ${deliveryText(posted)}.`;
+      if (posted.delivery === null && posted.topics.length > 0) this.pushing.set(posted.id, this.deps.timers.now() + PUSH_WATCH_MS);
+      this.status = postedText(posted, this.pushing.has(posted.id));
     } catch (err) {
       this.composeError = failureText(err);
       this.status = '';

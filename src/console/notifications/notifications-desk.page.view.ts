@@ -39,7 +39,7 @@ function compose(page: NotificationsDeskPage): TemplateResult {
       </label>
       <p class="hint">Without it, the push goes to phones that follow notifications (topic “notifications”). Either way it is listed in the app under the bell.</p>
       <div class="compose-actions">
-        <button type="submit" class="primary" aria-disabled=${page.sending ? 'true' : 'false'}>${page.sending ? 'Sending…' : 'Post and push'}</button>
+        <button type="submit" class="primary" aria-disabled=${page.sending ? 'true' : 'false'}>${page.sending ? 'Posting…' : 'Post and push'}</button>
       </div>
       <p id="compose-error" class="form-error" role="alert">${page.composeError}</p>
     </form>
@@ -56,8 +56,8 @@ function row(page: NotificationsDeskPage, n: NotificationsDeskPage['notification
       <b>${n.title}</b>
       ${n.description ? html`<p class="notification-text">${n.description}</p>` : nothing}
     </td>
-    <td class=${n.delivery && n.delivery.failed > 0 ? 'delivery has-failures' : 'delivery'}>
-      ${n.topics.length ? html`<span class="topics">To ${n.topics.map((t) => `“${t}”`).join(' and ')}</span>` : nothing} ${deliveryText(n)}
+    <td class=${n.delivery && n.delivery.failed > 0 ? 'delivery has-failures' : 'delivery'} aria-busy=${page.isPushing(n) ? 'true' : 'false'}>
+      ${n.topics.length ? html`<span class="topics">To ${n.topics.map((t) => `“${t}”`).join(' and ')}</span>` : nothing} ${deliveryText(n, page.isPushing(n))}
     </td>
     <td class="row-actions">
       <button
