@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMMAND_LINE } from '../audit/audit.log';
@@ -8,7 +7,7 @@ import { addStaff } from '../staff/staff.accounts';
 import { startTestServer, tempDir, testDatabases, type TestServer } from '../testing';
 import { NOT_A_PICTURE } from './picture-uploads';
 import { DESK_PAGE } from './products.console';
-import { insertCategory, insertProducts } from './products.queries';
+import { insertCategory, insertProducts, productPageQuery } from './products.queries';
 
 const ORIGIN = 'http://console.test';
 const PASSWORD = 'correct horse battery';
@@ -380,11 +379,11 @@ describe.each(testDatabases)('on $name', (database) => {
     });
 
     it.runIf(database.name === 'SQLite')('reads a deep page along the index, without sorting or scanning the table', async () => {
-      const plan = await sql<{ detail: string }>`explain query plan
-        select * from products where category_id = ${sub} and (category_id, sort_order, id) > (${sub}, ${600}, ${4200})
-        order by category_id, sort_order, id limit 51`.execute(t.db);
-      const details = plan.rows.map((r) => r.detail).join(' | ');
-      expect(details).toMatch(/SEARCH products USING INDEX products_category/);
+      const page = productPageQuery(t.db, { categoryId: sub }, { categoryId: sub, sortOrder: 600, id: 4200 }, DESK_PAGE).compile();
+      const plan = await t.db.executeQuery<{ detail: string }>({ ...page, sql: `explain query plan ${page.sql}` } as typeof page);
+      const details = plan.rows.map((r) => (r as { detail: string }).detail).join(' | ');
+      // Entered at the cursor: the index is searched on the sub-category and the (order, id) pair, not filtered.
+      expect(details).toMatch(/SEARCH products USING INDEX products_category \(category_id=\? AND \(?sort_order/);
       expect(details).not.toMatch(/TEMP B-TREE|SCAN products/);
     });
   });

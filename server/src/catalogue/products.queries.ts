@@ -201,6 +201,19 @@ function searched(db: Db, search: ProductSearch) {
   return query;
 }
 
+/** The desk's page query itself, for findProducts and for a look at its plan. */
+export function productPageQuery(db: Db, search: ProductSearch, after: ProductCursor | undefined, limit: number) {
+  let query = searched(db, search).selectAll();
+  // Within one sub-category the pair alone is compared, so the index is entered at the cursor rather than filtered.
+  if (after && search.categoryId !== undefined) query = query.where((eb) => eb(eb.refTuple('sort_order', 'id'), '>', eb.tuple(after.sortOrder, after.id)));
+  else if (after) query = query.where((eb) => eb(eb.refTuple('category_id', 'sort_order', 'id'), '>', eb.tuple(after.categoryId, after.sortOrder, after.id)));
+  return query
+    .orderBy('category_id')
+    .orderBy('sort_order')
+    .orderBy('id')
+    .limit(limit + 1);
+}
+
 /**
  * A page of the desk's list: keyset paging in (category, order, id) order, so the 100th page of 5,000 rows costs
  * what the first does; the sub-category's rows are read along the products_category index.
@@ -211,14 +224,7 @@ export async function findProducts(
   after: ProductCursor | undefined,
   limit: number,
 ): Promise<{ products: ProductRecord[]; next: ProductCursor | null }> {
-  let query = searched(db, search).selectAll();
-  if (after) query = query.where((eb) => eb(eb.refTuple('category_id', 'sort_order', 'id'), '>', eb.tuple(after.categoryId, after.sortOrder, after.id)));
-  const rows = await query
-    .orderBy('category_id')
-    .orderBy('sort_order')
-    .orderBy('id')
-    .limit(limit + 1)
-    .execute();
+  const rows = await productPageQuery(db, search, after, limit).execute();
   const products = rows.slice(0, limit).map(productOf);
   const last = products[products.length - 1];
   return { products, next: rows.length > limit && last ? { categoryId: last.categoryId, sortOrder: last.sortOrder, id: last.id } : null };
