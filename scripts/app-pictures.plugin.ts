@@ -3,7 +3,7 @@
 // that index.html defines (so a screen's style sheet needs no hashed names), the registration view its logo through
 // src/app/shared/app-pictures.ts, which the build replaces.
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import type { Plugin } from 'vite';
@@ -28,18 +28,6 @@ const SLOTS = {
 } satisfies Record<string, Slot>;
 
 type SlotName = keyof typeof SLOTS;
-
-// Product categories: a picture for each top-level category, named exactly after it, in a grid cell 160 px high and
-// about 190 px wide on a phone, covered.
-const CATEGORY_FOLDER = 'assets/imgs';
-const CATEGORY_SLOT = { width: 200, height: 160, densities: [1, 2], fallback: 'png' } as const;
-const NOT_CATEGORIES = new Set(Object.values(SLOTS).map((slot) => path.basename(slot.source)));
-
-/** The category pictures public/ ships, as slots keyed `category:<name>`. */
-async function categorySlots(publicDir: string): Promise<[string, Slot][]> {
-  const names = (await readdir(path.join(publicDir, CATEGORY_FOLDER))).filter((name) => name.endsWith('.png') && !NOT_CATEGORIES.has(name)).sort();
-  return names.map((name) => [`category:${path.basename(name, '.png')}`, { ...CATEGORY_SLOT, source: `${CATEGORY_FOLDER}/${name}` }]);
-}
 
 const FORMATS = [
   { ext: 'avif', type: 'image/avif', encode: (img: Sharp) => img.avif({ quality: 45, effort: 6 }) },
@@ -80,10 +68,10 @@ export function appPictures(): Plugin & { preloads(): PicturePreloads } {
   let moduleFile = '';
   let cacheDir = '';
   let building = false;
-  const made = new Map<string, Made>();
+  const made = new Map<SlotName, Made>();
 
   async function make(emit: (fileName: string, source: Buffer) => void): Promise<void> {
-    for (const [name, slot] of [...(Object.entries(SLOTS) as [SlotName, Slot][]), ...(await categorySlots(publicDir))]) {
+    for (const [name, slot] of Object.entries(SLOTS) as [SlotName, Slot][]) {
       const file = path.join(publicDir, slot.source);
       const stem = path.basename(slot.source, path.extname(slot.source)).replace(/[^A-Za-z0-9-]+/g, '-');
       const sourceHash = createHash('sha256')
@@ -143,18 +131,10 @@ export function appPictures(): Plugin & { preloads(): PicturePreloads } {
     },
     load(id) {
       if (!building || id !== moduleFile) return null;
-      const picture = (m: Made) => {
-        const sources = [...m.byType].filter(([type]) => type !== m.fallbackType).map(([type, list]) => ({ type, srcset: srcset(list) }));
-        const fallback = fallbackOf(m);
-        return { sources, src: fallback[0][0], srcset: srcset(fallback) };
-      };
-      const categories = Object.fromEntries(
-        [...made].filter(([name]) => name.startsWith('category:')).map(([name, m]) => [name.slice('category:'.length), picture(m)]),
-      );
-      return (
-        `export const registrationLogo = ${JSON.stringify(picture(made.get('registrationLogo')!))};\n` +
-        `export const categoryPictures = ${JSON.stringify(categories)};`
-      );
+      const logo = made.get('registrationLogo')!;
+      const sources = [...logo.byType].filter(([type]) => type !== logo.fallbackType).map(([type, list]) => ({ type, srcset: srcset(list) }));
+      const fallback = fallbackOf(logo);
+      return `export const registrationLogo = ${JSON.stringify({ sources, src: fallback[0][0], srcset: srcset(fallback) })};`;
     },
     transformIndexHtml: {
       order: 'post',

@@ -159,24 +159,6 @@ describe('the registration screen, cold', () => {
   });
 });
 
-describe('the product categories', () => {
-  it('shows each category picture made for its slot, AVIF first, and never the 400 px originals', async () => {
-    const { page, requested } = await open('/tabs/products', { store: { 'kj:registration': '1', 'kj:notificationCount': '0' } });
-    const pictures = page.locator('.products-page .category-picture img');
-    await expect.poll(() => pictures.count()).toBe(4);
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll<HTMLImageElement>('.products-page .category-picture img')].every((img) => img.complete && img.naturalWidth > 0),
-    );
-    // Pixel 7 draws at 2.625 device pixels per CSS pixel: the 2x pictures, the originals' size, as AVIF.
-    const shown = await pictures.evaluateAll((imgs) => imgs.map((img) => new URL((img as HTMLImageElement).currentSrc).pathname));
-    for (const path of shown) expect(path).toMatch(/^\/assets\/imgs\/(Diamond|Gold-Jewellery|Platinum|Silver)-400w-.+\.avif$/);
-    const bytes = (await resources(page)).filter((r) => /\/assets\/imgs\/.+-400w-.+\.avif$/.test(r.path));
-    expect(bytes).toHaveLength(4);
-    for (const r of bytes) expect(r.bytes).toBeLessThan(40 * 1024);
-    expect(requested.filter((p) => /\/assets\/imgs\/[^/]+\.png$/.test(p) && !/-\d+w-/.test(p))).toEqual([]);
-  });
-});
-
 describe('the offline worker', () => {
   // Once a worker is active its install, and so its precaching, is over.
   const kept = (page: Page) =>

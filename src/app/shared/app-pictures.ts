@@ -15,6 +15,3 @@ export const registrationLogo: SlotPicture = {
   src: `${import.meta.env.BASE_URL}assets/imgs/logo-original.png`,
   srcset: '',
 };
-
-/** The product categories' pictures by category name; none here, so the originals are shown by their names. */
-export const categoryPictures: Readonly<Record<string, SlotPicture>> = {};
