@@ -11,7 +11,14 @@ export interface RatesDesk {
   rates: RatesBoard;
 }
 
-const shown = (c: Commodity) => ({ name: c.name, rate: c.rate, sortOrder: c.sort_order, ...(c.link && { link: c.link }) });
+/** A link as the desk writes it: "GLD Ask × 0.916 + ₹210". */
+export function linkText(link: RateLink): string {
+  const premium = link.premium === 0 ? '' : link.premium > 0 ? ` + ₹${link.premium}` : ` − ₹${-link.premium}`;
+  return `${link.symbol} Ask × ${link.factor}${premium}`;
+}
+
+// What the audit log keeps of a row, in words a person at the desk reads.
+const shown = (c: Commodity) => ({ name: c.name, rate: c.rate, sortOrder: c.sort_order, ...(c.link && { link: linkText(c.link) }) });
 
 export async function addCommodity(desk: RatesDesk, who: Actor, name: string, rate: number): Promise<Commodity> {
   const added = await desk.rates.addCommodity(name, rate);

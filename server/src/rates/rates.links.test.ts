@@ -99,8 +99,8 @@ describe.each(testDatabases)('on $name', (database) => {
 
     const log = await t.db.selectFrom('audit_log').select(['who', 'kind', 'subject', 'before', 'after']).where('kind', '=', 'link').orderBy('id').execute();
     expect(log.map((e) => [e.who, e.subject, JSON.parse(e.before!).link ?? null, JSON.parse(e.after!).link ?? null])).toEqual([
-      ['admin API', 'Gold', null, { symbol: 'GLD', factor: 1, premium: 210 }],
-      ['admin API', 'Gold 24K (10 g)', { symbol: 'GLD', factor: 1, premium: 210 }, null],
+      ['admin API', 'Gold', null, 'GLD Ask × 1 + ₹210'],
+      ['admin API', 'Gold 24K (10 g)', 'GLD Ask × 1 + ₹210', null],
     ]);
   });
 
