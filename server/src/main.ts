@@ -68,6 +68,11 @@ if (cluster.isPrimary && settings.workers > 1) {
       announce(address, demoStaff);
     },
     say: (line) => process.stderr.write(`${line}\n`),
+    onStartFailed: (reason) => {
+      // Its own message is above; starting it again would only say it again, forever.
+      process.stderr.write(`Korvessa server not started: ${reason}\n`);
+      void workers.stop().finally(() => process.exit(1));
+    },
   });
   onStop(() => workers.stop());
 } else {

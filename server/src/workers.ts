@@ -19,6 +19,11 @@ export interface WorkerOptions {
   onListening(address: { port: number }): void;
   /** One line for an operator: a process started, ended, replaced. */
   say(line: string): void;
+  /**
+   * A process ended before any of this start's processes listened: the start failed (a port in use, a setting the
+   * processes refuse), as a single process's start would. The others are stopped; the caller says why and exits.
+   */
+  onStartFailed(reason: string): void;
   /** A process that lived at least this long is taken to have run well: the next is started at once. */
   steadyMs?: number;
   firstDelayMs?: number;
@@ -36,6 +41,7 @@ export function startWorkers(options: WorkerOptions): Workers {
   const firstDelayMs = options.firstDelayMs ?? 250;
   const maxDelayMs = options.maxDelayMs ?? 30_000;
   let closing = false;
+  let listened = false;
   let youngDeaths = 0;
   const pending = new Set<NodeJS.Timeout>();
   const alive = new Set<Worker>();
@@ -46,12 +52,21 @@ export function startWorkers(options: WorkerOptions): Workers {
     const startedAt = Date.now();
     alive.add(worker);
     worker.on('listening', (address) => {
+      listened = true;
       options.say(`worker ${worker.process.pid} listening`);
       options.onListening(address);
     });
+    // A message to a process that has just died fails (EPIPE, or its channel closed): unheard, that error would end
+    // the primary and every process with it. Its 'exit' follows, and it is replaced there.
+    worker.on('error', (err) => options.say(`worker ${worker.process.pid}: ${err.message}`));
     worker.on('exit', (code, signal) => {
       alive.delete(worker);
       if (closing) return;
+      if (!listened) {
+        closing = true;
+        options.onStartFailed(`a server process ended before listening (${signal ?? `exit code ${code}`})`);
+        return;
+      }
       youngDeaths = Date.now() - startedAt < steadyMs ? youngDeaths + 1 : 0;
       const delay = youngDeaths === 0 ? 0 : Math.min(maxDelayMs, firstDelayMs * 2 ** (youngDeaths - 1));
       options.say(`worker ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); another starts in ${delay} ms`);
