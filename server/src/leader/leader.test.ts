@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type OpenedDatabase } from '../db/connect';
 import { freshDatabase, tempDir, testDatabases, type FreshDatabase } from '../testing';
-import { runAsLeader, type Leadership, type LeaderLock } from './leader';
+import { periodicJob, runAsLeader, type Leadership, type LeaderLock } from './leader';
 import { AdvisoryLock, LeaseLock } from './locks';
 
 // Two "processes" on one database: two connections of their own, each with its lock and its leadership.
@@ -61,6 +61,31 @@ describe.each(testDatabases)('on $name', (database) => {
     await a.leadership.stop();
     expect(a.runs).toMatchObject({ started: 1, stopped: 1 });
     await expect.poll(() => b.runs.running()).toBe(true);
+  });
+
+  it('lets a run under way end before it stops leading, and starts none after', async () => {
+    const { open, lock } = await onOneDatabase();
+    let release: () => void = () => undefined;
+    const runs = { begun: 0, ended: 0 };
+    const job = periodicJob(
+      'slow',
+      20,
+      async () => {
+        runs.begun++;
+        await new Promise<void>((resolve) => (release = resolve));
+        runs.ended++;
+      },
+      () => undefined,
+    );
+    const leadership = runAsLeader(lock(await open()), [job], { checkEveryMs: 50 });
+    cleanup.push(() => leadership.stop());
+    await expect.poll(() => runs.begun).toBe(1);
+    const stopping = leadership.stop();
+    // The run ends only after the stop began, as a slow query would.
+    setImmediate(() => release());
+    await stopping;
+    expect(runs).toEqual({ begun: 1, ended: 1 });
+    expect(leadership.isLeader()).toBe(false);
   });
 
   it('stops the jobs of a leader that lost its database, and hands them to another', async () => {

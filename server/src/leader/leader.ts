@@ -104,16 +104,21 @@ export function periodicJob(name: string, everyMs: number, work: () => Promise<u
   return {
     name,
     start() {
-      let busy = false;
+      let running: Promise<void> | undefined;
       const timer = setInterval(() => {
-        if (busy) return;
-        busy = true;
-        work()
-          .catch(onError)
-          .finally(() => (busy = false));
+        if (running) return;
+        running = work()
+          .then(() => undefined, onError)
+          .finally(() => (running = undefined));
       }, everyMs);
       timer.unref();
-      return { stop: () => clearInterval(timer) };
+      // Stopped means done: a run still under way ends first, so nothing writes once leading ended or the database closed.
+      return {
+        stop: async () => {
+          clearInterval(timer);
+          await running;
+        },
+      };
     },
   };
 }

@@ -3,7 +3,8 @@ import type { RatesBoard } from './rates.board';
 export const DEMO_FEED_EVERY_MS = 1000;
 
 export interface DemoFeed {
-  stop(): void;
+  /** Resolves once a move under way has been written, so none is written after. */
+  stop(): Promise<void>;
 }
 
 const decimalsOf = (n: number) => {
@@ -43,16 +44,20 @@ export function startDemoFeed(
         await board.updateCommodity(c.id, { rate: Math.max(1, Math.round(c.rate + (random() < 0.5 ? -1 : 1) * (10 + Math.round(random() * 40)))) });
     }
   };
-  let running = false;
+  let running: Promise<void> | undefined;
   const timer = setInterval(() => {
     if (running) return;
-    running = true;
-    step()
+    running = step()
       .catch((err) => options.onError?.(err))
       .finally(() => {
-        running = false;
+        running = undefined;
       });
   }, options.intervalMs ?? DEMO_FEED_EVERY_MS);
   timer.unref?.();
-  return { stop: () => clearInterval(timer) };
+  return {
+    async stop() {
+      clearInterval(timer);
+      await running;
+    },
+  };
 }

@@ -128,7 +128,7 @@ describe.each(testDatabases)('on $name', (database) => {
     const feed = startDemoFeed(t.app.rates, { random: () => rolls[n++ % rolls.length] });
     await vi.advanceTimersByTimeAsync(1000);
     await expect.poll(() => t.app.rates.quote('GLD')!.Ask).not.toBe(72240);
-    feed.stop();
+    await feed.stop();
     const ask = t.app.rates.quote('GLD')!.Ask;
     expect(t.app.rates.commodityList()[0]).toMatchObject({ rate: Math.round(ask + 210), status: 'up' });
   });

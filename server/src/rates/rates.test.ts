@@ -70,7 +70,7 @@ describe.each(testDatabases)('on $name', (database) => {
       expect(quote.High).toBe(quote.Ask);
       expect(quote.Low).toBe(2331.4);
       expect(after.commodities[0].rate).toBe(72450);
-      feed.stop();
+      await feed.stop();
       const stopped = t.app.rates.snapshot();
       await vi.advanceTimersByTimeAsync(5000);
       expect(t.app.rates.snapshot()).toEqual(stopped);
