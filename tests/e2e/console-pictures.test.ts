@@ -272,6 +272,8 @@ describe('the products desk', () => {
     await expect
       .poll(() => page.getByRole('status').first().textContent())
       .toBe('The picture of Diamond is replaced. Customers see it the next time they open Products.');
+    expect(await axeViolations(page)).toEqual([]);
+    await shoot(page, 'products-category');
     expect(shippedHeight).not.toBe(240);
     // The worker answers from its copy first and fetches the new one beside it: by the next view, at the latest, it shows.
     await expect.poll(diamondHeight).toBe(240);
@@ -284,10 +286,10 @@ describe('the products desk', () => {
   it('adds a category and a sub-category, and refuses to remove one that holds products', async () => {
     const page = await desk();
     await page.getByRole('link', { name: 'Products' }).click();
-    await page.getByLabel('New category').fill('Platinum');
+    await page.getByLabel('New category').fill('Titanium');
     await page.getByRole('button', { name: 'Add category' }).click();
-    await expect.poll(() => page.getByRole('status').first().textContent()).toBe('Added the category Platinum.');
-    await page.getByLabel('New sub-category in Platinum').fill('Bands');
+    await expect.poll(() => page.getByRole('status').first().textContent()).toBe('Added the category Titanium.');
+    await page.getByLabel('New sub-category in Titanium').fill('Bands');
     await page.getByRole('button', { name: 'Add sub-category' }).click();
     await page.getByRole('heading', { name: 'Products in Bands' }).waitFor();
     await page.getByText('No products here yet.').waitFor();

@@ -2,10 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { categoryPictureFile } from './picture-uploads';
+import { pictureFormFor } from './picture-variants';
 import { pictureFolders } from './pictures.routes';
 
 // The build's own pictures carry their content hash in their names, and are kept forever like the rest of assets/.
 const MADE_BY_BUILD = /-\d+w-[0-9a-f]+\.(avif|webp|png|jpe?g)$/;
+const TYPES: Record<string, string> = { '.avif': 'image/avif', '.webp': 'image/webp', '.png': 'image/png' };
 
 /**
  * A top-level category's picture, which the app asks for by the category's name under assets/imgs/: the one the
@@ -21,7 +23,10 @@ export function categoryPictureRoutes(app: FastifyInstance, deps: { dataDir: str
     if (file === '' || file.startsWith('.') || /[/\\\0]/.test(file)) return reply.callNotFound();
     if (MADE_BY_BUILD.test(file) || !file.endsWith('.png')) return reply.sendFile(`assets/imgs/${file}`, deps.appDir);
     const uploaded = categoryPictureFile(folders, file.slice(0, -'.png'.length));
-    for (const candidate of [uploaded, path.join(shipped, file)]) {
+    // An uploaded picture has AVIF and WebP forms beside it, sent to a browser that takes them.
+    const form = pictureFormFor(folders.categories, path.basename(uploaded), request.headers.accept);
+    if (fs.existsSync(uploaded)) reply.header('Vary', 'Accept, Accept-Encoding');
+    for (const candidate of [...(form ? [path.join(folders.categories, form)] : []), uploaded, path.join(shipped, file)]) {
       let stat: fs.Stats;
       try {
         stat = await fs.promises.stat(candidate);
@@ -30,9 +35,10 @@ export function categoryPictureRoutes(app: FastifyInstance, deps: { dataDir: str
       }
       if (!stat.isFile()) continue;
       const etag = `"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}"`;
-      reply.header('Cache-Control', 'public, no-cache').header('ETag', etag).header('Vary', 'Accept-Encoding');
+      reply.header('Cache-Control', 'public, no-cache').header('ETag', etag);
+      if (!reply.hasHeader('Vary')) reply.header('Vary', 'Accept-Encoding');
       if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-      return reply.type('image/png').send(fs.createReadStream(candidate));
+      return reply.type(TYPES[path.extname(candidate)] ?? 'image/png').send(fs.createReadStream(candidate));
     }
     return reply.callNotFound();
   });

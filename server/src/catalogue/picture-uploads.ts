@@ -143,14 +143,16 @@ export async function saveCategoryPicture(folders: PictureFolders, name: string,
   await keepOriginal(folders, 'category', `${path.basename(target, '.png')}-${Date.now()}-${randomBytes(3).toString('hex')}`, bytes);
   await fs.mkdir(folders.categories, { recursive: true });
   await writeAtomically(target, prepared.data);
+  await writePictureVariants(target, { replace: true });
   return { ...prepared, ...(await pictureVersion(folders.categories, path.basename(target)))! };
 }
 
 /** A renamed category keeps its picture: the app asks for it by the new name. */
 export async function moveCategoryPicture(folders: PictureFolders, from: string, to: string): Promise<void> {
-  await fs.rename(categoryPictureFile(folders, from), categoryPictureFile(folders, to)).catch((err: NodeJS.ErrnoException) => {
-    if (err.code !== 'ENOENT') throw err;
-  });
+  for (const form of ['', '.avif', '.webp'])
+    await fs.rename(categoryPictureFile(folders, from) + form, categoryPictureFile(folders, to) + form).catch((err: NodeJS.ErrnoException) => {
+      if (err.code !== 'ENOENT') throw err;
+    });
 }
 
 export async function pictureExists(folder: string, file: string): Promise<boolean> {

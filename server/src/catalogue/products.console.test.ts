@@ -290,6 +290,12 @@ describe.each(testDatabases)('on $name', (database) => {
       expect(after.statusCode).toBe(200);
       const meta = await sharp(after.rawPayload).metadata();
       expect([after.headers['content-type'], meta.format, meta.width, meta.height]).toEqual(['image/png', 'png', 480, 240]);
+      const avif = await app.app.inject({ method: 'GET', url: shipped('Gold Jewellery'), headers: { accept: 'image/avif,image/webp,*/*' } });
+      expect([avif.headers['content-type'], avif.headers.vary, (await sharp(avif.rawPayload).metadata()).width]).toEqual([
+        'image/avif',
+        'Accept, Accept-Encoding',
+        480,
+      ]);
       expect(await lastAuditOf(app)).toMatchObject({ who: 'meena', kind: 'category picture', subject: 'Gold Jewellery', after: { width: 480, height: 240 } });
       const listed = (await app.app.inject({ method: 'GET', url: '/console/api/products/categories', headers: { cookie: appCookie } })).json();
       expect(listed.categories.find((c: { id: number }) => c.id === top).picture).toBe(res.json().version);
