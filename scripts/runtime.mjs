@@ -37,6 +37,16 @@ export async function onPinnedRuntime() {
   await new Promise(() => {});
 }
 
+/** An environment in which npm's install scripts run on the runtime and build against its headers. */
+export function buildEnv() {
+  const node = runtimeNode();
+  const dir = pinnedNodeDir();
+  /** @type {NodeJS.ProcessEnv} */
+  const env = { ...process.env, PATH: `${path.dirname(node)}${path.delimiter}${process.env.PATH ?? ''}` };
+  if (dir) env.npm_config_nodedir = dir;
+  return env;
+}
+
 // Each addon with a line that loads its binary (some load it only when first used).
 const ADDONS = { 'better-sqlite3': "new (require('better-sqlite3'))(':memory:').close()" };
 
@@ -56,13 +66,9 @@ export function ensureNativeAddons() {
   const node = runtimeNode();
   const broken = brokenAddons(node);
   if (broken.length === 0) return;
-  const dir = pinnedNodeDir();
   const version = spawnSync(node, ['-p', 'process.version'], { encoding: 'utf8' }).stdout.trim();
   console.log(`Building ${broken.join(', ')} for Node ${version}...`);
-  /** @type {NodeJS.ProcessEnv} */
-  const env = { ...process.env, PATH: `${path.dirname(node)}${path.delimiter}${process.env.PATH ?? ''}` };
-  if (dir) env.npm_config_nodedir = dir;
-  const result = spawnSync('npm', ['rebuild', ...broken], { cwd: root, stdio: 'inherit', env });
+  const result = spawnSync('npm', ['rebuild', ...broken], { cwd: root, stdio: 'inherit', env: buildEnv() });
   if (result.status !== 0 || brokenAddons(node).length > 0) {
     console.error(`\nCould not build ${broken.join(', ')} for ${node}: it needs a C++ compiler, make and python3.`);
     process.exit(1);

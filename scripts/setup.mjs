@@ -4,7 +4,7 @@ import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from './chromium.mjs';
-import { ensureNativeAddons } from './runtime.mjs';
+import { buildEnv, ensureNativeAddons } from './runtime.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -38,7 +38,10 @@ export function ensurePackages() {
   const installed = path.join(root, 'node_modules', '.package-lock.json');
   if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs) {
     console.log('Installing npm packages...');
-    mustRun('npm', ['ci', '--no-audit', '--no-fund']);
+    // The packages first, the pinned Node among them; then their install scripts, on that Node and against its
+    // headers, so the native addon is built once and for the runtime that will load it.
+    mustRun('npm', ['ci', '--ignore-scripts', '--no-audit', '--no-fund']);
+    mustRun('npm', ['rebuild'], { env: buildEnv() });
   }
   ensureNativeAddons();
 }
