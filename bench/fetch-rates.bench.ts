@@ -11,6 +11,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { processTree, treeCpuSeconds, untilIdle } from './processes';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -51,44 +52,12 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-/** User plus system CPU time of a process so far, in seconds. */
-function cpuSeconds(pid: number): number {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
-
 interface WrkResult {
   rps: number;
   p99: string;
   bad: number;
   cpu?: number;
 }
-
-/** The process and every process below it (the workers of a cluster). */
-function processTree(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const ppid = Number(fs.readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const found = [pid];
-  for (let i = 0; i < found.length; i++) found.push(...(children.get(found[i]) ?? []));
-  return found;
-}
-
-const treeCpuSeconds = (pid: number) =>
-  processTree(pid).reduce((sum, p) => {
-    try {
-      return sum + cpuSeconds(p);
-    } catch {
-      return sum;
-    }
-  }, 0);
 
 async function wrk(wrkPath: string, url: string, secs: number, pid?: number, shape = { threads: 4, connections }): Promise<WrkResult> {
   const before = pid ? treeCpuSeconds(pid) : 0;
@@ -158,12 +127,14 @@ export default async function fetchRatesBench(): Promise<void> {
           DATA_DIR: path.join(work, `${name}-data`),
           APP_DIR: path.join(work, 'no-app'),
         },
-        stdio: ['ignore', logFd, 'inherit'],
+        stdio: ['ignore', logFd, logFd],
       });
       fs.closeSync(logFd);
       children.push(server);
       const url = `http://127.0.0.1:${port}${RATES}`;
-      await waitFor(`the server (${name})`, async () => ((await fetch(url)).ok ? true : undefined));
+      await waitFor(`the server (${name})`, async () => (server.exitCode !== null || (await fetch(url)).ok ? true : undefined));
+      if (server.exitCode !== null) throw new Error(`the server (${name}) exited:\n${fs.readFileSync(logFile, 'utf8')}`);
+      await untilIdle(server.pid!);
       return { server, url, logFile };
     };
 
@@ -274,6 +245,9 @@ ${addHeaders}
       console.log(row(`nginx (${wideWorkers} workers)`, theirs));
     }
     console.log(`  server/nginx every core, median of ${rounds} rounds: ${median(wideRatios).toFixed(2)}x (goal: 0.5x)`);
+    // What no cache in front takes off the servers: the information check each entry to Home sends, from the database.
+    const information = await wrk(wrkPath, wide.url.replace(RATES, '/api/getInformation.php?version=2.2.0'), seconds, wide.server.pid, shape);
+    console.log(row(`information check`, information));
   } finally {
     await Promise.all(children.map(stop));
     fs.rmSync(work, { recursive: true, force: true });

@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CustomerPlan, CustomerReport, OperationTally } from './load-customers.process';
+import { treeMemory, untilIdle } from './processes';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -26,6 +27,7 @@ const RATES = '/api/v1/fetchRates';
 // Connections that watch for a change: many more than processes, so that each process holds several of them.
 const WATCHERS = 64;
 const WATCH_EVERY_MS = 100;
+const ARRIVAL_S = 10;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -38,37 +40,6 @@ function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
-}
-
-/** The process and every process below it. */
-function processTree(pid: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const ppid = Number(fs.readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
-      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const found = [pid];
-  for (let i = 0; i < found.length; i++) found.push(...(parents.get(found[i]) ?? []));
-  return found;
-}
-
-/** Resident memory of a process tree, in MiB, and how many processes it has. */
-function treeMemory(pid: number): { mib: number; processes: number } {
-  let kib = 0;
-  const tree = processTree(pid);
-  for (const p of tree) {
-    try {
-      kib += Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return { mib: kib / 1024, processes: tree.length };
 }
 
 function openFilesLimit(): number {
@@ -91,16 +62,46 @@ function request(port: number, method: string, urlPath: string, options: { agent
 
 const percentile = (sorted: number[], p: number) => (sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]);
 
+/** p99 of the requests sent in each 10 s of the run. */
+function p99ByWindow(tallies: OperationTally[]): string {
+  const windows: number[][] = [];
+  for (const t of tallies)
+    t.latencies.forEach((ms, i) => {
+      const w = Math.floor(t.sentAt[i] / 10);
+      (windows[w] ??= []).push(ms);
+    });
+  return windows
+    .map(
+      (w, i) =>
+        `${i * 10}-${i * 10 + 10} s ${percentile(
+          w.sort((a, b) => a - b),
+          99,
+        ).toFixed(1)}`,
+    )
+    .join(', ');
+}
+
+/** The answered requests sent from one time to another, in seconds from the start. */
+function sentBetween(t: OperationTally, from: number, to: number): OperationTally {
+  const keep = t.latencies.map((_, i) => i).filter((i) => t.sentAt[i] >= from && t.sentAt[i] < to);
+  return { ...t, latencies: keep.map((i) => t.latencies[i]), sentAt: keep.map((i) => t.sentAt[i]) };
+}
+
 function merge(tallies: OperationTally[]): OperationTally {
-  const out: OperationTally = { latencies: [], ok: 0, notModified: 0, errors: 0, errorKinds: {} };
+  const out: OperationTally = { latencies: [], sentAt: [], ok: 0, notModified: 0, errors: 0, errorKinds: {} };
   for (const t of tallies) {
-    for (const ms of t.latencies) out.latencies.push(ms);
+    for (const [i, ms] of t.latencies.entries()) {
+      out.latencies.push(ms);
+      out.sentAt.push(t.sentAt[i]);
+    }
     out.ok += t.ok;
     out.notModified += t.notModified;
     out.errors += t.errors;
     for (const [kind, n] of Object.entries(t.errorKinds)) out.errorKinds[kind] = (out.errorKinds[kind] ?? 0) + n;
   }
-  out.latencies.sort((a, b) => a - b);
+  const order = out.latencies.map((_, i) => i).sort((a, b) => out.latencies[a] - out.latencies[b]);
+  out.latencies = order.map((i) => out.latencies[i]);
+  out.sentAt = order.map((i) => out.sentAt[i]);
   return out;
 }
 
@@ -115,6 +116,9 @@ function line(name: string, t: OperationTally): string {
     `  (${t.ok} 200, ${t.notModified} 304)  errors ${t.errors}${kinds ? ` (${kinds})` : ''}`
   );
 }
+
+const latencyLine = (name: string, t: OperationTally) =>
+  `  ${name.padEnd(12)} p50 ${percentile(t.latencies, 50).toFixed(2)} ms  p99 ${percentile(t.latencies, 99).toFixed(2)} ms  max ${percentile(t.latencies, 100).toFixed(1)} ms  (${t.latencies.length} answers)`;
 
 /**
  * Sends an admin change and waits until every watching connection answers with it (or without it). Each watcher is a
@@ -184,15 +188,9 @@ export default async function loadBench(): Promise<void> {
       if (server.exitCode !== null || Date.now() > upBy) throw new Error(`the server did not come up:\n${fs.readFileSync(logFile, 'utf8')}`);
       await sleep(200);
     }
-    // Every worker listening, and the start-up's own memory (seeding the demo pictures) settled, before the load.
-    let idle = treeMemory(server.pid!);
-    for (let i = 0; i < 30; i++) {
-      await sleep(1000);
-      const now = treeMemory(server.pid!);
-      const settled = i >= 2 && Math.abs(now.mib - idle.mib) < idle.mib * 0.02;
-      idle = now;
-      if (settled) break;
-    }
+    // Every worker listening, and the start-up's own work (the demo pictures' other forms) done, before the load.
+    await untilIdle(server.pid!);
+    const idle = treeMemory(server.pid!);
 
     // Customers go to processes of their own; Node runs them as TypeScript by itself where it can.
     const execArgv = process.features.typescript ? [] : ['--import', 'tsx'];
@@ -257,6 +255,13 @@ export default async function loadBench(): Promise<void> {
     console.log(line('fetchRates', rates));
     console.log(line('information', information));
     console.log(line('together', both));
+    // Every customer arrives in the first 3 s with its first getRates and information check: a restart's herd.
+    const steady = (t: OperationTally) => sentBetween(t, ARRIVAL_S, Infinity);
+    console.log(`  after the arrivals (sent from ${ARRIVAL_S} s on):`);
+    console.log(latencyLine('fetchRates', steady(rates)));
+    console.log(latencyLine('information', steady(information)));
+    console.log(latencyLine('together', steady(both)));
+    console.log(`  p99 by when sent (ms): ${p99ByWindow(all.flatMap((r) => [r.rates, r.information]))}`);
     console.log(`  connections opened: ${all.reduce((s, r) => s + r.connections, 0)}`);
     console.log(
       `  server memory (resident, all processes): ${idle.mib.toFixed(0)} MiB before the load, ${peak.mib.toFixed(0)} MiB at peak, ${end.mib.toFixed(0)} MiB at the end`,
@@ -268,7 +273,9 @@ export default async function loadBench(): Promise<void> {
     console.log(
       `  admin change to every process (${WATCHERS} connections watching every ${WATCH_EVERY_MS} ms): new quote ${ms(added)}, removal ${ms(removed)} (goal: 3000 ms)`,
     );
-    console.log(`  goals: 0 errors (${both.errors}), p99 <= 20 ms (${percentile(both.latencies, 99).toFixed(2)} ms)`);
+    console.log(
+      `  goals: 0 errors (${both.errors}), p99 <= 20 ms (${percentile(both.latencies, 99).toFixed(2)} ms; after the arrivals ${percentile(steady(both).latencies, 99).toFixed(2)} ms)`,
+    );
   } finally {
     await Promise.all(children.map(stop));
     fs.rmSync(work, { recursive: true, force: true });

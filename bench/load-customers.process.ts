@@ -17,6 +17,8 @@ export interface CustomerPlan {
 export interface OperationTally {
   /** Milliseconds from sending to the last byte, of every answered request. */
   latencies: number[];
+  /** When each of those was sent, in seconds from the start. */
+  sentAt: number[];
   ok: number;
   notModified: number;
   /** Any other status, a socket error, or no answer within the time-out. */
@@ -40,7 +42,7 @@ const POLL_MS = 3000;
 const INFORMATION_DELAY_MS = 100;
 const TIMEOUT_MS = 10_000;
 
-const tally = (): OperationTally => ({ latencies: [], ok: 0, notModified: 0, errors: 0, errorKinds: {} });
+const tally = (): OperationTally => ({ latencies: [], sentAt: [], ok: 0, notModified: 0, errors: 0, errorKinds: {} });
 
 function run(plan: CustomerPlan): Promise<CustomerReport> {
   const report = { rates: tally(), information: tally() };
@@ -81,13 +83,17 @@ function run(plan: CustomerPlan): Promise<CustomerReport> {
         res.on('end', () =>
           settle(() => {
             const ms = performance.now() - sentAt;
+            const answered = () => {
+              t.latencies.push(ms);
+              t.sentAt.push((sentAt - started) / 1000);
+            };
             if (res.statusCode === 200) {
               t.ok++;
-              t.latencies.push(ms);
+              answered();
               if (isRates) etag = res.headers.etag;
             } else if (res.statusCode === 304) {
               t.notModified++;
-              t.latencies.push(ms);
+              answered();
             } else failed(t, `HTTP ${res.statusCode}`);
           }),
         );
