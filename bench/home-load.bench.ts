@@ -213,7 +213,8 @@ export default async function loadBench(): Promise<void> {
       if (now.mib > peak.mib) peak = now;
     }, 1000);
 
-    // Under the load, once every customer is in: a new quote, then its removal, each timed until every process has it.
+    // Under the load, once every customer is in: a new quote, then the market switch both ways, each timed until every
+    // process answers with it.
     await sleep(Math.min(seconds * 1000 * 0.3, 20_000));
     const watchers = Array.from({ length: WATCHERS }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
     const symbol = `LOAD${randomBytes(3).toString('hex').toUpperCase()}`;
@@ -228,13 +229,16 @@ export default async function loadBench(): Promise<void> {
       () => mustSucceed(request(port, 'PUT', `/admin/api/rates/quotes/${symbol}`, { headers: admin, body: JSON.stringify({ Bid: 100, Ask: 101 }) })),
       (body) => body.includes(`"${symbol}"`),
     );
+    await mustSucceed(request(port, 'DELETE', `/admin/api/rates/quotes/${symbol}`, { headers: { authorization: admin.authorization } }));
     await sleep(3000);
-    const removed = await timeToEverywhere(
-      port,
-      watchers,
-      () => mustSucceed(request(port, 'DELETE', `/admin/api/rates/quotes/${symbol}`, { headers: { authorization: admin.authorization } })),
-      (body) => !body.includes(`"${symbol}"`),
-    );
+    // The market-closed switch, which no feed writes: turned the other way, then back.
+    const closedNow = (body: string) => body.includes('"isMarketClosed":true');
+    const wasClosed = closedNow((await request(port, 'GET', RATES)).body);
+    const flip = (closed: boolean) => () =>
+      mustSucceed(request(port, 'PUT', '/admin/api/settings', { headers: admin, body: JSON.stringify({ marketClosed: closed }) }));
+    const switched = await timeToEverywhere(port, watchers, flip(!wasClosed), (body) => closedNow(body) !== wasClosed);
+    await sleep(3000);
+    const switchedBack = await timeToEverywhere(port, watchers, flip(wasClosed), (body) => closedNow(body) === wasClosed);
     for (const agent of watchers) agent.destroy();
 
     const all = await reports;
@@ -271,7 +275,8 @@ export default async function loadBench(): Promise<void> {
     );
     const ms = (n: number) => (Number.isNaN(n) ? 'not within 30 s' : `${n.toFixed(0)} ms`);
     console.log(
-      `  admin change to every process (${WATCHERS} connections watching every ${WATCH_EVERY_MS} ms): new quote ${ms(added)}, removal ${ms(removed)} (goal: 3000 ms)`,
+      `  admin change to every process (${WATCHERS} connections watching every ${WATCH_EVERY_MS} ms): new quote ${ms(added)}, ` +
+        `market ${wasClosed ? 'opened' : 'closed'} ${ms(switched)}, and back ${ms(switchedBack)} (goal: 3000 ms)`,
     );
     console.log(
       `  goals: 0 errors (${both.errors}), p99 <= 20 ms (${percentile(both.latencies, 99).toFixed(2)} ms; after the arrivals ${percentile(steady(both).latencies, 99).toFixed(2)} ms)`,
