@@ -385,13 +385,17 @@ describe('the office desks', () => {
     await page.keyboard.press('Control+A');
     await page.keyboard.type('2.2.1');
     await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Yes, raise it to 2.2.1' }).waitFor();
     await tabTo('Yes, raise it to 2.2.1');
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await getJson<Info>('/api/getInformation.php?version=2.2.0')).updateApp).toBe(true);
+    // The field is read-only until the desk has the server's answer.
+    await expect.poll(() => page.locator('.app-version p').first().textContent()).toMatch(/^\s*Now 2\.2\.1\./);
     await tabTo('New minimum', 'Shift+Tab');
     await page.keyboard.press('Control+A');
     await page.keyboard.type('2.2.0');
     await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Yes, lower it to 2.2.0' }).waitFor();
     await tabTo('Yes, lower it to 2.2.0');
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await getJson<Info>('/api/getInformation.php?version=2.2.0')).updateApp).toBe(false);
