@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { sql } from 'kysely';
 import pg from 'pg';
 import type { Clock } from './clock';
 import { openDatabase } from './db/connect';
@@ -78,6 +79,28 @@ export async function freshDatabase(url: string): Promise<FreshDatabase> {
   const scoped = new URL(url);
   scoped.pathname = `/${name}`;
   return { url: scoped.toString(), drop: () => onServer(url, `drop database if exists ${name} with (force)`) };
+}
+
+/**
+ * Stops the PostgreSQL server process behind this database's session named `applicationName` (the one holding an
+ * advisory lock, when `holdingLock`), as a cut network or a host gone would leave it: the session stays open and
+ * answers nothing. Resolves with what lets it go on.
+ */
+export async function silenceSession(db: Db, applicationName: string, holdingLock = false): Promise<() => void> {
+  const { rows } = await sql<{ pid: number }>`
+    select pid from pg_stat_activity
+    where application_name = ${applicationName} and datname = current_database()
+      and (${!holdingLock} or pid in (select pid from pg_locks where locktype = 'advisory' and granted))`.execute(db);
+  if (rows.length !== 1) throw new Error(`expected one session named ${applicationName}, found ${rows.length}`);
+  const pid = rows[0].pid;
+  process.kill(pid, 'SIGSTOP');
+  return () => {
+    try {
+      process.kill(pid, 'SIGCONT');
+    } catch {
+      // Already gone.
+    }
+  };
 }
 
 export const ADMIN_TOKEN = 'test-admin-token-0123456789abcdef';

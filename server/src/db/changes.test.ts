@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freshDatabase, tempDir, testDatabases, type FreshDatabase } from '../testing';
+import { freshDatabase, silenceSession, tempDir, testDatabases, type FreshDatabase } from '../testing';
 import { changesOf, countChange, watchChanges, type ChangeWatch } from './changes';
 import { openDatabase, type OpenedDatabase } from './connect';
 
@@ -23,6 +23,33 @@ describe.each(testDatabases)('on $name', (database) => {
     return opened.map((c) => c.db);
   }
   const change = (db: OpenedDatabase['db']) => db.transaction().execute((trx) => countChange(trx, 'rates'));
+
+  it.runIf(database.url)('listens anew when its listening session stops answering, and takes in what it missed', async () => {
+    const [mine, theirs] = await twoConnections();
+    const heard: Array<[string | undefined, number | undefined]> = [];
+    watches.push(
+      watchChanges({
+        db: mine,
+        databaseUrl: fresh?.url,
+        onChange: async (name, version) => void heard.push([name, version]),
+        everyMs: 50,
+        answerWithinMs: 300,
+      }),
+    );
+    await expect.poll(() => heard.length).toBeGreaterThan(0);
+    const resume = await silenceSession(mine, 'korvessa listener');
+    try {
+      heard.length = 0;
+      // Told to a session that no longer answers: heard only by the one that replaces it, as anything having changed.
+      await change(theirs);
+      await expect.poll(() => heard).toContainEqual([undefined, undefined]);
+      heard.length = 0;
+      await change(theirs);
+      await expect.poll(() => heard).toContainEqual(['rates', 2]);
+    } finally {
+      resume();
+    }
+  });
 
   it('counts each change, and tells a watcher of a change made by another connection', async () => {
     const [mine, theirs] = await twoConnections();

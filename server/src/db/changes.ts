@@ -2,7 +2,7 @@
 // database hears of a change: PostgreSQL tells its listeners, and on SQLite each process sees the file change.
 import { PostgresAdapter, sql } from 'kysely';
 import pg from 'pg';
-import { CONNECT_TIMEOUT_MS } from './connect';
+import { SESSION_KEEPALIVES, sessionClient } from './connect';
 import type { Db } from './schema';
 
 export const CHANGES_CHANNEL = 'korvessa_changes';
@@ -44,8 +44,10 @@ export interface WatchOptions {
    */
   onChange(name?: string, version?: number): Promise<void>;
   onError?: (err: unknown) => void;
-  /** How often SQLite's file is looked at, and a lost PostgreSQL listener tried again. */
+  /** How often SQLite's file is looked at, and PostgreSQL's listener proved there (or, lost, made again). */
   everyMs?: number;
+  /** How long PostgreSQL's listener may leave that look unanswered before it is taken for lost. */
+  answerWithinMs?: number;
 }
 
 export const SQLITE_LOOK_EVERY_MS = 100;
@@ -90,6 +92,7 @@ function listen(url: string, options: WatchOptions): ChangeWatch {
   let connecting: Promise<void> | undefined;
   let stopped = false;
   let reported = false;
+  let proving = false;
   // A change heard but not taken in (the pool's connections were away) is taken in at the next look.
   let missed = false;
   const changed = (name?: string, version?: number) =>
@@ -105,7 +108,7 @@ function listen(url: string, options: WatchOptions): ChangeWatch {
   };
   const connect = () => {
     if (client || connecting || stopped) return;
-    const next = new pg.Client({ connectionString: url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true, application_name: 'korvessa listener' });
+    const next = sessionClient(url, 'korvessa listener', options.answerWithinMs);
     next.on('error', () => drop(next));
     next.on('end', () => drop(next));
     next.on('notification', (message) => {
@@ -115,7 +118,7 @@ function listen(url: string, options: WatchOptions): ChangeWatch {
     });
     connecting = next
       .connect()
-      .then(() => next.query(`listen ${CHANGES_CHANNEL}`))
+      .then(() => next.query(`${SESSION_KEEPALIVES}; listen ${CHANGES_CHANNEL}`))
       .then(async () => {
         if (stopped) return void (await next.end());
         client = next;
@@ -134,6 +137,16 @@ function listen(url: string, options: WatchOptions): ChangeWatch {
     if (client && missed) {
       missed = false;
       void changed();
+    }
+    // A listening session says nothing while nothing changes: one whose network went silent would never be missed,
+    // and the changes it no longer hears never taken in. A query each look proves it is there.
+    const current = client;
+    if (current && !proving) {
+      proving = true;
+      current
+        .query('select 1')
+        .catch(() => drop(current))
+        .finally(() => (proving = false));
     }
     connect();
   };

@@ -20,6 +20,29 @@ export const CONNECT_TIMEOUT_MS = 5000;
 /** How long a PostgreSQL statement may run before it is cancelled and its request told the database is away. */
 export const STATEMENT_TIMEOUT_MS = 10_000;
 const IDLE_IN_TRANSACTION_MS = 30_000;
+/** How long a session of its own (the listener, the leader lock) may leave a look unanswered before it counts as lost. */
+export const SESSION_ANSWER_MS = 5000;
+
+/**
+ * A PostgreSQL session outside the pool, kept open for what lasts as long as a session: the listener, the leader lock.
+ * A look it leaves unanswered (a cut network, a database host gone) fails in bounded time rather than waiting on TCP.
+ */
+export function sessionClient(url: string, applicationName: string, answerWithinMs = SESSION_ANSWER_MS): pg.Client {
+  return new pg.Client({
+    connectionString: url,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    query_timeout: answerWithinMs,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+    application_name: applicationName,
+  });
+}
+
+/**
+ * Run first on such a session: the database ends it within about half a minute of this side vanishing (a machine off,
+ * a cable cut), not the system's two hours, so a leader lock it held passes to another process. Ignored on a Unix socket.
+ */
+export const SESSION_KEEPALIVES = 'set tcp_keepalives_idle = 10; set tcp_keepalives_interval = 5; set tcp_keepalives_count = 3';
 
 /**
  * Opens the firm's database (PostgreSQL when a URL is given, else SQLite under dataDir) and brings its schema up to date.

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type OpenedDatabase } from '../db/connect';
-import { freshDatabase, tempDir, testDatabases, type FreshDatabase } from '../testing';
+import { freshDatabase, silenceSession, tempDir, testDatabases, type FreshDatabase } from '../testing';
 import { periodicJob, runAsLeader, type Leadership, type LeaderLock } from './leader';
 import { AdvisoryLock, LeaseLock } from './locks';
 
@@ -32,7 +32,8 @@ describe.each(testDatabases)('on $name', (database) => {
     cleanup.push(async () => {
       for (const c of connections) await c.close().catch(() => undefined);
     });
-    const lock = (opened: OpenedDatabase): LeaderLock => (fresh ? new AdvisoryLock(fresh.url) : new LeaseLock(opened.db, { leaseMs: 400 }));
+    const lock = (opened: OpenedDatabase): LeaderLock =>
+      fresh ? new AdvisoryLock(fresh.url, { answerWithinMs: 300 }) : new LeaseLock(opened.db, { leaseMs: 400 });
     return { open, lock, url: fresh?.url };
   }
 
@@ -108,8 +109,29 @@ describe.each(testDatabases)('on $name', (database) => {
       // The leader can no longer write its lease; it stops, and the lease runs out for the other to take.
       await sql`pragma query_only = 1`.execute(first.db);
     }
+    await expect.poll(() => a.runs.stopped).toBe(1);
+    if (url) {
+      // The lock is free again, for whichever tries first: the other, or this one on a new session.
+      await expect.poll(() => [a, b].filter((x) => x.runs.running()).length).toBe(1);
+    } else {
+      await expect.poll(() => b.runs.running()).toBe(true);
+      expect(a.leadership.isLeader()).toBe(false);
+    }
+  });
+
+  it.runIf(database.url)('stops the jobs of a leader whose lock session stops answering', async () => {
+    const { open, lock } = await onOneDatabase();
+    const first = await open();
+    const a = lead(lock(first));
+    await expect.poll(() => a.leadership.isLeader()).toBe(true);
+    const b = lead(lock(await open()));
+    // Its session still holds the lock, as the database sees it, but no longer answers.
+    const resume = await silenceSession(first.db, 'korvessa leader', true);
+    cleanup.push(resume);
     await expect.poll(() => a.runs.running()).toBe(false);
-    await expect.poll(() => b.runs.running()).toBe(true);
-    expect(a.leadership.isLeader()).toBe(false);
+    expect(b.runs.running()).toBe(false);
+    // Once that session ends, the lock goes with it: to one of them, the first to try.
+    resume();
+    await expect.poll(() => [a, b].filter((x) => x.runs.running()).length).toBe(1);
   });
 });

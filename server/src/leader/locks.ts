@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import pg from 'pg';
-import { CONNECT_TIMEOUT_MS } from '../db/connect';
+import { SESSION_ANSWER_MS, SESSION_KEEPALIVES, sessionClient } from '../db/connect';
 import type { Db } from '../db/schema';
 import type { LeaderLock } from './leader';
 
@@ -26,10 +26,16 @@ export class AdvisoryLock implements LeaderLock {
   private held = false;
   private lost: () => void = () => undefined;
 
+  private readonly name: string;
+  private readonly answerWithinMs: number;
+
   constructor(
     private readonly url: string,
-    private readonly name = LOCK_NAME,
-  ) {}
+    options: { name?: string; answerWithinMs?: number } = {},
+  ) {
+    this.name = options.name ?? LOCK_NAME;
+    this.answerWithinMs = options.answerWithinMs ?? SESSION_ANSWER_MS;
+  }
 
   onLost(listener: () => void): void {
     this.lost = listener;
@@ -57,16 +63,12 @@ export class AdvisoryLock implements LeaderLock {
   }
 
   private async connect(): Promise<pg.Client> {
-    const client = new pg.Client({
-      connectionString: this.url,
-      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-      keepAlive: true,
-      application_name: 'korvessa leader',
-    });
+    const client = sessionClient(this.url, 'korvessa leader', this.answerWithinMs);
     client.on('error', () => this.drop(client));
     client.on('end', () => this.drop(client));
     try {
       await client.connect();
+      await client.query(SESSION_KEEPALIVES);
     } catch (err) {
       await client.end().catch(() => undefined);
       throw err;
