@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { privateFile, privateFolder } from '../data-folder';
 import { migrate, type DialectName } from './migrations';
@@ -98,7 +98,18 @@ export async function openDatabase(options: {
     // Kysely takes no lock around SQLite's migrations, so two processes starting on one new file would both create
     // the tables; in one write transaction the second waits for the first, then finds them made.
     sqliteFile?.exec('BEGIN IMMEDIATE');
-    await migrate(db, dialect);
+    if (dialect === 'postgres') {
+      // A migration may outlast a request's time limit (an index on a big table), and so may the wait for another
+      // process's: with the limit, such a start would fail, and fail again at every retry.
+      await db.connection().execute(async (session) => {
+        await sql`set statement_timeout = 0`.execute(session);
+        try {
+          await migrate(session, dialect);
+        } finally {
+          await sql`reset statement_timeout`.execute(session);
+        }
+      });
+    } else await migrate(db, dialect);
     sqliteFile?.exec('COMMIT');
   } catch (err) {
     if (sqliteFile?.inTransaction) sqliteFile.exec('ROLLBACK');

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findPostgres, startCluster, type Cluster } from '../../../scripts/postgres.mjs';
 import { UNAVAILABLE_MESSAGE } from '../http/errors';
 import { ADMIN_TOKEN, freshDatabase, spawnServer, startTestServer, tempDir, testDatabases, type TestServer } from '../testing';
+import { openDatabase } from './connect';
 import { isDatabaseUnavailable } from './errors';
 
 const QUOTE = { symbol: 'XAUUSD', Bid: 2331.45, Ask: 2331.85, High: 2332, Low: 2330 };
@@ -133,6 +134,41 @@ describe.skipIf(!testDatabases.some((d) => d.url))('PostgreSQL stuck behind a lo
     } finally {
       await holder.end();
       await t.close();
+    }
+  });
+});
+
+describe.skipIf(!testDatabases.some((d) => d.url))('PostgreSQL migrated by another starting process', () => {
+  it("waits for another process's migration longer than a statement may take, then starts", async () => {
+    const fresh = await freshDatabase(testDatabases.find((d) => d.url)!.url!);
+    const dataDir = tempDir();
+    const other = new pg.Client({ connectionString: fresh.url });
+    await other.connect();
+    try {
+      // The lock the migrator takes, held as another process migrating would hold it.
+      await other.query('select pg_advisory_lock(3853314791062309107)');
+      const opening = openDatabase({ dataDir, databaseUrl: fresh.url, statementTimeoutMs: 200 });
+      const outcome = opening.then(
+        (opened) => opened,
+        (err: unknown) => err as Error,
+      );
+      const waitedPastTheLimit = async () => {
+        const { rows } = await other.query<{ long: boolean }>(
+          `select now() - query_start > interval '600 ms' as long from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`,
+        );
+        return rows[0]?.long === true;
+      };
+      await expect.poll(async () => (await waitedPastTheLimit()) || (await Promise.race([outcome, undefined])) instanceof Error).toBe(true);
+      await other.query('select pg_advisory_unlock(3853314791062309107)');
+      const opened = await outcome;
+      if (opened instanceof Error) throw opened;
+      // Requests keep their time limit.
+      expect((await sql<{ statement_timeout: string }>`show statement_timeout`.execute(opened.db)).rows[0].statement_timeout).toBe('200ms');
+      await opened.close();
+    } finally {
+      await other.end();
+      await fresh.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
