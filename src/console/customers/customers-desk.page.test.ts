@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Timers } from '../../platform/timers';
-import type { JsonMethod, JsonRequests } from '../../platform/http';
+import { HttpFailure, type JsonMethod, type JsonRequests } from '../../platform/http';
 import { ConsoleApi, StaffSession } from '../provider/console-api';
 import type { MemberPage } from '../provider/console-wire';
 import { CustomersDeskPage, SEARCH_PAUSE_MS } from './customers-desk.page';
@@ -14,9 +14,11 @@ const pageOf = (names: string[], total = names.length): MemberPage => ({
 
 /** Replies the test hands out itself, in any order. */
 class HeldRequests implements JsonRequests {
-  readonly held: Array<{ url: string; answer: (value: MemberPage) => void }> = [];
-  send<T>(_method: JsonMethod, url: string): Promise<T> {
-    return new Promise((resolve) => this.held.push({ url, answer: (value) => resolve(value as T) }));
+  readonly held: Array<{ url: string; answer: (value: MemberPage) => void; refuse: (status: number) => void }> = [];
+  send<T>(method: JsonMethod, url: string): Promise<T> {
+    return new Promise((resolve, reject) =>
+      this.held.push({ url, answer: (value) => resolve(value as T), refuse: (status) => reject(new HttpFailure(method, url, status, null)) }),
+    );
   }
 }
 
@@ -40,7 +42,10 @@ function desk() {
   const session = new StaffSession();
   session.name = 'priya';
   const clock = handTimers();
-  return { http, clock, page: new CustomersDeskPage({ api: new ConsoleApi(http, session), timers: clock.timers }) };
+  const downloads: string[] = [];
+  const ended = { count: 0 };
+  const api = new ConsoleApi(http, session, () => ended.count++);
+  return { http, clock, downloads, ended, page: new CustomersDeskPage({ api, timers: clock.timers, download: (url) => downloads.push(url) }) };
 }
 
 describe('CustomersDeskPage', () => {
@@ -84,5 +89,22 @@ describe('CustomersDeskPage', () => {
     page.search = 'b';
     void page.runSearch();
     expect(http.held[2].url).toBe('/console/api/members?search=b&page=1');
+  });
+
+  it.each([
+    ['a standing session downloads the shown search', 200, ['/console/api/members/export?search=asha'], 0, ''],
+    ['an ended session goes to sign-in, and nothing is saved', 401, [], 1, ''],
+    ['a server that cannot be reached says so', 0, [], 0, 'x'],
+  ] as const)('export: %s', async (_case, status, downloaded, endedCount, error) => {
+    const { http, downloads, ended, page } = desk();
+    page.shown = 'asha';
+    const exporting = page.exportCsv();
+    expect(http.held.map((r) => r.url)).toEqual(['/console/api/session']);
+    if (status === 200) http.held[0].answer(pageOf([]));
+    else http.held[0].refuse(status);
+    await exporting;
+    expect(downloads).toEqual(downloaded);
+    expect(ended.count).toBe(endedCount);
+    expect(page.error !== '').toBe(error !== '');
   });
 });

@@ -18,7 +18,7 @@ export class CustomersDeskPage {
   private pause: TimerHandle | undefined;
   private gone = false;
 
-  constructor(private readonly deps: { api: ConsoleApi; timers: Timers }) {}
+  constructor(private readonly deps: { api: ConsoleApi; timers: Timers; download: (url: string) => void }) {}
 
   willEnter(): void {
     void this.load();
@@ -54,6 +54,16 @@ export class CustomersDeskPage {
 
   get exportUrl(): string {
     return membersExportUrl(this.shown);
+  }
+
+  /** Downloads the shown customers, once the session is known to stand; an ended one goes to sign-in instead. */
+  async exportCsv(): Promise<void> {
+    const url = this.exportUrl;
+    try {
+      if (await this.deps.api.stillSignedIn()) this.deps.download(url);
+    } catch (err) {
+      if (!this.gone) this.error = failureText(err);
+    }
   }
 
   async load(): Promise<void> {

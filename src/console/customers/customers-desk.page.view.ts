@@ -57,7 +57,15 @@ export function customersDeskView(page: CustomersDeskPage): TemplateResult {
       </form>
       ${
         r && r.total > 0
-          ? html`<a class="export" href=${page.exportUrl} download
+          ? html`<a
+              class="export"
+              href=${page.exportUrl}
+              download
+              @click=${(e: MouseEvent) => {
+                if (e.ctrlKey || e.metaKey || e.shiftKey || e.altKey || e.button !== 0) return;
+                e.preventDefault();
+                void page.exportCsv();
+              }}
               >Export ${r.total} customer${r.total === 1 ? '' : 's'} as CSV<span class="visually-hidden">, for a spreadsheet</span></a
             >`
           : nothing

@@ -86,6 +86,24 @@ export class ConsoleApi {
     }
   }
 
+  /**
+   * Asks whether the session still stands, ended as any desk's request would end it when it does not: a plain
+   * download link would otherwise save the server's refusal as the file.
+   */
+  async stillSignedIn(): Promise<boolean> {
+    try {
+      await this.http.send('GET', `${CONSOLE_API}/session`);
+      return true;
+    } catch (err) {
+      if (!(err instanceof HttpFailure && err.status === 401)) throw err;
+      if (this.session.name !== null) {
+        this.session.name = null;
+        this.onSessionEnded();
+      }
+      return false;
+    }
+  }
+
   async signIn(name: string, password: string): Promise<void> {
     this.session.name = (await this.send<{ name: string }>('POST', '/sign-in', { name, password })).name;
   }
