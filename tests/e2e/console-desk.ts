@@ -1,13 +1,44 @@
 // What the console journeys share: a desktop page on a paused clock, axe, screenshots, and the server's clock.
+import { execFile } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import { promisify } from 'node:util';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumPath } from '../../scripts/chromium.mjs';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 // Screenshots for a person to look at, never compared: set CONSOLE_SHOTS to a folder outside the repository.
 const SHOTS = process.env.CONSOLE_SHOTS;
+
+const root = path.resolve(import.meta.dirname, '../..');
+
+export function launchDeskBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** The staff command line, run on the server's data folder as the firm's own machine would run it. */
+export function staffCommand(dataDir: string, origin: string, args: string[], env: Record<string, string> = {}) {
+  return promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/staff/staff.cli.ts', ...args], {
+    cwd: root,
+    env: { ...process.env, ...env, DATA_DIR: dataDir, PUBLIC_ORIGIN: origin },
+  });
+}
+
+/** Makes a staff account by the command line and chooses its password through the set-up link it prints. */
+export async function addStaff(server: { url: string; dataDir: string }, name: string, password: string, origin = server.url, env?: Record<string, string>) {
+  const { stdout } = await staffCommand(server.dataDir, origin, ['add', name], env);
+  const res = await fetch(`${server.url}/console/api/set-up`, {
+    method: 'POST',
+    headers: { origin, 'content-type': 'application/json' },
+    body: JSON.stringify({ token: stdout.trim().split('#').pop(), password }),
+  });
+  if (res.status !== 200) throw new Error(`Setting up ${name} was answered ${res.status}`);
+}
 
 export async function deskPage(browser: Browser, width = 1280, time?: number): Promise<Page> {
   const context = await browser.newContext({ viewport: { width, height: 800 }, locale: 'en-US', timezoneId: 'Asia/Kolkata' });

@@ -1,22 +1,13 @@
 // The shop office's desks of the console in a desktop Chromium against the real demo server: notifications, bank
 // accounts, contacts and the minimum app version, and the customers with their CSV export; the audit log after each.
-import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { promisify } from 'node:util';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath } from '../../scripts/chromium.mjs';
 import { openDatabase } from '../../server/src/db/connect';
 import { insertMember } from '../../server/src/members/members.queries';
 import { PUSH_POLL_MS } from '../../src/console/notifications/notifications-desk.page';
+import { addStaff, axeViolations, launchDeskBrowser, shoot } from './console-desk';
 import { startServer, type RunningServer } from './harness';
-
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-const root = path.resolve(import.meta.dirname, '../..');
-// Screenshots for a person to look at, never compared: set CONSOLE_SHOTS to a folder outside the repository.
-const SHOTS = process.env.CONSOLE_SHOTS;
 
 const STAFF = 'sunita';
 const PASSWORD = 'an office password of some length';
@@ -25,12 +16,6 @@ const HINDI = 'आशा वर्मा';
 
 let server: RunningServer;
 let browser: Browser;
-
-const staff = (...args: string[]) =>
-  promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/staff/staff.cli.ts', ...args], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: server.dataDir, PUBLIC_ORIGIN: server.url },
-  });
 
 const getJson = async <T>(url: string): Promise<T> => (await (await fetch(`${server.url}${url}`)).json()) as T;
 const postJson = (url: string, body: object) =>
@@ -73,17 +58,8 @@ beforeAll(async () => {
   }
   await register(HINDI, 'वर्मा ज्वेलर्स', 'जयपुर', '9000000002');
   await register(HOSTILE, '+91 Traders', 'Jaipur', '9000000001');
-  const token = (await staff('add', STAFF)).stdout.trim().split('#').pop();
-  const setUp = await fetch(`${server.url}/console/api/set-up`, {
-    method: 'POST',
-    headers: { origin: server.url, 'content-type': 'application/json' },
-    body: JSON.stringify({ token, password: PASSWORD }),
-  });
-  expect(setUp.status).toBe(200);
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  await addStaff(server, STAFF, PASSWORD);
+  browser = await launchDeskBrowser();
 });
 
 afterAll(async () => {
@@ -97,28 +73,6 @@ async function desk(width = 1280): Promise<Page> {
   // The customers desk's search waits for a pause in typing; the tests move that clock themselves.
   await page.clock.install();
   return page;
-}
-
-async function axeViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  const result = await page.evaluate(() =>
-    (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe.run(
-      document,
-      { resultTypes: ['violations'] },
-    ),
-  );
-  return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-}
-
-/** The screen as a desktop and as an upright tablet show it. */
-async function shoot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  const size = page.viewportSize()!;
-  for (const width of [1280, 800]) {
-    await page.setViewportSize({ width, height: 800 });
-    await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`), fullPage: true });
-  }
-  await page.setViewportSize(size);
 }
 
 async function signIn(page: Page, deskName: string): Promise<void> {

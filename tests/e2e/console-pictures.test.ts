@@ -1,20 +1,11 @@
 // The console's picture desks in a desktop Chromium against the real demo server: the catalogue's pictures replaced
 // and reaching the customer app, the product range edited with its pictures, each in the audit log.
-import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { promisify } from 'node:util';
-import { chromium, devices, type Browser, type Page } from 'playwright-core';
+import { devices, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath } from '../../scripts/chromium.mjs';
+import { addStaff, axeViolations, launchDeskBrowser, shoot } from './console-desk';
 import { startServer, type RunningServer } from './harness';
 
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-const root = path.resolve(import.meta.dirname, '../..');
-// Screenshots for a person to look at, never compared: set CONSOLE_SHOTS to a folder outside the repository.
-const SHOTS = process.env.CONSOLE_SHOTS;
 const STAFF = 'kavya';
 const PASSWORD = 'a desk password of some length';
 const NOT_A_PICTURE = 'This file is not a picture. Upload a JPEG, PNG or WebP photo.';
@@ -32,20 +23,8 @@ const photo = (width: number, height: number, background: string) =>
 
 beforeAll(async () => {
   server = await startServer({ env: { DEMO: '1' } });
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/staff/staff.cli.ts', 'add', STAFF], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: server.dataDir, PUBLIC_ORIGIN: server.url },
-  });
-  const setUp = await fetch(`${server.url}/console/api/set-up`, {
-    method: 'POST',
-    headers: { origin: server.url, 'content-type': 'application/json' },
-    body: JSON.stringify({ token: stdout.trim().split('#').pop(), password: PASSWORD }),
-  });
-  expect(setUp.status).toBe(200);
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  await addStaff(server, STAFF, PASSWORD);
+  browser = await launchDeskBrowser();
 });
 
 afterAll(async () => {
@@ -63,27 +42,6 @@ async function desk(width = 1280): Promise<Page> {
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.getByRole('heading', { name: 'Rates', level: 1 }).waitFor();
   return page;
-}
-
-async function axeViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  const result = await page.evaluate(() =>
-    (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe.run(
-      document,
-      { resultTypes: ['violations'] },
-    ),
-  );
-  return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  const size = page.viewportSize()!;
-  for (const width of [1280, 800]) {
-    await page.setViewportSize({ width, height: 800 });
-    await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`), fullPage: true });
-  }
-  await page.setViewportSize(size);
 }
 
 /** Drops files on an element as a person dragging them from the desktop would. */

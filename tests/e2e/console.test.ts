@@ -1,19 +1,9 @@
 // The firm's console in a desktop Chromium against the real server: signing in, the rates desk, the audit log.
-import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import net from 'node:net';
-import path from 'node:path';
-import { promisify } from 'node:util';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath } from '../../scripts/chromium.mjs';
+import { addStaff, axeViolations, launchDeskBrowser, shoot, staffCommand } from './console-desk';
 import { startServer, type RunningServer } from './harness';
-
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-const root = path.resolve(import.meta.dirname, '../..');
-// Screenshots for a person to look at, never compared: set CONSOLE_SHOTS to a folder outside the repository.
-const SHOTS = process.env.CONSOLE_SHOTS;
 
 const ADMIN_TOKEN = 'e2e-admin-token-0123456789abcdef';
 const STAFF = 'ravi';
@@ -33,11 +23,7 @@ function freePort(): Promise<number> {
   });
 }
 
-const staff = (...args: string[]) =>
-  promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/staff/staff.cli.ts', ...args], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: server.dataDir, PUBLIC_ORIGIN: server.url },
-  });
+const staff = (...args: string[]) => staffCommand(server.dataDir, server.url, args);
 
 const admin = (method: string, url: string, body: object) =>
   fetch(`${server.url}/admin/api${url}`, {
@@ -62,17 +48,8 @@ beforeAll(async () => {
     ['GLD', 72240.38, 72300.38],
   ] as const)
     await admin('PUT', `/rates/quotes/${symbol}`, { Bid, Ask });
-  const token = (await staff('add', STAFF)).stdout.trim().split('#').pop();
-  const setUp = await fetch(`${server.url}/console/api/set-up`, {
-    method: 'POST',
-    headers: { origin, 'content-type': 'application/json' },
-    body: JSON.stringify({ token, password: PASSWORD }),
-  });
-  expect(setUp.status).toBe(200);
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  await addStaff(server, STAFF, PASSWORD, origin);
+  browser = await launchDeskBrowser();
 });
 
 afterAll(async () => {
@@ -86,28 +63,6 @@ async function desk(width = 1280): Promise<Page> {
   // The desk's 3-second poll stays still unless a test moves the clock.
   await page.clock.install();
   return page;
-}
-
-async function axeViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  const result = await page.evaluate(() =>
-    (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe.run(
-      document,
-      { resultTypes: ['violations'] },
-    ),
-  );
-  return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-}
-
-/** The screen as a desktop and as an upright tablet show it. */
-async function shoot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  const size = page.viewportSize()!;
-  for (const width of [1280, 800]) {
-    await page.setViewportSize({ width, height: 800 });
-    await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`), fullPage: true });
-  }
-  await page.setViewportSize(size);
 }
 
 async function signIn(page: Page, name = STAFF, secret = PASSWORD): Promise<void> {

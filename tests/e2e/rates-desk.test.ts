@@ -1,19 +1,15 @@
 // The rates desks in a desktop Chromium against the real server: linked rates on the demo feed, the market schedule
 // on a clock the test sets, and an HTTP rates source that the test stands in for.
-import { execFile } from 'node:child_process';
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath } from '../../scripts/chromium.mjs';
-import { axeViolations, deskPage, serverClockEnv, setServerClock, shoot, tabTo } from './console-desk';
+import { addStaff, axeViolations, deskPage, launchDeskBrowser, serverClockEnv, setServerClock, shoot, tabTo } from './console-desk';
 import { startServer, type RunningServer } from './harness';
 
-const root = path.resolve(import.meta.dirname, '../..');
 const PASSWORD = 'a desk password of some length';
 /** An instant given in India time. */
 const ist = (local: string) => Date.parse(`${local}+05:30`);
@@ -24,10 +20,7 @@ let browser: Browser;
 const clockFolder = mkdtempSync(path.join(tmpdir(), 'korvessa-clock-'));
 
 beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  browser = await launchDeskBrowser();
 });
 afterAll(async () => {
   await browser?.close();
@@ -36,20 +29,6 @@ afterAll(async () => {
 
 type Rates = { live: { Symbol: string; Bid: number; Ask: number }[]; commodities: { name: string; rate: number }[]; isMarketClosed: boolean };
 const fetchRates = async (server: RunningServer) => (await (await fetch(`${server.url}/api/v1/fetchRates`)).json()) as Rates;
-
-/** A staff account made by the command line on the server's clock, as the firm's own machine would make it. */
-async function addStaff(server: RunningServer, name: string, origin: string, clockFile: string): Promise<void> {
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/staff/staff.cli.ts', 'add', name], {
-    cwd: root,
-    env: { ...process.env, ...serverClockEnv(clockFile), DATA_DIR: server.dataDir, PUBLIC_ORIGIN: origin },
-  });
-  const res = await fetch(`${server.url}/console/api/set-up`, {
-    method: 'POST',
-    headers: { origin, 'content-type': 'application/json' },
-    body: JSON.stringify({ token: stdout.trim().split('#').pop(), password: PASSWORD }),
-  });
-  expect(res.status).toBe(200);
-}
 
 async function signIn(page: Page, server: RunningServer, name: string): Promise<void> {
   await page.goto(`${server.url}/console/`);
@@ -76,7 +55,8 @@ describe('on the demo feed', () => {
   beforeAll(async () => {
     setServerClock(clockFile, MONDAY_EVENING);
     server = await startServer({ env: { DEMO: '1', WORKERS: '1', ...serverClockEnv(clockFile) } });
-    await addStaff(server, 'ravi', server.url, clockFile);
+    // Made on the server's clock, as the firm's own machine would make it.
+    await addStaff(server, 'ravi', PASSWORD, server.url, serverClockEnv(clockFile));
   });
   afterAll(async () => {
     await server?.stop();
@@ -263,7 +243,7 @@ describe('on an HTTP rates source', () => {
         ...serverClockEnv(clockFile),
       },
     });
-    await addStaff(server, 'meera', origin, clockFile);
+    await addStaff(server, 'meera', PASSWORD, origin, serverClockEnv(clockFile));
   });
   afterAll(async () => {
     await server?.stop();
