@@ -38,12 +38,23 @@ function announce(address: { port: number }, demoStaff: SignIn | undefined) {
   }
 }
 
-const onStop = (stop: () => Promise<void>) => {
+/**
+ * How long a server process's stop may take: closing waits on the database, and one whose host is gone never answers.
+ * The primary's own stop is bounded by its workers' (each killed if it outlasts its time).
+ */
+const STOP_WITHIN_MS = 15_000;
+
+const onStop = (stop: () => Promise<void>, withinMs?: number) => {
   let closing = false;
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.on(signal, () => {
       if (closing) return;
       closing = true;
+      if (withinMs !== undefined)
+        setTimeout(() => {
+          process.stderr.write(`shutdown did not finish within ${withinMs / 1000} s; ending without it\n`);
+          process.exit(1);
+        }, withinMs).unref();
       stop().then(
         () => process.exit(0),
         (err) => {
@@ -97,5 +108,5 @@ if (cluster.isPrimary && settings.workers > 1) {
     } finally {
       logStream.flushSync();
     }
-  });
+  }, STOP_WITHIN_MS);
 }

@@ -6,7 +6,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findPostgres, startCluster, type Cluster } from '../../../scripts/postgres.mjs';
 import { UNAVAILABLE_MESSAGE } from '../http/errors';
-import { ADMIN_TOKEN, freshDatabase, spawnServer, startTestServer, tempDir, testDatabases, type TestServer } from '../testing';
+import { ADMIN_TOKEN, freshDatabase, spawnServer, startTestServer, tempDir, testDatabases, type ChildServer, type TestServer } from '../testing';
 import { openDatabase } from './connect';
 import { isDatabaseUnavailable } from './errors';
 
@@ -136,6 +136,47 @@ describe.skipIf(!testDatabases.some((d) => d.url))('PostgreSQL stuck behind a lo
       await t.close();
     }
   });
+});
+
+describe.skipIf(!testDatabases.some((d) => d.url))('PostgreSQL gone silent under a server told to stop', () => {
+  it('ends the process in bounded time, with a line saying why', async () => {
+    const suite = testDatabases.find((d) => d.url)!.url!;
+    const fresh = await freshDatabase(suite);
+    const dataDir = tempDir();
+    const silenced: number[] = [];
+    let child: ChildServer | undefined;
+    try {
+      const server = await spawnServer({
+        DATA_DIR: dataDir,
+        APP_DIR: path.join(dataDir, 'no-app'),
+        DATABASE_URL: fresh.url,
+        PUBLIC_ORIGIN: 'https://trade.example',
+        SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms',
+        WORKERS: '1',
+      });
+      child = server;
+      await Promise.all(Array.from({ length: 3 }, () => fetch(`${server.url}/api/getNotificationsCount.php`)));
+      // Every session of the server's database stays open and answers nothing, as when its host is gone.
+      const admin = new pg.Client({ connectionString: suite });
+      await admin.connect();
+      const { rows } = await admin
+        .query<{ pid: number }>('select pid from pg_stat_activity where datname = $1', [new URL(fresh.url).pathname.slice(1)])
+        .finally(() => admin.end());
+      expect(rows.length).toBeGreaterThan(0);
+      for (const { pid } of rows) (process.kill(pid, 'SIGSTOP'), silenced.push(pid));
+      server.signal('SIGTERM');
+      // Bounded here too: the stopped sessions must be let go whatever happens, or they hold up the whole cluster.
+      const ended = await Promise.race([server.exited, new Promise((resolve) => setTimeout(() => resolve('still running'), 30_000))]);
+      expect(ended).toBe(1);
+      expect(server.stderr()).toMatch(/^shutdown did not finish within 15 s; ending without it$/m);
+    } finally {
+      for (const pid of silenced) process.kill(pid, 'SIGCONT');
+      child?.signal('SIGKILL');
+      await child?.exited;
+      await fresh.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe.skipIf(!testDatabases.some((d) => d.url))('PostgreSQL migrated by another starting process', () => {
