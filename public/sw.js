@@ -30,14 +30,22 @@ function frugal() {
 function precached() {
   const lean = frugal();
   const files = (lean ? BUILD.shell : BUILD.files).map((url) => new Request(url, { cache: lean ? 'default' : 'reload' }));
-  return [new Request(INDEX, { cache: 'reload' }), ...files];
+  return files;
 }
 
+// The precache is one build's: an index.html that asks for files of another build (a deploy under way) fails the
+// install, and the browser tries again at its next update check. The page is kept last, once its files are.
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(SHELL_CACHE)
-      .then((cache) => cache.addAll(precached()))
+      .then(async (cache) => {
+        await cache.addAll(precached());
+        const res = await fetch(new Request(INDEX, { cache: 'reload' }));
+        if (!keepable(res)) throw new Error(`index.html answered ${res.status}`);
+        if (!ownPage(await res.clone().text())) throw new Error('index.html is not of this build');
+        await cache.put(INDEX, res);
+      })
       .then(() => self.skipWaiting()),
   );
 });
@@ -59,16 +67,59 @@ function isAppPath(pathname) {
 
 const keepable = (res) => res.ok && res.type === 'basic' && !res.redirected;
 
+const OWN_FILES = new Set(BUILD.files);
+
+/**
+ * Whether a page asks only for this build's scripts and styles, its entry among them. Another build's index.html
+ * kept here would need files this worker does not hold.
+ */
+function ownPage(html) {
+  const asked = html.match(/\/assets\/[\w.-]+\.(?:js|css)\b/g) ?? [];
+  if (BUILD.files.length === 0) return asked.length === 0;
+  return asked.length > 0 && asked.every((file) => OWN_FILES.has(file));
+}
+
+// Whether every built file is kept, so the kept index.html can start the app with no network at all. Found once per
+// start of the worker; files kept on use may complete it later.
+let whole = false;
+async function complete(cache) {
+  if (whole) return true;
+  if (BUILD.files.length === 0) return false;
+  const kept = new Set((await cache.keys()).map((req) => new URL(req.url).pathname));
+  whole = kept.has(INDEX) && BUILD.files.every((file) => kept.has(file));
+  return whole;
+}
+
+/** Fetches the page afresh and keeps it for the next start when it is this build's. */
+async function refreshed(event, cache) {
+  const res = await fetch(event.request);
+  if (keepable(res) && (res.headers.get('Content-Type') ?? '').startsWith('text/html')) {
+    const copy = res.clone();
+    const probe = res.clone();
+    event.waitUntil(
+      probe
+        .text()
+        .then((html) => (ownPage(html) ? cache.put(INDEX, copy) : undefined))
+        .catch(() => undefined),
+    );
+  }
+  return res;
+}
+
+// With every file of its build kept, a start paints from the kept page at once and refreshes it behind; a new build
+// comes with a new worker, which installs behind and takes over from the next start. Until then the network goes
+// first and the kept page stands in without signal.
 async function shell(event) {
+  const cache = await caches.open(SHELL_CACHE);
+  const kept = (await complete(cache)) ? await cache.match(INDEX) : undefined;
+  if (kept) {
+    event.waitUntil(refreshed(event, cache).catch(() => undefined));
+    return kept;
+  }
   try {
-    const res = await fetch(event.request);
-    if (keepable(res) && (res.headers.get('Content-Type') ?? '').startsWith('text/html')) {
-      const copy = res.clone();
-      event.waitUntil(caches.open(SHELL_CACHE).then((cache) => cache.put(INDEX, copy)));
-    }
-    return res;
+    return await refreshed(event, cache);
   } catch (err) {
-    const cached = await caches.match(INDEX, { cacheName: SHELL_CACHE });
+    const cached = await cache.match(INDEX);
     if (cached) return cached;
     throw err;
   }

@@ -82,8 +82,15 @@ interface WorkerSetting {
   connection?: { saveData?: boolean; effectiveType?: string };
 }
 
+/** The fake network: whether it answers, the page it serves for app paths, and replies it holds back until released. */
+interface FakeNetwork {
+  ok: boolean;
+  page?: string;
+  hold?: Promise<void>;
+}
+
 /** Runs public/sw.js against fake caches and a fake network. */
-function loadWorker(online: { ok: boolean } = { ok: true }, setting: WorkerSetting = {}) {
+function loadWorker(online: FakeNetwork = { ok: true }, setting: WorkerSetting = {}) {
   const listeners = new Map<string, Listener>();
   const stores = new Map<string, Map<string, Response>>();
   const keyOf = (req: string | FakeRequest) => new URL(typeof req === 'string' ? req : req.url, ORIGIN).pathname;
@@ -92,6 +99,7 @@ function loadWorker(online: { ok: boolean } = { ok: true }, setting: WorkerSetti
     const store = stores.get(name)!;
     return {
       match: async (req: string | FakeRequest) => store.get(keyOf(req))?.clone(),
+      keys: async () => [...store.keys()].map((key) => ({ url: new URL(key, ORIGIN).href })),
       put: async (req: string | FakeRequest, res: Response) => void store.set(keyOf(req), res),
       addAll: async (reqs: { url: string; cache?: string }[]) =>
         reqs.forEach((r) => store.set(keyOf(r.url), new Response(`kept ${keyOf(r.url)} ${r.cache ?? 'default'}`))),
@@ -104,9 +112,12 @@ function loadWorker(online: { ok: boolean } = { ok: true }, setting: WorkerSetti
     match: async (req: string, opts: { cacheName: string }) => (await open(opts.cacheName)).match(req),
   };
   const fetch = vi.fn(async (req: FakeRequest) => {
+    await online.hold;
     if (!online.ok) throw new TypeError('Failed to fetch');
-    const type = keyOf(req).includes('.') ? 'text/javascript' : 'text/html';
-    const res = new Response(`fresh ${keyOf(req)}`, { headers: { 'Content-Type': type } });
+    const page = !keyOf(req).includes('.');
+    const res = new Response(page && online.page !== undefined ? online.page : `fresh ${keyOf(req)}`, {
+      headers: { 'Content-Type': page ? 'text/html' : 'text/javascript' },
+    });
     Object.defineProperty(res, 'type', { value: 'basic' });
     return res;
   });
@@ -147,17 +158,24 @@ function loadWorker(online: { ok: boolean } = { ok: true }, setting: WorkerSetti
     await Promise.all(waits);
   }
   /** Sends a request through the fetch handler: the reply's text, or undefined when the worker let it pass. */
-  async function request(pathOrUrl: string, init: Partial<FakeRequest> = {}) {
+  // What a reply left to finish in the background, when the caller did not wait for it.
+  const behind: Promise<unknown>[] = [];
+  async function request(pathOrUrl: string, init: Partial<FakeRequest> = {}, opts: { leaveBehind?: boolean } = {}) {
     const req = { url: new URL(pathOrUrl, ORIGIN).href, method: 'GET', mode: 'cors', ...init };
     let reply: Promise<Response> | undefined;
     const waits: Promise<unknown>[] = [];
     listeners.get('fetch')!({ request: req, respondWith: (p: Promise<Response>) => (reply = p), waitUntil: (p: Promise<unknown>) => waits.push(p) });
     if (!reply) return undefined;
     const text = await (await reply).text();
-    await Promise.all(waits);
+    if (opts.leaveBehind) behind.push(...waits);
+    else await Promise.all(waits);
     return text;
   }
-  return { stores, fetch, dispatch, request, online, self, windows };
+  const finished = async () => {
+    // Work left behind may add more before it settles.
+    while (behind.length > 0) await Promise.all(behind.splice(0));
+  };
+  return { stores, fetch, dispatch, request, finished, online, self, windows };
 }
 
 describe('the worker script', () => {
@@ -193,6 +211,83 @@ describe('the worker script', () => {
     files: ['/assets/index-a.js', '/assets/home.module-b.js', '/assets/photoswipe-c.js'],
     shell: ['/assets/index-a.js', '/assets/home.module-b.js'],
   };
+  const page = (entry: string, marker = '') => `<!doctype html><head>${marker}<script type="module" src="${entry}"></script></head>`;
+  const BUILT_PAGE = page('/assets/index-a.js');
+
+  it('fails its install when the page asks for files of another build, and keeps no page of it', async () => {
+    const w = loadWorker({ ok: true, page: page('/assets/index-z.js') }, { build: BUILT });
+    await expect(w.dispatch('install')).rejects.toThrow('not of this build');
+    expect([...w.stores.values()].some((store) => store.has('/'))).toBe(false);
+    expect(w.self.skipWaiting).not.toHaveBeenCalled();
+  });
+
+  /** A worker of the build BUILT, installed on a good link, with the network then held back or down. */
+  async function installed() {
+    const w = loadWorker({ ok: true, page: BUILT_PAGE }, { build: BUILT });
+    await w.dispatch('install');
+    await w.dispatch('activate');
+    w.fetch.mockClear();
+    return w;
+  }
+
+  it.each([
+    ['held back', (n: FakeNetwork) => (n.hold = new Promise<void>(() => {}))],
+    ['down', (n: FakeNetwork) => (n.ok = false)],
+  ])('with its whole build kept, answers a start from the kept page at once while the network is %s', async (_case, cut) => {
+    const w = await installed();
+    cut(w.online);
+    for (const path of ['/', '/tabs/home', '/registration', '/tabs/products/subCategory/%7B%22id%22%3A1%7D'])
+      expect(await w.request(path, { mode: 'navigate' }, { leaveBehind: true })).toBe(BUILT_PAGE);
+    // Each start still asks for the page behind, to keep it current.
+    expect(w.fetch).toHaveBeenCalledTimes(4);
+  });
+
+  it.each([
+    ['a page of the same build', 'the refreshed page', page('/assets/index-a.js', '<meta name="kj-build" content="second">')],
+    ['a page of a new build', 'the page of its own build', page('/assets/index-z.js')],
+    ['a page asking for no built file', 'the page of its own build', '<h1>Bad gateway</h1>'],
+  ])('answers the start after one that fetched %s with %s', async (_case, _outcome, fresh) => {
+    const w = await installed();
+    w.online.page = fresh;
+    expect(await w.request('/tabs/home', { mode: 'navigate' }, { leaveBehind: true })).toBe(BUILT_PAGE);
+    await w.finished();
+    const kept = fresh.includes('index-a.js') ? fresh : BUILT_PAGE;
+    w.online.ok = false;
+    expect(await w.request('/tabs/catalogue', { mode: 'navigate' })).toBe(kept);
+  });
+
+  it.each([
+    ['/console/', { mode: 'navigate' }],
+    ['/console/rates', { mode: 'navigate' }],
+    ['/admin/api/rates', { mode: 'navigate' }],
+    ['/dev/sms-outbox', { mode: 'navigate' }],
+    ['/tabs/home', { method: 'POST', mode: 'navigate' }],
+  ])('with its whole build kept, still lets %s %o pass', async (path, init) => {
+    const w = await installed();
+    expect(await w.request(path, init)).toBeUndefined();
+    expect(w.fetch).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a frugal install, most files kept on use', { search: '?frugal=1' }],
+    ['a development worker, with no build', {}],
+  ])('with %s, answers a start from the network first', async (_case, setting: WorkerSetting) => {
+    const build = 'search' in setting ? { build: BUILT } : {};
+    const w = loadWorker({ ok: true, page: 'search' in setting ? BUILT_PAGE : 'dev page' }, { ...setting, ...build });
+    await w.dispatch('install');
+    w.online.page = 'search' in setting ? page('/assets/index-a.js', '<meta name="later">') : 'later dev page';
+    expect(await w.request('/tabs/home', { mode: 'navigate' })).toBe(w.online.page);
+    w.online.ok = false;
+    expect(await w.request('/tabs/home', { mode: 'navigate' })).toBe(w.online.page);
+  });
+
+  it('starts from the kept page once a frugal install has kept every file on use', async () => {
+    const w = loadWorker({ ok: true, page: BUILT_PAGE }, { search: '?frugal=1', build: BUILT });
+    await w.dispatch('install');
+    for (const file of BUILT.files) await w.request(file);
+    w.online.hold = new Promise<void>(() => {});
+    expect(await w.request('/tabs/home', { mode: 'navigate' }, { leaveBehind: true })).toBe(BUILT_PAGE);
+  });
 
   it.each([
     ['a good link', {}, BUILT.files, 'reload'],
@@ -201,17 +296,18 @@ describe('the worker script', () => {
     ['its own 3G link', { connection: { effectiveType: '3g' } }, BUILT.shell, 'default'],
     ['its own 4G link', { connection: { effectiveType: '4g', saveData: false } }, BUILT.files, 'reload'],
   ])('on %s keeps ahead at install %j', async (_case, setting: WorkerSetting, kept, mode) => {
-    const w = loadWorker({ ok: true }, { ...setting, build: BUILT });
+    const w = loadWorker({ ok: true, page: BUILT_PAGE }, { ...setting, build: BUILT });
     await w.dispatch('install');
     const [shell] = [...w.stores.values()];
-    expect([...shell.keys()]).toEqual(['/', ...kept]);
+    expect([...shell.keys()]).toEqual([...kept, '/']);
     // The page is always fetched afresh; a frugal link takes the built files the page already has from the browser's cache.
-    expect(await shell.get('/')!.text()).toBe('kept / reload');
+    expect(await shell.get('/')!.text()).toBe(BUILT_PAGE);
+    expect(w.fetch).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ url: `${ORIGIN}/`, cache: 'reload' }));
     for (const file of kept) expect(await shell.get(file)!.text()).toBe(`kept ${file} ${mode}`);
   });
 
   it('keeps a built file a frugal link left out once it is used', async () => {
-    const w = loadWorker({ ok: true }, { search: '?frugal=1', build: BUILT });
+    const w = loadWorker({ ok: true, page: BUILT_PAGE }, { search: '?frugal=1', build: BUILT });
     await w.dispatch('install');
     expect(await w.request('/assets/photoswipe-c.js')).toBe('fresh /assets/photoswipe-c.js');
     w.online.ok = false;

@@ -247,4 +247,46 @@ describe('registered Home, repeat visit', () => {
     expect(await page.locator('.home-content.rates-kept').count()).toBe(0);
     expect(await rows.count()).toBe(count);
   });
+
+  it('paints Home’s kept rows from the kept page while the page from the network is held back', async () => {
+    const phone = await openPhone(`${server.url}/tabs/home`, { store: { 'kj:registration': '1', 'kj:notificationCount': '0' } });
+    phones.push(phone);
+    const { page, context } = phone;
+    const rows = page.locator('.home-page tr');
+    await page.locator('.rate-card tr').first().waitFor();
+    const count = await rows.count();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+    // The worker's own request for the page, held until the end; and this start's rates, until the kept rows are seen.
+    let pageAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (pageAsked = resolve));
+    let releasePage!: () => void;
+    const pageHeld = new Promise<void>((resolve) => (releasePage = resolve));
+    let pageAnswered = false;
+    await context.route(`${server.url}/tabs/home`, async (route) => {
+      pageAsked();
+      await pageHeld;
+      pageAnswered = true;
+      await route.continue();
+    });
+    let releaseRates!: () => void;
+    const ratesHeld = new Promise<void>((resolve) => (releaseRates = resolve));
+    await page.route(/\/api\/v1\/fetchRates/, async (route) => {
+      await ratesHeld;
+      await route.continue();
+    });
+
+    await page.reload({ waitUntil: 'commit' });
+    await page.locator('.rates-kept-note').waitFor();
+    await asked;
+    expect(await rows.count()).toBe(count);
+    expect(await page.locator('.rates-kept-note').textContent()).toBe('Last visit’s rates · updating…');
+
+    // One rates round trip fills the rows, the page from the network still held.
+    releaseRates();
+    await page.locator('.rates-kept-note').waitFor({ state: 'detached' });
+    expect(await rows.count()).toBe(count);
+    expect(pageAnswered).toBe(false);
+    releasePage();
+  });
 });

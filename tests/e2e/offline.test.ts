@@ -128,7 +128,7 @@ describe('the installed app without signal', () => {
     expect(api.filter((res) => res.fromServiceWorker()).map((res) => res.url())).toEqual([]);
   }, 60_000);
 
-  it('keeps the index.html of the latest navigation with signal', async () => {
+  it('starts from its kept index.html, and from the one the start before fetched afresh', async () => {
     phone = await openPhone(`${copyServer.url}/tabs/home`, { store: REGISTERED });
     const { page, context } = phone;
     await untilControlled(page);
@@ -139,6 +139,11 @@ describe('the installed app without signal', () => {
     for (const sibling of [`${index}.br`, `${index}.gz`]) if (existsSync(sibling)) rmSync(sibling);
     const marker = () => page.locator('meta[name="kj-build"]').count();
 
+    // The kept page answers at once; the new one is fetched behind it and kept for the next start.
+    await page.reload();
+    await page.locator('.tab-bar').waitFor();
+    expect(await marker()).toBe(0);
+    await page.waitForFunction(async () => (await (await caches.match('/'))?.text())?.includes('kj-build') === true, undefined, { timeout: 10_000 });
     await page.reload();
     await page.locator('.tab-bar').waitFor();
     expect(await marker()).toBe(1);
