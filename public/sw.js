@@ -50,12 +50,22 @@ self.addEventListener('install', (event) => {
   );
 });
 
+// A new worker takes over as soon as it is installed, while a page of the build before may still be running from the
+// kept page and load its screens by their names: the older caches go once no window is open, or at the first start
+// this worker answers.
+const KEPT = new Set([SHELL_CACHE, PICTURE_CACHE]);
+let purged = false;
+function purgeOlder() {
+  if (purged) return Promise.resolve();
+  purged = true;
+  return caches.keys().then((names) => Promise.all(names.filter((name) => name.startsWith('kj-') && !KEPT.has(name)).map((name) => caches.delete(name))));
+}
+
 self.addEventListener('activate', (event) => {
-  const kept = new Set([SHELL_CACHE, PICTURE_CACHE]);
   event.waitUntil(
-    caches
-      .keys()
-      .then((names) => Promise.all(names.filter((name) => name.startsWith('kj-') && !kept.has(name)).map((name) => caches.delete(name))))
+    self.clients
+      .matchAll({ type: 'window', includeUncontrolled: true })
+      .then((windows) => (windows.length === 0 ? purgeOlder() : undefined))
       .then(() => self.clients.claim()),
   );
 });
@@ -110,6 +120,7 @@ async function refreshed(event, cache) {
 // comes with a new worker, which installs behind and takes over from the next start. Until then the network goes
 // first and the kept page stands in without signal.
 async function shell(event) {
+  event.waitUntil(purgeOlder());
   const cache = await caches.open(SHELL_CACHE);
   const kept = (await complete(cache)) ? await cache.match(INDEX) : undefined;
   if (kept) {
@@ -127,7 +138,8 @@ async function shell(event) {
 
 async function cacheFirst(event) {
   const cache = await caches.open(SHELL_CACHE);
-  const cached = await cache.match(event.request, { ignoreVary: true });
+  // Hashed names: a copy an older build's cache still holds is the same file.
+  const cached = (await cache.match(event.request, { ignoreVary: true })) ?? (await caches.match(event.request, { ignoreVary: true }));
   if (cached) return cached;
   const res = await fetch(event.request);
   if (keepable(res)) event.waitUntil(cache.put(event.request, res.clone()));

@@ -109,7 +109,13 @@ function loadWorker(online: FakeNetwork = { ok: true }, setting: WorkerSetting =
     open,
     keys: async () => [...stores.keys()],
     delete: async (name: string) => stores.delete(name),
-    match: async (req: string, opts: { cacheName: string }) => (await open(opts.cacheName)).match(req),
+    match: async (req: string | FakeRequest, opts: { cacheName?: string } = {}) => {
+      for (const name of opts.cacheName ? [opts.cacheName] : [...stores.keys()]) {
+        const found = await (await open(name)).match(req);
+        if (found) return found;
+      }
+      return undefined;
+    },
   };
   const fetch = vi.fn(async (req: FakeRequest) => {
     await online.hold;
@@ -330,6 +336,19 @@ describe('the worker script', () => {
     w.online.ok = false;
     expect(await w.request('/logo.png')).toBe('fresh /logo.png');
     await expect(w.request('/icons/icon-192.png')).rejects.toThrow('Failed to fetch');
+  });
+
+  it('keeps an older build’s cache for a page still running while it takes over, and deletes it at its first start', async () => {
+    const w = loadWorker({ ok: true, page: BUILT_PAGE }, { build: BUILT });
+    await w.dispatch('install');
+    w.stores.set('kj-shell-v1-older', new Map([['/assets/photoswipe-old.js', new Response('old photoswipe')]]));
+    w.windows.push(fakeWindow(`${ORIGIN}/tabs/catalogue`, false));
+    await w.dispatch('activate');
+    w.online.ok = false;
+    expect(await w.request('/assets/photoswipe-old.js')).toBe('old photoswipe');
+    expect(await w.request('/tabs/home', { mode: 'navigate' })).toBe(BUILT_PAGE);
+    expect(w.stores.has('kj-shell-v1-older')).toBe(false);
+    expect(w.stores.has('kj-shell-v1-abc')).toBe(true);
   });
 
   it('deletes its own earlier caches on activate and leaves others alone', async () => {
