@@ -64,7 +64,10 @@ export async function demoStaffSignIn(db: Db, clock: Clock): Promise<{ name: str
   const hash = await hashPassword(password);
   let staff = await staffByName(db, DEMO_STAFF);
   if (!staff) {
-    await addStaff(db, clock, 'demo start', DEMO_STAFF);
+    // Another process starting on the same database may make the account at the same moment; theirs will do.
+    await addStaff(db, clock, 'demo start', DEMO_STAFF).catch(async (err) => {
+      if (!(await staffByName(db, DEMO_STAFF))) throw err;
+    });
     staff = (await staffByName(db, DEMO_STAFF))!;
   }
   await replacePassword(db, staff.id, hash);
