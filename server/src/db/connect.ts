@@ -78,6 +78,10 @@ export async function openDatabase(options: {
     } as pg.PoolConfig);
     // Without a listener an idle connection's error (the server shut down) would end the process.
     pool.on('error', options.onConnectionLost ?? ((err) => console.warn(`PostgreSQL connection lost: ${err.message}`)));
+    // The pool listens only to idle connections. One taken out and waiting between two statements (a transaction
+    // while the server works out its next step) would end the process with its error; its next statement fails
+    // instead, as a 503, and the pool drops the connection when it comes back.
+    pool.on('connect', (client) => client.on('error', () => undefined));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = 'sqlite';

@@ -62,6 +62,25 @@ describe.skipIf(!findPostgres())('PostgreSQL stopped and started under a running
     expect(await t.lastCode('9876543210')).toMatch(/^\d{6}$/);
   });
 
+  it('lives through the database going away under a transaction waiting between two statements', async () => {
+    let inside!: () => void;
+    let goOn!: () => void;
+    const entered = new Promise<void>((resolve) => (inside = resolve));
+    const resumed = new Promise<void>((resolve) => (goOn = resolve));
+    const work = t.db.transaction().execute(async (trx) => {
+      await sql`select 1`.execute(trx);
+      inside();
+      await resumed;
+      await sql`select 1`.execute(trx);
+    });
+    await entered;
+    cluster.stop('fast');
+    cluster.start();
+    goOn();
+    await expect(work).rejects.toThrow();
+    expect((await t.app.inject({ method: 'GET', url: '/api/getNotificationsCount.php' })).statusCode).toBe(200);
+  });
+
   it('listens again and hands the once-only jobs on after a restart, so two servers agree again', async () => {
     const shared = await freshDatabase(cluster.url);
     const servers = [await startTestServer({ sharedDatabaseUrl: shared.url }), await startTestServer({ sharedDatabaseUrl: shared.url })];
