@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findPostgres, startCluster, type Cluster } from '../../../scripts/postgres.mjs';
 import { UNAVAILABLE_MESSAGE } from '../http/errors';
 import { ADMIN_TOKEN, freshDatabase, spawnServer, startTestServer, tempDir, testDatabases, type ChildServer, type TestServer } from '../testing';
@@ -158,43 +158,47 @@ describe.skipIf(!testDatabases.some((d) => d.url))('PostgreSQL stuck behind a lo
 });
 
 describe.skipIf(!testDatabases.some((d) => d.url))('PostgreSQL gone silent under a server told to stop', () => {
+  const silenced: number[] = [];
+  let child: ChildServer | undefined;
+  let cleanUp: (() => Promise<void>) | undefined;
+  // Run even when the test times out: the stopped sessions must be let go, or they hold up the whole cluster.
+  afterEach(async () => {
+    for (const pid of silenced.splice(0)) process.kill(pid, 'SIGCONT');
+    child?.signal('SIGKILL');
+    await child?.exited;
+    child = undefined;
+    await cleanUp?.();
+  });
+
   it('ends the process in bounded time, with a line saying why', async () => {
     const suite = testDatabases.find((d) => d.url)!.url!;
     const fresh = await freshDatabase(suite);
     const dataDir = tempDir();
-    const silenced: number[] = [];
-    let child: ChildServer | undefined;
-    try {
-      const server = await spawnServer({
-        DATA_DIR: dataDir,
-        APP_DIR: path.join(dataDir, 'no-app'),
-        DATABASE_URL: fresh.url,
-        PUBLIC_ORIGIN: 'https://trade.example',
-        SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms',
-        WORKERS: '1',
-      });
-      child = server;
-      await Promise.all(Array.from({ length: 3 }, () => fetch(`${server.url}/api/getNotificationsCount.php`)));
-      // Every session of the server's database stays open and answers nothing, as when its host is gone.
-      const admin = new pg.Client({ connectionString: suite });
-      await admin.connect();
-      const { rows } = await admin
-        .query<{ pid: number }>('select pid from pg_stat_activity where datname = $1', [new URL(fresh.url).pathname.slice(1)])
-        .finally(() => admin.end());
-      expect(rows.length).toBeGreaterThan(0);
-      for (const { pid } of rows) (process.kill(pid, 'SIGSTOP'), silenced.push(pid));
-      server.signal('SIGTERM');
-      // Bounded here too: the stopped sessions must be let go whatever happens, or they hold up the whole cluster.
-      const ended = await Promise.race([server.exited, new Promise((resolve) => setTimeout(() => resolve('still running'), 30_000))]);
-      expect(ended).toBe(1);
-      expect(server.stderr()).toMatch(/^shutdown did not finish within 15 s; ending without it$/m);
-    } finally {
-      for (const pid of silenced) process.kill(pid, 'SIGCONT');
-      child?.signal('SIGKILL');
-      await child?.exited;
+    cleanUp = async () => {
       await fresh.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
-    }
+    };
+    const server = await spawnServer({
+      DATA_DIR: dataDir,
+      APP_DIR: path.join(dataDir, 'no-app'),
+      DATABASE_URL: fresh.url,
+      PUBLIC_ORIGIN: 'https://trade.example',
+      SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms',
+      WORKERS: '1',
+    });
+    child = server;
+    await Promise.all(Array.from({ length: 3 }, () => fetch(`${server.url}/api/getNotificationsCount.php`)));
+    // Every session of the server's database stays open and answers nothing, as when its host is gone.
+    const admin = new pg.Client({ connectionString: suite });
+    await admin.connect();
+    const { rows } = await admin
+      .query<{ pid: number }>('select pid from pg_stat_activity where datname = $1', [new URL(fresh.url).pathname.slice(1)])
+      .finally(() => admin.end());
+    expect(rows.length).toBeGreaterThan(0);
+    for (const { pid } of rows) (process.kill(pid, 'SIGSTOP'), silenced.push(pid));
+    server.signal('SIGTERM');
+    expect(await server.exited).toBe(1);
+    expect(server.stderr()).toMatch(/^shutdown did not finish within 15 s; ending without it$/m);
   }, 60_000);
 });
 

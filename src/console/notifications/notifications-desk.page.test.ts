@@ -41,8 +41,6 @@ function desk() {
   return { http, time, page: new NotificationsDeskPage({ api: new ConsoleApi(http, session), timers: time.timers }) };
 }
 
-const settled = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 describe('composeProblem', () => {
   it.each([
     ['', '', 'The title is empty: write what the notification is about.'],
@@ -92,8 +90,7 @@ describe('NotificationsDeskPage', () => {
 
     http.reply('GET', '/console/api/notifications', [{ ...posted, delivery: { sent: 3, failed: 1, gone: 0 } }]);
     time.tick();
-    await settled();
-    expect(page.status).toBe('Posted “Shop closed”. Sent to 3 phones, 1 failed.');
+    await expect.poll(() => page.status).toBe('Posted “Shop closed”. Sent to 3 phones, 1 failed.');
     expect(time.live()).toEqual([]);
   });
 
@@ -106,8 +103,7 @@ describe('NotificationsDeskPage', () => {
     await page.send();
     time.clock.now = PUSH_WATCH_MS;
     time.tick();
-    await settled();
-    expect(page.status).toBe('Posted “Shop closed”. Push result not recorded.');
+    await expect.poll(() => page.status).toBe('Posted “Shop closed”. Push result not recorded.');
     expect(time.live()).toEqual([]);
   });
 

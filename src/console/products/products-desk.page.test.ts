@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { JsonMethod, JsonRequests } from '../../platform/http';
 import { ConsoleApi, StaffSession } from '../provider/console-api';
 import type { DeskCategory, DeskProduct, DeskProductPage } from '../provider/console-wire';
@@ -54,39 +54,55 @@ function desk() {
     pending.splice(0, pending.length, ...pending.filter((t) => t.at > now));
     for (const t of due) if (!t.cancelled) t.fn();
   };
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-  return { http, advance, settle, page: new ProductsDeskPage({ api: new ConsoleApi(http, session), timers }) };
+  const page = new ProductsDeskPage({ api: new ConsoleApi(http, session), timers });
+  // Every list and category load the desk starts, to be waited on once the test has answered what each asked.
+  const loads = { loadList: [] as Promise<void>[], loadCategories: [] as Promise<void>[] };
+  for (const name of ['loadList', 'loadCategories'] as const) {
+    const run = page[name].bind(page);
+    page[name] = () => {
+      const load = run();
+      loads[name].push(load);
+      return load;
+    };
+  }
+  const loaded = async (name: keyof typeof loads = 'loadList') => void (await Promise.all(loads[name]));
+  /** Resolves once the desk has asked for `url`. */
+  const asked = (url: RegExp) =>
+    vi.waitFor(() => {
+      if (!http.held.some((r) => url.test(r.url))) throw new Error(`nothing asked for ${url}`);
+    });
+  return { http, advance, loaded, asked, page };
 }
 
 const file = (name: string, size = 1000) => new File([new Uint8Array(size)], name, { type: 'image/jpeg' });
 
 describe('ProductsDeskPage', () => {
   it('pages by the cursor the server gives, and back', async () => {
-    const { http, settle, page: desk_ } = desk();
+    const { http, loaded, page: desk_ } = desk();
     desk_.init();
-    await settle();
+    await loaded('loadCategories');
     desk_.select(2);
     http.take(/\/products$/).answer(page([1], null));
     http.take(/\/products\?categoryId=2$/).answer(page([1, 2], '2.2.2'));
-    await settle();
+    await loaded();
     expect([desk_.shownRange, desk_.next]).toEqual(['1–2', '2.2.2']);
     desk_.nextPage();
     http.take(/\/products\?categoryId=2&after=2\.2\.2$/).answer(page([51, 52], null));
-    await settle();
+    await loaded();
     expect([desk_.shownRange, desk_.pageNumber, desk_.next]).toEqual(['51–52', 2, null]);
     desk_.nextPage();
     expect(http.held).toEqual([]);
     desk_.previousPage();
     http.take(/\/products\?categoryId=2$/).answer(page([1, 2], '2.2.2'));
-    await settle();
+    await loaded();
     expect(desk_.shownRange).toBe('1–2');
   });
 
   it('shows the reply to the last search asked, however the replies arrive', async () => {
-    const { http, settle, page: desk_, advance } = desk();
+    const { http, loaded, page: desk_, advance } = desk();
     desk_.init();
     http.take(/\/products$/).answer(page([1, 2, 3], null));
-    await settle();
+    await loaded();
     desk_.setSearch('py');
     desk_.setSearch('py-4');
     advance(SEARCH_PAUSE_MS - 1);
@@ -97,9 +113,8 @@ describe('ProductsDeskPage', () => {
     desk_.searchNow();
     const second = http.take(/q=py-42$/);
     second.answer(page([42], null, 1));
-    await settle();
     first.answer(page([4, 40, 41], null, 3));
-    await settle();
+    await loaded();
     expect(desk_.products.map((p) => p.id)).toEqual([42]);
     expect(desk_.listLoading).toBe(false);
     // The pause that the Enter cut short asks nothing more.
@@ -108,15 +123,15 @@ describe('ProductsDeskPage', () => {
   });
 
   it('uploads pictures in the order chosen, at most three, and refuses a large file without sending it', async () => {
-    const { http, settle, page: desk_ } = desk();
+    const { http, loaded, asked, page: desk_ } = desk();
     desk_.init();
     http.take(/\/products$/).answer(page([7], null));
-    await settle();
+    await loaded();
     desk_.edit(desk_.products[0]);
     const adding = desk_.addPictures([file('a.jpg'), file('big.jpg', 26 * 1024 * 1024), file('c.jpg'), file('d.jpg'), file('e.jpg')]);
     expect(desk_.draft!.error).toBe('A product has at most three pictures: only 3 more can be added.');
     for (const name of ['a', 'c']) {
-      await settle();
+      await asked(/\/products\/pictures$/);
       const upload = http.take(/\/products\/pictures$/);
       expect((upload.body as File).name).toBe(`${name}.jpg`);
       upload.answer({ file: `${name}1.jpg`, width: 10, height: 10 });
@@ -129,10 +144,10 @@ describe('ProductsDeskPage', () => {
   });
 
   it('keeps unsaved changes: another product does not replace them, and a bad weight is not sent', async () => {
-    const { http, settle, page: desk_ } = desk();
+    const { http, loaded, asked, page: desk_ } = desk();
     desk_.init();
     http.take(/\/products$/).answer(page([7, 8], null));
-    await settle();
+    await loaded();
     desk_.edit(desk_.products[0]);
     desk_.draft!.weight = '4O';
     desk_.edit(desk_.products[1]);
@@ -144,7 +159,7 @@ describe('ProductsDeskPage', () => {
     const patch = http.take(/\/products\/7$/);
     expect([patch.method, patch.body]).toEqual(['PATCH', { categoryId: 2, code: 'PY-7', name: 'Payal', weight: '40.5', images: [] }]);
     patch.answer(product(7));
-    await settle();
+    await asked(/\/products$/);
     http.take(/\/products$/).answer(page([7, 8], null));
     await saving;
     expect([desk_.draft, desk_.status]).toEqual([null, 'Saved PY-7.']);
