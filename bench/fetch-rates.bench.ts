@@ -11,7 +11,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { processTree, treeCpuSeconds, untilIdle } from './processes';
+import { processTree, treeCpuSeconds, untilIdle } from './processes.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -116,7 +116,7 @@ export default async function fetchRatesBench(): Promise<void> {
       const logFile = path.join(work, `${name}.log`);
       const logFd = fs.openSync(logFile, 'a');
       const port = await freePort();
-      const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      const server = spawn(process.execPath, ['server/src/main.ts'], {
         cwd: serverRoot,
         env: {
           PATH: process.env.PATH ?? '',

@@ -13,8 +13,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { CustomerPlan, CustomerReport, OperationTally } from './load-customers.process';
-import { treeMemory, untilIdle } from './processes';
+import type { CustomerPlan, CustomerReport, OperationTally } from './load-customers.process.ts';
+import { treeMemory, untilIdle } from './processes.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -165,7 +165,7 @@ export default async function loadBench(): Promise<void> {
     const adminToken = randomBytes(24).toString('hex');
     const logFile = path.join(work, 'server.log');
     const logFd = fs.openSync(logFile, 'a');
-    const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    const server = spawn(process.execPath, ['server/src/main.ts'], {
       cwd: serverRoot,
       env: {
         PATH: process.env.PATH ?? '',
@@ -192,12 +192,10 @@ export default async function loadBench(): Promise<void> {
     await untilIdle(server.pid!);
     const idle = treeMemory(server.pid!);
 
-    // Customers go to processes of their own; Node runs them as TypeScript by itself where it can.
-    const execArgv = process.features.typescript ? [] : ['--import', 'tsx'];
     const plan: CustomerPlan = { port, customers: perGenerator, seconds, homeEveryMs };
     const reports = Promise.all(
       Array.from({ length: generators }, () => {
-        const child = fork(path.join(here, 'load-customers.process.ts'), [], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+        const child = fork(path.join(here, 'load-customers.process.ts'), [], { execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
         children.push(child);
         return new Promise<CustomerReport>((resolve, reject) => {
           child.once('message', (report) => resolve(report as CustomerReport));

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { findPostgres, startCluster, type Cluster } from '../scripts/postgres.mjs';
-import { ADMIN_TOKEN, freshDatabase, spawnServer, tempDir, type ChildServer } from '../server/src/testing';
+import { ADMIN_TOKEN, freshDatabase, spawnServer, tempDir, type ChildServer } from '../server/src/testing.ts';
 
 const changes = Number(process.env.BENCH_CHANGES ?? 40);
 

@@ -1,7 +1,7 @@
 // Frame times while scrolling a product list of 5,000 rows, in the system's Chromium. Printed, not judged.
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../scripts/chromium.mjs';
-import { bundle } from './bench-page';
+import { bundle } from './bench-page.ts';
 
 // A 1 by 1 grey JPEG-sized stand-in: every product picture comes back at once, so decoding is part of the frame.
 const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mO89+7dfwAJZgPVHzJv8gAAAABJRU5ErkJggg==', 'base64');

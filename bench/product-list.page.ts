@@ -1,13 +1,13 @@
 // Runs inside Chromium: the real product list page and view, filled page by page by the fake HTTP client.
 import { render } from 'lit-html';
 import '../src/global.css';
-import { ItemsListPage } from '../src/app/products/sub-categories/items-list/items-list.page';
-import { itemsListView } from '../src/app/products/sub-categories/items-list/items-list.page.view';
-import { HttpService } from '../src/app/provider/http.service';
-import type { ProductPage } from '../src/app/provider/wire';
-import { AlertComponent } from '../src/app/shared/alert.component';
-import type { ScreenContext } from '../src/platform/screen';
-import { FakeAlertController, FakeHttpClient, FakeLoadingController, FakeNavigator, FakeToastController } from '../src/platform/testing';
+import { ItemsListPage } from '../src/app/products/sub-categories/items-list/items-list.page.ts';
+import { itemsListView } from '../src/app/products/sub-categories/items-list/items-list.page.view.ts';
+import { HttpService } from '../src/app/provider/http.service.ts';
+import type { ProductPage } from '../src/app/provider/wire.ts';
+import { AlertComponent } from '../src/app/shared/alert.component.ts';
+import type { ScreenContext } from '../src/platform/screen.ts';
+import { FakeAlertController, FakeHttpClient, FakeLoadingController, FakeNavigator, FakeToastController } from '../src/platform/testing.ts';
 
 const PAGE_SIZE = 20;
 const IMAGES = ['{"image1":"a.jpg"}', '[{"image1":"b.jpg"},{"image2":"c.jpg"}]', '{"image2":"c.jpg"}', '{}'];

@@ -5,11 +5,11 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { systemClock } from '../server/src/clock';
-import { openDatabase } from '../server/src/db/connect';
-import { PushEndpointPolicy } from '../server/src/push/push.endpoints';
-import { PushService, vapidKeys } from '../server/src/push/push.service';
-import type { TestSubscription } from '../server/src/push/testing';
+import { systemClock } from '../server/src/clock.ts';
+import { openDatabase } from '../server/src/db/connect.ts';
+import { PushEndpointPolicy } from '../server/src/push/push.endpoints.ts';
+import { PushService, vapidKeys } from '../server/src/push/push.service.ts';
+import type { TestSubscription } from '../server/src/push/testing.ts';
 
 const SUBSCRIPTIONS = 10_000;
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -19,7 +19,7 @@ type FromReceiver = { type: 'ready'; host: string; ca: string; subscriptions: Te
 export default async function pushBroadcast(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvessa-bench-push-'));
   const database = await openDatabase({ dataDir, databaseUrl: undefined });
-  const child = fork(path.join(here, 'push-receiver.process.ts'), [String(SUBSCRIPTIONS)], { execArgv: ['--import', 'tsx'] });
+  const child = fork(path.join(here, 'push-receiver.process.ts'), [String(SUBSCRIPTIONS)], { execArgv: [] });
   const messages: FromReceiver[] = [];
   const waiters: (() => void)[] = [];
   child.on('message', (m: FromReceiver) => {

@@ -1,6 +1,6 @@
 // The push service of the broadcast benchmark, in a process of its own so that its decrypting does not share the
 // sender's CPU. Makes the subscriptions, then tells the parent when every deliverable one has arrived.
-import { startPushReceiver, type TestSubscription } from '../server/src/push/testing';
+import { startPushReceiver, type TestSubscription } from '../server/src/push/testing.ts';
 
 const count = Number(process.argv[2]);
 const receiver = await startPushReceiver();

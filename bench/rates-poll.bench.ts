@@ -1,7 +1,7 @@
 // Script time and DOM mutations of one rates poll on the Home board, in the system's Chromium.
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../scripts/chromium.mjs';
-import { bundle } from './bench-page';
+import { bundle } from './bench-page.ts';
 
 export default async function ratesPoll(): Promise<void> {
   const { js, css } = await bundle('rates-poll.page.ts');

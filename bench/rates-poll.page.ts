@@ -1,15 +1,15 @@
 // Runs inside Chromium: the real Home page and view, fed one rates reply per poll by the fake HTTP client.
 import { render } from 'lit-html';
-import { HomePage } from '../src/app/home/home.page';
-import { homeView } from '../src/app/home/home.page.view';
-import { AppService } from '../src/app/provider/app.service';
-import { HttpService } from '../src/app/provider/http.service';
-import type { RatesReply } from '../src/app/provider/wire';
-import { AlertComponent } from '../src/app/shared/alert.component';
-import { HttpFailure } from '../src/platform/http';
-import { FakeAlertController, FakeHttpClient, FakeLoadingController, FakeNavigator, FakeToastController, MemoryStore } from '../src/platform/testing';
-import type { Timers } from '../src/platform/timers';
-import { FakePageVisibility } from '../src/platform/visibility';
+import { HomePage } from '../src/app/home/home.page.ts';
+import { homeView } from '../src/app/home/home.page.view.ts';
+import { AppService } from '../src/app/provider/app.service.ts';
+import { HttpService } from '../src/app/provider/http.service.ts';
+import type { RatesReply } from '../src/app/provider/wire.ts';
+import { AlertComponent } from '../src/app/shared/alert.component.ts';
+import { HttpFailure } from '../src/platform/http.ts';
+import { FakeAlertController, FakeHttpClient, FakeLoadingController, FakeNavigator, FakeToastController, MemoryStore } from '../src/platform/testing.ts';
+import type { Timers } from '../src/platform/timers.ts';
+import { FakePageVisibility } from '../src/platform/visibility.ts';
 
 // null: the poll fails, as when the server cannot be reached.
 let nextReply: string | null = '';

@@ -5,8 +5,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import BetterSqlite3 from 'better-sqlite3';
-import { SQLITE_FILE } from '../server/src/db/connect';
-import { spawnServer, tempDir } from '../server/src/testing';
+import { SQLITE_FILE } from '../server/src/db/connect.ts';
+import { spawnServer, tempDir } from '../server/src/testing.ts';
 
 const ROUNDS = 400;
 const WARM_UP = 50;

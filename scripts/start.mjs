@@ -8,7 +8,7 @@ await onPinnedRuntime();
 mustRun(process.execPath, [bin.vite, 'build', '--logLevel', 'warn']);
 
 const env = { DEMO: '1', ...process.env };
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: ['inherit', 'pipe', 'inherit'] });
+const server = spawn(process.execPath, ['server/src/main.ts'], { cwd: root, env, stdio: ['inherit', 'pipe', 'inherit'] });
 server.stdout.on('data', (chunk) => {
   const text = chunk.toString();
   // Request logs are JSON lines; people want the address and where the demo OTPs go.

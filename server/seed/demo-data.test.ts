@@ -12,7 +12,7 @@ import {
   eachDemoProduct,
   makeDemoNotifications,
   referencedProductPictures,
-} from './demo-data';
+} from './demo-data.ts';
 
 describe('catalogue file names', () => {
   it.each([

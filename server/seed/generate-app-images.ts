@@ -1,14 +1,30 @@
 // Draws the app's own pictures into public/: logos, the registration background, category pictures, PWA icons.
-// Run with `npx tsx server/seed/generate-app-images.ts`; the output is committed.
+// Run with `node server/seed/generate-app-images.ts`; the output is committed.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
-import { anklet, bangleStack, necklace, paintBackdrop, ring, earringPair, type Backdrop, type Scene } from './jewellery';
-import { glyphStrokes } from './lettering';
-import { encodePng } from './png';
-import { seededRandom } from './demo-data';
-import { Canvas, circleSdf, clamp01, ellipseLine, flat, gems, glossies, metal, metals, mix, polyLine, smoothstep, tube, type Metal, type Rgb } from './raster';
+import { anklet, bangleStack, necklace, paintBackdrop, ring, earringPair, type Backdrop, type Scene } from './jewellery.ts';
+import { glyphStrokes } from './lettering.ts';
+import { encodePng } from './png.ts';
+import { seededRandom } from './demo-data.ts';
+import {
+  Canvas,
+  circleSdf,
+  clamp01,
+  ellipseLine,
+  flat,
+  gems,
+  glossies,
+  metal,
+  metals,
+  mix,
+  polyLine,
+  smoothstep,
+  tube,
+  type Metal,
+  type Rgb,
+} from './raster.ts';
 
 const publicDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../public');
 

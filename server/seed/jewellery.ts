@@ -1,5 +1,5 @@
 // Jewellery drawings for the demo pictures, laid out in fractions of the picture's size.
-import { lettering, textWidth } from './lettering';
+import { lettering, textWidth } from './lettering.ts';
 import {
   arcPoints,
   ball,
@@ -30,7 +30,7 @@ import {
   type Metal,
   type Rgb,
   type Shape,
-} from './raster';
+} from './raster.ts';
 
 export interface Scene {
   canvas: Canvas;

@@ -1,5 +1,5 @@
 // A stroke font for picture numbers and the monogram: each glyph is a few polylines in a 0.6 x 1 box.
-import { arcPoints, clamp01, type Px, type Rgb, type Shape } from './raster';
+import { arcPoints, clamp01, type Px, type Rgb, type Shape } from './raster.ts';
 
 type Stroke = readonly (readonly [number, number])[];
 

@@ -1,6 +1,5 @@
-// Draws a share of the demo pictures on its own thread; loads the TypeScript drawing code through tsx.
+// Draws a share of the demo pictures on its own thread; Node strips the drawing code's types itself.
 import { workerData } from 'node:worker_threads';
-import { tsImport } from 'tsx/esm/api';
 
-const { writePicture } = await tsImport('./pictures.ts', import.meta.url);
+const { writePicture } = await import('./pictures.ts');
 for (const job of workerData) await writePicture(job);

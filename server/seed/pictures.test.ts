@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoCataloguePictures, demoProductPictures, referencedProductPictures } from './demo-data';
-import { writeDemoPictures } from './pictures';
+import { demoCataloguePictures, demoProductPictures, referencedProductPictures } from './demo-data.ts';
+import { writeDemoPictures } from './pictures.ts';
 
 let dir: string;
 let result: Awaited<ReturnType<typeof writeDemoPictures>>;

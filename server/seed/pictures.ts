@@ -5,7 +5,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { threadId, Worker } from 'node:worker_threads';
 import jpeg from 'jpeg-js';
-import { demoCataloguePictures, demoProductPictures, seededRandom, type DemoProductPicture, type Tone } from './demo-data';
+import { demoCataloguePictures, demoProductPictures, seededRandom, type DemoProductPicture, type Tone } from './demo-data.ts';
 import {
   anklet,
   bangle,
@@ -29,8 +29,8 @@ import {
   type PendantStyle,
   type RingStyle,
   type Scene,
-} from './jewellery';
-import { Canvas, gems, glossies, metals, type Gem, type Glossy, type Metal } from './raster';
+} from './jewellery.ts';
+import { Canvas, gems, glossies, metals, type Gem, type Glossy, type Metal } from './raster.ts';
 
 export const CATALOGUE_SIZE = 600;
 export const PRODUCT_SIZE = 400;

@@ -59,10 +59,12 @@ export class Canvas {
   readonly data: Float32Array;
   private readonly px = new Px();
 
-  constructor(
-    readonly width: number,
-    readonly height: number,
-  ) {
+  readonly width: number;
+  readonly height: number;
+
+  constructor(width: number, height: number) {
+    this.width = width;
+    this.height = height;
     this.data = new Float32Array(width * height * 4);
   }
 

@@ -1,13 +1,13 @@
 // The app's own API client against the real server on a loopback port.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpService } from '../../src/app/provider/http.service';
-import { AppConstants } from '../../src/app/shared/app.constants';
-import type { ProductPage, ProductRow } from '../../src/app/provider/wire';
-import { configureSettings } from '../../src/environments/settings';
-import { HttpFailure } from '../../src/platform/http';
-import { createFetchHttp } from '../../src/platform/http.browser';
-import { NEWEST_APP_VERSION } from './info/versions';
-import { startTestServer, type TestServer, testDatabases } from './testing';
+import { HttpService } from '../../src/app/provider/http.service.ts';
+import { AppConstants } from '../../src/app/shared/app.constants.ts';
+import type { ProductPage, ProductRow } from '../../src/app/provider/wire.ts';
+import { configureSettings } from '../../src/environments/settings.ts';
+import { HttpFailure } from '../../src/platform/http.ts';
+import { createFetchHttp } from '../../src/platform/http.browser.ts';
+import { NEWEST_APP_VERSION } from './info/versions.ts';
+import { startTestServer, type TestServer, testDatabases } from './testing.ts';
 
 describe.each(testDatabases)('on $name', (database) => {
   let t: TestServer;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ADMIN_TOKEN, spawnServer, tempDir, type ChildServer } from './testing';
+import { ADMIN_TOKEN, spawnServer, tempDir, type ChildServer } from './testing.ts';
 
 // A stand-in SMS gateway that keeps the newest code per number.
 let gateway: http.Server;

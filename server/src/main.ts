@@ -1,9 +1,9 @@
 import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import pino from 'pino';
-import { checkForStart, loadSettings, type Settings } from './settings';
-import { prepareDatabase, prepareServer } from './start';
-import { isFirstWorker, startWorkers } from './workers';
+import { checkForStart, loadSettings, type Settings } from './settings.ts';
+import { prepareDatabase, prepareServer } from './start.ts';
+import { isFirstWorker, startWorkers } from './workers.ts';
 
 let settings: Settings;
 try {

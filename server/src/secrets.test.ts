@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fileSecret } from './secrets';
-import { startTestServer, tempDir, type TestServer } from './testing';
+import { fileSecret } from './secrets.ts';
+import { startTestServer, tempDir, type TestServer } from './testing.ts';
 
 let t: TestServer | undefined;
 afterEach(async () => {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { privateFolder } from './data-folder';
+import { privateFolder } from './data-folder.ts';
 
 function readSecret(file: string): string | undefined {
   try {

@@ -4,13 +4,13 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase, SQLITE_FILE } from './db/connect';
-import type { Database } from './db/schema';
-import type { Timeouts } from './server';
-import { settingsWith, type Settings } from './settings';
-import type { SmsSender } from './sms/sms';
-import { prepareServer } from './start';
-import { ADMIN_TOKEN, snapshotTables, startTestServer, tempDir, testDatabases, type TestServer } from './testing';
+import { openDatabase, SQLITE_FILE } from './db/connect.ts';
+import type { Database } from './db/schema.ts';
+import type { Timeouts } from './server.ts';
+import { settingsWith, type Settings } from './settings.ts';
+import type { SmsSender } from './sms/sms.ts';
+import { prepareServer } from './start.ts';
+import { ADMIN_TOKEN, snapshotTables, startTestServer, tempDir, testDatabases, type TestServer } from './testing.ts';
 
 interface Reply {
   status: number;

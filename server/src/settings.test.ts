@@ -1,7 +1,7 @@
 import os from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { clientKey } from './http/client-address';
-import { checkForStart, loadSettings } from './settings';
+import { clientKey } from './http/client-address.ts';
+import { checkForStart, loadSettings } from './settings.ts';
 
 describe('server settings', () => {
   it.each([

@@ -1,8 +1,8 @@
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { KNOWN_PUSH_SERVICES, pushServiceHosts } from './push/push.endpoints';
-import { parseSourceFields, type HttpSourceSettings } from './rates/rates.source';
+import { KNOWN_PUSH_SERVICES, pushServiceHosts } from './push/push.endpoints.ts';
+import { parseSourceFields, type HttpSourceSettings } from './rates/rates.source.ts';
 
 export interface Settings {
   host: string;

@@ -1,11 +1,11 @@
-import { systemClock, type Clock } from './clock';
-import { openDatabase } from './db/connect';
-import type { Db } from './db/schema';
-import { seedDemo } from './demo/seed';
-import { buildServer, type KorvessaServer } from './server';
-import { checkForStart, type Settings } from './settings';
-import { demoStaffSignIn } from './staff/staff.accounts';
-import { GatewaySms, OutboxSms, type SmsSender } from './sms/sms';
+import { systemClock, type Clock } from './clock.ts';
+import { openDatabase } from './db/connect.ts';
+import type { Db } from './db/schema.ts';
+import { seedDemo } from './demo/seed.ts';
+import { buildServer, type KorvessaServer } from './server.ts';
+import { checkForStart, type Settings } from './settings.ts';
+import { demoStaffSignIn } from './staff/staff.accounts.ts';
+import { GatewaySms, OutboxSms, type SmsSender } from './sms/sms.ts';
 
 type DemoStaffSignIn = (signIn: { name: string; password: string }) => void;
 

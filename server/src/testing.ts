@@ -7,16 +7,20 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
 import pg from 'pg';
-import type { Clock } from './clock';
-import { openDatabase } from './db/connect';
-import type { Database, Db } from './db/schema';
-import type { PushService } from './push/push.service';
-import { buildServer, type KorvessaServer, type ServerDeps, type Timeouts } from './server';
-import { settingsWith, type Settings } from './settings';
-import { OutboxSms, type SmsSender } from './sms/sms';
+import type { Clock } from './clock.ts';
+import { openDatabase } from './db/connect.ts';
+import type { Database, Db } from './db/schema.ts';
+import type { PushService } from './push/push.service.ts';
+import { buildServer, type KorvessaServer, type ServerDeps, type Timeouts } from './server.ts';
+import { settingsWith, type Settings } from './settings.ts';
+import { OutboxSms, type SmsSender } from './sms/sms.ts';
 
 export class FakeClock implements Clock {
-  constructor(public time = Date.parse('2025-03-01T10:00:00Z')) {}
+  time: number;
+
+  constructor(time = Date.parse('2025-03-01T10:00:00Z')) {
+    this.time = time;
+  }
   now(): number {
     return this.time;
   }
@@ -186,7 +190,7 @@ const MAIN = path.resolve(import.meta.dirname, 'main.ts');
 /** Runs server/src/main.ts as its own process, as `npm start` does, and waits for its ready line. */
 export async function spawnServer(env: Record<string, string>, timeoutMs = 90_000): Promise<ChildServer> {
   const { spawn } = await import('node:child_process');
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, [MAIN], {
     env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawnServer, tempDir } from './testing';
-import { startWorkers, type Workers } from './workers';
+import { spawnServer, tempDir } from './testing.ts';
+import { startWorkers, type Workers } from './workers.ts';
 
 const cleanup: Array<() => Promise<void> | void> = [];
 afterEach(async () => {

@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startServer, type Phone, type RunningServer } from './harness';
-import { fillSignUp, otpFor } from './sign-up';
+import { openPhone, startServer, type Phone, type RunningServer } from './harness.ts';
+import { fillSignUp, otpFor } from './sign-up.ts';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 

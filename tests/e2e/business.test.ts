@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appSettings } from '../../src/environments/settings';
-import type { BankAccountRow, ContactRow } from '../../src/app/provider/wire';
-import { bypassHttpCache, notedFetches, noteFetches, openPhone, pauseClock, startServer } from './harness';
+import { appSettings } from '../../src/environments/settings.ts';
+import type { BankAccountRow, ContactRow } from '../../src/app/provider/wire.ts';
+import { bypassHttpCache, notedFetches, noteFetches, openPhone, pauseClock, startServer } from './harness.ts';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 type Phone = Awaited<ReturnType<typeof openPhone>>;

@@ -23,7 +23,7 @@ export function launchDeskBrowser(): Promise<Browser> {
 
 /** The staff command line, run on the server's data folder as the firm's own machine would run it. */
 export function staffCommand(dataDir: string, origin: string, args: string[], env: Record<string, string> = {}) {
-  return promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/staff/staff.cli.ts', ...args], {
+  return promisify(execFile)(process.execPath, ['server/src/staff/staff.cli.ts', ...args], {
     cwd: root,
     env: { ...process.env, ...env, DATA_DIR: dataDir, PUBLIC_ORIGIN: origin },
   });

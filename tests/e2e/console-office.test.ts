@@ -3,11 +3,11 @@
 import { readFileSync } from 'node:fs';
 import { type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../../server/src/db/connect';
-import { insertMember } from '../../server/src/members/members.queries';
-import { PUSH_POLL_MS } from '../../src/console/notifications/notifications-desk.page';
-import { addStaff, axeViolations, launchDeskBrowser, shoot } from './console-desk';
-import { startServer, type RunningServer } from './harness';
+import { openDatabase } from '../../server/src/db/connect.ts';
+import { insertMember } from '../../server/src/members/members.queries.ts';
+import { PUSH_POLL_MS } from '../../src/console/notifications/notifications-desk.page.ts';
+import { addStaff, axeViolations, launchDeskBrowser, shoot } from './console-desk.ts';
+import { startServer, type RunningServer } from './harness.ts';
 
 const STAFF = 'sunita';
 const PASSWORD = 'an office password of some length';

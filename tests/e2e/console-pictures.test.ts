@@ -3,8 +3,8 @@
 import { devices, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaff, axeViolations, launchDeskBrowser, shoot } from './console-desk';
-import { startServer, type RunningServer } from './harness';
+import { addStaff, axeViolations, launchDeskBrowser, shoot } from './console-desk.ts';
+import { startServer, type RunningServer } from './harness.ts';
 
 const STAFF = 'kavya';
 const PASSWORD = 'a desk password of some length';

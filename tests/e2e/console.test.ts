@@ -2,8 +2,8 @@
 import net from 'node:net';
 import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaff, axeViolations, launchDeskBrowser, shoot, staffCommand } from './console-desk';
-import { startServer, type RunningServer } from './harness';
+import { addStaff, axeViolations, launchDeskBrowser, shoot, staffCommand } from './console-desk.ts';
+import { startServer, type RunningServer } from './harness.ts';
 
 const ADMIN_TOKEN = 'e2e-admin-token-0123456789abcdef';
 const STAFF = 'ravi';

@@ -2,7 +2,7 @@
 // early rates request, and what is prepared in the background afterwards.
 import type { Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startServer, type Phone, type RunningServer } from './harness';
+import { openPhone, startServer, type Phone, type RunningServer } from './harness.ts';
 
 let server: RunningServer;
 const phones: Phone[] = [];

@@ -76,7 +76,7 @@ function demoPictures(): Promise<string> {
     try {
       const draw = `import { writeDemoPictures } from ${JSON.stringify(path.join(seedDir, 'pictures.ts'))}; await writeDemoPictures(${JSON.stringify(drawing)});`;
       const code = await new Promise<number | null>((resolve, reject) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', draw], { cwd: root, stdio: 'inherit' });
+        const child = spawn(process.execPath, ['--input-type=module', '-e', draw], { cwd: root, stdio: 'inherit' });
         running.add(child);
         child.once('error', reject);
         child.once('exit', (exitCode) => {
@@ -120,7 +120,7 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
       throw err;
     }
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   running.add(child);
   const lines: string[] = [];
   const waiting = new Set<{ line: string; found: () => void }>();

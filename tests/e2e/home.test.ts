@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bypassHttpCache, notedFetches, noteFetches, openPhone, pauseClock, startServer } from './harness';
+import { bypassHttpCache, notedFetches, noteFetches, openPhone, pauseClock, startServer } from './harness.ts';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 type Phone = Awaited<ReturnType<typeof openPhone>>;

@@ -1,8 +1,8 @@
 // A customer who uses a keyboard (or a switch, or a screen reader's keys) only: no tap, no click.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startServer, type Phone, type RunningServer } from './harness';
-import { otpFor } from './sign-up';
+import { openPhone, startServer, type Phone, type RunningServer } from './harness.ts';
+import { otpFor } from './sign-up.ts';
 
 let server: RunningServer;
 let phone: Phone;

@@ -1,8 +1,8 @@
 // The smallest phones in use: 320 px wide, 568 px high.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startServer, type Phone, type RunningServer } from './harness';
-import { fillSignUp } from './sign-up';
+import { openPhone, startServer, type Phone, type RunningServer } from './harness.ts';
+import { fillSignUp } from './sign-up.ts';
 
 let server: RunningServer;
 let phone: Phone;

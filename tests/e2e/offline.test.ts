@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page, Response } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { notedFetches, noteFetches, openPhone, pauseClock, startServer, type Phone, type RunningServer } from './harness';
+import { notedFetches, noteFetches, openPhone, pauseClock, startServer, type Phone, type RunningServer } from './harness.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const REGISTERED = { 'kj:registration': '1' };

@@ -1,7 +1,7 @@
 import type { CDPSession, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fingerDrag } from '../../src/platform/fixtures/fixture-page';
-import { openPhone, startServer, type Phone, type RunningServer } from './harness';
+import { fingerDrag } from '../../src/platform/fixtures/fixture-page.ts';
+import { openPhone, startServer, type Phone, type RunningServer } from './harness.ts';
 
 // Eight products a page: Chains' first page then overflows a phone screen by less than the infinite
 // scroll's threshold, and Couple Bands' twenty products end on a third page of four.

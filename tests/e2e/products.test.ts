@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startServer, type Phone, type RunningServer } from './harness';
+import { openPhone, startServer, type Phone, type RunningServer } from './harness.ts';
 
 let server: RunningServer;
 let phone: Phone;

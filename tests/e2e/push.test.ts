@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startPushReceiver, type PushReceiver, type TestSubscription } from '../../server/src/push/testing';
-import { openPhone, startServer, type Phone, type RunningServer } from './harness';
+import { startPushReceiver, type PushReceiver, type TestSubscription } from '../../server/src/push/testing.ts';
+import { openPhone, startServer, type Phone, type RunningServer } from './harness.ts';
 
 const ADMIN_TOKEN = 'e2e-admin-token-7c41b09e2d5f8a36';
 const REGISTERED = { 'kj:registration': '1', 'kj:contact': '9876543210', 'kj:notificationCount': '0' };

@@ -1,7 +1,7 @@
 // The rates reply may be kept for a second by any cache. The browser's own cache then asks again with If-None-Match,
 // and the server's 304 must reach the app as the whole reply it already had, never as a failed poll.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startServer } from './harness';
+import { openPhone, startServer } from './harness.ts';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 type Phone = Awaited<ReturnType<typeof openPhone>>;

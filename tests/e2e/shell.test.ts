@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startServer, type Phone, type RunningServer } from './harness';
+import { openPhone, startServer, type Phone, type RunningServer } from './harness.ts';
 
 let server: RunningServer;
 let phone: Phone | undefined;

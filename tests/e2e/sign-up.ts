@@ -1,7 +1,7 @@
 // Signing up in the browser with the OTP the demo server writes to its SMS outbox, for journeys that start there.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import type { RunningServer } from './harness';
+import type { RunningServer } from './harness.ts';
 
 /** The newest six-digit code texted to `contact`. */
 export async function otpFor(server: RunningServer, contact: string): Promise<string> {

@@ -1,6 +1,6 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, pauseClock, startServer, type Phone, type RunningServer } from './harness';
+import { openPhone, pauseClock, startServer, type Phone, type RunningServer } from './harness.ts';
 
 // A busy machine can take seconds over a gesture, a reply or a frame: wait for them, however long they take.
 const settled = { timeout: 15_000 };

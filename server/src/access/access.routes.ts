@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { LoginRequest, MessageReply, OtpRequest, RegistrationRequest } from '../../../src/app/provider/wire';
-import type { Clock } from '../clock';
-import type { Db } from '../db/schema';
-import { HttpError } from '../http/errors';
-import { isUniqueViolation } from '../db/errors';
-import { clientKey } from '../http/client-address';
-import { insertMember, recordLogin } from '../members/members.queries';
-import type { OtpService } from './otp.service';
+import type { LoginRequest, MessageReply, OtpRequest, RegistrationRequest } from '../../../src/app/provider/wire.ts';
+import type { Clock } from '../clock.ts';
+import type { Db } from '../db/schema.ts';
+import { HttpError } from '../http/errors.ts';
+import { isUniqueViolation } from '../db/errors.ts';
+import { clientKey } from '../http/client-address.ts';
+import { insertMember, recordLogin } from '../members/members.queries.ts';
+import type { OtpService } from './otp.service.ts';
 
 const ENTER_VALID_CONTACT = 'Enter a valid contact number';
 const CONTACT_WITH_BLANKS = 'Enter the contact number without spaces';

@@ -1,9 +1,9 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Clock } from '../clock';
-import type { Db } from '../db/schema';
-import { HttpError } from '../http/errors';
-import type { SmsSender } from '../sms/sms';
-import { isRegistered } from '../members/members.queries';
+import type { Clock } from '../clock.ts';
+import type { Db } from '../db/schema.ts';
+import { HttpError } from '../http/errors.ts';
+import type { SmsSender } from '../sms/sms.ts';
+import { isRegistered } from '../members/members.queries.ts';
 
 export type OtpPurpose = 'signup' | 'login';
 
@@ -45,7 +45,11 @@ export interface OtpServiceOptions {
 export class OtpService {
   private readonly deliveries = new Set<Promise<void>>();
 
-  constructor(private readonly o: OtpServiceOptions) {}
+  private readonly o: OtpServiceOptions;
+
+  constructor(o: OtpServiceOptions) {
+    this.o = o;
+  }
 
   private hash(contact: string, purpose: OtpPurpose, code: string): string {
     return createHmac('sha256', this.o.secret).update(`${purpose}:${contact}:${code}`).digest('hex');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer, testDatabases } from '../testing';
+import { startTestServer, type TestServer, testDatabases } from '../testing.ts';
 
 describe.each(testDatabases)('on $name', (database) => {
   let t: TestServer;

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_TOKEN, startTestServer, type TestServer, testDatabases } from '../testing';
+import { ADMIN_TOKEN, startTestServer, type TestServer, testDatabases } from '../testing.ts';
 
 describe.each(testDatabases)('on $name', (database) => {
   let t: TestServer;

@@ -1,21 +1,21 @@
 import type { FastifyInstance } from 'fastify';
-import type { Clock } from '../clock';
-import { productsAdminRoutes } from '../catalogue/products.admin';
-import type { Db } from '../db/schema';
-import { HttpError } from '../http/errors';
-import { object } from '../http/schemas';
-import { infoAdminRoutes } from '../info/info.admin';
-import { setMinimumAppVersion } from '../info/info.changes';
-import { minimumAppVersion } from '../info/info.queries';
-import { membersAdminRoutes } from '../members/members.admin';
-import { notificationsAdminRoutes } from '../push/notifications.admin';
-import type { PushService } from '../push/push.service';
-import type { RatesBoard } from '../rates/rates.board';
-import { setMarketClosed } from '../rates/rates.changes';
-import { ratesAdminRoutes } from '../rates/rates.admin';
-import type { ActiveSource } from '../rates/rates.source';
-import { ADMIN_API } from '../audit/audit.log';
-import { requireBearer } from './auth';
+import type { Clock } from '../clock.ts';
+import { productsAdminRoutes } from '../catalogue/products.admin.ts';
+import type { Db } from '../db/schema.ts';
+import { HttpError } from '../http/errors.ts';
+import { object } from '../http/schemas.ts';
+import { infoAdminRoutes } from '../info/info.admin.ts';
+import { setMinimumAppVersion } from '../info/info.changes.ts';
+import { minimumAppVersion } from '../info/info.queries.ts';
+import { membersAdminRoutes } from '../members/members.admin.ts';
+import { notificationsAdminRoutes } from '../push/notifications.admin.ts';
+import type { PushService } from '../push/push.service.ts';
+import type { RatesBoard } from '../rates/rates.board.ts';
+import { setMarketClosed } from '../rates/rates.changes.ts';
+import { ratesAdminRoutes } from '../rates/rates.admin.ts';
+import type { ActiveSource } from '../rates/rates.source.ts';
+import { ADMIN_API } from '../audit/audit.log.ts';
+import { requireBearer } from './auth.ts';
 
 export interface AdminDeps {
   db: Db;

@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from '../http/errors';
+import { HttpError } from '../http/errors.ts';
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, tempDir, type TestServer, testDatabases } from '../testing';
+import { startTestServer, tempDir, type TestServer, testDatabases } from '../testing.ts';
 
 describe.each(testDatabases)('on $name', (database) => {
   let appDir: string;

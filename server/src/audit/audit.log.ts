@@ -1,5 +1,5 @@
-import type { AuditEntry } from '../../../src/console/provider/console-wire';
-import type { Db } from '../db/schema';
+import type { AuditEntry } from '../../../src/console/provider/console-wire.ts';
+import type { Db } from '../db/schema.ts';
 
 /** Who made a change: a staff member by name, or one of the firm's tools. */
 export type Actor = string;

@@ -1,9 +1,9 @@
-import type { CataloguePicture } from '../../../src/console/provider/console-wire';
-import { demoCataloguePictures } from '../../seed/demo-data';
-import { recordChange, type Actor } from '../audit/audit.log';
-import type { Clock } from '../clock';
-import { HttpError } from '../http/errors';
-import { pictureVersion, replaceCataloguePicture, type PictureFolders } from './picture-uploads';
+import type { CataloguePicture } from '../../../src/console/provider/console-wire.ts';
+import { demoCataloguePictures } from '../../seed/demo-data.ts';
+import { recordChange, type Actor } from '../audit/audit.log.ts';
+import type { Clock } from '../clock.ts';
+import { HttpError } from '../http/errors.ts';
+import { pictureVersion, replaceCataloguePicture, type PictureFolders } from './picture-uploads.ts';
 
 // The 48 files the app's fixed catalogue index asks for, by number; the seed's copy of that table is checked
 // against the app's own.

@@ -1,9 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { CategoryRow, ProductDetailRow, ProductPage } from '../../../src/app/provider/wire';
-import type { Db } from '../db/schema';
-import { idFrom } from '../http/params';
-import { appProductPage, productDetail, subCategoriesOf, topCategories } from './products.queries';
+import type { CategoryRow, ProductDetailRow, ProductPage } from '../../../src/app/provider/wire.ts';
+import type { Db } from '../db/schema.ts';
+import { idFrom } from '../http/params.ts';
+import { appProductPage, productDetail, subCategoriesOf, topCategories } from './products.queries.ts';
 
 const idQuery = { type: 'object', properties: { id: { type: 'string', maxLength: 32 } } } as const;
 const pageQuery = { type: 'object', properties: { page: { type: 'string', maxLength: 12 } } } as const;

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { categoryPictureFile } from './picture-uploads';
-import { pictureFormFor } from './picture-variants';
-import { pictureFolders } from './pictures.routes';
+import { categoryPictureFile } from './picture-uploads.ts';
+import { pictureFormFor } from './picture-variants.ts';
+import { pictureFolders } from './pictures.routes.ts';
 
 // The build's own pictures carry their content hash in their names, and are kept forever like the rest of assets/.
 const MADE_BY_BUILD = /-\d+w-[0-9a-f]+\.(avif|webp|png|jpe?g)$/;

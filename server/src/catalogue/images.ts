@@ -1,4 +1,4 @@
-import type { ImagesObject } from '../../../src/app/provider/wire';
+import type { ImagesObject } from '../../../src/app/provider/wire.ts';
 
 /** Reads a stored images text, object form or list form ("[" first), as the app's images object. */
 export function imagesObjectOf(text: string): ImagesObject {

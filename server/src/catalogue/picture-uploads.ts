@@ -3,8 +3,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp, { type Sharp } from 'sharp';
-import { HttpError } from '../http/errors';
-import { writePictureVariants } from './picture-variants';
+import { HttpError } from '../http/errors.ts';
+import { writePictureVariants } from './picture-variants.ts';
 
 // A phone photo of 12 MB and more comes in whole; what customers get is made from it here.
 export const MAX_PICTURE_BYTES = 25 * 1024 * 1024;

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ADMIN_TOKEN, startTestServer, tempDir, type TestServer, testDatabases } from '../testing';
-import { makeMissingVariants, pictureFormFor, writePictureVariants } from './picture-variants';
+import { ADMIN_TOKEN, startTestServer, tempDir, type TestServer, testDatabases } from '../testing.ts';
+import { makeMissingVariants, pictureFormFor, writePictureVariants } from './picture-variants.ts';
 
 describe.each(testDatabases)('on $name', (database) => {
   // A photo-like picture: smooth colours with some grain, as the firm's pictures are.

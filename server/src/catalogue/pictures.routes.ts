@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import type { PictureFolders } from './picture-uploads';
-import { pictureFormFor } from './picture-variants';
+import type { PictureFolders } from './picture-uploads.ts';
+import { pictureFormFor } from './picture-variants.ts';
 
 export const pictureFolders = (dataDir: string): PictureFolders => ({
   products: path.join(dataDir, 'images', 'products'),

@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { ADMIN_API } from '../audit/audit.log';
-import type { Clock } from '../clock';
-import type { Db } from '../db/schema';
-import { idFrom } from '../http/params';
-import { idParams, line, object, order, pageQuery } from '../http/schemas';
-import { replaceCatalogue } from './catalogue.pictures';
-import { acceptPictureBodies, MAX_PICTURE_BYTES, saveProductPicture, uploadedBytes } from './picture-uploads';
-import { pictureFolders } from './pictures.routes';
-import { addCategory, addProduct, editCategory, editProduct, removeCategory, removeProduct } from './products.changes';
-import { allCategories, storedProducts } from './products.queries';
+import { ADMIN_API } from '../audit/audit.log.ts';
+import type { Clock } from '../clock.ts';
+import type { Db } from '../db/schema.ts';
+import { idFrom } from '../http/params.ts';
+import { idParams, line, object, order, pageQuery } from '../http/schemas.ts';
+import { replaceCatalogue } from './catalogue.pictures.ts';
+import { acceptPictureBodies, MAX_PICTURE_BYTES, saveProductPicture, uploadedBytes } from './picture-uploads.ts';
+import { pictureFolders } from './pictures.routes.ts';
+import { addCategory, addProduct, editCategory, editProduct, removeCategory, removeProduct } from './products.changes.ts';
+import { allCategories, storedProducts } from './products.queries.ts';
 
 const ADMIN_PAGE = 100;
 

@@ -1,9 +1,9 @@
 import path from 'node:path';
-import { recordChange, type Actor } from '../audit/audit.log';
-import type { Clock } from '../clock';
-import type { Db } from '../db/schema';
-import { HttpError } from '../http/errors';
-import { categoryPictureFile, moveCategoryPicture, pictureExists, pictureVersion, saveCategoryPicture, type PictureFolders } from './picture-uploads';
+import { recordChange, type Actor } from '../audit/audit.log.ts';
+import type { Clock } from '../clock.ts';
+import type { Db } from '../db/schema.ts';
+import { HttpError } from '../http/errors.ts';
+import { categoryPictureFile, moveCategoryPicture, pictureExists, pictureVersion, saveCategoryPicture, type PictureFolders } from './picture-uploads.ts';
 import {
   categoryById,
   categoryInUse,
@@ -19,7 +19,7 @@ import {
   updateProduct,
   type CategoryRecord,
   type ProductRecord,
-} from './products.queries';
+} from './products.queries.ts';
 
 // The firm's changes to its product range, each checked and written to the audit log with what it was before and
 // after; the console and the admin API both come through here.

@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COMMAND_LINE } from '../audit/audit.log';
-import { addStaff } from '../staff/staff.accounts';
-import { startTestServer, tempDir, testDatabases, type TestServer } from '../testing';
-import { NOT_A_PICTURE } from './picture-uploads';
-import { DESK_PAGE } from './products.console';
-import { insertCategory, insertProducts, productPageQuery } from './products.queries';
+import { COMMAND_LINE } from '../audit/audit.log.ts';
+import { addStaff } from '../staff/staff.accounts.ts';
+import { startTestServer, tempDir, testDatabases, type TestServer } from '../testing.ts';
+import { NOT_A_PICTURE } from './picture-uploads.ts';
+import { DESK_PAGE } from './products.console.ts';
+import { insertCategory, insertProducts, productPageQuery } from './products.queries.ts';
 
 const ORIGIN = 'http://console.test';
 const PASSWORD = 'correct horse battery';

@@ -1,17 +1,17 @@
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { CataloguePicture, DeskCategory, DeskProduct, DeskProductPage, UploadedPicture } from '../../../src/console/provider/console-wire';
-import type { Clock } from '../clock';
-import type { Db } from '../db/schema';
-import { HttpError } from '../http/errors';
-import { idFrom } from '../http/params';
-import { idParams, line, object, order } from '../http/schemas';
-import { listCataloguePictures, replaceCatalogue } from './catalogue.pictures';
-import { acceptPictureBodies, categoryPictureFile, MAX_PICTURE_BYTES, pictureVersion, saveProductPicture, uploadedBytes } from './picture-uploads';
-import { pictureFolders } from './pictures.routes';
-import { productBody } from './products.admin';
-import { addCategory, addProduct, editCategory, editProduct, removeCategory, removeProduct, replaceCategoryPicture } from './products.changes';
-import { allCategories, countProducts, findProducts, productCounts, type ProductCursor, type ProductRecord } from './products.queries';
+import type { CataloguePicture, DeskCategory, DeskProduct, DeskProductPage, UploadedPicture } from '../../../src/console/provider/console-wire.ts';
+import type { Clock } from '../clock.ts';
+import type { Db } from '../db/schema.ts';
+import { HttpError } from '../http/errors.ts';
+import { idFrom } from '../http/params.ts';
+import { idParams, line, object, order } from '../http/schemas.ts';
+import { listCataloguePictures, replaceCatalogue } from './catalogue.pictures.ts';
+import { acceptPictureBodies, categoryPictureFile, MAX_PICTURE_BYTES, pictureVersion, saveProductPicture, uploadedBytes } from './picture-uploads.ts';
+import { pictureFolders } from './pictures.routes.ts';
+import { productBody } from './products.admin.ts';
+import { addCategory, addProduct, editCategory, editProduct, removeCategory, removeProduct, replaceCategoryPicture } from './products.changes.ts';
+import { allCategories, countProducts, findProducts, productCounts, type ProductCursor, type ProductRecord } from './products.queries.ts';
 
 export const DESK_PAGE = 50;
 

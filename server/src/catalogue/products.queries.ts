@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
-import type { CategoryRow, ProductDetailRow, ProductRow } from '../../../src/app/provider/wire';
-import type { Db } from '../db/schema';
-import { imagesObjectOf } from './images';
+import type { CategoryRow, ProductDetailRow, ProductRow } from '../../../src/app/provider/wire.ts';
+import type { Db } from '../db/schema.ts';
+import { imagesObjectOf } from './images.ts';
 
 // The product range's tables, categories and products, read and written here only: by the app's routes, the admin
 // API, the console and the demo seed.

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COMMAND_LINE } from '../audit/audit.log';
-import { SESSION_IDLE_MS, SIGN_IN_LIMITS } from '../staff/sessions';
-import { addStaff, resetStaffAccount, removeStaffAccount, SETUP_LINK_LIFETIME_MS } from '../staff/staff.accounts';
-import { snapshotTables, startTestServer, testDatabases, type TestServer } from '../testing';
+import { COMMAND_LINE } from '../audit/audit.log.ts';
+import { SESSION_IDLE_MS, SIGN_IN_LIMITS } from '../staff/sessions.ts';
+import { addStaff, resetStaffAccount, removeStaffAccount, SETUP_LINK_LIFETIME_MS } from '../staff/staff.accounts.ts';
+import { snapshotTables, startTestServer, testDatabases, type TestServer } from '../testing.ts';
 
 const ORIGIN = 'http://console.test';
 const PASSWORD = 'correct horse battery';

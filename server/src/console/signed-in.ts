@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { SignedInStaff } from '../staff/sessions';
+import type { SignedInStaff } from '../staff/sessions.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -1,9 +1,9 @@
 // Test support: a signed-in staff member's requests to the console's API, as the console page sends them.
 import type { LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
-import { COMMAND_LINE } from '../audit/audit.log';
-import { addStaff } from '../staff/staff.accounts';
-import type { TestServer } from '../testing';
+import { COMMAND_LINE } from '../audit/audit.log.ts';
+import { addStaff } from '../staff/staff.accounts.ts';
+import type { TestServer } from '../testing.ts';
 
 export const CONSOLE_ORIGIN = 'http://console.test';
 const PASSWORD = 'correct horse battery';

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freshDatabase, silenceSession, tempDir, testDatabases, type FreshDatabase } from '../testing';
-import { changesOf, countChange, watchChanges, type ChangeWatch } from './changes';
-import { openDatabase, type OpenedDatabase } from './connect';
+import { freshDatabase, silenceSession, tempDir, testDatabases, type FreshDatabase } from '../testing.ts';
+import { changesOf, countChange, watchChanges, type ChangeWatch } from './changes.ts';
+import { openDatabase, type OpenedDatabase } from './connect.ts';
 
 describe.each(testDatabases)('on $name', (database) => {
   const opened: OpenedDatabase[] = [];

@@ -2,8 +2,8 @@
 // database hears of a change: PostgreSQL tells its listeners, and on SQLite each process sees the file change.
 import { PostgresAdapter, sql } from 'kysely';
 import pg from 'pg';
-import { SESSION_KEEPALIVES, sessionClient } from './connect';
-import type { Db } from './schema';
+import { SESSION_KEEPALIVES, sessionClient } from './connect.ts';
+import type { Db } from './schema.ts';
 
 export const CHANGES_CHANNEL = 'korvessa_changes';
 

@@ -3,9 +3,9 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
-import { privateFile, privateFolder } from '../data-folder';
-import { migrate, type DialectName } from './migrations';
-import type { Database, Db } from './schema';
+import { privateFile, privateFolder } from '../data-folder.ts';
+import { migrate, type DialectName } from './migrations.ts';
+import type { Database, Db } from './schema.ts';
 
 export interface OpenedDatabase {
   db: Db;

@@ -5,10 +5,10 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findPostgres, startCluster, type Cluster } from '../../../scripts/postgres.mjs';
-import { UNAVAILABLE_MESSAGE } from '../http/errors';
-import { ADMIN_TOKEN, freshDatabase, spawnServer, startTestServer, tempDir, testDatabases, type ChildServer, type TestServer } from '../testing';
-import { openDatabase } from './connect';
-import { isDatabaseUnavailable } from './errors';
+import { UNAVAILABLE_MESSAGE } from '../http/errors.ts';
+import { ADMIN_TOKEN, freshDatabase, spawnServer, startTestServer, tempDir, testDatabases, type ChildServer, type TestServer } from '../testing.ts';
+import { openDatabase } from './connect.ts';
+import { isDatabaseUnavailable } from './errors.ts';
 
 const QUOTE = { symbol: 'XAUUSD', Bid: 2331.45, Ask: 2331.85, High: 2332, Low: 2330 };
 

@@ -1,8 +1,8 @@
 // What only PostgreSQL shows: requests that really interleave, and schemas side by side in one database.
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshDatabase, startTestServer, testDatabases, type TestServer } from '../testing';
-import { openDatabase, type OpenedDatabase } from './connect';
+import { freshDatabase, startTestServer, testDatabases, type TestServer } from '../testing.ts';
+import { openDatabase, type OpenedDatabase } from './connect.ts';
 
 const postgres = testDatabases.find((d) => d.name === 'PostgreSQL');
 

@@ -1,18 +1,18 @@
 import path from 'node:path';
-import { demoBankAccounts, demoCategories, demoCommodities, demoContacts, demoQuotes, makeDemoNotifications } from '../../seed/demo-data';
-import { insertCategory, insertProducts } from '../catalogue/products.queries';
-import type { Clock } from '../clock';
-import type { Db } from '../db/schema';
-import { insertBankAccount, insertContact } from '../info/info.queries';
-import { insertNotification } from '../push/notifications.queries';
-import { LIVE_SYMBOLS } from '../rates/rates.board';
+import { demoBankAccounts, demoCategories, demoCommodities, demoContacts, demoQuotes, makeDemoNotifications } from '../../seed/demo-data.ts';
+import { insertCategory, insertProducts } from '../catalogue/products.queries.ts';
+import type { Clock } from '../clock.ts';
+import type { Db } from '../db/schema.ts';
+import { insertBankAccount, insertContact } from '../info/info.queries.ts';
+import { insertNotification } from '../push/notifications.queries.ts';
+import { LIVE_SYMBOLS } from '../rates/rates.board.ts';
 
 interface PictureWriter {
   writeDemoPictures(imagesDir: string): Promise<{ productFiles: string[] }>;
 }
 
 // Loaded lazily: the picture generator is heavy and only a first demo start needs it.
-const loadPictureWriter = async (): Promise<PictureWriter> => import('../../seed/pictures');
+const loadPictureWriter = async (): Promise<PictureWriter> => import('../../seed/pictures.ts');
 
 const SEEDED = 'demo_seeded';
 

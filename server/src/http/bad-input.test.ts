@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { snapshotTables, startTestServer, type TestServer, testDatabases } from '../testing';
+import { snapshotTables, startTestServer, type TestServer, testDatabases } from '../testing.ts';
 
 describe.each(testDatabases)('on $name', (database) => {
   let t: TestServer;

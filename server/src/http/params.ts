@@ -1,4 +1,4 @@
-import { HttpError } from './errors';
+import { HttpError } from './errors.ts';
 
 /** A database id from an address or query: digits only, no sign, no exponent. */
 export function idFrom(value: unknown, label: string): number {

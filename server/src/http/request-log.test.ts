@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawnServer, startTestServer, tempDir, type ChildServer, type TestServer } from '../testing';
+import { spawnServer, startTestServer, tempDir, type ChildServer, type TestServer } from '../testing.ts';
 
 interface Line {
   msg?: string;

@@ -1,11 +1,15 @@
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
-import type { RatesAnswered } from '../rates/rates.routes';
-import { RATES_PATH } from '../rates/rates.routes';
+import type { RatesAnswered } from '../rates/rates.routes.ts';
+import { RATES_PATH } from '../rates/rates.routes.ts';
 
 /** Lets one in `every` through; 1 lets everything through. */
 export class Sample {
   private seen = 0;
-  constructor(readonly every: number) {}
+  readonly every: number;
+
+  constructor(every: number) {
+    this.every = every;
+  }
 
   take(): boolean {
     if (++this.seen < this.every) return false;
@@ -21,8 +25,11 @@ const isRatesPoll = (url: string) => url === RATES_PATH || url.startsWith(RATES_
  * the address. The rates poll, three thousand a second and more, is sampled: a line stands for `sample` requests.
  */
 export class OneLinePerRequest extends LogController {
-  constructor(private readonly ratesSample: Sample) {
+  private readonly ratesSample: Sample;
+
+  constructor(ratesSample: Sample) {
     super();
+    this.ratesSample = ratesSample;
   }
 
   override incomingRequest(): void {}

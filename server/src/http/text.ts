@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { fieldLabel, HttpError } from './errors';
+import { fieldLabel, HttpError } from './errors.ts';
 
 // Marks that reorder how text is drawn: they let a name pose as another in the staff's lists.
 const BIDI_CONTROL = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { ADMIN_API } from '../audit/audit.log';
-import { HttpError } from '../http/errors';
-import { idFrom } from '../http/params';
-import { idParams, object, order } from '../http/schemas';
+import { ADMIN_API } from '../audit/audit.log.ts';
+import { HttpError } from '../http/errors.ts';
+import { idFrom } from '../http/params.ts';
+import { idParams, object, order } from '../http/schemas.ts';
 import {
   addBankAccount,
   addContact,
@@ -13,8 +13,8 @@ import {
   removeBankAccount,
   removeContact,
   type InfoDesk,
-} from './info.changes';
-import { bankAccounts, contacts } from './info.queries';
+} from './info.changes.ts';
+import { bankAccounts, contacts } from './info.queries.ts';
 
 // Shapes only: the rules, and the messages that name what to change, are the desk's (info.changes.ts).
 const text = { type: 'string', maxLength: 400 } as const;

@@ -1,7 +1,7 @@
-import { recordChange, type Actor } from '../audit/audit.log';
-import type { Clock } from '../clock';
-import type { Db } from '../db/schema';
-import { HttpError } from '../http/errors';
+import { recordChange, type Actor } from '../audit/audit.log.ts';
+import type { Clock } from '../clock.ts';
+import type { Db } from '../db/schema.ts';
+import { HttpError } from '../http/errors.ts';
 import {
   bankAccountById,
   bankAccounts,
@@ -17,8 +17,8 @@ import {
   updateContact,
   type BankAccount,
   type Contact,
-} from './info.queries';
-import { isVersion } from './versions';
+} from './info.queries.ts';
+import { isVersion } from './versions.ts';
 
 // The firm's changes to its business information, checked once here and each written to the audit log; used by
 // the console and the admin API alike.

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONSOLE_ORIGIN, lastChanges, signedInStaff, type StaffClient } from '../console/testing';
-import { snapshotTables, startTestServer, testDatabases, type TestServer } from '../testing';
-import { ACCOUNT_NUMBER_HINT, IFSC_HINT, PHONE_HINT, VERSION_HINT } from './info.changes';
-import { NEWEST_APP_VERSION } from './versions';
+import { CONSOLE_ORIGIN, lastChanges, signedInStaff, type StaffClient } from '../console/testing.ts';
+import { snapshotTables, startTestServer, testDatabases, type TestServer } from '../testing.ts';
+import { ACCOUNT_NUMBER_HINT, IFSC_HINT, PHONE_HINT, VERSION_HINT } from './info.changes.ts';
+import { NEWEST_APP_VERSION } from './versions.ts';
 
 describe.each(testDatabases)('on $name', (database) => {
   let t: TestServer;

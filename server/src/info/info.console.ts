@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { DeskBankAccount, DeskBusiness, DeskContact } from '../../../src/console/provider/console-wire';
-import { staffName } from '../console/signed-in';
-import { HttpError } from '../http/errors';
-import { idFrom } from '../http/params';
-import { idParams, object, order } from '../http/schemas';
+import type { DeskBankAccount, DeskBusiness, DeskContact } from '../../../src/console/provider/console-wire.ts';
+import { staffName } from '../console/signed-in.ts';
+import { HttpError } from '../http/errors.ts';
+import { idFrom } from '../http/params.ts';
+import { idParams, object, order } from '../http/schemas.ts';
 import {
   addBankAccount,
   addContact,
@@ -15,9 +15,9 @@ import {
   removeContact,
   setMinimumAppVersion,
   type InfoDesk,
-} from './info.changes';
-import { bankAccounts, contacts, minimumAppVersion } from './info.queries';
-import { NEWEST_APP_VERSION } from './versions';
+} from './info.changes.ts';
+import { bankAccounts, contacts, minimumAppVersion } from './info.queries.ts';
+import { NEWEST_APP_VERSION } from './versions.ts';
 
 const text = { type: 'string', maxLength: 400 } as const;
 const bankBody = { accountName: text, accountNumber: text, ifsc: text, bankName: text, sortOrder: order };

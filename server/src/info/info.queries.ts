@@ -1,4 +1,4 @@
-import type { Db } from '../db/schema';
+import type { Db } from '../db/schema.ts';
 
 // The firm's business information: bank accounts, contact numbers and the oldest app version still served.
 

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import type { BankAccountRow, InformationReply, NotificationRow } from '../../../src/app/provider/wire';
-import type { Db } from '../db/schema';
-import { HttpError } from '../http/errors';
-import { countNotifications, listNotifications } from '../push/notifications.queries';
-import { bankAccounts, contacts, minimumAppVersion } from './info.queries';
-import { compareVersions, isVersion } from './versions';
+import type { BankAccountRow, InformationReply, NotificationRow } from '../../../src/app/provider/wire.ts';
+import type { Db } from '../db/schema.ts';
+import { HttpError } from '../http/errors.ts';
+import { countNotifications, listNotifications } from '../push/notifications.queries.ts';
+import { bankAccounts, contacts, minimumAppVersion } from './info.queries.ts';
+import { compareVersions, isVersion } from './versions.ts';
 
 const versionQuery = { type: 'object', properties: { version: { type: 'string', maxLength: 32 } } } as const;
 

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase, type OpenedDatabase } from '../db/connect';
-import { freshDatabase, silenceSession, tempDir, testDatabases, type FreshDatabase } from '../testing';
-import { periodicJob, runAsLeader, type Leadership, type LeaderLock } from './leader';
-import { AdvisoryLock, LeaseLock } from './locks';
+import { openDatabase, type OpenedDatabase } from '../db/connect.ts';
+import { freshDatabase, silenceSession, tempDir, testDatabases, type FreshDatabase } from '../testing.ts';
+import { periodicJob, runAsLeader, type Leadership, type LeaderLock } from './leader.ts';
+import { AdvisoryLock, LeaseLock } from './locks.ts';
 
 // Two "processes" on one database: two connections of their own, each with its lock and its leadership.
 describe.each(testDatabases)('on $name', (database) => {

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import pg from 'pg';
-import { SESSION_ANSWER_MS, SESSION_KEEPALIVES, sessionClient } from '../db/connect';
-import type { Db } from '../db/schema';
-import type { LeaderLock } from './leader';
+import { SESSION_ANSWER_MS, SESSION_KEEPALIVES, sessionClient } from '../db/connect.ts';
+import type { Db } from '../db/schema.ts';
+import type { LeaderLock } from './leader.ts';
 
 const LOCK_NAME = 'korvessa once-only jobs';
 
@@ -29,10 +29,10 @@ export class AdvisoryLock implements LeaderLock {
   private readonly name: string;
   private readonly answerWithinMs: number;
 
-  constructor(
-    private readonly url: string,
-    options: { name?: string; answerWithinMs?: number } = {},
-  ) {
+  private readonly url: string;
+
+  constructor(url: string, options: { name?: string; answerWithinMs?: number } = {}) {
+    this.url = url;
     this.name = options.name ?? LOCK_NAME;
     this.answerWithinMs = options.answerWithinMs ?? SESSION_ANSWER_MS;
   }
@@ -101,10 +101,10 @@ export class LeaseLock implements LeaderLock {
   private readonly leaseMs: number;
   private readonly now: () => number;
 
-  constructor(
-    private readonly db: Db,
-    options: { name?: string; holder?: string; leaseMs?: number; now?: () => number } = {},
-  ) {
+  private readonly db: Db;
+
+  constructor(db: Db, options: { name?: string; holder?: string; leaseMs?: number; now?: () => number } = {}) {
+    this.db = db;
     this.holder = options.holder ?? holderName();
     this.name = options.name ?? LOCK_NAME;
     this.leaseMs = options.leaseMs ?? LEASE_MS;

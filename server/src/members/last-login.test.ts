@@ -2,8 +2,8 @@
 import fs from 'node:fs';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/connect';
-import { freshDatabase, tempDir, testDatabases, type FreshDatabase } from '../testing';
+import { openDatabase } from '../db/connect.ts';
+import { freshDatabase, tempDir, testDatabases, type FreshDatabase } from '../testing.ts';
 
 describe.each(testDatabases)('on $name', (database) => {
   const cleanups: Array<() => Promise<void> | void> = [];

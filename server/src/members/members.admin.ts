@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db/schema';
-import { idFrom } from '../http/params';
-import { memberPage } from './members.queries';
+import type { Db } from '../db/schema.ts';
+import { idFrom } from '../http/params.ts';
+import { memberPage } from './members.queries.ts';
 
 const ADMIN_PAGE = 100;
 

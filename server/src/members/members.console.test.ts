@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONSOLE_ORIGIN, lastChanges, signedInStaff, type StaffClient } from '../console/testing';
-import { startTestServer, testDatabases, type TestServer } from '../testing';
-import { insertMember } from './members.queries';
-import { MEMBERS_PAGE } from './members.console';
+import { CONSOLE_ORIGIN, lastChanges, signedInStaff, type StaffClient } from '../console/testing.ts';
+import { startTestServer, testDatabases, type TestServer } from '../testing.ts';
+import { insertMember } from './members.queries.ts';
+import { MEMBERS_PAGE } from './members.console.ts';
 
 const HOSTILE = '=HYPERLINK("http://evil.example","Click")';
 

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import type { DeskMember, MemberPage } from '../../../src/console/provider/console-wire';
-import { recordChange } from '../audit/audit.log';
-import type { Clock } from '../clock';
-import { staffName } from '../console/signed-in';
-import type { Db } from '../db/schema';
-import { idFrom } from '../http/params';
-import { indianDateTime, membersCsv } from './members.csv';
-import { allMembersMatching, memberPage, type MemberRow } from './members.queries';
-import { memberQuery } from './members.admin';
+import type { DeskMember, MemberPage } from '../../../src/console/provider/console-wire.ts';
+import { recordChange } from '../audit/audit.log.ts';
+import type { Clock } from '../clock.ts';
+import { staffName } from '../console/signed-in.ts';
+import type { Db } from '../db/schema.ts';
+import { idFrom } from '../http/params.ts';
+import { indianDateTime, membersCsv } from './members.csv.ts';
+import { allMembersMatching, memberPage, type MemberRow } from './members.queries.ts';
+import { memberQuery } from './members.admin.ts';
 
 export const MEMBERS_PAGE = 50;
 

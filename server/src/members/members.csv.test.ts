@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BOM, csvField, indianDateTime, membersCsv } from './members.csv';
-import type { MemberRow } from './members.queries';
+import { BOM, csvField, indianDateTime, membersCsv } from './members.csv.ts';
+import type { MemberRow } from './members.queries.ts';
 
 const member = (over: Partial<MemberRow>): MemberRow => ({
   id: 1,

@@ -1,4 +1,4 @@
-import type { MemberRow } from './members.queries';
+import type { MemberRow } from './members.queries.ts';
 
 // The customer list as a spreadsheet opens it: UTF-8 with its byte-order mark (without it Excel reads Hindi as
 // Latin-1 mojibake), CRLF rows, every field quoted.

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/schema';
+import type { Db } from '../db/schema.ts';
 
 // The firm's registered customers: written by registration and login, read by the staff.
 

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { ADMIN_API } from '../audit/audit.log';
-import { HttpError } from '../http/errors';
-import { idFrom } from '../http/params';
-import { idParams, object } from '../http/schemas';
-import { notificationInput, postNotification, removeNotification, type NotificationsDesk } from './notifications.changes';
-import { listNotifications } from './notifications.queries';
+import { ADMIN_API } from '../audit/audit.log.ts';
+import { HttpError } from '../http/errors.ts';
+import { idFrom } from '../http/params.ts';
+import { idParams, object } from '../http/schemas.ts';
+import { notificationInput, postNotification, removeNotification, type NotificationsDesk } from './notifications.changes.ts';
+import { listNotifications } from './notifications.queries.ts';
 
 type Body = { title: string; description?: string; push?: boolean; broadcast?: boolean };
 const text = { type: 'string', maxLength: 4000 } as const;

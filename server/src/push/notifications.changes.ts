@@ -1,10 +1,10 @@
-import type { DeskNotification } from '../../../src/console/provider/console-wire';
-import { recordChange, type Actor } from '../audit/audit.log';
-import type { Clock } from '../clock';
-import type { Db } from '../db/schema';
-import { HttpError } from '../http/errors';
-import { deleteNotification, insertNotification, notificationById, recordDelivery } from './notifications.queries';
-import type { PushService } from './push.service';
+import type { DeskNotification } from '../../../src/console/provider/console-wire.ts';
+import { recordChange, type Actor } from '../audit/audit.log.ts';
+import type { Clock } from '../clock.ts';
+import type { Db } from '../db/schema.ts';
+import { HttpError } from '../http/errors.ts';
+import { deleteNotification, insertNotification, notificationById, recordDelivery } from './notifications.queries.ts';
+import type { PushService } from './push.service.ts';
 
 // Publishing and withdrawing notifications, each written to the audit log; used by the console and the admin API.
 

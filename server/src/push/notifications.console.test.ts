@@ -1,10 +1,10 @@
 import https from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONSOLE_ORIGIN, lastChanges, signedInStaff, type StaffClient } from '../console/testing';
-import { snapshotTables, startTestServer, testDatabases, type TestServer } from '../testing';
-import { PushEndpointPolicy } from './push.endpoints';
-import { PushService, vapidKeys } from './push.service';
-import { startPushReceiver, type PushReceiver } from './testing';
+import { CONSOLE_ORIGIN, lastChanges, signedInStaff, type StaffClient } from '../console/testing.ts';
+import { snapshotTables, startTestServer, testDatabases, type TestServer } from '../testing.ts';
+import { PushEndpointPolicy } from './push.endpoints.ts';
+import { PushService, vapidKeys } from './push.service.ts';
+import { startPushReceiver, type PushReceiver } from './testing.ts';
 
 describe.each(testDatabases)('on $name', (database) => {
   let t: TestServer;

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import type { DeskNotification } from '../../../src/console/provider/console-wire';
-import { staffName } from '../console/signed-in';
-import { HttpError } from '../http/errors';
-import { idFrom } from '../http/params';
-import { idParams, object } from '../http/schemas';
-import { notificationInput, postNotification, removeNotification, type NotificationsDesk } from './notifications.changes';
-import { listNotifications, notificationById } from './notifications.queries';
+import type { DeskNotification } from '../../../src/console/provider/console-wire.ts';
+import { staffName } from '../console/signed-in.ts';
+import { HttpError } from '../http/errors.ts';
+import { idFrom } from '../http/params.ts';
+import { idParams, object } from '../http/schemas.ts';
+import { notificationInput, postNotification, removeNotification, type NotificationsDesk } from './notifications.changes.ts';
+import { listNotifications, notificationById } from './notifications.queries.ts';
 
 const text = { type: 'string', maxLength: 4000 } as const;
 

@@ -1,5 +1,5 @@
-import type { Delivery, DeskNotification } from '../../../src/console/provider/console-wire';
-import type { Db } from '../db/schema';
+import type { Delivery, DeskNotification } from '../../../src/console/provider/console-wire.ts';
+import type { Db } from '../db/schema.ts';
 
 // The notifications the firm publishes: the app's list and count, the staff's desk, and what each push achieved.
 

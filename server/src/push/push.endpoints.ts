@@ -116,10 +116,10 @@ const isLocalName = (host: string) => host === 'localhost' || host.endsWith('.lo
 export class PushEndpointPolicy {
   private readonly rules: HostRule[];
 
-  constructor(
-    hosts: string[],
-    private readonly resolve: Resolver = systemResolver,
-  ) {
+  private readonly resolve: Resolver;
+
+  constructor(hosts: string[], resolve: Resolver = systemResolver) {
+    this.resolve = resolve;
     this.rules = hosts.map(ruleOf);
   }
 

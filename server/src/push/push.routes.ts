@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { MessageReply } from '../../../src/app/provider/wire';
-import { clientKey } from '../http/client-address';
-import type { PushService, PushSubscriptionInput } from './push.service';
+import type { MessageReply } from '../../../src/app/provider/wire.ts';
+import { clientKey } from '../http/client-address.ts';
+import type { PushService, PushSubscriptionInput } from './push.service.ts';
 
 const base64url = { type: 'string', minLength: 1, maxLength: 512, pattern: '^[A-Za-z0-9_-]+={0,2}$' } as const;
 

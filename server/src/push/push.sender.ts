@@ -1,6 +1,6 @@
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
-import type { PushTarget } from './push.endpoints';
+import type { PushTarget } from './push.endpoints.ts';
 
 export class PushTimeoutError extends Error {
   constructor(url: URL, timeoutMs: number) {

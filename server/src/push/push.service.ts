@@ -1,11 +1,11 @@
 import https from 'node:https';
 import * as webpushModule from 'web-push';
-import type { Clock } from '../clock';
-import type { Db } from '../db/schema';
-import { HttpError } from '../http/errors';
-import { fileSecret } from '../secrets';
-import { EndpointRefused, type PushEndpointPolicy, type ResolvedAddress } from './push.endpoints';
-import { postToPushService } from './push.sender';
+import type { Clock } from '../clock.ts';
+import type { Db } from '../db/schema.ts';
+import { HttpError } from '../http/errors.ts';
+import { fileSecret } from '../secrets.ts';
+import { EndpointRefused, type PushEndpointPolicy, type ResolvedAddress } from './push.endpoints.ts';
+import { postToPushService } from './push.sender.ts';
 
 // web-push is CommonJS: under ESM its functions sit on the default export.
 const webpush = ((webpushModule as { default?: typeof webpushModule }).default ?? webpushModule) as typeof webpushModule;

@@ -1,10 +1,10 @@
 import https from 'node:https';
 import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ADMIN_TOKEN, startTestServer, type TestServer, testDatabases } from '../testing';
-import { isPublicAddress, PushEndpointPolicy, type Resolver } from './push.endpoints';
-import { ENDPOINT_REFUSED, PushService, TOO_MANY_SUBSCRIBES, vapidKeys, type PushServiceOptions } from './push.service';
-import { startPushReceiver, type PushReceiver, type TestSubscription } from './testing';
+import { ADMIN_TOKEN, startTestServer, type TestServer, testDatabases } from '../testing.ts';
+import { isPublicAddress, PushEndpointPolicy, type Resolver } from './push.endpoints.ts';
+import { ENDPOINT_REFUSED, PushService, TOO_MANY_SUBSCRIBES, vapidKeys, type PushServiceOptions } from './push.service.ts';
+import { startPushReceiver, type PushReceiver, type TestSubscription } from './testing.ts';
 
 describe.each(testDatabases)('on $name', (database) => {
   const opened: { close(): Promise<void> | void }[] = [];

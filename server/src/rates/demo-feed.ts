@@ -1,4 +1,4 @@
-import type { RatesBoard } from './rates.board';
+import type { RatesBoard } from './rates.board.ts';
 
 export const DEMO_FEED_EVERY_MS = 1000;
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ADMIN_TOKEN, startTestServer, testDatabases, type TestServer } from '../testing';
-import { applySchedule, lastBoundary, nextBoundary, openAt, saveSchedule, type MarketSchedule } from './market.schedule';
+import { ADMIN_TOKEN, startTestServer, testDatabases, type TestServer } from '../testing.ts';
+import { applySchedule, lastBoundary, nextBoundary, openAt, saveSchedule, type MarketSchedule } from './market.schedule.ts';
 
 // Weekdays 09:30–17:30, Saturday 10:00–14:00, Sunday shut; Tuesday 26 January 2027 is Republic Day.
 const WEEK: MarketSchedule = {

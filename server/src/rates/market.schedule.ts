@@ -1,7 +1,7 @@
-import { recordChange, type Actor } from '../audit/audit.log';
-import type { Db } from '../db/schema';
-import { HttpError } from '../http/errors';
-import { setMarketClosed, type RatesDesk } from './rates.changes';
+import { recordChange, type Actor } from '../audit/audit.log.ts';
+import type { Db } from '../db/schema.ts';
+import { HttpError } from '../http/errors.ts';
+import { setMarketClosed, type RatesDesk } from './rates.changes.ts';
 
 // The market's opening hours in India time, which has one zone and no summer time: +05:30 all year.
 export const INDIA_OFFSET_MS = 330 * 60_000;

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { ADMIN_API } from '../audit/audit.log';
-import { HttpError } from '../http/errors';
-import { idFrom } from '../http/params';
-import { amount, idParams, line, object, order } from '../http/schemas';
-import type { RateLink } from './rates.board';
-import { addCommodity, editCommodity, linkCommodity, overrideQuote, removeCommodity, type RatesDesk } from './rates.changes';
-import { LINKED_RATE, linkBody, quoteBody, scheduleBody } from './rates.schemas';
-import { sourceState, type ActiveSource } from './rates.source';
-import { changeSchedule, scheduleFrom, scheduleState, type MarketSchedule } from './market.schedule';
+import { ADMIN_API } from '../audit/audit.log.ts';
+import { HttpError } from '../http/errors.ts';
+import { idFrom } from '../http/params.ts';
+import { amount, idParams, line, object, order } from '../http/schemas.ts';
+import type { RateLink } from './rates.board.ts';
+import { addCommodity, editCommodity, linkCommodity, overrideQuote, removeCommodity, type RatesDesk } from './rates.changes.ts';
+import { LINKED_RATE, linkBody, quoteBody, scheduleBody } from './rates.schemas.ts';
+import { sourceState, type ActiveSource } from './rates.source.ts';
+import { changeSchedule, scheduleFrom, scheduleState, type MarketSchedule } from './market.schedule.ts';
 
 /** The rates under the bearer-token admin API; authentication is the caller's. */
 export async function ratesAdminRoutes(app: FastifyInstance, desk: RatesDesk, source: ActiveSource): Promise<void> {

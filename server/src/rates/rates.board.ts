@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import type { CommodityRow, RateRow, RatesReply, StatusWord } from '../../../src/app/provider/wire';
-import { changesOf, countChange } from '../db/changes';
-import type { Db } from '../db/schema';
+import type { CommodityRow, RateRow, RatesReply, StatusWord } from '../../../src/app/provider/wire.ts';
+import { changesOf, countChange } from '../db/changes.ts';
+import type { Db } from '../db/schema.ts';
 
 export const LIVE_SYMBOLS = ['XAUUSD', 'XAGUSD', 'INRSpot', 'GLD', 'SLR'] as const;
 
@@ -138,7 +138,11 @@ export class RatesBoard {
   private writes: Promise<unknown> = Promise.resolve();
   private refreshQueued = false;
 
-  constructor(private readonly db: Db) {}
+  private readonly db: Db;
+
+  constructor(db: Db) {
+    this.db = db;
+  }
 
   async load(): Promise<void> {
     // The count first: a change made between the two reads is read again at the next refresh, never missed.

@@ -1,7 +1,7 @@
-import { recordChange, type Actor } from '../audit/audit.log';
-import type { Clock } from '../clock';
-import type { Db } from '../db/schema';
-import type { Commodity, CommodityEdit, QuoteValues, RateLink, RatesBoard } from './rates.board';
+import { recordChange, type Actor } from '../audit/audit.log.ts';
+import type { Clock } from '../clock.ts';
+import type { Db } from '../db/schema.ts';
+import type { Commodity, CommodityEdit, QuoteValues, RateLink, RatesBoard } from './rates.board.ts';
 
 // The firm's changes to the board, each written to the audit log; used by the console and the admin API alike.
 

@@ -1,6 +1,6 @@
 // fetchRates over a real loopback port: the reply answered ahead of Fastify and the one through its route must agree.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer, testDatabases } from '../testing';
+import { startTestServer, type TestServer, testDatabases } from '../testing.ts';
 
 describe.each(testDatabases)('on $name', (database) => {
   // The security headers every reply carried while the Helmet plugin added them per request, for the test settings.

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ADMIN_TOKEN, startTestServer, testDatabases, type TestServer } from '../testing';
-import { startDemoFeed } from './demo-feed';
-import { linkedRate } from './rates.board';
+import { ADMIN_TOKEN, startTestServer, testDatabases, type TestServer } from '../testing.ts';
+import { startDemoFeed } from './demo-feed.ts';
+import { linkedRate } from './rates.board.ts';
 
 const GLD = { symbol: 'GLD', Bid: 72180, Ask: 72240, High: 72510, Low: 71960 };
 

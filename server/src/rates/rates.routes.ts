@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import type { HeaderSet } from '../http/security-headers';
-import type { RatesBoard, RatesBytes } from './rates.board';
+import type { HeaderSet } from '../http/security-headers.ts';
+import type { RatesBoard, RatesBytes } from './rates.board.ts';
 
 export const RATES_PATH = '/api/v1/fetchRates';
 // A CDN or proxy may hold a reply for one second; the app polls every three, so it never sees a reply older than that.
@@ -42,13 +42,18 @@ export interface RatesAnswered {
 export class RatesFastPath {
   private prepared: { bytes: RatesBytes; ok: string[]; notModified: string[] } | undefined;
 
-  constructor(
-    private readonly board: RatesBoard,
-    private readonly security: HeaderSet,
-    /** Requests that carry an Origin go the ordinary way, where the CORS plugin answers them. */
-    private readonly corsConfigured: boolean,
-    private readonly answered: (done: RatesAnswered) => void,
-  ) {}
+  private readonly board: RatesBoard;
+  private readonly security: HeaderSet;
+  /** Requests that carry an Origin go the ordinary way, where the CORS plugin answers them. */
+  private readonly corsConfigured: boolean;
+  private readonly answered: (done: RatesAnswered) => void;
+
+  constructor(board: RatesBoard, security: HeaderSet, corsConfigured: boolean, answered: (done: RatesAnswered) => void) {
+    this.board = board;
+    this.security = security;
+    this.corsConfigured = corsConfigured;
+    this.answered = answered;
+  }
 
   /** True when it has answered; false leaves the request to Fastify. */
   answer(req: IncomingMessage, res: ServerResponse): boolean {

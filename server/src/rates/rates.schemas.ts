@@ -1,4 +1,4 @@
-import { LIVE_SYMBOLS } from './rates.board';
+import { LIVE_SYMBOLS } from './rates.board.ts';
 
 // The bodies the console and the admin API take for the rates, written once for both.
 

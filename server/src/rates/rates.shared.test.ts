@@ -2,9 +2,9 @@
 // so a writer whose memory is behind still compares with what the database holds, and both end with the same bytes.
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type OpenedDatabase } from '../db/connect';
-import { freshDatabase, tempDir, testDatabases, type FreshDatabase } from '../testing';
-import { RatesBoard } from './rates.board';
+import { openDatabase, type OpenedDatabase } from '../db/connect.ts';
+import { freshDatabase, tempDir, testDatabases, type FreshDatabase } from '../testing.ts';
+import { RatesBoard } from './rates.board.ts';
 
 describe.each(testDatabases)('on $name', (database) => {
   let dataDir: string;

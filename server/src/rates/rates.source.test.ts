@@ -1,9 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadSettings } from '../settings';
-import { startTestServer, testDatabases, type TestServer } from '../testing';
-import { HttpRatesSource, MAX_REPLY_BYTES, parseSourceFields, SILENT_AFTER_MS, sourceState, type HttpSourceSettings } from './rates.source';
+import { loadSettings } from '../settings.ts';
+import { startTestServer, testDatabases, type TestServer } from '../testing.ts';
+import { HttpRatesSource, MAX_REPLY_BYTES, parseSourceFields, SILENT_AFTER_MS, sourceState, type HttpSourceSettings } from './rates.source.ts';
 
 /** A stand-in for the firm's rates source on a loopback port: each request is answered by whatever `answer` is now. */
 let answer: (res: http.ServerResponse) => void = (res) => res.end();
@@ -198,8 +198,8 @@ describe.each(testDatabases)('on $name', (database) => {
 });
 
 async function signedIn(t: TestServer): Promise<string> {
-  const { addStaff } = await import('../staff/staff.accounts');
-  const { COMMAND_LINE } = await import('../audit/audit.log');
+  const { addStaff } = await import('../staff/staff.accounts.ts');
+  const { COMMAND_LINE } = await import('../audit/audit.log.ts');
   const token = await addStaff(t.db, t.clock, COMMAND_LINE, 'asha');
   const res = await t.app.inject({
     method: 'POST',

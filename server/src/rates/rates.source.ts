@@ -1,7 +1,7 @@
-import type { DeskSource } from '../../../src/console/provider/console-wire';
-import type { Clock } from '../clock';
-import type { Db } from '../db/schema';
-import { LIVE_SYMBOLS, type QuoteValues, type RatesBoard } from './rates.board';
+import type { DeskSource } from '../../../src/console/provider/console-wire.ts';
+import type { Clock } from '../clock.ts';
+import type { Db } from '../db/schema.ts';
+import { LIVE_SYMBOLS, type QuoteValues, type RatesBoard } from './rates.board.ts';
 
 // Where the quotes come from: the demo feed, or a JSON document fetched over HTTP every few seconds. The reply is
 // outside input: every value is checked, a bad one is refused, and nothing the source does empties the board.
@@ -169,10 +169,12 @@ export async function fetchSourceReply(url: string, timeoutMs: number): Promise<
 export class SourceLog {
   private record: SourceRecord;
 
-  constructor(
-    private readonly db: Db,
-    private readonly clock: Clock,
-  ) {
+  private readonly db: Db;
+  private readonly clock: Clock;
+
+  constructor(db: Db, clock: Clock) {
+    this.db = db;
+    this.clock = clock;
     this.record = { startedAt: clock.now(), deliveredAt: null, problem: null, problemAt: null };
   }
 
@@ -211,11 +213,16 @@ export async function readSourceRecord(db: Db): Promise<SourceRecord | null> {
   }
 }
 
+type HttpSourceDeps = { board: RatesBoard; db: Db; clock: Clock; settings: HttpSourceSettings; onError?: (err: unknown) => void };
+
 /** The HTTP source: asks every `everyMs`, one request at a time, and writes what it gives to the board. */
 export class HttpRatesSource {
   private readonly log: SourceLog;
 
-  constructor(private readonly deps: { board: RatesBoard; db: Db; clock: Clock; settings: HttpSourceSettings; onError?: (err: unknown) => void }) {
+  private readonly deps: HttpSourceDeps;
+
+  constructor(deps: HttpSourceDeps) {
+    this.deps = deps;
     this.log = new SourceLog(deps.db, deps.clock);
   }
 

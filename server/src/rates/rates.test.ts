@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer, testDatabases } from '../testing';
-import { startDemoFeed } from './demo-feed';
-import { statusOf } from './rates.board';
+import { startTestServer, type TestServer, testDatabases } from '../testing.ts';
+import { startDemoFeed } from './demo-feed.ts';
+import { statusOf } from './rates.board.ts';
 
 describe.each(testDatabases)('on $name', (database) => {
   let t: TestServer;

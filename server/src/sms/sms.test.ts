@@ -1,8 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, testDatabases } from '../testing';
-import { GatewaySms, SmsGatewayError } from './sms';
+import { startTestServer, testDatabases } from '../testing.ts';
+import { GatewaySms, SmsGatewayError } from './sms.ts';
 
 describe.each(testDatabases)('on $name', (database) => {
   interface Received {

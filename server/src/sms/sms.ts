@@ -1,5 +1,5 @@
-import type { Clock } from '../clock';
-import type { Db } from '../db/schema';
+import type { Clock } from '../clock.ts';
+import type { Db } from '../db/schema.ts';
 
 export interface SmsSender {
   send(to: string, text: string): Promise<void>;
@@ -7,10 +7,13 @@ export interface SmsSender {
 
 /** Demo mode: messages stay in the database, readable at /dev/sms-outbox from this machine. */
 export class OutboxSms implements SmsSender {
-  constructor(
-    private readonly db: Db,
-    private readonly clock: Clock,
-  ) {}
+  private readonly db: Db;
+  private readonly clock: Clock;
+
+  constructor(db: Db, clock: Clock) {
+    this.db = db;
+    this.clock = clock;
+  }
 
   async send(to: string, text: string): Promise<void> {
     await this.db.insertInto('sms_outbox').values({ to, text, sent_at: this.clock.now() }).execute();
@@ -23,12 +26,17 @@ export class SmsGatewayError extends Error {
 
 /** An HTTP gateway that takes `{ to, text }` as JSON with the key as a bearer token. */
 export class GatewaySms implements SmsSender {
-  constructor(
-    private readonly url: string,
-    private readonly key: string | undefined,
-    private readonly fetchFn: typeof fetch = fetch,
-    private readonly timeoutMs = 10_000,
-  ) {}
+  private readonly url: string;
+  private readonly key: string | undefined;
+  private readonly fetchFn: typeof fetch;
+  private readonly timeoutMs: number;
+
+  constructor(url: string, key: string | undefined, fetchFn: typeof fetch = fetch, timeoutMs = 10_000) {
+    this.url = url;
+    this.key = key;
+    this.fetchFn = fetchFn;
+    this.timeoutMs = timeoutMs;
+  }
 
   async send(to: string, text: string): Promise<void> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };

@@ -1,6 +1,6 @@
-import type { Clock } from '../clock';
-import type { Db } from '../db/schema';
-import { newToken, passwordMatches, tokenHash } from './passwords';
+import type { Clock } from '../clock.ts';
+import type { Db } from '../db/schema.ts';
+import { newToken, passwordMatches, tokenHash } from './passwords.ts';
 import {
   clearSignInFailures,
   deleteIdleSessions,
@@ -12,7 +12,7 @@ import {
   signInFailuresSince,
   staffByName,
   touchSession,
-} from './staff.queries';
+} from './staff.queries.ts';
 
 export const SESSION_IDLE_MS = 12 * 60 * 60_000;
 // A session's last use is written at most this often, not on every request.
@@ -35,11 +35,15 @@ export interface SignedInStaff {
 export type SignInOutcome = { ok: true; token: string; name: string } | { ok: false; reason: 'wrong' | 'limited' };
 
 export class StaffSessions {
-  constructor(
-    private readonly db: Db,
-    private readonly clock: Clock,
-    private readonly limits: SignInLimits = SIGN_IN_LIMITS,
-  ) {}
+  private readonly db: Db;
+  private readonly clock: Clock;
+  private readonly limits: SignInLimits;
+
+  constructor(db: Db, clock: Clock, limits: SignInLimits = SIGN_IN_LIMITS) {
+    this.db = db;
+    this.clock = clock;
+    this.limits = limits;
+  }
 
   async signIn(name: string, password: string, clientAddress: string): Promise<SignInOutcome> {
     const now = this.clock.now();

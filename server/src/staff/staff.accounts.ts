@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { recordChange, type Actor } from '../audit/audit.log';
-import type { Clock } from '../clock';
-import type { Db } from '../db/schema';
-import { hashPassword, newToken } from './passwords';
-import { deleteStaff, insertStaff, replacePassword, resetStaff, staffByName } from './staff.queries';
+import { recordChange, type Actor } from '../audit/audit.log.ts';
+import type { Clock } from '../clock.ts';
+import type { Db } from '../db/schema.ts';
+import { hashPassword, newToken } from './passwords.ts';
+import { deleteStaff, insertStaff, replacePassword, resetStaff, staffByName } from './staff.queries.ts';
 
 export const SETUP_LINK_LIFETIME_MS = 24 * 60 * 60_000;
 const NAME = /^[a-z0-9][a-z0-9._-]{0,39}$/;

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/connect';
-import { tempDir } from '../testing';
-import { runStaffCommand } from './staff.cli';
-import { tokenHash } from './passwords';
+import { openDatabase } from '../db/connect.ts';
+import { tempDir } from '../testing.ts';
+import { runStaffCommand } from './staff.cli.ts';
+import { tokenHash } from './passwords.ts';
 
 let dataDir: string;
 beforeAll(() => {

@@ -1,10 +1,10 @@
 // npm run staff -- add|reset|remove <name>: the firm's staff accounts, made from the machine the server runs on.
 import { pathToFileURL } from 'node:url';
-import { COMMAND_LINE } from '../audit/audit.log';
-import { systemClock } from '../clock';
-import { openDatabase } from '../db/connect';
-import { loadSettings } from '../settings';
-import { addStaff, removeStaffAccount, resetStaffAccount, setupLink, StaffError, SETUP_LINK_LIFETIME_MS } from './staff.accounts';
+import { COMMAND_LINE } from '../audit/audit.log.ts';
+import { systemClock } from '../clock.ts';
+import { openDatabase } from '../db/connect.ts';
+import { loadSettings } from '../settings.ts';
+import { addStaff, removeStaffAccount, resetStaffAccount, setupLink, StaffError, SETUP_LINK_LIFETIME_MS } from './staff.accounts.ts';
 
 const USAGE = 'Usage: npm run staff -- add <name> | reset <name> | remove <name>';
 
