@@ -16,6 +16,7 @@ import { watchChanges } from './db/changes.ts';
 import type { Db } from './db/schema.ts';
 import { installErrorHandling, sendError } from './http/errors.ts';
 import { OneLinePerRequest, ratesPollLogger, Sample } from './http/request-log.ts';
+import { answerOnTheSocket } from './http/socket-answers.ts';
 import { installSecurityHeaders, securityHeaders } from './http/security-headers.ts';
 import { refuseUnsafeText } from './http/text.ts';
 import { infoRoutes } from './info/info.routes.ts';
@@ -26,7 +27,7 @@ import { DEMO_FEED_EVERY_MS, startDemoFeed } from './rates/demo-feed.ts';
 import { HttpRatesSource, SourceLog, type ActiveSource } from './rates/rates.source.ts';
 import { RatesBoard } from './rates/rates.board.ts';
 import { applySchedule, SCHEDULE_EVERY_MS } from './rates/market.schedule.ts';
-import { RatesFastPath, ratesRoutes } from './rates/rates.routes.ts';
+import { RATES_PATH, RatesFastPath, ratesRoutes } from './rates/rates.routes.ts';
 import { fileSecret } from './secrets.ts';
 import type { Settings } from './settings.ts';
 import { outboxRoutes } from './sms/outbox.routes.ts';
@@ -78,8 +79,8 @@ const BODY_LIMIT = 1024 * 1024;
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
-/** Fastify's own HTTP server, with the rates poll answered before Fastify sees it. */
-function frontDoor(fast: () => RatesFastPath | undefined) {
+/** Fastify's own HTTP server, with the rates poll answered before Fastify sees it, on the socket where it can be. */
+function frontDoor(fast: () => RatesFastPath | undefined, timeouts: Timeouts) {
   // Fastify hands its options over with its defaults filled in.
   type Options = { http?: http.ServerOptions; keepAliveTimeout: number; requestTimeout: number; connectionTimeout: number; maxRequestsPerSocket: number };
   return (handler: Handler, options: Record<string, unknown>): http.Server => {
@@ -93,6 +94,12 @@ function frontDoor(fast: () => RatesFastPath | undefined) {
     server.requestTimeout = o.requestTimeout;
     server.setTimeout(o.connectionTimeout);
     if (o.maxRequestsPerSocket > 0) server.maxRequestsPerSocket = o.maxRequestsPerSocket;
+    answerOnTheSocket(server, {
+      path: RATES_PATH,
+      answer: (request) => fast()?.wire(request),
+      headersMs: timeouts.headersMs,
+      keepAliveMs: timeouts.keepAliveMs,
+    });
     return server;
   };
 }
@@ -136,7 +143,7 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
   const app = Fastify({
     logger: deps.logger ?? false,
     logController: new OneLinePerRequest(ratesSample),
-    serverFactory: frontDoor(() => fastPath),
+    serverFactory: frontDoor(() => fastPath, timeouts),
     rewriteUrl: (req) => pictureForm(req.url ?? '/', req.headers.accept) ?? req.url ?? '/',
     bodyLimit: BODY_LIMIT,
     trustProxy: proxyTrust(settings.trustProxy),
@@ -215,7 +222,7 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
   if (appServed) categoryPictureRoutes(app, { dataDir: settings.dataDir, appDir: settings.appDir });
   await app.register(async (scope) => accessRoutes(scope, { db, clock, otp }));
   await app.register(async (scope) => ratesRoutes(scope, rates));
-  fastPath = new RatesFastPath(rates, security, settings.appOrigins.length > 0, ratesPollLogger(app.log, ratesSample));
+  fastPath = new RatesFastPath(rates, security, settings.appOrigins.length > 0, ratesPollLogger(app.log, ratesSample), timeouts.keepAliveMs);
   // While closing, Fastify answers what still comes in on open connections with a 503 that closes them.
   app.addHook('preClose', (done) => {
     fastPath = undefined;

@@ -47,10 +47,11 @@ export class OneLinePerRequest extends LogController {
 
 /** The same line for a poll answered ahead of Fastify, in the shape of Fastify's own serialisers. */
 export function ratesPollLogger(log: FastifyBaseLogger, sample: Sample): (done: RatesAnswered) => void {
-  return ({ req, statusCode, startedAt }) => {
+  return ({ method, url, headers: headersOf, socket, statusCode, startedAt }) => {
     if (!sample.take()) return;
     const responseTime = Math.round(Number(process.hrtime.bigint() - startedAt) / 1e6);
-    const request = { method: req.method, url: req.url, headers: req.headers, host: req.headers.host, ip: req.socket.remoteAddress, socket: req.socket };
+    const headers = headersOf();
+    const request = { method, url, headers, host: headers.host, ip: socket.remoteAddress, socket };
     const line = { req: request, res: { statusCode }, responseTime };
     log.info(sample.every > 1 ? { ...line, sample: sample.every } : line, 'request completed');
   };

@@ -1,6 +1,8 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { HeaderSet } from '../http/security-headers.ts';
+import type { PlainGet } from '../http/socket-answers.ts';
 import type { RatesBoard, RatesBytes } from './rates.board.ts';
 
 export const RATES_PATH = '/api/v1/fetchRates';
@@ -29,30 +31,47 @@ export function ratesRoutes(app: FastifyInstance, board: RatesBoard): void {
 }
 
 export interface RatesAnswered {
-  req: IncomingMessage;
+  method: string;
+  url: string;
+  /** Worked out only for a poll that gets a log line. */
+  headers: () => IncomingHttpHeaders;
+  socket: Socket;
   statusCode: number;
   startedAt: bigint;
+}
+
+interface Prepared {
+  bytes: RatesBytes;
+  ok: string[];
+  notModified: string[];
+  /** Whole replies for the socket, remade each second for their Date. */
+  wire?: { second: number; ok: Buffer; notModified: Buffer };
 }
 
 /**
  * Answers the plain `GET /api/v1/fetchRates` ahead of Fastify's routing, hooks and reply objects: every installed app
  * asks for it every three seconds, so it is most of the server's traffic. The reply is the route's own, byte for byte:
- * the same security headers, caching headers and body, with the header list built once per change of the rates.
+ * the same security headers, caching headers and body, with the header list built once per change of the rates. It
+ * answers both on the socket, before Node's HTTP server reads the request (`wire`), and from that server's request
+ * event, for connections it has taken over (`answer`).
  */
 export class RatesFastPath {
-  private prepared: { bytes: RatesBytes; ok: string[]; notModified: string[] } | undefined;
+  private prepared: Prepared | undefined;
 
   private readonly board: RatesBoard;
   private readonly security: HeaderSet;
   /** Requests that carry an Origin go the ordinary way, where the CORS plugin answers them. */
   private readonly corsConfigured: boolean;
   private readonly answered: (done: RatesAnswered) => void;
+  private readonly keepAlive: string;
 
-  constructor(board: RatesBoard, security: HeaderSet, corsConfigured: boolean, answered: (done: RatesAnswered) => void) {
+  constructor(board: RatesBoard, security: HeaderSet, corsConfigured: boolean, answered: (done: RatesAnswered) => void, keepAliveMs: number) {
     this.board = board;
     this.security = security;
     this.corsConfigured = corsConfigured;
     this.answered = answered;
+    // As Node's HTTP server words it for the same setting.
+    this.keepAlive = `timeout=${Math.floor(keepAliveMs / 1000)}`;
   }
 
   /** True when it has answered; false leaves the request to Fastify. */
@@ -70,11 +89,42 @@ export class RatesFastPath {
       res.writeHead(200, ok);
       res.end(bytes.body);
     }
-    this.answered({ req, statusCode, startedAt });
+    this.answered({ method: 'GET', url: RATES_PATH, headers: () => req.headers, socket: req.socket, statusCode, startedAt });
     return true;
   }
 
-  private headersFor(bytes: RatesBytes) {
+  /** The whole reply, status line to body, for a poll read off the socket; what Node's HTTP server would have sent. */
+  wire(request: PlainGet): Buffer | undefined {
+    if (this.corsConfigured && request.hasOrigin) return undefined;
+    const prepared = this.headersFor(this.board.reply());
+    const now = Date.now();
+    const second = Math.floor(now / 1000);
+    if (prepared.wire?.second !== second) {
+      const date = new Date(now).toUTCString();
+      const head = (status: string, headers: string[]) => {
+        let text = `HTTP/1.1 ${status}\r\n`;
+        for (let i = 0; i < headers.length; i += 2) text += `${headers[i]}: ${headers[i + 1]}\r\n`;
+        return Buffer.from(`${text}Date: ${date}\r\nConnection: keep-alive\r\nKeep-Alive: ${this.keepAlive}\r\n\r\n`, 'latin1');
+      };
+      prepared.wire = {
+        second,
+        ok: Buffer.concat([head('200 OK', prepared.ok), prepared.bytes.body]),
+        notModified: head('304 Not Modified', prepared.notModified),
+      };
+    }
+    const notModified = matchesEtag(request.ifNoneMatch, prepared.bytes.etag);
+    this.answered({
+      method: 'GET',
+      url: RATES_PATH,
+      headers: () => headersOf(request.headerLines),
+      socket: request.socket,
+      statusCode: notModified ? 304 : 200,
+      startedAt: request.startedAt,
+    });
+    return notModified ? prepared.wire.notModified : prepared.wire.ok;
+  }
+
+  private headersFor(bytes: RatesBytes): Prepared {
     if (this.prepared?.bytes !== bytes) {
       const common = [...Object.entries(this.security).flat(), 'Cache-Control', RATES_CACHE_CONTROL, 'ETag', bytes.etag];
       // As the CORS plugin says on every reply, so that a shared cache keeps apart the replies to each origin.
@@ -87,4 +137,16 @@ export class RatesFastPath {
     }
     return this.prepared;
   }
+}
+
+/** Header lines as Node would give them: names in lower case, repeats joined. */
+function headersOf(lines: string): IncomingHttpHeaders {
+  const headers: Record<string, string> = {};
+  for (const line of lines.split('\r\n')) {
+    const colon = line.indexOf(':');
+    const name = line.slice(0, colon).toLowerCase();
+    const value = line.slice(colon + 1).trim();
+    headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
+  }
+  return headers;
 }
