@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import lighthouse from 'lighthouse';
+import * as Lantern from 'lighthouse/core/lib/lantern/lantern.js';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../scripts/chromium.mjs';
 import { startServer } from '../tests/e2e/harness.ts';
@@ -46,6 +47,33 @@ const lighthouseVersion = () => (JSON.parse(readFileSync(path.join(root, 'node_m
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+interface SimulatedNode {
+  type: string;
+  request?: { url: string; priority: string; transferSize: number };
+  childEvents?: { name: string }[];
+}
+
+/**
+ * What Lighthouse's simulation of the slow link put before each paint, node by node (request or main-thread task) with
+ * its simulated start and end: the breakdown behind its FCP and LCP figures.
+ */
+function simulatedPaints(): string {
+  const timings = Lantern.Simulation.Simulator.allNodeTimings as Map<string, Map<SimulatedNode, { startTime: number; endTime: number }>>;
+  let text = '';
+  for (const [label, nodes] of timings) {
+    if (!/ContentfulPaint$/.test(label)) continue;
+    const rows = [...nodes].sort((a, b) => a[1].startTime - b[1].startTime);
+    text += `${label}: ${Math.round(Math.max(...rows.map(([, t]) => t.endTime)))} ms\n`;
+    for (const [node, t] of rows) {
+      const what = node.request
+        ? `${node.request.priority} ${node.request.transferSize} B ${node.request.url.replace(/^https?:\/\/[^/]+/, '')}`
+        : `main thread: ${[...new Set((node.childEvents ?? []).map((e) => e.name))].slice(0, 6).join(', ')}`;
+      text += `  ${String(Math.round(t.startTime)).padStart(6)} ${String(Math.round(t.endTime)).padStart(6)}  ${what}\n`;
+    }
+  }
+  return text;
+}
+
 /** One cold Lighthouse run; `store` is written into the app's localStorage first (nothing else is kept). */
 async function audit(url: string, store: Record<string, string> | null, report: string): Promise<Figures> {
   const port = await freePort();
@@ -84,6 +112,7 @@ async function audit(url: string, store: Record<string, string> | null, report: 
       mkdirSync(REPORTS, { recursive: true });
       writeFileSync(path.join(REPORTS, `${report}.json`), JSON.stringify(result.lhr, null, 1));
       writeFileSync(path.join(REPORTS, `${report}.trace.json`), JSON.stringify(result.artifacts.Trace));
+      writeFileSync(path.join(REPORTS, `${report}.lantern.txt`), simulatedPaints());
     }
     const { audits, categories } = result.lhr;
     const value = (id: string) => Number(audits[id]?.numericValue ?? NaN);
