@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -10,14 +11,42 @@ import { entryChunk, FIRST_SCREEN_SECTIONS, firstScreenPreload, sectionFiles } f
 
 const FIRST_SCREEN_BUDGET = 30 * 1024;
 
-/** Modules each first screen needs that other sections use too, kept in one file per group instead of one each. */
-const FIRST_SCREEN_KITS = [
+/** The ionicons files src/platform/icons.ts bundles: the tab bar's, the header's and Home's. */
+function firstScreenIcons(): string {
+  const source = readFileSync(path.resolve(import.meta.dirname, 'src/platform/icons.ts'), 'utf8');
+  return [...source.matchAll(/ionicons\/dist\/svg\/([\w-]+)\.svg\?raw/g)].map((m) => m[1]).join('|');
+}
+
+/**
+ * Each first screen travels as one file of its own besides the entry and the small kit both share, with one style
+ * sheet: on a slow link every file beyond the browser's six connections costs a round trip, and so does every link of
+ * a chain. Other sections that use a module of these take it from the same file, so no code is in two files.
+ */
+const FIRST_SCREEN_CHUNKS = [
   // Both first screens.
-  { name: 'screen-kit', test: /node_modules\/lit-html\/(directive|directive-helpers)\.js$|src\/app\/shared\/loading-options\.ts$/ },
-  // Home's board and header.
-  { name: 'board-kit', test: /node_modules\/lit-html\/directives\/repeat\.js$|src\/platform\/format\.ts$|src\/app\/shared\/header-bar\.view\.ts$/ },
+  {
+    name: 'screen-kit',
+    test: /node_modules\/lit-html\/(directive|directive-helpers)\.js$|src\/app\/shared\/(loading-options|failure-text|bilingual\.view)\.ts$|src\/platform\/share\.ts$/,
+  },
+  // The tabbed area and Home: the tab bar, the header, the board and the offer of alerts under it.
+  {
+    name: 'home-screen',
+    test: new RegExp(
+      [
+        'src/app/tabs/',
+        'src/app/home/(?!first-rates)',
+        'src/app/shared/header-bar',
+        'src/platform/(format|icons|push-permission\\.browser)\\.ts$',
+        'node_modules/lit-html/directives/(repeat|unsafe-svg|unsafe-html)\\.js$',
+        `node_modules/ionicons/dist/svg/(${firstScreenIcons()})\\.svg`,
+      ].join('|'),
+    ),
+  },
   // The registration form.
-  { name: 'form-kit', test: /src\/app\/shared\/(failure-text|bilingual\.view)\.ts$|src\/platform\/share\.ts$/ },
+  {
+    name: 'registration-screen',
+    test: /src\/app\/registration\/|src\/app\/shared\/app-pictures\.ts$|node_modules\/lit-html\/(async-directive|directives\/(ref|live|if-defined))\.js$/,
+  },
 ];
 const INLINE = "index.html's inline script and style";
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|map)$/;
@@ -212,10 +241,8 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
-        // Small modules that the first screens share with other sections would each be a file of a few hundred bytes:
-        // on a slow link every file beyond the browser's six connections costs a round trip, so they travel together.
         codeSplitting: {
-          groups: FIRST_SCREEN_KITS.map(({ name, test }) => ({ name, test, includeDependenciesRecursively: false })),
+          groups: FIRST_SCREEN_CHUNKS.map(({ name, test }) => ({ name, test, includeDependenciesRecursively: false })),
         },
       },
     },

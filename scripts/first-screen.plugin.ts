@@ -48,7 +48,9 @@ export function sectionFiles(bundle: Bundle, root: string, sections: readonly st
     item.viteMetadata?.importedCss.forEach(visit);
   };
   for (const section of sections) {
-    const chunk = chunks.find((c) => c.facadeModuleId === path.resolve(root, section));
+    // A section's module may travel in a file with others (a first screen's own chunk) that has no single facade.
+    const id = path.resolve(root, section);
+    const chunk = chunks.find((c) => c.facadeModuleId === id) ?? chunks.find((c) => c.moduleIds.includes(id));
     if (chunk) visit(chunk.fileName);
     else warn(`No chunk holds the first-screen section ${section}`);
   }

@@ -81,14 +81,17 @@ describe('the registration screen, cold', () => {
     const asked = await preloads(page);
     expect(asked).toEqual(
       expect.arrayContaining([
-        expect.stringMatching(/^modulepreload script \/assets\/registration\.module-.+\.js$/),
+        expect.stringMatching(/^modulepreload script \/assets\/registration-screen-.+\.js$/),
         expect.stringMatching(/^preload style \/assets\/registration-.+\.css$/),
         expect.stringMatching(/^preload font \/assets\/roboto-ascii-400-normal-.+\.woff2$/),
         expect.stringMatching(/^preload font \/assets\/noto-sans-devanagari-registration-400-normal-.+\.woff2$/),
         expect.stringMatching(/^preload image \/assets\/imgs\/bg-540w-.+\.avif 1x, \/assets\/imgs\/bg-1080w-.+\.avif 2x$/),
       ]),
     );
-    expect(asked.some((line) => line.includes('home.module'))).toBe(false);
+    expect(asked.some((line) => line.includes('home-screen'))).toBe(false);
+    // Its own script file and the kit both first screens share, and one style sheet: one round for all of them.
+    expect(asked.filter((line) => line.startsWith('modulepreload')).length).toBeLessThanOrEqual(2);
+    expect(asked.filter((line) => line.startsWith('preload style'))).toHaveLength(1);
     expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
     // The entry's rules are inline: its file is never fetched by the page.
     expect(requested.filter((p) => /^\/assets\/index-.+\.css$/.test(p))).toEqual([]);
@@ -142,19 +145,33 @@ describe('the registration screen, cold', () => {
     const { page } = await open('/registration');
     await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/assets\/catalogue\.module-/.test(e.name)));
     const paint = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
-    const sections = (await resources(page)).filter((r) => /\/assets\/(tabs\.routes|home\.module|catalogue\.module)-/.test(r.path));
+    const sections = (await resources(page)).filter((r) => /\/assets\/(home-screen|catalogue\.module|products\.module)-/.test(r.path));
     expect(sections.length).toBeGreaterThanOrEqual(3);
     for (const section of sections) expect(section.start).toBeGreaterThan(paint);
   });
 
+  it('links the manifest, whose icon the browser then fetches, only once the form is painted', async () => {
+    expect(await (await fetch(new URL('/registration', server.url))).text()).not.toContain('rel="manifest"');
+    const { page } = await open('/registration');
+    expect(await page.locator('link[rel="manifest"]').getAttribute('href')).toBe('/manifest.webmanifest');
+    const paints = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) =>
+          new PerformanceObserver((list) => resolve(list.getEntries().length)).observe({ type: 'largest-contentful-paint', buffered: true }),
+        ),
+    );
+    expect(paints).toBeGreaterThan(0);
+    expect(await page.locator('.reg-card').count()).toBe(1);
+  });
+
   it('prepares only the screens a tap away on a metered link', async () => {
     const { page, requested } = await open('/registration', { connection: { saveData: true, effectiveType: '4g' } });
-    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/assets\/home\.module-/.test(e.name)));
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/assets\/home-screen-.+\.js$/.test(e.name)));
     // The offline worker is registered in the same turn as the preparation starts; once it is active, what was
     // prepared has long been asked for.
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.waitForLoadState('networkidle');
-    expect(requested.some((p) => /\/assets\/tabs\.routes-/.test(p))).toBe(true);
+    expect(requested.some((p) => /\/assets\/home-screen-.+\.css$/.test(p))).toBe(true);
     expect(requested.filter((p) => /\/assets\/(catalogue|products|account|payment-related|notification)\.module-/.test(p))).toEqual([]);
   });
 });
@@ -177,7 +194,7 @@ describe('the offline worker', () => {
     const shell = await kept(page);
     expect(shell).toContain('/');
     expect(shell.some((p) => /^\/assets\/index-.+\.js$/.test(p))).toBe(true);
-    expect(shell.some((p) => /^\/assets\/home\.module-.+\.js$/.test(p))).toBe(true);
+    expect(shell.some((p) => /^\/assets\/home-screen-.+\.js$/.test(p))).toBe(true);
     expect(shell.some((p) => /^\/assets\/catalogue\.module-.+\.js$/.test(p))).toBe(true);
     // Screens two taps away and the picture viewer wait until they are used.
     expect(shell.filter((p) => /\/assets\/(photoswipe|view-item\.module|items-list\.module|view-catalogue\.module)/.test(p))).toEqual([]);
@@ -199,7 +216,7 @@ describe('registered Home, cold', () => {
     // Home's code is held back until the rates request has gone out: had Home to send it, it would never come.
     const { page, requested } = await open('/', {
       store: { 'kj:registration': '1', 'kj:notificationCount': '0' },
-      hold: { path: /\/assets\/home\.module-/, until: ratesAsked },
+      hold: { path: /\/assets\/home-screen-.+\.js$/, until: ratesAsked },
       onRequest: (path) => path === '/api/v1/fetchRates' && rates(),
     });
     await page.locator('.rate-card').first().waitFor();
@@ -208,12 +225,13 @@ describe('registered Home, cold', () => {
     const asked = await preloads(page);
     expect(asked).toEqual(
       expect.arrayContaining([
-        expect.stringMatching(/^modulepreload script \/assets\/tabs\.routes-.+\.js$/),
-        expect.stringMatching(/^modulepreload script \/assets\/home\.module-.+\.js$/),
-        expect.stringMatching(/^preload style \/assets\/home-.+\.css$/),
+        expect.stringMatching(/^modulepreload script \/assets\/home-screen-.+\.js$/),
+        expect.stringMatching(/^preload style \/assets\/home-screen-.+\.css$/),
       ]),
     );
-    expect(asked.some((line) => line.includes('registration.module'))).toBe(false);
+    expect(asked.some((line) => line.includes('registration-screen'))).toBe(false);
+    expect(asked.filter((line) => line.startsWith('modulepreload')).length).toBeLessThanOrEqual(2);
+    expect(asked.filter((line) => line.startsWith('preload style'))).toHaveLength(1);
     expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
   });
 });
