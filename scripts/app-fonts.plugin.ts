@@ -46,13 +46,17 @@ export async function devanagariOf(root: string, folder = 'src'): Promise<string
   return [...letters].sort((a, b) => a.codePointAt(0)! - b.codePointAt(0)!).join('');
 }
 
-/** Writes `file` as the face `source` cut to `text`, unless it is there already from the same source and text. */
+// Without the TrueType hinting programs: phones draw unhinted, and for Roboto they are a third of each cut (of the
+// rupee sign's, four fifths), bytes every first screen would wait for.
+const CUT = { targetFormat: 'woff2', noHinting: true } as const;
+
+/** Writes `file` as the face `source` cut to `text`, unless it is there already from the same source, text and way. */
 async function cut(source: string, file: string, text: string): Promise<void> {
   const font = await readFile(source);
-  const key = createHash('sha256').update(font).update(text).digest('hex').slice(0, 16);
+  const key = createHash('sha256').update(font).update(text).update(JSON.stringify(CUT)).digest('hex').slice(0, 16);
   const keyFile = `${file}.key`;
   if ((await readFile(keyFile, 'utf8').catch(() => '')) === key) return;
-  const data = await subsetFont(font, text, { targetFormat: 'woff2' });
+  const data = await subsetFont(font, text, CUT);
   await writeFile(`${file}.${process.pid}.tmp`, data);
   await rename(`${file}.${process.pid}.tmp`, file);
   await writeFile(keyFile, key);
