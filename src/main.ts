@@ -29,6 +29,7 @@ import { browserStorage, createLocalStore } from './platform/store.browser';
 import { createTimers } from './platform/timers.browser';
 import { createPageVisibility } from './platform/visibility.browser';
 import { createPhotoViewer } from './platform/viewer.browser';
+import { linkManifest } from './platform/manifest.browser';
 
 const log = createDebugLog();
 // On a slow or metered link the worker keeps only the shell ahead; it cannot always read the link itself.
@@ -116,6 +117,7 @@ function bootstrap(): void {
     .start()
     .then(() =>
       afterFirstPaint(host.firstDrawn, () => {
+        linkManifest();
         serviceWorker.register().catch((err: unknown) => log('Service worker registration failed', err));
         const connection = browserConnection();
         // Not needed for the first screen, so not part of its bytes either.
