@@ -35,7 +35,7 @@ describe('first start on a slow link', () => {
     });
     // The registration section's code is held back, as a slow link would deliver it long after the page.
     const held: Route[] = [];
-    await page.route(/\/assets\/registration\.module-[^/]+\.js$/, (route) => void held.push(route));
+    await page.route(/\/assets\/registration-screen-[^/]+\.js$/, (route) => void held.push(route));
     await page.goto(`${server.url}/`, { waitUntil: 'commit' });
     await expect.poll(() => held.length, { timeout: 15_000 }).toBe(1);
     await page.waitForFunction(() => document.readyState !== 'loading');
