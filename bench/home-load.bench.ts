@@ -4,7 +4,8 @@
 // rates to the moment every server process answers with it.
 //   LOAD_CUSTOMERS (10000), LOAD_SECONDS (60), LOAD_WORKERS (4): the customers, how long they poll, the WORKERS setting.
 //   LOAD_GENERATORS (4): processes the customers are shared among. LOAD_HOME_EVERY_S (30): mean time between returns
-//   to Home. BENCH_SERVER_ROOT: another checkout whose server to measure.
+//   to Home. BENCH_SERVER_ROOT: another checkout whose server to measure. LOAD_CPU_PROFILE: a folder where every server
+//   and load process writes its CPU profile, to see what the time goes to.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -14,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CustomerPlan, CustomerReport, OperationTally } from './load-customers.process.ts';
-import { treeMemory, untilIdle } from './processes.ts';
+import { cpuSeconds, processTree, treeMemory, untilIdle } from './processes.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -28,6 +29,7 @@ const RATES = '/api/v1/fetchRates';
 const WATCHERS = 64;
 const WATCH_EVERY_MS = 100;
 const ARRIVAL_S = 10;
+const profiling = process.env.LOAD_CPU_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(process.env.LOAD_CPU_PROFILE)] : [];
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -62,23 +64,52 @@ function request(port: number, method: string, urlPath: string, options: { agent
 
 const percentile = (sorted: number[], p: number) => (sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]);
 
-/** p99 of the requests sent in each 10 s of the run. */
-function p99ByWindow(tallies: OperationTally[]): string {
+/** p99 of the requests sent in each window of `windowS` seconds, up to `untilS`. */
+function p99ByWindow(tallies: OperationTally[], windowS: number, untilS = Infinity): string {
   const windows: number[][] = [];
   for (const t of tallies)
     t.latencies.forEach((ms, i) => {
-      const w = Math.floor(t.sentAt[i] / 10);
-      (windows[w] ??= []).push(ms);
+      if (t.sentAt[i] < untilS) (windows[Math.floor(t.sentAt[i] / windowS)] ??= []).push(ms);
     });
-  return windows
-    .map(
-      (w, i) =>
-        `${i * 10}-${i * 10 + 10} s ${percentile(
-          w.sort((a, b) => a - b),
-          99,
-        ).toFixed(1)}`,
-    )
-    .join(', ');
+  const p99 = (w: number[] = []) =>
+    percentile(
+      w.sort((a, b) => a - b),
+      99,
+    ).toFixed(1);
+  return Array.from(windows, (w, i) => `${i * windowS}-${(i + 1) * windowS} s ${p99(w)}`).join(', ');
+}
+
+/** Each server process's CPU, as a share of a core, over each half second; the busiest half second is reported. */
+function cpuWatch(rootPid: number) {
+  const busiest = new Map<number, number>();
+  let last = new Map<number, number>();
+  let at = performance.now();
+  const take = () => {
+    const now = performance.now();
+    const next = new Map<number, number>();
+    for (const pid of processTree(rootPid)) {
+      try {
+        next.set(pid, cpuSeconds(pid));
+      } catch {
+        // gone meanwhile
+      }
+    }
+    for (const [pid, cpu] of next) {
+      const before = last.get(pid);
+      if (before !== undefined) busiest.set(pid, Math.max(busiest.get(pid) ?? 0, (cpu - before) / ((now - at) / 1000)));
+    }
+    last = next;
+    at = now;
+  };
+  take();
+  const timer = setInterval(take, 500);
+  return {
+    stop() {
+      clearInterval(timer);
+      take();
+      return [...busiest].map(([pid, share]) => ({ pid, share }));
+    },
+  };
 }
 
 /** The answered requests sent from one time to another, in seconds from the start. */
@@ -165,7 +196,7 @@ export default async function loadBench(): Promise<void> {
     const adminToken = randomBytes(24).toString('hex');
     const logFile = path.join(work, 'server.log');
     const logFd = fs.openSync(logFile, 'a');
-    const server = spawn(process.execPath, ['server/src/main.ts'], {
+    const server = spawn(process.execPath, [...profiling, 'server/src/main.ts'], {
       cwd: serverRoot,
       env: {
         PATH: process.env.PATH ?? '',
@@ -192,10 +223,15 @@ export default async function loadBench(): Promise<void> {
     await untilIdle(server.pid!);
     const idle = treeMemory(server.pid!);
 
-    const plan: CustomerPlan = { port, customers: perGenerator, seconds, homeEveryMs };
+    const plan: CustomerPlan = { port, customers: perGenerator, seconds, homeEveryMs, arrivalS: ARRIVAL_S };
+    const arrivalCpu = cpuWatch(server.pid!);
+    const arrivalDone = sleep(ARRIVAL_S * 1000).then(() => arrivalCpu.stop());
     const reports = Promise.all(
       Array.from({ length: generators }, () => {
-        const child = fork(path.join(here, 'load-customers.process.ts'), [], { execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+        const child = fork(path.join(here, 'load-customers.process.ts'), [], {
+          execArgv: profiling,
+          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        });
         children.push(child);
         return new Promise<CustomerReport>((resolve, reject) => {
           child.once('message', (report) => resolve(report as CustomerReport));
@@ -240,6 +276,7 @@ export default async function loadBench(): Promise<void> {
     for (const agent of watchers) agent.destroy();
 
     const all = await reports;
+    const busiest = await arrivalDone;
     clearInterval(sampler);
     const end = treeMemory(server.pid!);
     const tookS = (Date.now() - loadStarted) / 1000;
@@ -263,13 +300,30 @@ export default async function loadBench(): Promise<void> {
     console.log(latencyLine('fetchRates', steady(rates)));
     console.log(latencyLine('information', steady(information)));
     console.log(latencyLine('together', steady(both)));
-    console.log(`  p99 by when sent (ms): ${p99ByWindow(all.flatMap((r) => [r.rates, r.information]))}`);
-    console.log(`  connections opened: ${all.reduce((s, r) => s + r.connections, 0)}`);
+    const sent = all.flatMap((r) => [r.rates, r.information]);
+    console.log(`  p99 by when sent (ms): ${p99ByWindow(sent, 10)}`);
+    console.log(`  p99 by when sent, first ${ARRIVAL_S} s (ms): ${p99ByWindow(sent, 1, ARRIVAL_S)}`);
+    const sorted = (xs: number[]) => xs.sort((a, b) => a - b);
+    const connect = sorted(all.flatMap((r) => r.connectMs));
+    const firstAnswer = sorted(all.flatMap((r) => r.firstAnswerMs));
+    console.log(
+      `  connections opened: ${all.reduce((s, r) => s + r.connections, 0)}; a customer's first request: connected after p50 ${percentile(connect, 50).toFixed(2)} ms, ` +
+        `p99 ${percentile(connect, 99).toFixed(2)} ms; answered after p50 ${percentile(firstAnswer, 50).toFixed(2)} ms, p99 ${percentile(firstAnswer, 99).toFixed(2)} ms`,
+    );
+    const shares = busiest.map(({ pid, share }) => `${pid === server.pid ? 'primary' : pid} ${(share * 100).toFixed(0)}%`).join(', ');
+    console.log(`  server CPU during the arrivals, busiest half second per process: ${shares}`);
     console.log(
       `  server memory (resident, all processes): ${idle.mib.toFixed(0)} MiB before the load, ${peak.mib.toFixed(0)} MiB at peak, ${end.mib.toFixed(0)} MiB at the end`,
     );
     console.log(
       `  load tool: ${(generatorCpu * 100).toFixed(0)}% of a core in all, event-loop delay p99 ${loopP99.toFixed(1)} ms, max ${worstLoop.toFixed(1)} ms`,
+    );
+    const worst = (pick: (r: CustomerReport) => number) => Math.max(...all.map(pick)).toFixed(1);
+    console.log(
+      `  load tool during the arrivals: ${((all.reduce((s, r) => s + r.arrivalCpuSeconds, 0) / ARRIVAL_S) * 100).toFixed(0)}% of a core in all ` +
+        `(the busiest process ${((Math.max(...all.map((r) => r.arrivalCpuSeconds)) / ARRIVAL_S) * 100).toFixed(0)}%), ` +
+        `event-loop delay p99 ${worst((r) => r.arrivalLoopDelayP99)} ms, max ${worst((r) => r.arrivalLoopDelayMax)} ms; ` +
+        `its timers late by p99 ${worst((r) => r.lateness.arrivalP99)} ms, max ${worst((r) => r.lateness.arrivalMax)} ms (after: p99 ${worst((r) => r.lateness.afterP99)} ms, max ${worst((r) => r.lateness.afterMax)} ms)`,
     );
     const ms = (n: number) => (Number.isNaN(n) ? 'not within 30 s' : `${n.toFixed(0)} ms`);
     console.log(

@@ -3,7 +3,7 @@
 // then one every 3000 ms (a phone's timer drifts a little), and the information check 100 ms after each entry to Home.
 // Only node: imports, so that Node runs it as it is.
 import http from 'node:http';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createHistogram, monitorEventLoopDelay } from 'node:perf_hooks';
 
 export interface CustomerPlan {
   port: number;
@@ -12,6 +12,8 @@ export interface CustomerPlan {
   seconds: number;
   /** Mean time between a customer's returns to Home (each brings an information check). */
   homeEveryMs: number;
+  /** The first seconds, when the customers come in, measured apart. */
+  arrivalS: number;
 }
 
 export interface OperationTally {
@@ -33,7 +35,17 @@ export interface CustomerReport {
   /** The load tool's own event-loop delay, in ms: a busy generator would show here first. */
   loopDelayP99: number;
   loopDelayMax: number;
+  /** The same during the arrivals only. */
+  arrivalLoopDelayP99: number;
+  arrivalLoopDelayMax: number;
+  /** How late the tool's own timers (a customer's start, a poll) fired, in ms, during the arrivals and after. */
+  lateness: { arrivalP99: number; arrivalMax: number; afterP99: number; afterMax: number };
+  /** Each customer's first request: from sending to its connection being open, and to its answer, in ms. */
+  connectMs: number[];
+  firstAnswerMs: number[];
   cpuSeconds: number;
+  /** CPU time used during the arrivals, in seconds. */
+  arrivalCpuSeconds: number;
 }
 
 const RATES_PATH = '/api/v1/fetchRates';
@@ -51,6 +63,21 @@ function run(plan: CustomerPlan): Promise<CustomerReport> {
   const loop = monitorEventLoopDelay({ resolution: 1 });
   loop.enable();
   const cpuBefore = process.cpuUsage();
+  const arrivalEnd = started + plan.arrivalS * 1000;
+  const lateDuring = createHistogram();
+  const lateAfter = createHistogram();
+  // In microseconds (a histogram holds no zero). Node's timers keep whole milliseconds: up to 1 ms late is their own.
+  const late = (plannedAt: number) => {
+    const now = performance.now();
+    (now < arrivalEnd ? lateDuring : lateAfter).record(Math.max(1, Math.round((now - plannedAt) * 1000)));
+  };
+  const connectMs: number[] = [];
+  const firstAnswerMs: number[] = [];
+  let arrival = { loopDelayP99: 0, loopDelayMax: 0, cpuSeconds: 0 };
+  setTimeout(() => {
+    const cpu = process.cpuUsage(cpuBefore);
+    arrival = { loopDelayP99: loop.percentile(99) / 1e6, loopDelayMax: loop.max / 1e6, cpuSeconds: (cpu.user + cpu.system) / 1e6 };
+  }, plan.arrivalS * 1000);
   let outstanding = 0;
   let connections = 0;
   let finish: () => void = () => {};
@@ -64,6 +91,7 @@ function run(plan: CustomerPlan): Promise<CustomerReport> {
   const customer = () => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     let etag: string | undefined;
+    let first = true;
     const send = (path: string, t: OperationTally, isRates: boolean) => {
       if (performance.now() >= end) return;
       outstanding++;
@@ -72,6 +100,8 @@ function run(plan: CustomerPlan): Promise<CustomerReport> {
       const headers: Record<string, string> = { accept: 'application/json' };
       if (isRates && etag) headers['if-none-match'] = etag;
       let done = false;
+      const isFirst = first;
+      first = false;
       const settle = (fn: () => void) => {
         if (done) return;
         done = true;
@@ -83,6 +113,7 @@ function run(plan: CustomerPlan): Promise<CustomerReport> {
         res.on('end', () =>
           settle(() => {
             const ms = performance.now() - sentAt;
+            if (isFirst) firstAnswerMs.push(ms);
             const answered = () => {
               t.latencies.push(ms);
               t.sentAt.push((sentAt - started) / 1000);
@@ -103,6 +134,7 @@ function run(plan: CustomerPlan): Promise<CustomerReport> {
         if (!(socket as { counted?: boolean }).counted) {
           (socket as { counted?: boolean }).counted = true;
           connections++;
+          if (isFirst) socket.once('connect', () => connectMs.push(performance.now() - sentAt));
         }
       });
       req.setTimeout(TIMEOUT_MS, () => {
@@ -122,16 +154,28 @@ function run(plan: CustomerPlan): Promise<CustomerReport> {
     // Home is made (one getRates), then entered: the poll starts and the information check follows.
     rates();
     enterHome();
-    const tick = () => {
+    const tick = (plannedAt: number) => {
+      late(plannedAt);
       if (performance.now() >= end) return;
       rates();
-      setTimeout(tick, POLL_MS + (Math.random() - 0.5) * 100);
+      const wait = POLL_MS + (Math.random() - 0.5) * 100;
+      setTimeout(tick, wait, performance.now() + wait);
     };
-    setTimeout(tick, POLL_MS);
+    setTimeout(tick, POLL_MS, performance.now() + POLL_MS);
   };
 
   // Customers come in spread over one poll period, as phones opening the app at random moments would.
-  for (let i = 0; i < plan.customers; i++) setTimeout(customer, Math.random() * POLL_MS);
+  for (let i = 0; i < plan.customers; i++) {
+    const at = Math.random() * POLL_MS;
+    setTimeout(
+      (plannedAt: number) => {
+        late(plannedAt);
+        customer();
+      },
+      at,
+      started + at,
+    );
+  }
   setTimeout(
     () => {
       if (outstanding === 0) finish();
@@ -142,12 +186,19 @@ function run(plan: CustomerPlan): Promise<CustomerReport> {
   return finished.then(() => {
     loop.disable();
     const cpu = process.cpuUsage(cpuBefore);
+    const ms = (h: ReturnType<typeof createHistogram>, p?: number) => (h.count === 0 ? 0 : (p === undefined ? h.max : h.percentile(p)) / 1000);
     return {
       ...report,
       connections,
       loopDelayP99: loop.percentile(99) / 1e6,
       loopDelayMax: loop.max / 1e6,
+      arrivalLoopDelayP99: arrival.loopDelayP99,
+      arrivalLoopDelayMax: arrival.loopDelayMax,
+      lateness: { arrivalP99: ms(lateDuring, 99), arrivalMax: ms(lateDuring), afterP99: ms(lateAfter, 99), afterMax: ms(lateAfter) },
+      connectMs,
+      firstAnswerMs,
       cpuSeconds: (cpu.user + cpu.system) / 1e6,
+      arrivalCpuSeconds: arrival.cpuSeconds,
     };
   });
 }

@@ -50,6 +50,8 @@ describe.each(testDatabases)('on $name', (database) => {
       .insertInto('bank_accounts')
       .values({ account_name: 'Korvessa', account_number: '000120004567891', ifsc: 'DEMO0001234', bank_name: 'Demo Bank', sort_order: 0 })
       .execute();
+    // Rows written straight into the database, behind the server's back: the information check is read in again.
+    await t.app.information.load();
     await t.app.rates.addCommodity('Gold 24K (10 g)', 72450);
     await t.app.rates.setQuotes([
       { symbol: 'XAUUSD', Bid: 2331.45, Ask: 2331.85, High: 2342.2, Low: 2318.6 },

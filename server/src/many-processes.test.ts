@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { InformationReply } from '../../src/app/provider/wire.ts';
 import { ADMIN_TOKEN, freshDatabase, spawnServer, tempDir, testDatabases, type ChildServer, type FreshDatabase } from './testing.ts';
 
 const DEMO_START_MS = 120_000;
@@ -70,6 +71,30 @@ describe.each(testDatabases)('two server processes on one $name database', (data
     await expect
       .poll(async () => (JSON.parse((await fetchRates(a)).body) as { isMarketClosed: boolean }).isMarketClosed, { timeout: 3000, interval: 50 })
       .toBe(false);
+  });
+
+  it('answers the information check with a change made through either process within a poll', async () => {
+    const [a, b] = children.map((c) => c.url);
+    const information = async (origin: string, version = '2.2.0') =>
+      (await (await fetch(`${origin}/api/getInformation.php?version=${version}`)).json()) as InformationReply;
+    const before = await information(b);
+    const night = { title: 'Night desk', contact: '+91 98290 00000' };
+
+    expect((await admin(a, 'POST', '/contacts', night)).status).toBe(201);
+    // The writer's own process answers with it at once; the other within the app's poll.
+    expect((await information(a)).contact).toContainEqual(night);
+    await expect.poll(async () => (await information(b)).contact, { timeout: 3000, interval: 50 }).toContainEqual(night);
+
+    expect((await admin(b, 'POST', '/notifications', { title: 'Holiday hours', description: 'Closed on the 25th.', push: false })).status).toBe(201);
+    expect((await information(b)).notifications).toBe(Number(before.notifications) + 1);
+    await expect.poll(async () => (await information(a)).notifications, { timeout: 3000, interval: 50 }).toBe(Number(before.notifications) + 1);
+
+    // Raising the oldest version served tells older apps to update, everywhere; newer ones are left alone.
+    expect((await admin(a, 'PUT', '/settings', { minAppVersion: '2.3.0' })).status).toBe(200);
+    await expect.poll(async () => (await information(b)).updateApp, { timeout: 3000, interval: 50 }).toBe(true);
+    expect(await information(b, '2.3.0')).toEqual({ ...(await information(b)), updateApp: false });
+    expect((await admin(b, 'PUT', '/settings', { minAppVersion: '2.2.0' })).status).toBe(200);
+    await expect.poll(async () => (await information(a)).updateApp, { timeout: 3000, interval: 50 }).toBe(false);
   });
 
   it('runs the demo feed in one process, and hands it to the other when that one is killed', async () => {

@@ -19,6 +19,7 @@ import { OneLinePerRequest, ratesPollLogger, Sample } from './http/request-log.t
 import { answerOnTheSocket } from './http/socket-answers.ts';
 import { installSecurityHeaders, securityHeaders } from './http/security-headers.ts';
 import { refuseUnsafeText } from './http/text.ts';
+import { INFORMATION, InformationBoard } from './info/info.board.ts';
 import { infoRoutes } from './info/info.routes.ts';
 import { PushService, vapidKeys } from './push/push.service.ts';
 import { PushEndpointPolicy } from './push/push.endpoints.ts';
@@ -69,6 +70,7 @@ const TIMEOUTS: Timeouts = { requestMs: 30_000, headersMs: 10_000, keepAliveMs: 
 
 export interface KorvessaServer extends FastifyInstance {
   rates: RatesBoard;
+  information: InformationBoard;
   otp: OtpService;
   push: PushService;
   /** Whether this process runs the once-only jobs now. */
@@ -166,12 +168,15 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
   });
   const rates = new RatesBoard(db);
   await rates.load();
+  const information = new InformationBoard(db);
+  await information.load();
   // Another process's change of the rates reaches this one's memory within a fraction of the app's poll.
   const changes = watchChanges({
     db,
     databaseUrl: settings.databaseUrl,
     onChange: async (name, version) => {
       if (name === undefined || name === 'rates') await rates.refresh(version);
+      if (name === undefined || name === INFORMATION) await information.refresh(version);
     },
     onError: (err) => app.log.warn({ err }, 'changes by other processes not taken in yet; trying again'),
   });
@@ -188,6 +193,7 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
     });
   const adminToken = settings.adminToken ?? fileSecret(settings.dataDir, 'admin-token');
   app.decorate('rates', rates);
+  app.decorate('information', information);
   app.decorate('otp', otp);
   app.decorate('push', push);
 
@@ -229,7 +235,7 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
     done();
   });
   await app.register(async (scope) => catalogueRoutes(scope, { db, pageSize: settings.pageSize, publicOrigin: settings.publicOrigin }));
-  await app.register(async (scope) => infoRoutes(scope, { db }));
+  await app.register(async (scope) => infoRoutes(scope, { db, information }));
   await app.register(async (scope) => pushRoutes(scope, push));
   await app.register(async (scope) =>
     outboxRoutes(scope, { db, demo: settings.demo, behindProxy: settings.trustProxy !== false, delivered: () => otp.idle() }),
@@ -239,14 +245,18 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
     : (deps.demoFeed ?? settings.demo)
       ? { kind: 'demo', everyMs: DEMO_FEED_EVERY_MS }
       : { kind: 'none' };
-  await app.register(async (scope) => adminRoutes(scope, { db, clock, rates, push, adminToken, dataDir: settings.dataDir, source: activeSource }), {
-    prefix: '/admin/api',
-  });
+  await app.register(
+    async (scope) => adminRoutes(scope, { db, clock, rates, information, push, adminToken, dataDir: settings.dataDir, source: activeSource }),
+    {
+      prefix: '/admin/api',
+    },
+  );
   await app.register(async (scope) =>
     consoleRoutes(scope, {
       db,
       clock,
       rates,
+      information,
       push,
       sessions: new StaffSessions(db, clock),
       appDir: settings.appDir,
@@ -306,6 +316,7 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
     await variants.done;
     await leadership.stop();
     await changes.stop();
+    information.stop();
     push.close();
     await otp.idle();
   });

@@ -5,6 +5,7 @@ import type { Db } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import { object } from '../http/schemas.ts';
 import { infoAdminRoutes } from '../info/info.admin.ts';
+import type { InformationBoard } from '../info/info.board.ts';
 import { setMinimumAppVersion } from '../info/info.changes.ts';
 import { minimumAppVersion } from '../info/info.queries.ts';
 import { membersAdminRoutes } from '../members/members.admin.ts';
@@ -21,6 +22,7 @@ export interface AdminDeps {
   db: Db;
   clock: Clock;
   rates: RatesBoard;
+  information: InformationBoard;
   push: PushService;
   adminToken: string;
   dataDir: string;
@@ -28,8 +30,8 @@ export interface AdminDeps {
 }
 
 export async function adminRoutes(app: FastifyInstance, deps: AdminDeps): Promise<void> {
-  const { db, rates, clock } = deps;
-  const desk = { db, clock, rates };
+  const { db, rates, clock, information } = deps;
+  const desk = { db, clock, rates, information };
   requireBearer(app, deps.adminToken);
 
   const notFound = (what: string) => new HttpError(404, `No such ${what}.`);
@@ -54,8 +56,8 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDeps): Promis
   await productsAdminRoutes(app, { db, clock, dataDir: deps.dataDir });
 
   // ---- Notifications, business information, members ----
-  notificationsAdminRoutes(app, { db, clock, push: deps.push, warn: (err) => app.log.warn({ err }, 'push delivery failed') });
-  infoAdminRoutes(app, { db, clock });
+  notificationsAdminRoutes(app, { db, clock, push: deps.push, information, warn: (err) => app.log.warn({ err }, 'push delivery failed') });
+  infoAdminRoutes(app, { db, clock, information });
   membersAdminRoutes(app, { db });
 
   // Unknown admin paths pass the token check like known ones: without the token, nothing tells which exist.

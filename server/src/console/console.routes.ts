@@ -11,6 +11,7 @@ import { clientKey } from '../http/client-address.ts';
 import { HttpError } from '../http/errors.ts';
 import { idFrom } from '../http/params.ts';
 import { amount, idParams, line, object, order } from '../http/schemas.ts';
+import type { InformationBoard } from '../info/info.board.ts';
 import { infoConsoleRoutes } from '../info/info.console.ts';
 import { membersConsoleRoutes } from '../members/members.console.ts';
 import { notificationsConsoleRoutes } from '../push/notifications.console.ts';
@@ -32,6 +33,7 @@ export interface ConsoleDeps {
   db: Db;
   clock: Clock;
   rates: RatesBoard;
+  information: InformationBoard;
   push: PushService;
   sessions: StaffSessions;
   appDir: string;
@@ -64,7 +66,7 @@ function consoleOrigins(app: FastifyInstance, publicOrigin: string | undefined):
 }
 
 export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
-  const { db, clock, rates, sessions } = deps;
+  const { db, clock, rates, sessions, information } = deps;
   const secure = deps.publicOrigin?.startsWith('https:') ?? false;
   const origins = consoleOrigins(app, deps.publicOrigin);
   const desk = { db, clock, rates };
@@ -272,8 +274,8 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
         );
 
         await staffOnly.register(async (scope) => productsConsoleRoutes(scope, { db, clock, dataDir: deps.dataDir }));
-        notificationsConsoleRoutes(staffOnly, { db, clock, push: deps.push, warn: (err) => app.log.warn({ err }, 'push delivery failed') });
-        infoConsoleRoutes(staffOnly, { db, clock });
+        notificationsConsoleRoutes(staffOnly, { db, clock, push: deps.push, information, warn: (err) => app.log.warn({ err }, 'push delivery failed') });
+        infoConsoleRoutes(staffOnly, { db, clock, information });
         membersConsoleRoutes(staffOnly, { db, clock });
 
         // Any other address under the API is refused the same way, signed in or not.

@@ -1,7 +1,9 @@
 import { recordChange, type Actor } from '../audit/audit.log.ts';
 import type { Clock } from '../clock.ts';
+import { countChange } from '../db/changes.ts';
 import type { Db } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
+import { INFORMATION, type InformationBoard } from './info.board.ts';
 import {
   bankAccountById,
   bankAccounts,
@@ -26,6 +28,8 @@ import { isVersion } from './versions.ts';
 export interface InfoDesk {
   db: Db;
   clock: Clock;
+  /** What the information check answers from; told of each change to it. */
+  information: InformationBoard;
 }
 
 const length = (text: string) => [...text].length;
@@ -69,6 +73,16 @@ export function contactInput(body: Partial<Record<'title' | 'contact', string>>)
 // The change and its audit entry are written together or not at all.
 const inOne = <T>(desk: InfoDesk, work: (db: Db) => Promise<T>) => desk.db.transaction().execute(work);
 
+/** A change to what the information check answers: counted with it, so that every process reads it again. */
+async function informationChange<T>(desk: InfoDesk, work: (db: Db) => Promise<T>): Promise<T> {
+  const result = await inOne(desk, async (db) => {
+    await countChange(db, INFORMATION);
+    return work(db);
+  });
+  await desk.information.changedHere();
+  return result;
+}
+
 const nextOrder = (rows: Array<{ sort_order: number }>) => rows.reduce((m, r) => Math.max(m, r.sort_order + 1), 0);
 const withoutId = <T extends { id: number }>({ id: _id, ...rest }: T) => rest;
 
@@ -105,7 +119,7 @@ export async function removeBankAccount(desk: InfoDesk, who: Actor, id: number):
 // ---- Contacts ----
 
 export async function addContact(desk: InfoDesk, who: Actor, contact: Omit<Contact, 'sort_order'> & { sort_order?: number }): Promise<number> {
-  return inOne(desk, async (db) => {
+  return informationChange(desk, async (db) => {
     const row = { ...contact, sort_order: contact.sort_order ?? nextOrder(await contacts(db)) };
     const id = await insertContact(db, row);
     await recordChange(db, desk.clock.now(), { who, kind: 'contact', subject: row.title, after: row });
@@ -114,7 +128,7 @@ export async function addContact(desk: InfoDesk, who: Actor, contact: Omit<Conta
 }
 
 export async function editContact(desk: InfoDesk, who: Actor, id: number, change: Partial<Contact>): Promise<boolean> {
-  return inOne(desk, async (db) => {
+  return informationChange(desk, async (db) => {
     const before = await contactById(db, id);
     if (!before || !(await updateContact(db, id, change))) return false;
     const after = { ...withoutId(before), ...change };
@@ -124,7 +138,7 @@ export async function editContact(desk: InfoDesk, who: Actor, id: number, change
 }
 
 export async function removeContact(desk: InfoDesk, who: Actor, id: number): Promise<boolean> {
-  return inOne(desk, async (db) => {
+  return informationChange(desk, async (db) => {
     const before = await contactById(db, id);
     if (!before || !(await deleteContact(db, id))) return false;
     await recordChange(db, desk.clock.now(), { who, kind: 'contact', subject: before.title, before: withoutId(before) });
@@ -136,7 +150,7 @@ export async function removeContact(desk: InfoDesk, who: Actor, id: number): Pro
 
 export async function setMinimumAppVersion(desk: InfoDesk, who: Actor, version: string): Promise<void> {
   if (!isVersion(version)) throw new HttpError(400, VERSION_HINT);
-  return inOne(desk, async (db) => {
+  return informationChange(desk, async (db) => {
     const before = await minimumAppVersion(db);
     if (before === version) return;
     await storeMinimumAppVersion(db, version);

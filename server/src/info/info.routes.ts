@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import type { BankAccountRow, InformationReply, NotificationRow } from '../../../src/app/provider/wire.ts';
+import type { BankAccountRow, NotificationRow } from '../../../src/app/provider/wire.ts';
 import type { Db } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import { countNotifications, listNotifications } from '../push/notifications.queries.ts';
-import { bankAccounts, contacts, minimumAppVersion } from './info.queries.ts';
-import { compareVersions, isVersion } from './versions.ts';
+import type { InformationBoard } from './info.board.ts';
+import { bankAccounts } from './info.queries.ts';
+import { isVersion } from './versions.ts';
 
 const versionQuery = { type: 'object', properties: { version: { type: 'string', maxLength: 32 } } } as const;
 
@@ -18,23 +19,18 @@ export function isoWithOffset(ms: number, offsetMinutes = FIRM_OFFSET_MINUTES): 
   return `${local}${sign}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
 }
 
-export function infoRoutes(app: FastifyInstance, deps: { db: Db }): void {
-  const { db } = deps;
+export function infoRoutes(app: FastifyInstance, deps: { db: Db; information: InformationBoard }): void {
+  const { db, information } = deps;
 
   app.get<{ Querystring: { version?: string } }>(
     '/api/getInformation.php',
     { schema: { querystring: versionQuery } },
-    async (request): Promise<InformationReply> => {
+    // Every app sends it on each entry to Home: answered from memory, with no database work.
+    async (request, reply) => {
       const version = request.query.version ?? '';
       if (version !== '' && !isVersion(version)) throw new HttpError(400, 'Invalid version');
-      const [contact, notifications, minimum] = await Promise.all([
-        contacts(db).then((rows) => rows.map((r) => ({ title: r.title, contact: r.contact }))),
-        countNotifications(db),
-        minimumAppVersion(db),
-      ]);
       // An app that does not say its version is too old to know better.
-      const updateApp = compareVersions(version === '' ? '0' : version, minimum) < 0;
-      return { contact, updateApp, notifications };
+      return reply.type('application/json; charset=utf-8').send(information.reply(version === '' ? '0' : version));
     },
   );
 
