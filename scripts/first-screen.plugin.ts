@@ -27,6 +27,12 @@ const FIRST_SCREEN_FONTS: typeof FIRST_SCREEN_SECTIONS = {
   Registration: ['roboto-ascii-400-normal.woff2', 'noto-sans-devanagari-registration-400-normal.woff2'],
 };
 
+/**
+ * What each first screen asks the API for before its code has run, by path under the v1 API: Home's rates, which the
+ * start-up's own request then takes from the browser instead of sending (app.constants.ts names the same path).
+ */
+const FIRST_SCREEN_FETCHES: Partial<Record<keyof typeof FIRST_SCREEN_SECTIONS, string[]>> = { Home: ['fetchRates'] };
+
 // The store keeps the app's keys under this prefix (platform/store.browser.ts).
 const REGISTRATION_KEY = 'kj:registration';
 
@@ -63,7 +69,12 @@ function fontFile(bundle: Bundle, original: string): string | undefined {
 }
 
 /** The inline script's text; CSP allows it by this exact text's hash. Kept short: it is part of the first screen's bytes. */
-export function preloadScript(lists: Partial<Record<FirstScreen, string[]>>, pictures: PicturePreloads, base: string): string {
+export function preloadScript(
+  lists: Partial<Record<FirstScreen, string[]>>,
+  pictures: PicturePreloads,
+  base: string,
+  fetches: Partial<Record<FirstScreen, string[]>> = {},
+): string {
   // Each screen's files as one text, without the folder they share; their kind follows from their extension.
   const folder = `${base}assets/`;
   const files = Object.fromEntries(
@@ -76,7 +87,9 @@ export function preloadScript(lists: Partial<Record<FirstScreen, string[]>>, pic
     `function add(f){var l=d.createElement("link");for(var k in f)l[k]=f[k];d.head.appendChild(l)}` +
     `(${JSON.stringify(files)}[s]||"").split(" ").forEach(function(n){if(!n)return;var h=${JSON.stringify(folder)}+n;` +
     `add(/\\.js$/.test(n)?{rel:"modulepreload",href:h}:{rel:"preload",as:/\\.css$/.test(n)?"style":"font",href:h,crossOrigin:""})});` +
-    `(${JSON.stringify(pictures)}[s]||[]).forEach(function(p){add({rel:"preload",as:"image",imageSrcset:p[0],type:p[1]})})})()`
+    `(${JSON.stringify(pictures)}[s]||[]).forEach(function(p){add({rel:"preload",as:"image",imageSrcset:p[0],type:p[1]})});` +
+    // As fetch() asks by default (CORS, same-origin credentials), so that its request is the one answered here.
+    `(${JSON.stringify(fetches)}[s]||[]).forEach(function(h){add({rel:"preload",as:"fetch",href:h,crossOrigin:""})})})()`
   );
 }
 
@@ -84,15 +97,27 @@ export function scriptHash(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
 
+/**
+ * The v1 API's address as the app composes it (resolveOrigin in settings.ts, which reads the page's location): the
+ * page's own origin unless the build names another, a host named without a scheme on https.
+ */
+export function apiV1Url(setting: string | undefined): string {
+  const origin = (setting ?? '').trim().replace(/\/+$/, '');
+  if (origin === '') return '/api/v1/';
+  return `${/^[a-z][a-z0-9+.-]*:\/\//i.test(origin) ? origin : `https://${origin}`}/api/v1/`;
+}
+
 export function firstScreenPreload(pictures: () => PicturePreloads = () => ({})): Plugin {
   let root = '';
   let base = '/';
+  let api = '/api/v1/';
   return {
     name: 'korvessa-first-screen-preload',
     apply: 'build',
     configResolved(config) {
       root = config.root;
       base = config.base;
+      api = apiV1Url(config.env.VITE_V1_API_ORIGIN);
     },
     transformIndexHtml: {
       order: 'post',
@@ -123,7 +148,8 @@ export function firstScreenPreload(pictures: () => PicturePreloads = () => ({}))
           lists[screen] = [...sectionFiles(bundle, root, FIRST_SCREEN_SECTIONS[screen], warn), ...fonts.filter((f): f is string => !!f)];
         }
         // Minified like the rest of the build: every byte of it is part of the first screen.
-        const code = minifySync('first-screen-preload.js', preloadScript(lists, pictures(), base), { compress: true, mangle: true }).code.trim();
+        const fetches = Object.fromEntries(Object.entries(FIRST_SCREEN_FETCHES).map(([screen, paths]) => [screen, paths.map((p) => api + p)]));
+        const code = minifySync('first-screen-preload.js', preloadScript(lists, pictures(), base, fetches), { compress: true, mangle: true }).code.trim();
         const script = `<script>${code.replace(/<\/script/gi, '<\\/script')}</script>`;
         // Before the entry, so the chain is asked for while the entry itself downloads.
         return out.replace(/<script type="module"/, () => `${script}\n    <script type="module"`);

@@ -35,7 +35,7 @@ const log = createDebugLog();
 // On a slow or metered link the worker keeps only the shell ahead; it cannot always read the link itself.
 const serviceWorker = createServiceWorker(undefined, isFrugal(browserConnection()) ? `${SERVICE_WORKER_URL}?frugal=1` : SERVICE_WORKER_URL);
 
-function createServices(overlayHost: HTMLElement): AppServices {
+function createServices(overlayHost: HTMLElement, painted: Promise<void>): AppServices {
   const storage = browserStorage();
   const store = createLocalStore(storage);
   const client = createFetchHttp();
@@ -54,7 +54,7 @@ function createServices(overlayHost: HTMLElement): AppServices {
     systemAlert,
     log,
     device: createDevice(storage),
-    push: lazyPush({ log, http: client, apiUrl: http.API_V1_URL, worker: serviceWorker }),
+    push: lazyPush({ log, http: client, apiUrl: http.API_V1_URL, worker: serviceWorker }, painted),
     pushPermission: () => import('./platform/push-permission.browser').then(({ createPushPermission }) => createPushPermission({})),
     open,
     share: lazyShare(),
@@ -76,11 +76,12 @@ function lazyShare(): WhatsAppShare {
   return { shareViaWhatsApp: (text, imageUrl) => load().then((s) => s.shareViaWhatsApp(text, imageUrl)) };
 }
 
-// Push draws nothing: its code comes with the first topic Home registers, not with the entry.
-function lazyPush(options: PushOptions): Push {
+// Push draws nothing: its code comes with the first topic Home registers, not with the entry, and not before the first
+// screen is painted, so that it does not compete with that screen's own files.
+function lazyPush(options: PushOptions, painted: Promise<void>): Push {
   let push: Promise<Push> | undefined;
   const load = () => {
-    push ??= import('./platform/push.browser').then((m) => m.createPush(options));
+    push ??= painted.then(() => import('./platform/push.browser')).then((m) => m.createPush(options));
     // A failed load is forgotten, so the next call fetches again.
     push.catch(() => (push = undefined));
     return push;
@@ -104,7 +105,9 @@ function bootstrap(): void {
   overlayHost.className = 'overlay-host';
   document.body.append(overlayHost);
 
-  const services = createServices(overlayHost);
+  let painted!: () => void;
+  const firstPainted = new Promise<void>((resolve) => (painted = resolve));
+  const services = createServices(overlayHost, firstPainted);
   const host = new ScreenHost(outlet, { log });
   const router = new Router({ routes: AppRoutingModule, services, host, history: browserHistory(), log });
   new AppComponent({ ready: () => platformReady(), statusBar: createStatusBar(), splash: createSplash(document, host.firstDrawn), log });
@@ -117,6 +120,7 @@ function bootstrap(): void {
     .start()
     .then(() =>
       afterFirstPaint(host.firstDrawn, () => {
+        painted();
         linkManifest();
         serviceWorker.register().catch((err: unknown) => log('Service worker registration failed', err));
         const connection = browserConnection();

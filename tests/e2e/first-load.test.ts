@@ -227,6 +227,7 @@ describe('registered Home, cold', () => {
       expect.arrayContaining([
         expect.stringMatching(/^modulepreload script \/assets\/home-screen-.+\.js$/),
         expect.stringMatching(/^preload style \/assets\/home-screen-.+\.css$/),
+        expect.stringMatching(/^preload fetch \/api\/v1\/fetchRates$/),
       ]),
     );
     expect(asked.some((line) => line.includes('registration-screen'))).toBe(false);
