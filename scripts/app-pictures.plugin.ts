@@ -7,7 +7,7 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import type { Plugin } from 'vite';
-import type { FirstScreen } from '../src/app/first-screen.js';
+import { FIRST_PAINTED, type FirstScreen } from '../src/app/first-screen.js';
 
 interface Slot {
   /** Source file under public/. */
@@ -142,22 +142,24 @@ export function appPictures(): Plugin & { preloads(): PicturePreloads } {
         if (!building) return [];
         const bg = made.get('registrationBackground')!;
         const logo = made.get('homeLogo')!;
-        // Browsers without image-set() types keep the fallback files. The build's names need no quotes in url().
+        // Browsers without image-set() types keep the fallback files. The build's names need no quotes in url(). The
+        // registration screen's picture is named only once the first screen is painted; its colour stands in till then.
+        const painted = `:root.${FIRST_PAINTED}`;
         const css =
-          `:root{--reg-bg-color:${bg.color};` +
-          `--reg-bg:url(${fallbackOf(bg).at(-1)![0]});--home-logo:url(${fallbackOf(logo).at(-1)![0]})}` +
-          `@supports (background:image-set(url(x) type("image/png") 1x)){:root{` +
-          `--reg-bg:${imageSet(bg)};--home-logo:${imageSet(logo)}}}`;
+          `:root{--reg-bg-color:${bg.color};--reg-bg:none;--home-logo:url(${fallbackOf(logo).at(-1)![0]})}` +
+          `${painted}{--reg-bg:url(${fallbackOf(bg).at(-1)![0]})}` +
+          `@supports (background:image-set(url(x) type("image/png") 1x)){:root{--home-logo:${imageSet(logo)}}` +
+          `${painted}{--reg-bg:${imageSet(bg)}}}`;
         return [{ tag: 'style', children: css, injectTo: 'head' }];
       },
     },
     preloads() {
-      const bg = made.get('registrationBackground');
       const logo = made.get('registrationLogo');
-      if (!bg || !logo) return {};
+      if (!logo) return {};
       const best = (m: Made): [string, string] => [srcset(m.byType.get('image/avif')!), 'image/avif'];
-      // Home's 24 px logo is found with Home's own style sheet soon enough; its bytes are better left to the chain.
-      return { Registration: [best(bg), best(logo)] };
+      // Home's 24 px logo is found with Home's own style sheet soon enough; its bytes are better left to the chain. The
+      // registration screen's background comes after its first paint (see above).
+      return { Registration: [best(logo)] };
     },
   };
 }

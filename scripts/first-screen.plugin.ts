@@ -2,6 +2,7 @@
 // reads the registration flag and asks at once for the whole chain of the screen it will open (sections, their
 // imports and CSS, the fonts it draws), instead of one round trip per dynamic import.
 import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { minifySync, type Plugin, type Rolldown } from 'vite';
 import { firstScreenOf, type FirstScreen } from '../src/app/first-screen.js';
@@ -93,6 +94,18 @@ export function preloadScript(
   );
 }
 
+/**
+ * The page's icon travels inside it, as a data address: a browser asks for the icon as soon as the page has loaded,
+ * while a slow link still brings the first screen's files, and every request costs a connection and its headers.
+ */
+export function inlineIcon(html: string, publicDir: string): string {
+  return html.replace(/(<link rel="icon" href=")\/([^"]+\.png)(")/, (tag, start: string, file: string, end: string) => {
+    const icon = path.join(publicDir, file);
+    if (!existsSync(icon)) return tag;
+    return `${start}data:image/png;base64,${readFileSync(icon).toString('base64')}${end}`;
+  });
+}
+
 export function scriptHash(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
@@ -111,6 +124,7 @@ export function firstScreenPreload(pictures: () => PicturePreloads = () => ({}))
   let root = '';
   let base = '/';
   let api = '/api/v1/';
+  let publicDir = '';
   return {
     name: 'korvessa-first-screen-preload',
     apply: 'build',
@@ -118,6 +132,7 @@ export function firstScreenPreload(pictures: () => PicturePreloads = () => ({}))
       root = config.root;
       base = config.base;
       api = apiV1Url(config.env.VITE_V1_API_ORIGIN);
+      publicDir = config.publicDir;
     },
     transformIndexHtml: {
       order: 'post',
@@ -138,6 +153,7 @@ export function firstScreenPreload(pictures: () => PicturePreloads = () => ({}))
           const rules = String(asset.source).replace(/<\/style/gi, '<\\/style');
           out = out.replace(tag, () => `<style>${rules}</style>\n    <link rel="stylesheet" href="${base}${css}" disabled>`);
         }
+        out = inlineIcon(out, publicDir);
         const lists: Partial<Record<FirstScreen, string[]>> = {};
         for (const screen of Object.keys(FIRST_SCREEN_SECTIONS) as (keyof typeof FIRST_SCREEN_SECTIONS)[]) {
           const fonts = FIRST_SCREEN_FONTS[screen].map((name) => {

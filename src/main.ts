@@ -5,7 +5,7 @@ import './global.css';
 import './theme/table.css';
 import { AppComponent } from './app/app.component';
 import { AppRoutingModule } from './app/app.routes';
-import { firstScreenOf } from './app/first-screen';
+import { FIRST_PAINTED, firstScreenOf } from './app/first-screen';
 import { FirstRates } from './app/home/first-rates';
 import { AppService } from './app/provider/app.service';
 import { HttpService } from './app/provider/http.service';
@@ -119,18 +119,25 @@ function bootstrap(): void {
   router
     .start()
     .then(() =>
-      afterFirstPaint(host.firstDrawn, () => {
-        painted();
-        linkManifest();
-        serviceWorker.register().catch((err: unknown) => log('Service worker registration failed', err));
-        const connection = browserConnection();
-        // Not needed for the first screen, so not part of its bytes either.
-        import('./app/background-preparation')
-          .then(({ prepareSections }) =>
-            prepareSections({ routes: AppRoutingModule, shownPath: router.currentPath() ?? '/', connection, prepareAll: () => prepareAll(router), log }),
-          )
-          .catch((err: unknown) => log('Preloading failed', err));
-      }),
+      afterFirstPaint(
+        host.firstDrawn,
+        () => {
+          // The first screen's dressing (its background picture) comes now, before anything prepared ahead.
+          document.documentElement.classList.add(FIRST_PAINTED);
+          linkManifest();
+        },
+        () => {
+          painted();
+          serviceWorker.register().catch((err: unknown) => log('Service worker registration failed', err));
+          const connection = browserConnection();
+          // Not needed for the first screen, so not part of its bytes either.
+          import('./app/background-preparation')
+            .then(({ prepareSections }) =>
+              prepareSections({ routes: AppRoutingModule, shownPath: router.currentPath() ?? '/', connection, prepareAll: () => prepareAll(router), log }),
+            )
+            .catch((err: unknown) => log('Preloading failed', err));
+        },
+      ),
     )
     .catch((err: unknown) => log('Start-up navigation failed', err));
 }
@@ -139,14 +146,16 @@ function prepareAll(router: Router<AppServices>): Promise<void> {
   return Promise.all([router.preloadAll(), import('./platform/share.browser').catch((err: unknown) => log('Preloading failed', err))]).then(() => undefined);
 }
 
-// Once the first screen is painted and the page's own files are in, so that nothing fetched ahead competes with them.
-function afterFirstPaint(drawn: Promise<void>, fn: () => void): void {
+// Once the first screen is painted and the page's own files are in, so that nothing fetched ahead competes with them:
+// `painted` at once, `idle` when the page is next idle.
+function afterFirstPaint(drawn: Promise<void>, painted: () => void, idle: () => void): void {
   let started = false;
   const start = () => {
     if (started) return;
     started = true;
-    if ('requestIdleCallback' in window) requestIdleCallback(fn, { timeout: 2000 });
-    else setTimeout(fn, 200);
+    painted();
+    if ('requestIdleCallback' in window) requestIdleCallback(idle, { timeout: 2000 });
+    else setTimeout(idle, 200);
   };
   // The splash's own paint comes earlier and does not count: only a largest paint from the moment the first screen
   // was drawn is the first screen's, and it is reported once that frame is on the glass.

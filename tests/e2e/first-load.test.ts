@@ -85,7 +85,7 @@ describe('the registration screen, cold', () => {
         expect.stringMatching(/^preload style \/assets\/registration-.+\.css$/),
         expect.stringMatching(/^preload font \/assets\/roboto-ascii-400-normal-.+\.woff2$/),
         expect.stringMatching(/^preload font \/assets\/noto-sans-devanagari-registration-400-normal-.+\.woff2$/),
-        expect.stringMatching(/^preload image \/assets\/imgs\/bg-540w-.+\.avif 1x, \/assets\/imgs\/bg-1080w-.+\.avif 2x$/),
+        expect.stringMatching(/^preload image \/assets\/imgs\/logo-original-50w-.+\.avif 1x, .+ 2x, .+ 3x$/),
       ]),
     );
     expect(asked.some((line) => line.includes('home-screen'))).toBe(false);
@@ -115,6 +115,23 @@ describe('the registration screen, cold', () => {
     expect(bg).toHaveLength(1);
     expect(bg[0].path).toMatch(/bg-1080w-.+\.avif$/);
     expect(bg[0].bytes).toBeLessThanOrEqual(30 * 1024);
+    // Asked for only once the form's largest paint is on the glass: it never competes with the form's own files.
+    const formPainted = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) =>
+          new PerformanceObserver((list) =>
+            resolve(
+              Math.min(
+                ...list
+                  .getEntries()
+                  .filter((e) => (e as LargestContentfulPaint).element?.closest('.registration-page'))
+                  .map((e) => e.startTime),
+              ),
+            ),
+          ).observe({ type: 'largest-contentful-paint', buffered: true }),
+        ),
+    );
+    expect(bg[0].start).toBeGreaterThan(formPainted);
     expect(requested.filter((p) => /\/(bg\.jpg|logo-original\.png)$/.test(p))).toEqual([]);
     // The picture's average colour stands under it, so the white title never stands on white.
     const color = await page.$eval('.registration-page', (el) => getComputedStyle(el).backgroundColor);
