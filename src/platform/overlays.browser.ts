@@ -67,7 +67,10 @@ class ModalStack {
       this.host.ownerDocument.removeEventListener('keydown', this.onKeyDown, true);
       const previous = this.focusBefore;
       this.focusBefore = null;
-      if (previous instanceof HTMLElement && previous.isConnected) previous.focus({ preventScroll: true });
+      // Focus that was nowhere (the page itself) is nowhere again once the overlay has gone; focusing the body would
+      // only lay the page out there and then.
+      const doc = this.host.ownerDocument;
+      if (previous instanceof HTMLElement && previous.isConnected && previous !== doc.body) previous.focus({ preventScroll: true });
     }
   }
 

@@ -85,7 +85,8 @@ export class ScreenHost implements ScreenHostPort {
     this.renderNow();
     for (const slot of revealed) {
       slot.element.hidden = false;
-      slot.element.scrollTop = slot.scrollTop;
+      // Setting the scroll lays the page out there and then; a screen at its top (every new one) need not wait for it.
+      if (slot.scrollTop !== 0) slot.element.scrollTop = slot.scrollTop;
     }
     const [now] = revealed;
     if (now) {
