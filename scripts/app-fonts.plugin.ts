@@ -49,14 +49,17 @@ export async function devanagariOf(root: string, folder = 'src'): Promise<string
 // Without the TrueType hinting programs: phones draw unhinted, and for Roboto they are a third of each cut (of the
 // rupee sign's, four fifths), bytes every first screen would wait for.
 const CUT = { targetFormat: 'woff2', noHinting: true } as const;
+// Roboto keeps the layout features text needs (kerning, ligatures, marks) and the figures' widths the console's
+// tables ask for; its small capitals, fractions and alternates are never drawn. Devanagari keeps all: shaping needs them.
+const ROBOTO_CUT = { ...CUT, keepFeatures: ['kern', 'liga', 'calt', 'ccmp', 'locl', 'mark', 'mkmk', 'rlig', 'tnum', 'lnum', 'pnum'] };
 
 /** Writes `file` as the face `source` cut to `text`, unless it is there already from the same source, text and way. */
-async function cut(source: string, file: string, text: string): Promise<void> {
+async function cut(source: string, file: string, text: string, how: typeof CUT | typeof ROBOTO_CUT = CUT): Promise<void> {
   const font = await readFile(source);
-  const key = createHash('sha256').update(font).update(text).update(JSON.stringify(CUT)).digest('hex').slice(0, 16);
+  const key = createHash('sha256').update(font).update(text).update(JSON.stringify(how)).digest('hex').slice(0, 16);
   const keyFile = `${file}.key`;
   if ((await readFile(keyFile, 'utf8').catch(() => '')) === key) return;
-  const data = await subsetFont(font, text, CUT);
+  const data = await subsetFont(font, text, how);
   await writeFile(`${file}.${process.pid}.tmp`, data);
   await rename(`${file}.${process.pid}.tmp`, file);
   await writeFile(keyFile, key);
@@ -81,12 +84,12 @@ export function appFonts(): Plugin {
       const labels = await devanagariOf(root, 'src/app/registration');
       await mkdir(outDir, { recursive: true });
       const cuts = [
-        ...DEVANAGARI_FACES.map((source) => [source, path.basename(source), letters]),
-        ...REGISTRATION_FACES.map(([source, name]) => [source, name, labels]),
-        ...ASCII_FACES.map(([source, name]) => [source, name, ASCII]),
-        ...RUPEE_FACES.map(([source, name]) => [source, name, RUPEE]),
+        ...DEVANAGARI_FACES.map((source) => [source, path.basename(source), letters, CUT] as const),
+        ...REGISTRATION_FACES.map(([source, name]) => [source, name, labels, CUT] as const),
+        ...ASCII_FACES.map(([source, name]) => [source, name, ASCII, ROBOTO_CUT] as const),
+        ...RUPEE_FACES.map(([source, name]) => [source, name, RUPEE, ROBOTO_CUT] as const),
       ];
-      for (const [source, name, text] of cuts) await cut(path.join(root, source), path.join(outDir, name), text);
+      for (const [source, name, text, how] of cuts) await cut(path.join(root, source), path.join(outDir, name), text, how);
     },
   };
 }

@@ -8,6 +8,7 @@ declare module 'subset-font' {
       preserveNameIds?: number[];
       variationAxes?: Record<string, number>;
       noHinting?: boolean;
+      keepFeatures?: string[];
     },
   ): Promise<Buffer>;
 }
