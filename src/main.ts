@@ -124,10 +124,10 @@ function bootstrap(): void {
         () => {
           // The first screen's dressing (its background picture) comes now, before anything prepared ahead.
           document.documentElement.classList.add(FIRST_PAINTED);
-          linkManifest();
         },
         () => {
           painted();
+          linkManifest();
           serviceWorker.register().catch((err: unknown) => log('Service worker registration failed', err));
           const connection = browserConnection();
           // Not needed for the first screen, so not part of its bytes either.
