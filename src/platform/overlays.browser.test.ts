@@ -114,6 +114,16 @@ describe('loading overlay', () => {
     await overlay.dismiss();
     expect(document.activeElement).toBe(field);
   });
+
+  it('leaves focus with the page when it had none, without focusing the body (that would lay the page out)', async () => {
+    expect(document.activeElement).toBe(document.body);
+    const focusBody = vi.spyOn(document.body, 'focus');
+    const overlay = overlays.loadingCtrl.create(loadingOptions());
+    void overlay.present();
+    await overlay.dismiss();
+    expect(document.activeElement).toBe(document.body);
+    expect(focusBody).not.toHaveBeenCalled();
+  });
 });
 
 describe('alert dialog', () => {
