@@ -7,7 +7,7 @@ import { brotliCompress, constants, gzip, gzipSync } from 'node:zlib';
 import { build, defineConfig, type Plugin } from 'vite';
 import { appFonts } from './scripts/app-fonts.plugin.js';
 import { appPictures } from './scripts/app-pictures.plugin.js';
-import { entryChunk, FIRST_SCREEN_SECTIONS, firstScreenPreload, sectionFiles } from './scripts/first-screen.plugin.js';
+import { entryChunk, FIRST_SCREEN_SECTIONS, firstScreenPreload, inlinedSheets, sectionFiles } from './scripts/first-screen.plugin.js';
 
 const FIRST_SCREEN_BUDGET = 30 * 1024;
 
@@ -111,6 +111,8 @@ function firstScreenReport(): Plugin {
       // index.html's own script and style count, its markup does not (as before they were inlined).
       const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
       const inline = (html.match(/<(script|style)>[\s\S]*?<\/\1>/g) ?? []).join('');
+      // Style sheets inline in index.html count there, not again as files.
+      const inlined = inlinedSheets(html);
       sizes.set(INLINE, gzipSync(inline, { level: 9 }).length);
       const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
       const exact = (n: number) => `${n} B`;
@@ -121,7 +123,7 @@ function firstScreenReport(): Plugin {
         const files = [
           INLINE,
           entry.fileName,
-          ...sectionFiles(bundle, root, FIRST_SCREEN_SECTIONS[screen], (m) => this.warn(m)).filter((f) => /\.(js|css)$/.test(f)),
+          ...sectionFiles(bundle, root, FIRST_SCREEN_SECTIONS[screen], (m) => this.warn(m)).filter((f) => /\.(js|css)$/.test(f) && !inlined.has(f)),
         ];
         const rows = await Promise.all(files.map(async (fileName) => ({ fileName, gzip: await gzipSize(fileName) })));
         const total = rows.reduce((sum, row) => sum + row.gzip, 0);

@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { apiV1Url, inlineIcon } from './first-screen.plugin';
+import { apiV1Url, inlinedSheets, inlineIcon } from './first-screen.plugin';
 
 const made: string[] = [];
 
@@ -40,5 +40,16 @@ describe('inlineIcon', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'korvessa-icon-'));
     made.push(dir);
     expect(inlineIcon(page('/icons/icon-32.png'), dir)).toBe(page('/icons/icon-32.png'));
+  });
+});
+
+describe('inlinedSheets', () => {
+  it('names the files of the disabled links that stand for inline rules, and no other link', () => {
+    const html = [
+      '<style>a{}</style>\n<link rel="stylesheet" href="/assets/index-a1.css" disabled>',
+      '<link rel="stylesheet" href="/assets/live-b2.css">',
+      '<style>b{}</style>\n<link rel="stylesheet" href="/assets/home-screen-c3.css" disabled>',
+    ].join('\n');
+    expect([...inlinedSheets(html)]).toEqual(['assets/index-a1.css', 'assets/home-screen-c3.css']);
   });
 });

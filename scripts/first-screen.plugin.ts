@@ -106,6 +106,13 @@ export function inlineIcon(html: string, publicDir: string): string {
   });
 }
 
+/** The style sheets index.html carries inline, each marked by a disabled link to its file (see above). */
+export function inlinedSheets(html: string, base = '/'): Set<string> {
+  const sheets = new Set<string>();
+  for (const [, href] of html.matchAll(/<link rel="stylesheet" href="([^"]+)" disabled>/g)) sheets.add(href.startsWith(base) ? href.slice(base.length) : href);
+  return sheets;
+}
+
 export function scriptHash(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
@@ -154,14 +161,27 @@ export function firstScreenPreload(pictures: () => PicturePreloads = () => ({}))
           out = out.replace(tag, () => `<style>${rules}</style>\n    <link rel="stylesheet" href="${base}${css}" disabled>`);
         }
         out = inlineIcon(out, publicDir);
+        const screens = Object.keys(FIRST_SCREEN_SECTIONS) as (keyof typeof FIRST_SCREEN_SECTIONS)[];
+        const files = Object.fromEntries(screens.map((screen) => [screen, sectionFiles(bundle, root, FIRST_SCREEN_SECTIONS[screen], warn)]));
+        // The first screens' own rules travel inline too, after the entry's as Vite's loader would apply them (each
+        // screen's are scoped to it). The page's first round trip carries about 14 KB whatever it holds: a few more
+        // there cost nothing, a style sheet of its own costs a connection and its headers on a slow link.
+        const sheets = [...new Set(Object.values(files).flat())].filter((name) => bundle[name]?.type === 'asset' && name.endsWith('.css'));
+        const inline = sheets
+          .map((css) => {
+            const rules = String((bundle[css] as Rolldown.OutputAsset).source).replace(/<\/style/gi, '<\\/style');
+            return `<style>${rules}</style>\n    <link rel="stylesheet" href="${base}${css}" disabled>`;
+          })
+          .join('\n    ');
+        if (inline) out = out.replace(/<\/head>/, () => `  ${inline}\n  </head>`);
         const lists: Partial<Record<FirstScreen, string[]>> = {};
-        for (const screen of Object.keys(FIRST_SCREEN_SECTIONS) as (keyof typeof FIRST_SCREEN_SECTIONS)[]) {
+        for (const screen of screens) {
           const fonts = FIRST_SCREEN_FONTS[screen].map((name) => {
             const file = fontFile(bundle, name);
             if (!file) warn(`No font file ${name} in the build`);
             return file;
           });
-          lists[screen] = [...sectionFiles(bundle, root, FIRST_SCREEN_SECTIONS[screen], warn), ...fonts.filter((f): f is string => !!f)];
+          lists[screen] = [...files[screen].filter((name) => !sheets.includes(name)), ...fonts.filter((f): f is string => !!f)];
         }
         // Minified like the rest of the build: every byte of it is part of the first screen.
         const fetches = Object.fromEntries(Object.entries(FIRST_SCREEN_FETCHES).map(([screen, paths]) => [screen, paths.map((p) => api + p)]));

@@ -82,19 +82,19 @@ describe('the registration screen, cold', () => {
     expect(asked).toEqual(
       expect.arrayContaining([
         expect.stringMatching(/^modulepreload script \/assets\/registration-screen-.+\.js$/),
-        expect.stringMatching(/^preload style \/assets\/registration-.+\.css$/),
         expect.stringMatching(/^preload font \/assets\/roboto-ascii-400-normal-.+\.woff2$/),
         expect.stringMatching(/^preload font \/assets\/noto-sans-devanagari-registration-400-normal-.+\.woff2$/),
         expect.stringMatching(/^preload image \/assets\/imgs\/logo-original-50w-.+\.avif 1x, .+ 2x, .+ 3x$/),
       ]),
     );
     expect(asked.some((line) => line.includes('home-screen'))).toBe(false);
-    // Its own script file and the kit both first screens share, and one style sheet: one round for all of them.
+    // Its own script file and the kit both first screens share, in one round; its rules are inline, as the entry's.
     expect(asked.filter((line) => line.startsWith('modulepreload')).length).toBeLessThanOrEqual(2);
-    expect(asked.filter((line) => line.startsWith('preload style'))).toHaveLength(1);
+    expect(asked.filter((line) => line.startsWith('preload style'))).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
-    // The entry's rules are inline: its file is never fetched by the page.
-    expect(requested.filter((p) => /^\/assets\/index-.+\.css$/.test(p))).toEqual([]);
+    // The entry's rules and the screen's are inline: their files are never fetched by the page.
+    expect(requested.filter((p) => /^\/assets\/(index|registration-screen)-.+\.css$/.test(p))).toEqual([]);
+    expect(await page.$eval('.reg-card', (el) => getComputedStyle(el).borderRadius)).toBe('4px');
   });
 
   it('shows the background and the logo made for the phone, AVIF first, and never the originals', async () => {
@@ -163,7 +163,7 @@ describe('the registration screen, cold', () => {
     await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/assets\/catalogue\.module-/.test(e.name)));
     const paint = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
     const sections = (await resources(page)).filter((r) => /\/assets\/(home-screen|catalogue\.module|products\.module)-/.test(r.path));
-    expect(sections.length).toBeGreaterThanOrEqual(3);
+    expect(sections.length).toBeGreaterThanOrEqual(2);
     for (const section of sections) expect(section.start).toBeGreaterThan(paint);
   });
 
@@ -188,7 +188,7 @@ describe('the registration screen, cold', () => {
     // prepared has long been asked for.
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.waitForLoadState('networkidle');
-    expect(requested.some((p) => /\/assets\/home-screen-.+\.css$/.test(p))).toBe(true);
+    expect(requested.some((p) => /\/assets\/home-screen-.+\.js$/.test(p))).toBe(true);
     expect(requested.filter((p) => /\/assets\/(catalogue|products|account|payment-related|notification)\.module-/.test(p))).toEqual([]);
   });
 });
@@ -243,13 +243,13 @@ describe('registered Home, cold', () => {
     expect(asked).toEqual(
       expect.arrayContaining([
         expect.stringMatching(/^modulepreload script \/assets\/home-screen-.+\.js$/),
-        expect.stringMatching(/^preload style \/assets\/home-screen-.+\.css$/),
         expect.stringMatching(/^preload fetch \/api\/v1\/fetchRates$/),
       ]),
     );
     expect(asked.some((line) => line.includes('registration-screen'))).toBe(false);
     expect(asked.filter((line) => line.startsWith('modulepreload')).length).toBeLessThanOrEqual(2);
-    expect(asked.filter((line) => line.startsWith('preload style'))).toHaveLength(1);
+    expect(asked.filter((line) => line.startsWith('preload style'))).toEqual([]);
+    expect(requested.filter((p) => /^\/assets\/(index|home-screen)-.+\.css$/.test(p))).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
   });
 });
