@@ -74,6 +74,20 @@ function simulatedPaints(): string {
   return text;
 }
 
+class RunFailed extends Error {}
+
+/** A run again while Lighthouse itself fails to record one, up to three times. */
+async function auditRetried(...args: Parameters<typeof audit>): Promise<Figures> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await audit(...args);
+    } catch (err) {
+      if (!(err instanceof RunFailed) || attempt === 3) throw err;
+      console.log(`  (run again: ${err.message})`);
+    }
+  }
+}
+
 /** One cold Lighthouse run; `store` is written into the app's localStorage first (nothing else is kept). */
 async function audit(url: string, store: Record<string, string> | null, report: string): Promise<Figures> {
   const port = await freePort();
@@ -108,6 +122,8 @@ async function audit(url: string, store: Record<string, string> | null, report: 
       disableStorageReset: store !== null,
     });
     if (!result) throw new Error(`Lighthouse returned nothing for ${url}`);
+    // A trace Lighthouse could not read (NO_NAVSTART and the like, on a busy machine) measured nothing: run again.
+    if (result.lhr.runtimeError) throw new RunFailed(`${result.lhr.runtimeError.code}: ${result.lhr.runtimeError.message}`);
     if (REPORTS) {
       mkdirSync(REPORTS, { recursive: true });
       writeFileSync(path.join(REPORTS, `${report}.json`), JSON.stringify(result.lhr, null, 1));
@@ -153,7 +169,7 @@ export default async function firstLoad(): Promise<void> {
     console.log(`\nLighthouse ${lighthouseVersion()}, mobile preset, cold, median of ${RUNS}:`);
     for (const [name, at, store, file] of screens) {
       const runs: Figures[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await audit(new URL(at, server.url).href, store, `${file}-${i + 1}`));
+      for (let i = 0; i < RUNS; i++) runs.push(await auditRetried(new URL(at, server.url).href, store, `${file}-${i + 1}`));
       const m = (key: Exclude<keyof Figures, 'lcpElement'>) => median(runs.map((r) => r[key]));
       const ms = (n: number) => `${(n / 1000).toFixed(2)} s`;
       console.log(
