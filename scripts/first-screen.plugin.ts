@@ -24,9 +24,15 @@ export const FIRST_SCREEN_SECTIONS: Record<'Home' | 'Registration', readonly str
  * index.html itself, so the browser asks for that font at its first layout anyway.
  */
 const FIRST_SCREEN_FONTS: typeof FIRST_SCREEN_SECTIONS = {
-  Home: ['roboto-ascii-400-normal.woff2', 'roboto-rupee-400-normal.woff2'],
+  Home: ['roboto-ascii-400-normal.woff2'],
   Registration: ['roboto-ascii-400-normal.woff2', 'noto-sans-devanagari-registration-400-normal.woff2'],
 };
+
+/**
+ * Faces small enough to travel inside index.html's rules as data addresses: Home's rupee sign (under 1 KB, a
+ * request of its own with 1 KB of headers besides).
+ */
+const INLINE_FONTS = ['roboto-rupee-400-normal.woff2'];
 
 /**
  * What each first screen asks the API for before its code has run, by path under the v1 API: Home's rates, which the
@@ -157,7 +163,13 @@ export function firstScreenPreload(pictures: () => PicturePreloads = () => ({}))
           if (!tag.test(out)) continue;
           // The file stays: sections list it among their dependencies. A disabled link to it is never fetched, and it
           // tells Vite's loader the sheet is present, so no section load applies the same rules again after its own.
-          const rules = String(asset.source).replace(/<\/style/gi, '<\\/style');
+          let rules = String(asset.source).replace(/<\/style/gi, '<\\/style');
+          for (const name of INLINE_FONTS) {
+            const file = fontFile(bundle, name);
+            const font = file ? bundle[file] : undefined;
+            if (font?.type !== 'asset') warn(`No font file ${name} in the build`);
+            else rules = rules.replaceAll(`url(${base}${file})`, `url(data:font/woff2;base64,${Buffer.from(font.source).toString('base64')})`);
+          }
           out = out.replace(tag, () => `<style>${rules}</style>\n    <link rel="stylesheet" href="${base}${css}" disabled>`);
         }
         out = inlineIcon(out, publicDir);

@@ -250,6 +250,10 @@ describe('registered Home, cold', () => {
     expect(asked.filter((line) => line.startsWith('modulepreload')).length).toBeLessThanOrEqual(2);
     expect(asked.filter((line) => line.startsWith('preload style'))).toEqual([]);
     expect(requested.filter((p) => /^\/assets\/(index|home-screen)-.+\.css$/.test(p))).toEqual([]);
+    // The rupee sign's face travels inside index.html: drawn, never fetched.
+    await page.evaluate(() => document.fonts.ready);
+    expect(await page.evaluate(() => [...document.fonts].some((f) => f.status === 'loaded' && f.unicodeRange === 'U+20B9' && f.weight === '400'))).toBe(true);
+    expect(requested.filter((p) => /roboto-rupee-/.test(p))).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
   });
 });
