@@ -20,6 +20,7 @@ import { createOpenUrl } from './platform/open.browser';
 import { createOverlays } from './platform/overlays.browser';
 import type { PushOptions } from './platform/push.browser';
 import type { Push } from './platform/push';
+import type { PushPermission } from './platform/push-permission';
 import { Router } from './platform/router';
 import { ScreenHost } from './platform/screen-host';
 import { browserConnection, isFrugal } from './platform/connection';
@@ -55,7 +56,7 @@ function createServices(overlayHost: HTMLElement, painted: Promise<void>): AppSe
     log,
     device: createDevice(storage),
     push: lazyPush({ log, http: client, apiUrl: http.API_V1_URL, worker: serviceWorker }, painted),
-    pushPermission: () => import('./platform/push-permission.browser').then(({ createPushPermission }) => createPushPermission({})),
+    pushPermission: lazyPushPermission(),
     open,
     share: lazyShare(),
     viewer: createPhotoViewer(),
@@ -74,6 +75,17 @@ function lazyShare(): WhatsAppShare {
     return share;
   };
   return { shareViaWhatsApp: (text, imageUrl) => load().then((s) => s.shareViaWhatsApp(text, imageUrl)) };
+}
+
+// Home's offer of alerts asks for it; Home's start asks ahead, so that the offer is drawn in the board's first frame.
+function lazyPushPermission(): () => Promise<PushPermission> {
+  let permission: Promise<PushPermission> | undefined;
+  return () => {
+    permission ??= import('./platform/push-permission.browser').then(({ createPushPermission }) => createPushPermission({}));
+    // A failed load is forgotten, so the next call fetches again.
+    permission.catch(() => (permission = undefined));
+    return permission;
+  };
 }
 
 // Push draws nothing: its code comes with the first topic Home registers, not with the entry, and not before the first
@@ -113,7 +125,10 @@ function bootstrap(): void {
   new AppComponent({ ready: () => platformReady(), statusBar: createStatusBar(), splash: createSplash(document, host.firstDrawn), log });
 
   // Home's rates are asked for now, while Home's code is still on its way.
-  if (firstScreenOf(location.pathname, services.store.get('registration')) === 'Home') services.firstRates?.send();
+  if (firstScreenOf(location.pathname, services.store.get('registration')) === 'Home') {
+    services.firstRates?.send();
+    services.pushPermission().catch((err: unknown) => log('Push permission failed to load', err));
+  }
 
   // The first navigation does not wait for the platform; the offline worker and the sections come once it is shown.
   router
@@ -154,8 +169,10 @@ function afterFirstPaint(drawn: Promise<void>, painted: () => void, idle: () => 
     if (started) return;
     started = true;
     painted();
-    if ('requestIdleCallback' in window) requestIdleCallback(idle, { timeout: 2000 });
-    else setTimeout(idle, 200);
+    // A first screen may still add to itself in the frames just after (Home's offer under the board, once the first
+    // rates are in): what comes after waits for two more frames and an idle moment.
+    const whenIdle = () => ('requestIdleCallback' in window ? requestIdleCallback(idle, { timeout: 2000 }) : setTimeout(idle, 200));
+    requestAnimationFrame(() => requestAnimationFrame(whenIdle));
   };
   // The splash's own paint comes earlier and does not count: only a largest paint from the moment the first screen
   // was drawn is the first screen's, and it is reported once that frame is on the glass.
