@@ -64,6 +64,17 @@ function request(port: number, method: string, urlPath: string, options: { agent
 
 const percentile = (sorted: number[], p: number) => (sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]);
 
+const LISTEN_COUNTERS = ['ListenOverflows', 'ListenDrops', 'SyncookiesSent', 'TCPReqQFullDrop'] as const;
+
+/** The kernel's counts of connections a full listen queue turned away (the whole machine's, since it started). */
+function listenQueueCounts(): Record<(typeof LISTEN_COUNTERS)[number], number> {
+  const lines = fs.readFileSync('/proc/net/netstat', 'utf8').split('\n');
+  const at = lines.findIndex((l) => l.startsWith('TcpExt:'));
+  const names = lines[at].split(/\s+/);
+  const values = lines[at + 1].split(/\s+/).map(Number);
+  return Object.fromEntries(LISTEN_COUNTERS.map((name) => [name, values[names.indexOf(name)] ?? NaN])) as Record<(typeof LISTEN_COUNTERS)[number], number>;
+}
+
 /** p99 of the requests sent in each window of `windowS` seconds, up to `untilS`. */
 function p99ByWindow(tallies: OperationTally[], windowS: number, untilS = Infinity): string {
   const windows: number[][] = [];
@@ -224,20 +235,25 @@ export default async function loadBench(): Promise<void> {
     const idle = treeMemory(server.pid!);
 
     const plan: CustomerPlan = { port, customers: perGenerator, seconds, homeEveryMs, arrivalS: ARRIVAL_S };
+    // Each load process first runs its own code hot (against a server of its own), then all start together.
+    const tools = Array.from({ length: generators }, () => {
+      const child = fork(path.join(here, 'load-customers.process.ts'), [], { execArgv: profiling, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      children.push(child);
+      const exited = new Promise<never>((_, reject) =>
+        child.once('exit', (code, signal) => reject(new Error(`a customer process exited (${signal ?? code}) before reporting`))),
+      );
+      const next = () => Promise.race([new Promise<unknown>((resolve) => child.once('message', resolve)), exited]);
+      return { child, next };
+    });
+    await Promise.all(tools.map((t) => t.next()));
+    const queueBefore = listenQueueCounts();
     const arrivalCpu = cpuWatch(server.pid!);
     const arrivalDone = sleep(ARRIVAL_S * 1000).then(() => arrivalCpu.stop());
     const reports = Promise.all(
-      Array.from({ length: generators }, () => {
-        const child = fork(path.join(here, 'load-customers.process.ts'), [], {
-          execArgv: profiling,
-          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-        });
-        children.push(child);
-        return new Promise<CustomerReport>((resolve, reject) => {
-          child.once('message', (report) => resolve(report as CustomerReport));
-          child.once('exit', (code) => reject(new Error(`a customer process exited ${code} before reporting`)));
-          child.send(plan);
-        });
+      tools.map(async ({ child, next }) => {
+        const report = next();
+        child.send(plan);
+        return (await report) as CustomerReport;
       }),
     );
     const loadStarted = Date.now();
@@ -277,6 +293,7 @@ export default async function loadBench(): Promise<void> {
 
     const all = await reports;
     const busiest = await arrivalDone;
+    const queueAfter = listenQueueCounts();
     clearInterval(sampler);
     const end = treeMemory(server.pid!);
     const tookS = (Date.now() - loadStarted) / 1000;
@@ -309,6 +326,9 @@ export default async function loadBench(): Promise<void> {
     console.log(
       `  connections opened: ${all.reduce((s, r) => s + r.connections, 0)}; a customer's first request: connected after p50 ${percentile(connect, 50).toFixed(2)} ms, ` +
         `p99 ${percentile(connect, 99).toFixed(2)} ms; answered after p50 ${percentile(firstAnswer, 50).toFixed(2)} ms, p99 ${percentile(firstAnswer, 99).toFixed(2)} ms`,
+    );
+    console.log(
+      `  turned away by a full listen queue during the run (whole machine): ${LISTEN_COUNTERS.map((name) => `${name} ${queueAfter[name] - queueBefore[name]}`).join(', ')}`,
     );
     const shares = busiest.map(({ pid, share }) => `${pid === server.pid ? 'primary' : pid} ${(share * 100).toFixed(0)}%`).join(', ');
     console.log(`  server CPU during the arrivals, busiest half second per process: ${shares}`);

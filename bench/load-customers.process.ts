@@ -3,6 +3,7 @@
 // then one every 3000 ms (a phone's timer drifts a little), and the information check 100 ms after each entry to Home.
 // Only node: imports, so that Node runs it as it is.
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createHistogram, monitorEventLoopDelay } from 'node:perf_hooks';
 
 export interface CustomerPlan {
@@ -53,6 +54,8 @@ const INFORMATION_PATH = '/api/getInformation.php?version=2.2.0';
 const POLL_MS = 3000;
 const INFORMATION_DELAY_MS = 100;
 const TIMEOUT_MS = 10_000;
+const WARM_CUSTOMERS = 500;
+const WARM_SECONDS = 4;
 
 const tally = (): OperationTally => ({ latencies: [], sentAt: [], ok: 0, notModified: 0, errors: 0, errorKinds: {} });
 
@@ -203,6 +206,27 @@ function run(plan: CustomerPlan): Promise<CustomerReport> {
   });
 }
 
+/**
+ * The tool's own code run hot before the clock starts, against a server of its own: a cold HTTP client (its modules
+ * still loading, its code not yet compiled) falls behind its schedule for the first second, and a reply read late is
+ * a latency the server would be blamed for. The server measured is left cold, as a restart leaves it.
+ */
+async function warmUp(): Promise<void> {
+  const server = http.createServer((req, res) => {
+    req.resume();
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', etag: '"warm"' });
+    res.end('{}');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await run({ port, customers: WARM_CUSTOMERS, seconds: WARM_SECONDS, homeEveryMs: 1000, arrivalS: 0 });
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+}
+
+// Ready once warm; the bench then starts every load process at once.
+await warmUp();
 process.once('message', (plan: CustomerPlan) => {
   void run(plan).then((report) => process.send!(report, () => process.exit(0)));
 });
+process.send!('ready');
