@@ -125,6 +125,10 @@ describe.skipIf(!findPostgres())('PostgreSQL stopped and started under a running
       await expect.poll(() => child.lines().some((line) => line.includes('PostgreSQL connection lost'))).toBe(true);
       expect((await count()).status).toBe(503);
       expect((await fetch(`${child.url}/api/v1/fetchRates`)).status).toBe(200);
+      // The information check every app sends on opening Home is answered from memory too.
+      const information = await fetch(`${child.url}/api/getInformation.php?version=2.2.0`);
+      expect(information.status).toBe(200);
+      expect(await information.json()).toMatchObject({ updateApp: false, notifications: expect.any(Number) });
       cluster.start();
       await expect.poll(async () => (await count()).status).toBe(200);
     } finally {
