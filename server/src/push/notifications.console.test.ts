@@ -56,6 +56,8 @@ describe.each(testDatabases)('on $name', (database) => {
     return found!;
   };
 
+  const countedByHome = async () =>
+    Number((await t.app.inject({ method: 'GET', url: '/api/getInformation.php?version=2.2.0' })).json<{ notifications: number | string }>().notifications);
   const appList = async () => (await t.app.inject({ method: 'GET', url: '/api/getNotifications.php' })).json() as { title: string; description: string }[];
 
   it('pushes a notification to "notifications", a broadcast to "all" too, and says how many phones took each', async () => {
@@ -95,10 +97,14 @@ describe.each(testDatabases)('on $name', (database) => {
   });
 
   it('deletes one from the app, with what it said in the audit log, once', async () => {
+    const before = await countedByHome();
     const { id } = (await desk.call('POST', '/notifications', { title: 'Wrong rate sent', description: 'Ignore', broadcast: false })).json();
+    // The information check Home sends counts it from the console's answer on, and stops counting it once deleted.
+    expect(await countedByHome()).toBe(before + 1);
     await afterPush(id);
     expect((await desk.call('DELETE', `/notifications/${id}`)).statusCode).toBe(200);
     expect((await appList()).map((n) => n.title)).not.toContain('Wrong rate sent');
+    expect(await countedByHome()).toBe(before);
     expect(await lastChanges(t, 1)).toEqual([
       ['notification', 'Wrong rate sent', { title: 'Wrong rate sent', description: 'Ignore', topics: ['notifications'] }, null],
     ]);
