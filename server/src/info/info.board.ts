@@ -37,6 +37,7 @@ export class InformationBoard {
   private running: Promise<void> = Promise.resolve();
   private queued: Promise<void> | undefined;
   private retry: NodeJS.Timeout | undefined;
+  private stopped = false;
 
   private readonly db: Db;
 
@@ -67,10 +68,11 @@ export class InformationBoard {
         this.retry = undefined;
       } catch (err) {
         // The writer's own process hears of its change from nobody else: it must not keep the old reply.
-        this.retry ??= setTimeout(() => {
-          this.retry = undefined;
-          this.refresh().catch(() => undefined);
-        }, RETRY_MS).unref();
+        if (!this.stopped)
+          this.retry ??= setTimeout(() => {
+            this.retry = undefined;
+            this.refresh().catch(() => undefined);
+          }, RETRY_MS).unref();
         throw err;
       }
     });
@@ -98,7 +100,9 @@ export class InformationBoard {
     return this.state?.version ?? 0;
   }
 
+  /** No more tries after this (the server is closing its database). */
   stop(): void {
+    this.stopped = true;
     clearTimeout(this.retry);
     this.retry = undefined;
   }
