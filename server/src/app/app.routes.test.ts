@@ -70,6 +70,21 @@ describe.each(testDatabases)('on $name', (database) => {
       expect(res.headers['x-content-type-options']).toBe('nosniff');
     });
 
+    it('keeps the page-only headers off a hashed script, and every header on the worker a page can open', async () => {
+      const script = await get('/assets/index-abc123.js', { 'accept-encoding': 'br' });
+      expect(script.headers['content-security-policy']).toBeUndefined();
+      expect(script.headers['x-frame-options']).toBeUndefined();
+      expect(script.headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'cross-origin-resource-policy': 'same-site',
+        'referrer-policy': 'no-referrer',
+      });
+      expect(script.headers['strict-transport-security']).toMatch(/^max-age=/);
+      const worker = await get('/sw.js');
+      expect(worker.headers['content-security-policy']).toContain("default-src 'self'");
+      expect(worker.headers['x-frame-options']).toBe('DENY');
+    });
+
     it('allows cross-origin calls from configured origins only', async () => {
       const allowed = await get('/api/getCategories.php', { origin: 'https://app.korvessa.example' });
       expect(allowed.headers['access-control-allow-origin']).toBe('https://app.korvessa.example');
