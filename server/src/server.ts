@@ -100,7 +100,6 @@ function frontDoor(fast: () => RatesFastPath | undefined, timeouts: Timeouts) {
       path: RATES_PATH,
       answer: (request) => fast()?.wire(request),
       headersMs: timeouts.headersMs,
-      keepAliveMs: timeouts.keepAliveMs,
     });
     return server;
   };

@@ -1,7 +1,7 @@
 // The rates poll answered on the socket, ahead of Node's HTTP server, against that server itself: whatever bytes a
 // client sends, the replies must be the ones the HTTP server gives when it reads the same bytes.
 import net from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer, testDatabases } from '../testing.ts';
 
 const POLL = 'GET /api/v1/fetchRates HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept: application/json\r\n\r\n';
@@ -88,6 +88,8 @@ describe.each(testDatabases)('on $name', (database) => {
     ['a control character in a value', () => ['GET /api/v1/fetchRates HTTP/1.1\r\nHost: a\r\nX-Y: a\x01b\r\n\r\n']],
     ['a byte above ASCII in a value', () => ['GET /api/v1/fetchRates HTTP/1.1\r\nHost: a\r\nX-Y: caf\xe9\r\n\r\n']],
     ['Connection: close', () => ['GET /api/v1/fetchRates HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n' + POLL]],
+    // The HTTP parser reads Proxy-Connection as it reads Connection.
+    ['Proxy-Connection: close', () => ['GET /api/v1/fetchRates HTTP/1.1\r\nHost: a\r\nProxy-Connection: close\r\n\r\n' + POLL]],
     ['an upgrade', () => ['GET /api/v1/fetchRates HTTP/1.1\r\nHost: a\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n']],
     ['Expect: 100-continue', () => ['GET /api/v1/fetchRates HTTP/1.1\r\nHost: a\r\nExpect: 100-continue\r\n\r\n']],
     ['HTTP/1.0', () => ['GET /api/v1/fetchRates HTTP/1.0\r\nHost: a\r\n\r\n']],
@@ -117,11 +119,11 @@ describe.each(testDatabases)('on $name', (database) => {
 });
 
 describe('a connection waiting for its next poll', () => {
-  const polled = async (port: number) => {
+  const polled = async (port: number, request = POLL) => {
     const socket = net.connect(port, '127.0.0.1');
     socket.on('error', () => {});
     const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
-    const reply = await new Promise<string>((resolve) => socket.once('data', (chunk) => resolve(chunk.toString())).write(POLL));
+    const reply = await new Promise<string>((resolve) => socket.once('data', (chunk) => resolve(chunk.toString())).write(request));
     return { reply, closed };
   };
 
@@ -131,6 +133,24 @@ describe('a connection waiting for its next poll', () => {
       const { reply, closed } = await polled(Number(new URL(await t.listen()).port));
       expect(reply).toContain('Keep-Alive: timeout=1\r\n');
       await closed;
+    } finally {
+      await t.close();
+    }
+  });
+
+  // The HTTP server waits a little past the time it announces, so that a client reusing the connection just in time
+  // does not meet a close; both kinds of connection must wait alike.
+  it('waits as long as the HTTP server waits on its own connections', async () => {
+    const t = await startTestServer({ timeouts: { keepAliveMs: 1000 } });
+    try {
+      const accepted: net.Socket[] = [];
+      t.app.server.on('connection', (socket: net.Socket) => accepted.push(socket));
+      const port = Number(new URL(await t.listen()).port);
+      await polled(port);
+      await polled(port, TAKE_OVER);
+      const [onTheSocket, inTheHttpServer] = accepted;
+      await vi.waitFor(() => expect(inTheHttpServer.timeout).toBe(t.app.server.keepAliveTimeout + t.app.server.keepAliveTimeoutBuffer));
+      expect(onTheSocket.timeout).toBe(inTheHttpServer.timeout);
     } finally {
       await t.close();
     }

@@ -17,9 +17,8 @@ export interface SocketAnswers {
   path: string;
   /** A whole reply, status line to body; undefined leaves the request, and the connection, to the HTTP server. */
   answer: (request: PlainGet) => Buffer | undefined;
-  /** How long a connection may wait for its first request, then between requests: the HTTP server's own limits. */
+  /** How long a connection may wait for its first request: the HTTP server's own limit for a request's head. */
   headersMs: number;
-  keepAliveMs: number;
 }
 
 // Node's own limit for a request's head; a longer one is the HTTP server's to refuse.
@@ -48,6 +47,9 @@ export function answerOnTheSocket(server: http.Server, o: SocketAnswers): void {
   server.on('connection', (socket: net.Socket) => {
     held.add(socket);
     const onTimeout = () => socket.destroy();
+    // Past the time the reply announces, as the HTTP server waits, so that a client reusing the connection just in
+    // time does not meet a close.
+    const waitForNext = () => socket.setTimeout(server.keepAliveTimeout + server.keepAliveTimeoutBuffer);
     // Resets and the like before any hand-over; the HTTP server puts its own handler on after.
     const onError = () => socket.destroy();
     // A client that is done sending has had every reply: close, as the HTTP server does.
@@ -75,15 +77,22 @@ export function answerOnTheSocket(server: http.Server, o: SocketAnswers): void {
         at = end;
       }
       const rest = at < chunk.length ? chunk.subarray(at) : undefined;
-      if (replies.length === 0 || socket.write(replies.length === 1 ? replies[0] : Buffer.concat(replies))) {
+      // Each reply is the one shared buffer for its second: queued as it is, never copied per connection.
+      let flowing = true;
+      if (replies.length > 0) {
+        socket.cork();
+        for (const reply of replies) flowing = socket.write(reply);
+        socket.uncork();
+      }
+      if (flowing) {
         if (rest) handOver(rest);
-        else socket.setTimeout(o.keepAliveMs);
+        else waitForNext();
         return;
       }
       // A client that sends faster than it reads waits for its replies, and the rest goes over only after them: the
       // HTTP server reads the socket itself, so nothing may be left waiting here behind what it reads.
       socket.pause();
-      socket.setTimeout(o.keepAliveMs);
+      waitForNext();
       socket.once('drain', () => {
         if (rest) handOver(rest);
         socket.resume();
@@ -141,7 +150,8 @@ export function plainGet(lines: string, socket: net.Socket): PlainGet | undefine
     else if (key === 'if-none-match') {
       if (ifNoneMatch !== undefined) return undefined;
       ifNoneMatch = raw.trim();
-    } else if (key === 'connection') {
+    } else if (key === 'connection' || key === 'proxy-connection') {
+      // The HTTP parser takes the second as it takes the first.
       if (raw.trim().toLowerCase() !== 'keep-alive') return undefined;
     } else if (key === 'origin') hasOrigin = true;
   }

@@ -141,7 +141,8 @@ export class RatesFastPath {
 
 /** Header lines as Node would give them: names in lower case, repeats joined. */
 function headersOf(lines: string): IncomingHttpHeaders {
-  const headers: Record<string, string> = {};
+  // No prototype: a header named __proto__ is a header like any other.
+  const headers: Record<string, string> = Object.create(null);
   for (const line of lines.split('\r\n')) {
     const colon = line.indexOf(':');
     const name = line.slice(0, colon).toLowerCase();
