@@ -7,10 +7,10 @@
 //   BENCH_SERVER_ROOT: another checkout of this project whose server to measure (for a before/after comparison).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../tests/e2e/harness.ts';
 import { processTree, treeCpuSeconds, untilIdle } from './processes.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -86,17 +86,6 @@ const bytes = Buffer.from(body);
 const list = Object.entries(headers).flat();
 http.createServer((req, res) => { res.writeHead(200, list); res.end(bytes); }).listen(Number(process.env.PORT), '127.0.0.1', () => console.log('ready'));
 `;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 export default async function fetchRatesBench(): Promise<void> {
   const wrkPath = onPath('wrk');

@@ -1,9 +1,8 @@
 // The firm's console in a desktop Chromium against the real server: signing in, the rates desk, the audit log.
-import net from 'node:net';
 import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addStaff, axeViolations, launchDeskBrowser, shoot, staffCommand } from './console-desk.ts';
-import { startServer, type RunningServer } from './harness.ts';
+import { freePort, startServer, type RunningServer } from './harness.ts';
 
 const ADMIN_TOKEN = 'e2e-admin-token-0123456789abcdef';
 const STAFF = 'ravi';
@@ -11,17 +10,6 @@ const PASSWORD = 'a desk password of some length';
 
 let server: RunningServer;
 let browser: Browser;
-
-/** A port free a moment ago: the origin must be known before the server starts, to be its PUBLIC_ORIGIN. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-    probe.once('error', reject);
-  });
-}
 
 const staff = (...args: string[]) => staffCommand(server.dataDir, server.url, args);
 
