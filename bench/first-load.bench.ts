@@ -15,6 +15,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 // A folder to keep each run's whole Lighthouse report in, for reading what it names (LCP element, chains, shifts).
 const REPORTS = process.env.LIGHTHOUSE_REPORTS;
+// Only these screens (`registration`, `home`), for trying one change at a time.
+const SCREENS = process.env.LIGHTHOUSE_SCREENS?.split(',');
 
 interface Figures {
   score: number;
@@ -156,6 +158,7 @@ export default async function firstLoad(): Promise<void> {
     ];
     console.log(`\nLighthouse ${lighthouseVersion()}, mobile preset, cold, median of ${RUNS}:`);
     for (const [name, at, store, file] of screens) {
+      if (SCREENS && !SCREENS.includes(file)) continue;
       const runs: Figures[] = [];
       for (let i = 0; i < RUNS; i++) runs.push(await auditRetried(new URL(at, server.url).href, store, `${file}-${i + 1}`));
       const m = (key: Exclude<keyof Figures, 'lcpElement'>) => median(runs.map((r) => r[key]));

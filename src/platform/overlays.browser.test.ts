@@ -56,6 +56,9 @@ describe('loading overlay', () => {
     expect(root.getAttribute('aria-busy')).toBe('true');
     expect(root.querySelectorAll('.overlay-bubbles > span').length).toBeGreaterThan(0);
     expect(root.textContent).toContain('Sending...');
+    // The page turns inert as the overlay's first frame is drawn; its backdrop already stops taps.
+    expect(app.hasAttribute('inert')).toBe(false);
+    await vi.advanceTimersToNextFrame();
     expect(app.hasAttribute('inert')).toBe(true);
 
     await vi.advanceTimersByTimeAsync(LOADING_ENTER_MS);
@@ -110,8 +113,27 @@ describe('loading overlay', () => {
     field.focus();
     const overlay = overlays.loadingCtrl.create(loadingOptions());
     void overlay.present();
+    await vi.advanceTimersToNextFrame();
     expect(host.querySelector('.overlay-loading')!.contains(document.activeElement)).toBe(true);
     await overlay.dismiss();
+    expect(document.activeElement).toBe(field);
+  });
+
+  it('dismissed before its first frame, it leaves the page as it was: nothing inert, focus never moved', async () => {
+    const field = document.getElementById('field') as HTMLInputElement;
+    field.focus();
+    const blurs = vi.fn();
+    field.addEventListener('blur', blurs);
+    const marks = new MutationObserver(() => {});
+    marks.observe(app, { attributes: true, attributeFilter: ['inert'] });
+    const overlay = overlays.loadingCtrl.create(loadingOptions());
+    void overlay.present();
+    expect(shown('.overlay-loading')).toHaveLength(1);
+    await overlay.dismiss();
+    await vi.advanceTimersToNextFrame();
+    expect(shown('.overlay')).toHaveLength(0);
+    expect(marks.takeRecords()).toEqual([]);
+    expect(blurs).not.toHaveBeenCalled();
     expect(document.activeElement).toBe(field);
   });
 
@@ -254,6 +276,7 @@ describe('several overlays at once', () => {
     await overlays.alertCtrl.present({ message: 'first', buttons: [{ text: 'First', role: 'cancel', handler: first }] });
     const loading = overlays.loadingCtrl.create(loadingOptions());
     void loading.present();
+    await vi.advanceTimersToNextFrame();
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(first).not.toHaveBeenCalled();
     expect(host.querySelector('.overlay-alert')!.hasAttribute('inert')).toBe(true);

@@ -40,13 +40,22 @@ class ModalStack {
   private readonly open: Modal[] = [];
   private inerted: Element[] = [];
   private focusBefore: Element | null = null;
+  /** The modal the inert marks and focus are arranged for; it lags the top while a frame is pending. */
+  private arranged: Modal | undefined;
+  /** Whether focus went into a modal since the stack was last empty. */
+  private focusTaken = false;
+  private pendingFrame = 0;
 
   constructor(
     private readonly host: HTMLElement,
     private readonly keepLive: Element,
   ) {}
 
-  push(modal: Modal) {
+  /**
+   * With `untilFrame`, the page is made inert and focus moved only when the next frame is drawn: a loading overlay
+   * whose reply comes first is then added and taken away without a style pass. Its backdrop stops taps from the start.
+   */
+  push(modal: Modal, untilFrame = false) {
     const doc = this.host.ownerDocument;
     if (this.open.length === 0) {
       this.focusBefore = doc.activeElement;
@@ -54,7 +63,14 @@ class ModalStack {
     }
     this.open.push(modal);
     this.host.append(modal.root);
-    this.refresh();
+    if (!untilFrame) this.arrange();
+    else if (!this.pendingFrame) {
+      const view = doc.defaultView ?? window;
+      this.pendingFrame = view.requestAnimationFrame(() => {
+        this.pendingFrame = 0;
+        this.arrange();
+      });
+    }
   }
 
   remove(modal: Modal) {
@@ -62,22 +78,26 @@ class ModalStack {
     if (at < 0) return;
     this.open.splice(at, 1);
     modal.root.remove();
-    this.refresh();
+    if (modal === this.arranged) this.arrange();
     if (this.open.length === 0) {
       this.host.ownerDocument.removeEventListener('keydown', this.onKeyDown, true);
       const previous = this.focusBefore;
       this.focusBefore = null;
+      const focusTaken = this.focusTaken;
+      this.focusTaken = false;
       // Focus that was nowhere (the page itself) is nowhere again once the overlay has gone; focusing the body would
-      // only lay the page out there and then.
+      // only lay the page out there and then. Focus that never left the page needs nothing.
       const doc = this.host.ownerDocument;
-      if (previous instanceof HTMLElement && previous.isConnected && previous !== doc.body) previous.focus({ preventScroll: true });
+      if (focusTaken && previous instanceof HTMLElement && previous.isConnected && previous !== doc.body) previous.focus({ preventScroll: true });
     }
   }
 
-  private refresh() {
+  private arrange() {
+    const top = this.open[this.open.length - 1];
+    if (top === this.arranged) return;
+    this.arranged = top;
     for (const element of this.inerted) element.removeAttribute('inert');
     this.inerted = [];
-    const top = this.open[this.open.length - 1];
     if (!top) return;
     const body = this.host.ownerDocument.body;
     for (let node: Element = top.root; node !== body && node.parentElement; node = node.parentElement) {
@@ -87,6 +107,7 @@ class ModalStack {
         this.inerted.push(sibling);
       }
     }
+    this.focusTaken = true;
     if (!top.root.contains(this.host.ownerDocument.activeElement)) top.focusTarget.focus({ preventScroll: true });
   }
 
@@ -133,7 +154,7 @@ class BrowserLoadingOverlay implements LoadingOverlay {
     if (this.state !== 'created') return this.shown;
     this.state = 'presenting';
     this.modal = this.build();
-    this.modals.push(this.modal);
+    this.modals.push(this.modal, true);
     this.timers.push(
       setTimeout(() => {
         if (this.state !== 'presenting') return;
