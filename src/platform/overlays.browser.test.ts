@@ -137,6 +137,15 @@ describe('loading overlay', () => {
     expect(document.activeElement).toBe(field);
   });
 
+  it('takes the keyboard at once when a key comes before its first frame', async () => {
+    const field = document.getElementById('field') as HTMLInputElement;
+    field.focus();
+    void overlays.loadingCtrl.create(loadingOptions()).present();
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(host.querySelector('.overlay-loading')!.contains(document.activeElement)).toBe(true);
+    expect(app.hasAttribute('inert')).toBe(true);
+  });
+
   it('leaves focus with the page when it had none, without focusing the body (that would lay the page out)', async () => {
     expect(document.activeElement).toBe(document.body);
     const focusBody = vi.spyOn(document.body, 'focus');

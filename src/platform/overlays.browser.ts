@@ -113,6 +113,8 @@ class ModalStack {
 
   private readonly onKeyDown = (event: KeyboardEvent) => {
     const top = this.open[this.open.length - 1];
+    // A key pressed before the overlay's first frame would still reach the control beneath: arrange for it now.
+    if (top !== this.arranged) this.arrange();
     if (event.key === 'Tab' && top) {
       // With the page inert, Tab from the last button would leave for the browser's own controls.
       const stops = top.root.querySelectorAll('button');
