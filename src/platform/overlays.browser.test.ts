@@ -137,6 +137,21 @@ describe('loading overlay', () => {
     expect(document.activeElement).toBe(field);
   });
 
+  it('gives focus back to where it was when its frame took it, such as a title the new screen focused meanwhile', async () => {
+    const field = document.getElementById('field') as HTMLInputElement;
+    const title = document.createElement('h1');
+    title.tabIndex = -1;
+    app.append(title);
+    field.focus();
+    const overlay = overlays.loadingCtrl.create(loadingOptions());
+    void overlay.present();
+    title.focus();
+    await vi.advanceTimersToNextFrame();
+    expect(host.querySelector('.overlay-loading')!.contains(document.activeElement)).toBe(true);
+    await overlay.dismiss();
+    expect(document.activeElement).toBe(title);
+  });
+
   it('takes the keyboard at once when a key comes before its first frame', async () => {
     const field = document.getElementById('field') as HTMLInputElement;
     field.focus();

@@ -57,10 +57,7 @@ class ModalStack {
    */
   push(modal: Modal, untilFrame = false) {
     const doc = this.host.ownerDocument;
-    if (this.open.length === 0) {
-      this.focusBefore = doc.activeElement;
-      doc.addEventListener('keydown', this.onKeyDown, true);
-    }
+    if (this.open.length === 0) doc.addEventListener('keydown', this.onKeyDown, true);
     this.open.push(modal);
     this.host.append(modal.root);
     if (!untilFrame) this.arrange();
@@ -99,7 +96,12 @@ class ModalStack {
     for (const element of this.inerted) element.removeAttribute('inert');
     this.inerted = [];
     if (!top) return;
-    const body = this.host.ownerDocument.body;
+    // Where focus was when the first modal took it, which may be later than that modal was added: the screen beneath
+    // may have focused its title meanwhile.
+    const doc = this.host.ownerDocument;
+    if (!this.focusTaken) this.focusBefore = doc.activeElement;
+    this.focusTaken = true;
+    const body = doc.body;
     for (let node: Element = top.root; node !== body && node.parentElement; node = node.parentElement) {
       for (const sibling of Array.from(node.parentElement.children)) {
         if (sibling === node || sibling === this.keepLive || sibling.hasAttribute('inert')) continue;
@@ -107,8 +109,7 @@ class ModalStack {
         this.inerted.push(sibling);
       }
     }
-    this.focusTaken = true;
-    if (!top.root.contains(this.host.ownerDocument.activeElement)) top.focusTarget.focus({ preventScroll: true });
+    if (!top.root.contains(doc.activeElement)) top.focusTarget.focus({ preventScroll: true });
   }
 
   private readonly onKeyDown = (event: KeyboardEvent) => {
