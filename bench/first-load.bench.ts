@@ -165,7 +165,7 @@ export default async function firstLoad(): Promise<void> {
       const ms = (n: number) => `${(n / 1000).toFixed(2)} s`;
       console.log(
         `  ${name.padEnd(16)} performance ${String(m('score')).padStart(3)} (runs ${runs.map((r) => r.score).join(', ')}); ` +
-          `FCP ${ms(m('fcp'))}, LCP ${ms(m('lcp'))}, speed index ${ms(m('si'))}, TBT ${Math.round(m('tbt'))} ms, CLS ${m('cls').toFixed(3)}; ` +
+          `FCP ${ms(m('fcp'))}, LCP ${ms(m('lcp'))} (runs ${runs.map((r) => (r.lcp / 1000).toFixed(2)).join(', ')}), speed index ${ms(m('si'))}, TBT ${Math.round(m('tbt'))} ms, CLS ${m('cls').toFixed(3)}; ` +
           `${(m('bytes') / 1024).toFixed(1)} KB in ${m('requests')} requests`,
       );
       console.log(
