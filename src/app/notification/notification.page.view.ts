@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { formatMediumDate } from '../../platform/format';
+import { formatMediumDate } from '../../platform/dates';
 import type { ScreenContext } from '../../platform/screen';
 import { headerBar } from '../shared/header-bar.view';
 import type { NotificationPage } from './notification.page';
