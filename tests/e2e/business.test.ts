@@ -246,6 +246,9 @@ describe('business information in the browser', () => {
     expect((await postJson('/api/v1/member', signUp)).status).toBe(200);
 
     await page.getByRole('button', { name: 'Already Registered?', exact: true }).click();
+    // The log-in form takes the sign-up form's place at the next frame: a number typed before then into the sign-up
+    // form's contact field is lost with that field.
+    await page.getByLabel('Name / नाम').waitFor({ state: 'detached' });
     await page.getByLabel('Contact / मोबाइल नंबर').fill(other);
     await page.getByRole('button', { name: 'Send OTP', exact: true }).click();
     await page.getByLabel('OTP / ओटीपी').fill(await otpFor(other, signUpCode));
