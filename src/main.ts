@@ -65,39 +65,31 @@ function createServices(overlayHost: HTMLElement, painted: Promise<void>): AppSe
   };
 }
 
+/** Loads once, on the first call; a failed load is forgotten, so the next call fetches again. */
+function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | undefined;
+  return () => {
+    loaded ??= load();
+    loaded.catch(() => (loaded = undefined));
+    return loaded;
+  };
+}
+
 // No first screen shares: the share code comes with the first share (or the background preparation), not the entry.
 function lazyShare(): WhatsAppShare {
-  let share: Promise<WhatsAppShare> | undefined;
-  const load = () => {
-    share ??= import('./platform/share.browser').then((m) => m.createWhatsAppShare());
-    // A failed load is forgotten, so the next share fetches again.
-    share.catch(() => (share = undefined));
-    return share;
-  };
+  const load = loadOnce(() => import('./platform/share.browser').then((m) => m.createWhatsAppShare()));
   return { shareViaWhatsApp: (text, imageUrl) => load().then((s) => s.shareViaWhatsApp(text, imageUrl)) };
 }
 
 // Home's offer of alerts asks for it; Home's start asks ahead, so that the offer is drawn in the board's first frame.
 function lazyPushPermission(): () => Promise<PushPermission> {
-  let permission: Promise<PushPermission> | undefined;
-  return () => {
-    permission ??= import('./platform/push-permission.browser').then(({ createPushPermission }) => createPushPermission({}));
-    // A failed load is forgotten, so the next call fetches again.
-    permission.catch(() => (permission = undefined));
-    return permission;
-  };
+  return loadOnce(() => import('./platform/push-permission.browser').then(({ createPushPermission }) => createPushPermission({})));
 }
 
 // Push draws nothing: its code comes with the first topic Home registers, not with the entry, and not before the first
 // screen is painted, so that it does not compete with that screen's own files.
 function lazyPush(options: PushOptions, painted: Promise<void>): Push {
-  let push: Promise<Push> | undefined;
-  const load = () => {
-    push ??= painted.then(() => import('./platform/push.browser')).then((m) => m.createPush(options));
-    // A failed load is forgotten, so the next call fetches again.
-    push.catch(() => (push = undefined));
-    return push;
-  };
+  const load = loadOnce(() => painted.then(() => import('./platform/push.browser')).then((m) => m.createPush(options)));
   return {
     subscribeToTopic: (topic) => load().then((p) => p.subscribeToTopic(topic)),
     onMessage(handler) {
