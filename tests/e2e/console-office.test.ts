@@ -1,18 +1,24 @@
 // The shop office's desks of the console in a desktop Chromium against the real demo server: notifications, bank
 // accounts, contacts and the minimum app version, and the customers with their CSV export; the audit log after each.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../server/src/db/connect.ts';
 import { insertMember } from '../../server/src/members/members.queries.ts';
 import { PUSH_POLL_MS } from '../../src/console/notifications/notifications-desk.page.ts';
-import { addStaff, axeViolations, launchDeskBrowser, shoot } from './console-desk.ts';
+import { addStaff, axeViolations, launchDeskBrowser, serverClockEnv, setServerClock, shoot } from './console-desk.ts';
 import { startServer, type RunningServer } from './harness.ts';
 
 const STAFF = 'sunita';
 const PASSWORD = 'an office password of some length';
 const HOSTILE = '=HYPERLINK("http://evil.example","Click")';
 const HINDI = 'आशा वर्मा';
+// The server's clock is set, so the times the desks show are known: a Monday morning, India time.
+const NOW = Date.parse('2027-03-15T11:00:00+05:30');
+const clockFolder = mkdtempSync(path.join(tmpdir(), 'korvessa-clock-'));
+const clockFile = path.join(clockFolder, 'office.json');
 
 let server: RunningServer;
 let browser: Browser;
@@ -34,11 +40,12 @@ async function register(name: string, company: string, city: string, contact: st
 
 beforeAll(async () => {
   // The origin the console's requests come from is the address it listens on; the demo gives the office's data.
-  server = await startServer();
+  setServerClock(clockFile, NOW);
+  server = await startServer({ env: serverClockEnv(clockFile) });
   const db = await openDatabase({ dataDir: server.dataDir });
   try {
     // Enough customers for a second page, registered a minute apart, older than the two below.
-    const start = Date.now() - 24 * 60 * 60_000;
+    const start = NOW - 24 * 60 * 60_000;
     for (let i = 0; i < 55; i++)
       await insertMember(
         db.db,
@@ -58,13 +65,14 @@ beforeAll(async () => {
   }
   await register(HINDI, 'वर्मा ज्वेलर्स', 'जयपुर', '9000000002');
   await register(HOSTILE, '+91 Traders', 'Jaipur', '9000000001');
-  await addStaff(server, STAFF, PASSWORD);
+  await addStaff(server, STAFF, PASSWORD, server.url, serverClockEnv(clockFile));
   browser = await launchDeskBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
   await server?.stop();
+  rmSync(clockFolder, { recursive: true, force: true });
 });
 
 async function desk(width = 1280): Promise<Page> {
@@ -134,7 +142,7 @@ describe('the office desks', () => {
     expect(listed[0]).toMatchObject({ title: 'Shop closed on Sunday', description: 'Rates resume on Monday at 10:00.' });
     const first = page.locator('.sent-list tbody tr').first();
     expect(await said(first)).toMatch(
-      /^\d{1,2} Dec \d{4} [\d:]{8} Shop closed on Sunday Rates resume on Monday at 10:00\. To “notifications” and “all” Sent to 0 phones, 0 failed Delete$/,
+      /^15 Mar 2027 11:0\d:\d\d Shop closed on Sunday Rates resume on Monday at 10:00\. To “notifications” and “all” Sent to 0 phones, 0 failed Delete$/,
     );
     expect(await axeViolations(page)).toEqual([]);
     await shoot(page, 'notifications');

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaff, axeViolations, deskPage, launchDeskBrowser, serverClockEnv, setServerClock, shoot, tabTo } from './console-desk.ts';
+import { addStaff, axeViolations, deskPage, focusedName, launchDeskBrowser, serverClockEnv, setServerClock, shoot, tabTo } from './console-desk.ts';
 import { startServer, type RunningServer } from './harness.ts';
 
 const PASSWORD = 'a desk password of some length';
@@ -189,6 +189,8 @@ describe('on the demo feed', () => {
         return rates.commodities.find((c) => c.name === 'Gold 18K (10 g)')!.rate === Math.round(rates.live.find((q) => q.Symbol === 'GLD')!.Ask * 0.75 + 150);
       })
       .toBe(true);
+    // The editor hands the focus back to its row at a frame after the save; tabbing before that starts from the top.
+    await expect.poll(() => focusedName(page)).toBe('Change the link of Gold 18K (10 g)');
 
     await tabTo(page, 'Open on Friday');
     await page.keyboard.press('Space');
