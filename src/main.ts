@@ -45,12 +45,13 @@ function createServices(overlayHost: HTMLElement, painted: Promise<void>): AppSe
   const open = createOpenUrl();
   const alerts = new AlertComponent(alertCtrl, toastCtrl, open, log);
   let appService: AppService | undefined;
+  const timers = createTimers();
   return {
     http,
     alerts,
     appService: () => (appService ??= new AppService(http, store, log)),
     store,
-    timers: createTimers(),
+    timers,
     loadingCtrl,
     systemAlert,
     log,
@@ -61,7 +62,7 @@ function createServices(overlayHost: HTMLElement, painted: Promise<void>): AppSe
     share: lazyShare(),
     viewer: createPhotoViewer(),
     visibility: createPageVisibility(),
-    firstRates: new FirstRates(http, createLocalStore(storage, 'kj-kept:')),
+    firstRates: new FirstRates(http, timers, createLocalStore(storage, 'kj-kept:')),
   };
 }
 

@@ -48,14 +48,15 @@ function setUp(opts: { store?: Record<string, string>; autoUp?: boolean; push?: 
   const nav = new FakeNavigator();
   const visibility = new FakePageVisibility();
   const appService = new AppService(http, store, log);
-  const firstRates = new FirstRates(http, opts.kept);
+  const timers = createTimers();
+  const firstRates = new FirstRates(http, timers, opts.kept);
   if (opts.firstRatesSent) firstRates.send();
   const page = new HomePage({
     http,
     alerts: new AlertComponent(alertCtrl, toastCtrl, vi.fn(), log),
     appService,
     store,
-    timers: createTimers(),
+    timers,
     loadingCtrl,
     log,
     push,
@@ -219,6 +220,51 @@ describe('HomePage with the rates asked for at start-up', () => {
     expect(env.client.to(RATES)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(3000);
     expect(env.client.to(RATES)).toHaveLength(2);
+  });
+});
+
+describe('HomePage created a while after the start-up asked for the rates', () => {
+  // A cold start on the notifications screen asks for Home's rates; Home is created only when the customer goes back.
+  it.each([
+    ['at once', 0, 'taken'],
+    ['a second later', 1000, 'taken'],
+    ['5 s later', 5000, 'refused'],
+    ['minutes later, after a log-out and log-in', 180_000, 'refused'],
+  ])('%s (%i ms): the early reply is %s', async (_when, later, verdict) => {
+    const env = setUp({ firstRatesSent: true });
+    await env.client.to(RATES)[0].succeed(reply({ isMarketClosed: true }));
+    await vi.advanceTimersByTimeAsync(later);
+    await open(env);
+    if (verdict === 'taken') {
+      expect(env.client.to(RATES)).toHaveLength(1);
+      expect(env.page.isMarketClosed).toBe(true);
+      return;
+    }
+    // The market opened meanwhile: Home asks at its creation and draws the current state, not the old reply.
+    expect(env.client.to(RATES)).toHaveLength(2);
+    expect(env.board()).toEqual({ rates: [], commodities: [], isMarketClosed: false });
+    const current = reply({ isMarketClosed: false });
+    await env.client.to(RATES)[1].succeed(current);
+    expect(env.board()).toEqual({ rates: current.live, commodities: current.commodities, isMarketClosed: false });
+    expect(env.loadingCtrl.visible).toHaveLength(0);
+  });
+
+  it('asks again at creation when the early request failed seconds before', async () => {
+    const env = setUp({ firstRatesSent: true });
+    await env.client.to(RATES)[0].fail();
+    await vi.advanceTimersByTimeAsync(5000);
+    await open(env);
+    expect(env.client.to(RATES)).toHaveLength(2);
+  });
+
+  it('takes an early request still under way, however long it has taken, and draws its reply', async () => {
+    const env = setUp({ firstRatesSent: true });
+    await vi.advanceTimersByTimeAsync(5000);
+    await open(env);
+    expect(env.client.to(RATES)).toHaveLength(1);
+    const late = reply();
+    await env.client.to(RATES)[0].succeed(late);
+    expect(env.page.rates).toBe(late.live);
   });
 });
 
