@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHttpClient, FakeLoadingController } from '../../../../platform/testing';
+import { Deferred, FakeHttpClient, FakeLoadingController } from '../../../../platform/testing';
 import { HttpService } from '../../../provider/http.service';
 import { NO_CONNECTION_MESSAGE, SERVER_TROUBLE_MESSAGE, SHARE_CANCELLED_MESSAGE } from '../../../shared/failure-text';
 import { ShareFailure } from '../../../../platform/share';
@@ -83,5 +83,22 @@ describe('ViewItemPage', () => {
     env.share.shareViaWhatsApp.mockRejectedValueOnce(new ShareFailure('Sharing was cancelled', 'AbortError: Share canceled', 'cancelled'));
     await env.page.share('KJ-101', 'b.jpg');
     expect(env.said.map((s) => s.text)).toEqual([SHARE_CANCELLED_MESSAGE]);
+  });
+
+  it.each([
+    ['succeeds', (d: Deferred) => d.resolve()],
+    ['fails', (d: Deferred) => d.reject(new ShareFailure('Sharing was cancelled', 'AbortError: Share canceled', 'cancelled'))],
+  ])('ignores a second tap while a share is under way, and shares again once the first %s', async (_name, end) => {
+    const env = setUp();
+    const first = new Deferred();
+    env.share.shareViaWhatsApp.mockReturnValueOnce(first.promise);
+    const sharing = env.page.share('KJ-101', 'b.jpg');
+    await env.page.share('KJ-101', 'b.jpg');
+    expect(env.share.shareViaWhatsApp).toHaveBeenCalledTimes(1);
+    expect(env.said).toEqual([]);
+    end(first);
+    await sharing;
+    await env.page.share('KJ-101', 'b.jpg');
+    expect(env.share.shareViaWhatsApp).toHaveBeenCalledTimes(2);
   });
 });

@@ -24,6 +24,7 @@ export class ViewItemPage extends AppConstants implements ScreenLifecycle {
   subCategory = '';
   loading: LoadingOverlay | undefined;
   private destroyed = false;
+  private sharing = false;
 
   constructor(private readonly services: ViewItemPageServices) {
     super();
@@ -61,6 +62,9 @@ export class ViewItemPage extends AppConstants implements ScreenLifecycle {
 
   /** Shares the code and one picture; with no picture file name the text goes alone. */
   async share(code: string, image: string | undefined): Promise<void> {
+    // A second tap while the share sheet comes up would only be refused by the browser, and reported as a failure.
+    if (this.sharing) return;
+    this.sharing = true;
     const text = String(code) + this.WHATSAPP_SHARE_MESSAGE;
     const picture = image ? this.PRODUCT_IMAGE_RESOURCE_URI + image : '';
     try {
@@ -68,6 +72,8 @@ export class ViewItemPage extends AppConstants implements ScreenLifecycle {
     } catch (err) {
       this.services.log('Share failed', err);
       this.services.systemAlert(shareFailureText(err));
+    } finally {
+      this.sharing = false;
     }
   }
 
