@@ -22,7 +22,7 @@ import {
 } from './products.queries.ts';
 
 // The firm's changes to its product range, each checked and written to the audit log with what it was before and
-// after; the console and the admin API both come through here.
+// after, in the change's own transaction; the console and the admin API both come through here.
 
 export interface ProductsDesk {
   db: Db;
@@ -31,6 +31,8 @@ export interface ProductsDesk {
 }
 
 const notFound = (what: string) => new HttpError(404, `That ${what} no longer exists.`);
+// The change and its audit entry are written together or not at all.
+const inOne = <T>(desk: ProductsDesk, work: (db: Db) => Promise<T>) => desk.db.transaction().execute(work);
 const shownCategory = (c: CategoryRecord) => ({ name: c.name, parentId: c.parentId, sortOrder: c.sortOrder });
 const shownProduct = (p: ProductRecord) => ({
   code: p.code,
@@ -42,36 +44,43 @@ const shownProduct = (p: ProductRecord) => ({
 });
 
 export async function addCategory(desk: ProductsDesk, who: Actor, values: { name: string; parentId: number | null; sortOrder?: number }): Promise<number> {
-  if (values.parentId !== null) {
-    const parent = await categoryById(desk.db, values.parentId);
-    if (!parent) throw new HttpError(400, 'The parent category does not exist.');
-    if (parent.parentId !== null) throw new HttpError(400, 'A sub-category cannot have sub-categories of its own.');
-  }
-  const sortOrder = values.sortOrder ?? (await nextCategoryOrder(desk.db, values.parentId));
-  const id = await insertCategory(desk.db, { name: values.name, parentId: values.parentId, sortOrder });
-  await recordChange(desk.db, desk.clock.now(), {
-    who,
-    kind: 'category',
-    subject: values.name,
-    after: { name: values.name, parentId: values.parentId, sortOrder },
+  return inOne(desk, async (db) => {
+    if (values.parentId !== null) {
+      const parent = await categoryById(db, values.parentId);
+      if (!parent) throw new HttpError(400, 'The parent category does not exist.');
+      if (parent.parentId !== null) throw new HttpError(400, 'A sub-category cannot have sub-categories of its own.');
+    }
+    const sortOrder = values.sortOrder ?? (await nextCategoryOrder(db, values.parentId));
+    const id = await insertCategory(db, { name: values.name, parentId: values.parentId, sortOrder });
+    await recordChange(db, desk.clock.now(), {
+      who,
+      kind: 'category',
+      subject: values.name,
+      after: { name: values.name, parentId: values.parentId, sortOrder },
+    });
+    return id;
   });
-  return id;
 }
 
 export async function editCategory(desk: ProductsDesk, who: Actor, id: number, change: { name?: string; sortOrder?: number }): Promise<void> {
-  const before = await categoryById(desk.db, id);
-  if (!before || !(await updateCategory(desk.db, id, change))) throw notFound('category');
-  const after = (await categoryById(desk.db, id))!;
-  if (after.parentId === null && after.name !== before.name) await moveCategoryPicture(desk.folders, before.name, after.name);
-  await recordChange(desk.db, desk.clock.now(), { who, kind: 'category', subject: after.name, before: shownCategory(before), after: shownCategory(after) });
+  await inOne(desk, async (db) => {
+    const before = await categoryById(db, id);
+    if (!before || !(await updateCategory(db, id, change))) throw notFound('category');
+    const after = (await categoryById(db, id))!;
+    await recordChange(db, desk.clock.now(), { who, kind: 'category', subject: after.name, before: shownCategory(before), after: shownCategory(after) });
+    // Last, so that a refused rename leaves the picture under the name that stays.
+    if (after.parentId === null && after.name !== before.name) await moveCategoryPicture(desk.folders, before.name, after.name);
+  });
 }
 
 export async function removeCategory(desk: ProductsDesk, who: Actor, id: number): Promise<void> {
-  const before = await categoryById(desk.db, id);
-  if (!before) throw notFound('category');
-  if (await categoryInUse(desk.db, id)) throw new HttpError(409, 'The category still has sub-categories or products.');
-  if (!(await deleteCategory(desk.db, id))) throw notFound('category');
-  await recordChange(desk.db, desk.clock.now(), { who, kind: 'category', subject: before.name, before: shownCategory(before) });
+  await inOne(desk, async (db) => {
+    const before = await categoryById(db, id);
+    if (!before) throw notFound('category');
+    if (await categoryInUse(db, id)) throw new HttpError(409, 'The category still has sub-categories or products.');
+    if (!(await deleteCategory(db, id))) throw notFound('category');
+    await recordChange(db, desk.clock.now(), { who, kind: 'category', subject: before.name, before: shownCategory(before) });
+  });
 }
 
 /** A top-level category's picture, replaced where the app asks for it: by the category's name. */
@@ -100,8 +109,8 @@ export interface ProductInput {
   sortOrder?: number;
 }
 
-async function subCategory(desk: ProductsDesk, id: number): Promise<void> {
-  const row = await categoryById(desk.db, id);
+async function subCategory(db: Db, id: number): Promise<void> {
+  const row = await categoryById(db, id);
   if (!row || row.parentId === null) throw new HttpError(400, 'Products belong to an existing sub-category.');
 }
 
@@ -114,28 +123,34 @@ async function checkedImages(desk: ProductsDesk, files: readonly string[]): Prom
 }
 
 export async function addProduct(desk: ProductsDesk, who: Actor, input: ProductInput): Promise<number> {
-  await subCategory(desk, input.categoryId);
-  const images = await checkedImages(desk, input.images);
-  const sortOrder = input.sortOrder ?? (await nextProductOrder(desk.db, input.categoryId));
-  const id = await insertProduct(desk.db, { ...input, images, sortOrder, createdAt: desk.clock.now() });
-  const after = (await productById(desk.db, id))!;
-  await recordChange(desk.db, desk.clock.now(), { who, kind: 'product', subject: after.code, after: shownProduct(after) });
-  return id;
+  return inOne(desk, async (db) => {
+    await subCategory(db, input.categoryId);
+    const images = await checkedImages(desk, input.images);
+    const sortOrder = input.sortOrder ?? (await nextProductOrder(db, input.categoryId));
+    const id = await insertProduct(db, { ...input, images, sortOrder, createdAt: desk.clock.now() });
+    const after = (await productById(db, id))!;
+    await recordChange(db, desk.clock.now(), { who, kind: 'product', subject: after.code, after: shownProduct(after) });
+    return id;
+  });
 }
 
 export async function editProduct(desk: ProductsDesk, who: Actor, id: number, change: Partial<ProductInput>): Promise<ProductRecord> {
-  const before = await productById(desk.db, id);
-  if (!before) throw notFound('product');
-  if (change.categoryId !== undefined) await subCategory(desk, change.categoryId);
-  const images = change.images === undefined ? undefined : await checkedImages(desk, change.images);
-  if (!(await updateProduct(desk.db, id, { ...change, images }))) throw notFound('product');
-  const after = (await productById(desk.db, id))!;
-  await recordChange(desk.db, desk.clock.now(), { who, kind: 'product', subject: after.code, before: shownProduct(before), after: shownProduct(after) });
-  return after;
+  return inOne(desk, async (db) => {
+    const before = await productById(db, id);
+    if (!before) throw notFound('product');
+    if (change.categoryId !== undefined) await subCategory(db, change.categoryId);
+    const images = change.images === undefined ? undefined : await checkedImages(desk, change.images);
+    if (!(await updateProduct(db, id, { ...change, images }))) throw notFound('product');
+    const after = (await productById(db, id))!;
+    await recordChange(db, desk.clock.now(), { who, kind: 'product', subject: after.code, before: shownProduct(before), after: shownProduct(after) });
+    return after;
+  });
 }
 
 export async function removeProduct(desk: ProductsDesk, who: Actor, id: number): Promise<void> {
-  const before = await productById(desk.db, id);
-  if (!before || !(await deleteProduct(desk.db, id))) throw notFound('product');
-  await recordChange(desk.db, desk.clock.now(), { who, kind: 'product', subject: before.code, before: shownProduct(before) });
+  await inOne(desk, async (db) => {
+    const before = await productById(db, id);
+    if (!before || !(await deleteProduct(db, id))) throw notFound('product');
+    await recordChange(db, desk.clock.now(), { who, kind: 'product', subject: before.code, before: shownProduct(before) });
+  });
 }

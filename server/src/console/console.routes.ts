@@ -17,9 +17,9 @@ import { membersConsoleRoutes } from '../members/members.console.ts';
 import { notificationsConsoleRoutes } from '../push/notifications.console.ts';
 import type { PushService } from '../push/push.service.ts';
 import type { RatesBoard } from '../rates/rates.board.ts';
-import { LIVE_SYMBOLS, type RateLink } from '../rates/rates.board.ts';
+import type { RateLink } from '../rates/rates.board.ts';
 import { addCommodity, editCommodity, linkCommodity, overrideQuote, removeCommodity, setMarketClosed } from '../rates/rates.changes.ts';
-import { LINKED_RATE, linkBody, quoteBody, scheduleBody } from '../rates/rates.schemas.ts';
+import { LINKED_RATE, linkBody, quoteBody, quoteParams, scheduleBody } from '../rates/rates.schemas.ts';
 import { changeSchedule, scheduleFrom, scheduleState, type MarketSchedule } from '../rates/market.schedule.ts';
 import { sourceState, type ActiveSource } from '../rates/rates.source.ts';
 import { recordChange } from '../audit/audit.log.ts';
@@ -215,9 +215,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
 
         staffOnly.put<{ Params: { symbol: string }; Body: { Bid: number; Ask: number; High?: number; Low?: number } }>(
           '/rates/quotes/:symbol',
-          {
-            schema: { params: { type: 'object', required: ['symbol'], properties: { symbol: { type: 'string', enum: [...LIVE_SYMBOLS] } } }, body: quoteBody },
-          },
+          { schema: { params: quoteParams, body: quoteBody } },
           async (request) => {
             await overrideQuote(desk, who(request), request.params.symbol, request.body);
             return { message: 'Saved' };

@@ -1,4 +1,5 @@
 import type { RatesBoard } from './rates.board.ts';
+import { quoteProblem, withRange } from './quote.rules.ts';
 
 export const DEMO_FEED_EVERY_MS = 1000;
 
@@ -24,7 +25,7 @@ export function startDemoFeed(
   const step = async () => {
     // A change just made through another process is moved on from, not written over.
     await board.refresh();
-    const updates = board.snapshot().live.map((row) => {
+    const moved = board.snapshot().live.map((row) => {
       const bid = Number(row.Bid);
       const ask = Number(row.Ask);
       const decimals = Math.max(decimalsOf(bid), decimalsOf(ask), 2);
@@ -34,8 +35,11 @@ export function startDemoFeed(
       const spread = ask - bid;
       const nextBid = round(bid + move, decimals);
       const nextAsk = round(nextBid + spread, decimals);
-      return { symbol: row.Symbol, Bid: nextBid, Ask: nextAsk, High: Math.max(Number(row.High), nextAsk), Low: Math.min(Number(row.Low), nextBid) };
+      const last = { Bid: bid, Ask: ask, High: Number(row.High), Low: Number(row.Low) };
+      return { symbol: row.Symbol, ...withRange({ Bid: nextBid, Ask: nextAsk }, last) };
     });
+    // A move the quote rules refuse keeps that symbol's last quote, as a bad value from a real source does.
+    const updates = moved.filter((q) => quoteProblem(q) === undefined);
     if (updates.length > 0) await board.setQuotes(updates);
     await options.onDelivered?.();
     for (const c of board.commodityList()) {

@@ -115,21 +115,23 @@ export async function loadSchedule(db: Db): Promise<MarketSchedule> {
   return { on: on?.value === '1', hours: hours.map((h) => ({ weekday: Number(h.weekday), opens: h.opens, closes: h.closes })), holidays };
 }
 
+async function writeSchedule(trx: Db, schedule: MarketSchedule): Promise<void> {
+  await trx.deleteFrom('market_hours').execute();
+  if (schedule.hours.length > 0) await trx.insertInto('market_hours').values(schedule.hours).execute();
+  await trx.deleteFrom('market_holidays').execute();
+  if (schedule.holidays.length > 0) await trx.insertInto('market_holidays').values(schedule.holidays).execute();
+  const value = schedule.on ? '1' : '0';
+  await trx
+    .insertInto('app_settings')
+    .values({ key: ON_KEY, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+    .execute();
+  await trx.deleteFrom('app_settings').where('key', '=', APPLIED_KEY).execute();
+}
+
 /** Replaces the schedule whole; the next run of the schedule acts on it at once, whatever the switch says. */
 export async function saveSchedule(db: Db, schedule: MarketSchedule): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('market_hours').execute();
-    if (schedule.hours.length > 0) await trx.insertInto('market_hours').values(schedule.hours).execute();
-    await trx.deleteFrom('market_holidays').execute();
-    if (schedule.holidays.length > 0) await trx.insertInto('market_holidays').values(schedule.holidays).execute();
-    const value = schedule.on ? '1' : '0';
-    await trx
-      .insertInto('app_settings')
-      .values({ key: ON_KEY, value })
-      .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
-      .execute();
-    await trx.deleteFrom('app_settings').where('key', '=', APPLIED_KEY).execute();
-  });
+  await db.transaction().execute((trx) => writeSchedule(trx, schedule));
 }
 
 /** The schedule as a person reads it in the audit log. */
@@ -147,16 +149,18 @@ function scheduleText(schedule: MarketSchedule) {
   };
 }
 
-/** A change of the schedule by staff or the admin API, written to the audit log. */
+/** A change of the schedule by staff or the admin API, written to the audit log with it or not at all. */
 export async function changeSchedule(desk: RatesDesk, who: Actor, schedule: MarketSchedule): Promise<void> {
-  const before = await loadSchedule(desk.db);
-  await saveSchedule(desk.db, schedule);
-  await recordChange(desk.db, desk.clock.now(), {
-    who,
-    kind: 'schedule',
-    subject: 'market schedule',
-    before: scheduleText(before),
-    after: scheduleText(schedule),
+  await desk.db.transaction().execute(async (trx) => {
+    const before = await loadSchedule(trx);
+    await writeSchedule(trx, schedule);
+    await recordChange(trx, desk.clock.now(), {
+      who,
+      kind: 'schedule',
+      subject: 'market schedule',
+      before: scheduleText(before),
+      after: scheduleText(schedule),
+    });
   });
 }
 
@@ -176,10 +180,12 @@ export async function applySchedule(desk: RatesDesk, at: number): Promise<void> 
   const boundary = String(lastBoundary(schedule, at) ?? 'none');
   const applied = await desk.db.selectFrom('app_settings').select('value').where('key', '=', APPLIED_KEY).executeTakeFirst();
   if (applied?.value === boundary) return;
-  await setMarketClosed(desk, SCHEDULE_ACTOR, !openAt(schedule, at));
-  await desk.db
-    .insertInto('app_settings')
-    .values({ key: APPLIED_KEY, value: boundary })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ value: boundary }))
-    .execute();
+  // Acted on with the switch and its audit entry, so a failed write leaves the boundary to be acted on again.
+  await setMarketClosed(desk, SCHEDULE_ACTOR, !openAt(schedule, at), async (trx) => {
+    await trx
+      .insertInto('app_settings')
+      .values({ key: APPLIED_KEY, value: boundary })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value: boundary }))
+      .execute();
+  });
 }

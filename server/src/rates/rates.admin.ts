@@ -4,8 +4,8 @@ import { HttpError } from '../http/errors.ts';
 import { idFrom } from '../http/params.ts';
 import { amount, idParams, line, object, order } from '../http/schemas.ts';
 import type { RateLink } from './rates.board.ts';
-import { addCommodity, editCommodity, linkCommodity, overrideQuote, removeCommodity, type RatesDesk } from './rates.changes.ts';
-import { LINKED_RATE, linkBody, quoteBody, scheduleBody } from './rates.schemas.ts';
+import { addCommodity, editCommodity, linkCommodity, overrideQuote, removeCommodity, removeQuote, type RatesDesk } from './rates.changes.ts';
+import { LINKED_RATE, linkBody, quoteBody, quoteParams, scheduleBody } from './rates.schemas.ts';
 import { sourceState, type ActiveSource } from './rates.source.ts';
 import { changeSchedule, scheduleFrom, scheduleState, type MarketSchedule } from './market.schedule.ts';
 
@@ -63,20 +63,20 @@ export async function ratesAdminRoutes(app: FastifyInstance, desk: RatesDesk, so
   // A quote set here is an override: it holds until the rates source next delivers that symbol.
   app.put<{ Params: { symbol: string }; Body: { Bid: number; Ask: number; High?: number; Low?: number } }>(
     '/rates/quotes/:symbol',
-    {
-      schema: {
-        params: { type: 'object', required: ['symbol'], properties: { symbol: { type: 'string', pattern: '^[A-Za-z0-9]{1,16}$' } } },
-        body: quoteBody,
-      },
-    },
+    { schema: { params: quoteParams, body: quoteBody } },
     async (request) => {
       await overrideQuote(desk, ADMIN_API, request.params.symbol, request.body);
       return { message: 'Saved' };
     },
   );
 
-  app.delete<{ Params: { symbol: string } }>('/rates/quotes/:symbol', async (request) => {
-    if (!(await rates.removeQuote(request.params.symbol))) throw notFound('quote');
-    return { message: 'Deleted' };
-  });
+  // Any symbol the board holds can go: rows an older server took outside the board's own symbols included.
+  app.delete<{ Params: { symbol: string } }>(
+    '/rates/quotes/:symbol',
+    { schema: { params: { type: 'object', required: ['symbol'], properties: { symbol: { type: 'string', pattern: '^[A-Za-z0-9]{1,16}$' } } } } },
+    async (request) => {
+      if (!(await removeQuote(desk, ADMIN_API, request.params.symbol))) throw notFound('quote');
+      return { message: 'Deleted' };
+    },
+  );
 }

@@ -53,6 +53,16 @@ export function linkedRate(link: RateLink, quote: QuoteValues): number {
 
 export type CommodityEdit = 'saved' | 'missing' | 'linked';
 
+/** The board as a change finds it and as it leaves it, read inside the change's own transaction. */
+export interface BoardView {
+  commodity(id: number): Commodity | undefined;
+  quote(symbol: string): QuoteValues | undefined;
+  readonly marketClosed: boolean;
+}
+
+/** Writes that belong to a change (its audit entry): made in its transaction, so all of it commits or none does. */
+export type Alongside<T> = (trx: Db, result: T, board: { before: BoardView; after: BoardView }) => Promise<void>;
+
 /** One version of the fetchRates reply: its bytes and their entity tag, made once per change. */
 export interface RatesBytes {
   readonly json: string;
@@ -93,6 +103,17 @@ async function readBoard(db: Db, version: number): Promise<BoardState> {
     commodities: commodities.map(commodityOf),
     quotes: new Map(quotes.map((q) => [q.symbol, quoteOf(q)])),
     marketClosed: closed?.value === '1',
+  };
+}
+
+function viewOf(state: BoardState): BoardView {
+  return {
+    commodity: (id) => state.commodities.find((c) => c.id === id),
+    quote: (symbol) => {
+      const q = state.quotes.get(symbol);
+      return q && { Bid: q.Bid, Ask: q.Ask, High: q.High, Low: q.Low };
+    },
+    marketClosed: state.marketClosed,
   };
 }
 
@@ -213,7 +234,7 @@ export class RatesBoard {
    * are worked out again in the same transaction, so no reader ever sees a quote without the rates that follow it.
    * `byHandAt` marks the quotes as set by staff; a delivery from the source (no `byHandAt`) clears the mark.
    */
-  setQuotes(updates: Array<{ symbol: string } & QuoteValues>, options: { byHandAt?: number } = {}): Promise<void> {
+  setQuotes(updates: Array<{ symbol: string } & QuoteValues>, options: { byHandAt?: number; alongside?: Alongside<void> } = {}): Promise<void> {
     return this.change(async (trx) => {
       const current = new Map((await quoteRows(trx)).map((q) => [q.symbol, quoteOf(q)]));
       for (const u of updates) {
@@ -256,11 +277,11 @@ export class RatesBoard {
           .where('id', '=', c.id)
           .execute();
       }
-    });
+    }, options.alongside);
   }
 
   /** Links a row to a quote (its rate follows at once when the quote is on the board), or unlinks it with null. */
-  setLink(id: number, link: RateLink | null): Promise<boolean> {
+  setLink(id: number, link: RateLink | null, alongside?: Alongside<boolean>): Promise<boolean> {
     return this.change(async (trx) => {
       const row = await trx.selectFrom('commodities').selectAll().where('id', '=', id).executeTakeFirst();
       if (!row) return false;
@@ -279,10 +300,10 @@ export class RatesBoard {
         .where('id', '=', id)
         .execute();
       return true;
-    });
+    }, alongside);
   }
 
-  addCommodity(name: string, rate: number): Promise<Commodity> {
+  addCommodity(name: string, rate: number, alongside?: Alongside<Commodity>): Promise<Commodity> {
     return this.change(async (trx) => {
       const last = await trx
         .selectFrom('commodities')
@@ -295,11 +316,11 @@ export class RatesBoard {
         .returning('id')
         .executeTakeFirstOrThrow();
       return { id: Number(row.id), name, rate, status: 'eq', sort_order, link: null };
-    });
+    }, alongside);
   }
 
   /** Changes a commodity's name, rate or order; a linked row's rate is its quote's to set, never a hand's. */
-  updateCommodity(id: number, change: { name?: string; rate?: number; sort_order?: number }): Promise<CommodityEdit> {
+  updateCommodity(id: number, change: { name?: string; rate?: number; sort_order?: number }, alongside?: Alongside<CommodityEdit>): Promise<CommodityEdit> {
     return this.change(async (trx): Promise<CommodityEdit> => {
       const row = await trx.selectFrom('commodities').selectAll().where('id', '=', id).executeTakeFirst();
       if (!row) return 'missing';
@@ -315,24 +336,24 @@ export class RatesBoard {
         .where('id', '=', id)
         .execute();
       return 'saved';
-    });
+    }, alongside);
   }
 
-  removeCommodity(id: number): Promise<boolean> {
+  removeCommodity(id: number, alongside?: Alongside<boolean>): Promise<boolean> {
     return this.change(async (trx) => {
       const done = await trx.deleteFrom('commodities').where('id', '=', id).executeTakeFirst();
       return Number(done.numDeletedRows) > 0;
-    });
+    }, alongside);
   }
 
-  removeQuote(symbol: string): Promise<boolean> {
+  removeQuote(symbol: string, alongside?: Alongside<boolean>): Promise<boolean> {
     return this.change(async (trx) => {
       const done = await trx.deleteFrom('quotes').where('symbol', '=', symbol).executeTakeFirst();
       return Number(done.numDeletedRows) > 0;
-    });
+    }, alongside);
   }
 
-  setMarketClosed(closed: boolean): Promise<void> {
+  setMarketClosed(closed: boolean, alongside?: Alongside<void>): Promise<void> {
     return this.change(async (trx) => {
       const value = closed ? '1' : '0';
       await trx
@@ -340,19 +361,23 @@ export class RatesBoard {
         .values({ key: 'market_closed', value })
         .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
         .execute();
-    });
+    }, alongside);
   }
 
   /**
    * One change of the board, in one transaction that counts it first (so writers in every process take turns) and
-   * reads the board back last; the memory takes the new board once it is committed.
+   * reads the board back last; the memory takes the new board once it is committed. What goes `alongside` is
+   * written last in the same transaction: when it fails, the change is undone with it.
    */
-  private change<T>(work: (trx: Db) => Promise<T>): Promise<T> {
+  private change<T>(work: (trx: Db) => Promise<T>, alongside?: Alongside<T>): Promise<T> {
     return this.write(async () => {
       const { result, state } = await this.db.transaction().execute(async (trx) => {
         const version = await countChange(trx, BOARD);
+        const before = alongside && (await readBoard(trx, version));
         const result = await work(trx);
-        return { result, state: await readBoard(trx, version) };
+        const state = await readBoard(trx, version);
+        if (alongside) await alongside(trx, result, { before: viewOf(before!), after: viewOf(state) });
+        return { result, state };
       });
       this.apply(state);
       return result;

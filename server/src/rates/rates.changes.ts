@@ -1,9 +1,12 @@
-import { recordChange, type Actor } from '../audit/audit.log.ts';
+import { recordChange, type Actor, type Change } from '../audit/audit.log.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/schema.ts';
-import type { Commodity, CommodityEdit, QuoteValues, RateLink, RatesBoard } from './rates.board.ts';
+import { HttpError } from '../http/errors.ts';
+import { quoteProblem, withRange } from './quote.rules.ts';
+import type { Alongside, BoardView, Commodity, CommodityEdit, RateLink, RatesBoard } from './rates.board.ts';
 
-// The firm's changes to the board, each written to the audit log; used by the console and the admin API alike.
+// The firm's changes to the board, each written to the audit log in the change's own transaction; used by the
+// console and the admin API alike.
 
 export interface RatesDesk {
   db: Db;
@@ -20,10 +23,20 @@ export function linkText(link: RateLink): string {
 // What the audit log keeps of a row, in words a person at the desk reads.
 const shown = (c: Commodity) => ({ name: c.name, rate: c.rate, sortOrder: c.sort_order, ...(c.link && { link: linkText(c.link) }) });
 
+/** The audit entry of a change, if its outcome is one; written with the change or not at all. */
+const audited =
+  <T>(desk: RatesDesk, entry: (result: T, board: { before: BoardView; after: BoardView }) => Change | undefined): Alongside<T> =>
+  async (trx, result, board) => {
+    const change = entry(result, board);
+    if (change) await recordChange(trx, desk.clock.now(), change);
+  };
+
 export async function addCommodity(desk: RatesDesk, who: Actor, name: string, rate: number): Promise<Commodity> {
-  const added = await desk.rates.addCommodity(name, rate);
-  await recordChange(desk.db, desk.clock.now(), { who, kind: 'commodity', subject: added.name, after: shown(added) });
-  return added;
+  return desk.rates.addCommodity(
+    name,
+    rate,
+    audited(desk, (added) => ({ who, kind: 'commodity', subject: added.name, after: shown(added) })),
+  );
 }
 
 export async function editCommodity(
@@ -32,52 +45,73 @@ export async function editCommodity(
   id: number,
   change: { name?: string; rate?: number; sortOrder?: number },
 ): Promise<CommodityEdit> {
-  const before = desk.rates.commodityList().find((c) => c.id === id);
-  if (!before) return 'missing';
-  const outcome = await desk.rates.updateCommodity(id, { name: change.name, rate: change.rate, sort_order: change.sortOrder });
-  if (outcome !== 'saved') return outcome;
-  const after = desk.rates.commodityList().find((c) => c.id === id)!;
-  await recordChange(desk.db, desk.clock.now(), { who, kind: 'commodity', subject: after.name, before: shown(before), after: shown(after) });
-  return 'saved';
+  return desk.rates.updateCommodity(
+    id,
+    { name: change.name, rate: change.rate, sort_order: change.sortOrder },
+    audited(desk, (outcome, { before, after }) => {
+      if (outcome !== 'saved') return undefined;
+      const now = after.commodity(id)!;
+      return { who, kind: 'commodity', subject: now.name, before: shown(before.commodity(id)!), after: shown(now) };
+    }),
+  );
 }
 
 /** Links a row to a quote, or unlinks it (null); false when the row is gone. */
 export async function linkCommodity(desk: RatesDesk, who: Actor, id: number, link: RateLink | null): Promise<boolean> {
-  const before = desk.rates.commodityList().find((c) => c.id === id);
-  if (!before || !(await desk.rates.setLink(id, link))) return false;
-  const after = desk.rates.commodityList().find((c) => c.id === id)!;
-  await recordChange(desk.db, desk.clock.now(), { who, kind: 'link', subject: after.name, before: shown(before), after: shown(after) });
-  return true;
+  return desk.rates.setLink(
+    id,
+    link,
+    audited(desk, (done, { before, after }) => {
+      if (!done) return undefined;
+      const now = after.commodity(id)!;
+      return { who, kind: 'link', subject: now.name, before: shown(before.commodity(id)!), after: shown(now) };
+    }),
+  );
 }
 
 export async function removeCommodity(desk: RatesDesk, who: Actor, id: number): Promise<boolean> {
-  const before = desk.rates.commodityList().find((c) => c.id === id);
-  if (!before || !(await desk.rates.removeCommodity(id))) return false;
-  await recordChange(desk.db, desk.clock.now(), { who, kind: 'commodity', subject: before.name, before: shown(before) });
-  return true;
+  return desk.rates.removeCommodity(
+    id,
+    audited(desk, (done, { before }) => {
+      const was = before.commodity(id);
+      return done && was ? { who, kind: 'commodity', subject: was.name, before: shown(was) } : undefined;
+    }),
+  );
 }
 
-/** A quote set by hand: it holds until the source's next delivery. High and Low widen to take it in unless given. */
+/**
+ * A quote set by hand: it holds until the source's next delivery. High and Low widen to take it in unless given.
+ * A quote that breaks the quote rules is refused, saying which.
+ */
 export async function overrideQuote(
   desk: RatesDesk,
   who: Actor,
   symbol: string,
   values: { Bid: number; Ask: number; High?: number; Low?: number },
 ): Promise<void> {
-  const previous = desk.rates.quote(symbol);
-  const next: QuoteValues = {
-    Bid: values.Bid,
-    Ask: values.Ask,
-    High: values.High ?? Math.max(previous?.High ?? values.Ask, values.Ask),
-    Low: values.Low ?? Math.min(previous?.Low ?? values.Bid, values.Bid),
-  };
-  await desk.rates.setQuotes([{ symbol, ...next }], { byHandAt: desk.clock.now() });
-  await recordChange(desk.db, desk.clock.now(), { who, kind: 'quote', subject: symbol, before: previous ?? null, after: next });
+  const next = withRange(values, desk.rates.quote(symbol));
+  const problem = quoteProblem(next);
+  if (problem) throw new HttpError(400, `The ${symbol} quote was not saved: ${problem}.`);
+  await desk.rates.setQuotes([{ symbol, ...next }], {
+    byHandAt: desk.clock.now(),
+    alongside: audited(desk, (_, { before }) => ({ who, kind: 'quote', subject: symbol, before: before.quote(symbol) ?? null, after: next })),
+  });
 }
 
-export async function setMarketClosed(desk: RatesDesk, who: Actor, closed: boolean): Promise<void> {
-  const before = desk.rates.isMarketClosed();
-  await desk.rates.setMarketClosed(closed);
-  if (before !== closed)
-    await recordChange(desk.db, desk.clock.now(), { who, kind: 'market', subject: 'market', before: { closed: before }, after: { closed } });
+/** Takes a quote off the board; false when it was not on it. */
+export async function removeQuote(desk: RatesDesk, who: Actor, symbol: string): Promise<boolean> {
+  return desk.rates.removeQuote(
+    symbol,
+    audited(desk, (done, { before }) => (done ? { who, kind: 'quote', subject: symbol, before: before.quote(symbol) ?? null } : undefined)),
+  );
+}
+
+/** Opens or closes the market; `alsoWrite` goes into the same transaction (the schedule's note of what it acted on). */
+export async function setMarketClosed(desk: RatesDesk, who: Actor, closed: boolean, alsoWrite?: (trx: Db) => Promise<void>): Promise<void> {
+  await desk.rates.setMarketClosed(closed, async (trx, result, board) => {
+    await alsoWrite?.(trx);
+    await audited<void>(desk, (_, { before }) =>
+      before.marketClosed === closed ? undefined : { who, kind: 'market', subject: 'market', before: { closed: before.marketClosed }, after: { closed } },
+    )(trx, result, board);
+  });
 }

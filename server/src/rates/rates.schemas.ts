@@ -14,6 +14,10 @@ export const linkBody = {
   },
 } as const;
 
+/** The quotes a desk may set: the board's own symbols, the ones the app shows. */
+export const quoteParams = { type: 'object', required: ['symbol'], properties: { symbol: { type: 'string', enum: [...LIVE_SYMBOLS] } } } as const;
+
+// A number is all the schema asks; the quote rules say what range and order its values must keep, and why not.
 export const quoteAmount = { type: 'number', exclusiveMinimum: 0, maximum: 1e12 } as const;
 
 export const quoteBody = {

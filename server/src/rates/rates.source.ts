@@ -2,11 +2,12 @@ import type { DeskSource } from '../../../src/console/provider/console-wire.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/schema.ts';
 import { LIVE_SYMBOLS, type QuoteValues, type RatesBoard } from './rates.board.ts';
+import { isLiveSymbol, quoteProblem, withRange, type LiveSymbol } from './quote.rules.ts';
 
 // Where the quotes come from: the demo feed, or a JSON document fetched over HTTP every few seconds. The reply is
 // outside input: every value is checked, a bad one is refused, and nothing the source does empties the board.
 
-export type LiveSymbol = (typeof LIVE_SYMBOLS)[number];
+export type { LiveSymbol };
 
 /** For each symbol, where its values sit in the source's reply, as dotted paths ("data.gold.bid", "rates.0.ask"). */
 export type SourceFields = Partial<Record<LiveSymbol, { Bid: string; Ask: string; High?: string; Low?: string }>>;
@@ -45,7 +46,7 @@ export function parseSourceFields(text: string): SourceFields {
     throw new Error('RATES_SOURCE_FIELDS must name at least one symbol');
   const fields: SourceFields = {};
   for (const [symbol, sides] of Object.entries(parsed)) {
-    if (!(LIVE_SYMBOLS as readonly string[]).includes(symbol)) throw new Error(`RATES_SOURCE_FIELDS: ${symbol} is not one of ${LIVE_SYMBOLS.join(', ')}`);
+    if (!isLiveSymbol(symbol)) throw new Error(`RATES_SOURCE_FIELDS: ${symbol} is not one of ${LIVE_SYMBOLS.join(', ')}`);
     if (typeof sides !== 'object' || sides === null) throw new Error(`RATES_SOURCE_FIELDS: ${symbol} must map Bid and Ask to fields`);
     const entry: Record<string, string> = {};
     for (const [side, path] of Object.entries(sides as Record<string, unknown>)) {
@@ -65,6 +66,29 @@ export function shownAddress(url: string): string {
   return `${u.origin}${u.pathname}`;
 }
 
+const decoded = (part: string) => {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return part;
+  }
+};
+
+/**
+ * What is asked for: the address without its user and password, which fetch refuses in an address; they go as
+ * Basic authentication instead.
+ */
+export function sourceRequest(url: string): { address: string; headers: Record<string, string> } {
+  const u = new URL(url);
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (u.username !== '' || u.password !== '') {
+    headers.authorization = `Basic ${Buffer.from(`${decoded(u.username)}:${decoded(u.password)}`, 'utf8').toString('base64')}`;
+    u.username = '';
+    u.password = '';
+  }
+  return { address: u.href, headers };
+}
+
 function at(body: unknown, path: string): unknown {
   let value = body;
   for (const key of path.split('.')) {
@@ -74,16 +98,16 @@ function at(body: unknown, path: string): unknown {
   return value;
 }
 
-/** A price: a finite number above nought, given as a JSON number or as plain decimal text. */
+/** A price: a finite number above nought, given as a JSON number or as plain decimal text; its range is the quote rules'. */
 function priceOf(value: unknown): number | undefined {
   const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d{1,15}(\.\d{1,10})?\s*$/.test(value) ? Number(value) : NaN;
-  return Number.isFinite(n) && n > 0 && n < 1e12 ? n : undefined;
+  return Number.isFinite(n) && n > 0 ? n : undefined;
 }
 
 /**
- * The quotes a reply gives, and what was wrong with the rest: a symbol with any bad value is left out whole, so a
- * broken field never reaches customers and never holds the other symbols back. Unmapped High and Low widen to take
- * the new values in.
+ * The quotes a reply gives, and what was wrong with the rest: a symbol with any bad value, or whose values break the
+ * quote rules together, is left out whole, so a broken field never reaches customers and never holds the other
+ * symbols back. Unmapped High and Low widen to take the new values in.
  */
 export function quotesFrom(
   body: unknown,
@@ -105,30 +129,24 @@ export function quotesFrom(
       }
       values[side] = price;
     }
-    if (!bad && values.Ask! < values.Bid!) bad = `${symbol}: Ask is below Bid`;
-    if (bad) {
+    const quote = bad ? undefined : withRange({ Bid: values.Bid!, Ask: values.Ask!, High: values.High, Low: values.Low }, previous(symbol));
+    const problem = quote && quoteProblem(quote);
+    if (problem) bad = `${symbol}: ${problem}`;
+    if (bad || !quote) {
       problems.push(bad);
       continue;
     }
-    const before = previous(symbol);
-    const Bid = values.Bid!;
-    const Ask = values.Ask!;
-    quotes.push({
-      symbol,
-      Bid,
-      Ask,
-      High: values.High ?? Math.max(before?.High ?? Ask, Ask),
-      Low: values.Low ?? Math.min(before?.Low ?? Bid, Bid),
-    });
+    quotes.push({ symbol, ...quote });
   }
   return { quotes, problems };
 }
 
 /** One request to the source, its reply read as JSON; every way it fails is an Error whose message staff can read. */
 export async function fetchSourceReply(url: string, timeoutMs: number): Promise<unknown> {
+  const { address, headers } = sourceRequest(url);
   let res: Response;
   try {
-    res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), redirect: 'error', headers: { accept: 'application/json' } });
+    res = await fetch(address, { signal: AbortSignal.timeout(timeoutMs), redirect: 'error', headers });
   } catch (err) {
     if (err instanceof Error && err.name === 'TimeoutError') throw new Error(`The source did not answer within ${timeoutMs / 1000} s`);
     throw new Error('The source cannot be reached');
