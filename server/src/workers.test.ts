@@ -1,6 +1,7 @@
 // The primary of WORKERS: it outlives the processes it runs, and gives up a start they cannot make.
 import cluster from 'node:cluster';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -32,6 +33,66 @@ describe('startWorkers', () => {
     expect(failed[0]).toBe('a server process ended before listening (SIGKILL)');
     expect(said.every((line) => /^worker \d+: /.test(line))).toBe(true);
   });
+});
+
+/** Whether the process is stopped (SIGSTOP): its state in /proc is T. */
+const isStopped = (pid: number) => /\)\s+T\s/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+
+/** Sockets this process has open, its clients' and, as the primary, its copies of connections not yet taken. */
+const openSockets = () =>
+  fs.readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith('socket:');
+    } catch {
+      return false; // the directory's own descriptor, gone once read
+    }
+  }).length;
+
+/** How a request ended: the status it was answered with, or the error's code. */
+function outcome(port: number): Promise<string> {
+  return new Promise((resolve) => {
+    const request = http.get({ host: '127.0.0.1', port, path: '/', agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(`answered ${res.statusCode}`));
+    });
+    request.on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message));
+  });
+}
+
+describe('a server process killed while a connection is being handed to it', () => {
+  it('resets that connection at once, rather than leaving its client waiting on a socket nobody reads', async () => {
+    const dir = tempDir();
+    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const script = path.join(dir, 'answers.mjs');
+    fs.writeFileSync(script, "import http from 'node:http';\nhttp.createServer((req, res) => res.end('ok')).listen(0, '127.0.0.1');\n");
+    cluster.setupPrimary({ exec: script, silent: true });
+    const ports: number[] = [];
+    let workers: Workers | undefined;
+    cleanup.push(() => workers?.stop());
+    workers = startWorkers({ count: 2, onListening: ({ port }) => ports.push(port), say: () => undefined, onStartFailed: () => undefined });
+    await expect.poll(() => ports.length).toBe(2);
+    const [first, second] = Object.values(cluster.workers ?? {}).map((worker) => worker!.process.pid!);
+    // Stopped, neither can take a connection: each is handed one (in turn) and the primary keeps its copy meanwhile.
+    for (const pid of [first, second]) process.kill(pid, 'SIGSTOP');
+    cleanup.push(() => {
+      // Runs before the stop: a stopped process would not end at its SIGTERM.
+      for (const pid of [first, second]) if (fs.existsSync(`/proc/${pid}`)) process.kill(pid, 'SIGCONT');
+    });
+    await expect.poll(() => isStopped(first) && isStopped(second)).toBe(true);
+    const before = openSockets();
+    const requests = [outcome(ports[0]), outcome(ports[0])];
+    // This process is the primary: two sockets for the clients, and one copy of each connection handed on.
+    await expect.poll(() => openSockets()).toBe(before + 4);
+
+    process.kill(first, 'SIGKILL');
+    process.kill(second, 'SIGCONT');
+    // Only a guard against a fault: both end long before it (a reset, an answer), or one hangs past it.
+    let guard: NodeJS.Timeout | undefined;
+    const tooLate = new Promise<string>((resolve) => (guard = setTimeout(() => resolve('still waiting'), 10_000)));
+    const ended = await Promise.all(requests.map((request) => Promise.race([request, tooLate])));
+    clearTimeout(guard);
+    expect(ended.sort()).toEqual(['ECONNRESET', 'answered 200']);
+  }, 20_000);
 });
 
 describe('a start whose server processes cannot listen', () => {

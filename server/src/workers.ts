@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import cluster, { type Worker } from 'node:cluster';
 
 /** The environment variable that numbers a server process among its siblings, from 0. */
@@ -32,6 +33,38 @@ export interface WorkerOptions {
   stopWithinMs?: number;
 }
 
+type ClusterMessage = { cmd?: unknown; act?: unknown; seq?: unknown; ack?: unknown };
+const clusterMessage = (message: unknown): ClusterMessage =>
+  typeof message === 'object' && message !== null && (message as ClusterMessage).cmd === 'NODE_CLUSTER' ? (message as ClusterMessage) : {};
+
+/**
+ * The primary hands each connection to a process and keeps its own copy until that process says it took it (cluster's
+ * own `newconn` message and its `ack`). Node never closes the copy of one handed to a process that died before saying
+ * so: its client waits, unanswered and never reset, on a socket nobody reads. Once the process has ended and every
+ * answer it sent has been read, the copies still held are closed, and the client gets a reset.
+ */
+function closeUnclaimedConnections(worker: Worker): void {
+  const child = worker.process as ChildProcess & { send(...args: unknown[]): boolean };
+  const handedOver = new Map<unknown, { close(): void }>();
+  const send = child.send;
+  child.send = function (this: ChildProcess, ...args: unknown[]) {
+    const [message, handle] = args;
+    const sent = clusterMessage(message);
+    if (sent.act === 'newconn' && handle) handedOver.set(sent.seq, handle as { close(): void });
+    return send.apply(this, args);
+  };
+  child.on('internalMessage', (message: unknown) => {
+    const answer = clusterMessage(message);
+    if (answer.ack !== undefined) handedOver.delete(answer.ack);
+  });
+  // 'close': the process has ended and its channel has been read to the end. Not the worker's 'disconnect', which
+  // never comes while a handed connection waits for the process to take it.
+  child.once('close', () => {
+    for (const handle of handedOver.values()) handle.close();
+    handedOver.clear();
+  });
+}
+
 /**
  * Runs `count` server processes on one port (the primary hands them the connections) and replaces one that dies.
  * Processes that die young are replaced after a growing wait, so one that cannot start does not spin the machine.
@@ -50,6 +83,7 @@ export function startWorkers(options: WorkerOptions): Workers {
   const fork = (slot: number) => {
     const worker = cluster.fork({ [WORKER_SLOT]: String(slot) });
     const startedAt = Date.now();
+    closeUnclaimedConnections(worker);
     alive.add(worker);
     worker.on('listening', (address) => {
       listened = true;
