@@ -57,11 +57,18 @@ export function startCluster(binDir) {
     chmodSync(dir, 0o755);
     chownSync(dir, 65534, 65534);
   }
+  // The database keeps the machine's own clock: under a faked one (libfaketime, inherited through LD_PRELOAD) its
+  // statement timeouts never fire. The server takes every time from its own clock, never from the database's.
+  const env = { ...process.env };
+  for (const name of Object.keys(env)) if (name.startsWith('FAKETIME')) delete env[name];
+  const preload = (env.LD_PRELOAD ?? '').split(/[\s:]+/).filter((lib) => lib && !lib.includes('faketime'));
+  if (preload.length) env.LD_PRELOAD = preload.join(':');
+  else delete env.LD_PRELOAD;
   /** @param {string} tool @param {string[]} args */
   const pg = (tool, args) => {
     const cmd = path.join(binDir, tool);
     const [file, argv] = isRoot() ? ['runuser', ['-u', 'nobody', '--', cmd, ...args]] : [cmd, args];
-    const result = spawnSync(file, argv, { cwd: dir, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+    const result = spawnSync(file, argv, { cwd: dir, env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
     if (result.status !== 0) throw new Error(`${tool} failed: ${result.error ?? ''}${result.stderr}${result.stdout}`);
   };
   // A test database: nothing needs to survive a crash, so durability is traded for speed. Logins are trusted, so the
