@@ -1,7 +1,6 @@
 // The first screen's files known from index.html's first byte: the entry's CSS inlined, and a tiny inline script that
 // reads the registration flag and asks at once for the whole chain of the screen it will open (sections, their
 // imports and CSS, the fonts it draws), instead of one round trip per dynamic import.
-import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { minifySync, type Plugin, type Rolldown } from 'vite';
@@ -117,10 +116,6 @@ export function inlinedSheets(html: string, base = '/'): Set<string> {
   const sheets = new Set<string>();
   for (const [, href] of html.matchAll(/<link rel="stylesheet" href="([^"]+)" disabled>/g)) sheets.add(href.startsWith(base) ? href.slice(base.length) : href);
   return sheets;
-}
-
-export function scriptHash(text: string): string {
-  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
 
 /**

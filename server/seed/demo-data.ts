@@ -519,8 +519,6 @@ export function makeDemoNotifications(now: Date = new Date()): DemoNotification[
     .sort((x, y) => Date.parse(y.date) - Date.parse(x.date));
 }
 
-export const demoNotifications: readonly DemoNotification[] = makeDemoNotifications();
-
 // ---- Business information ----
 
 export const demoBankAccounts: readonly DemoBankAccount[] = [

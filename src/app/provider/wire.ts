@@ -87,10 +87,6 @@ export interface MessageReply {
   message: string;
 }
 
-export interface FailureReply {
-  message?: string;
-}
-
 export interface OtpRequest {
   contact: string;
   newMember: boolean;
