@@ -114,7 +114,7 @@ function bootstrap(): void {
   const firstPainted = new Promise<void>((resolve) => (painted = resolve));
   const services = createServices(overlayHost, firstPainted);
   const host = new ScreenHost(outlet, { log });
-  const router = new Router({ routes: AppRoutingModule, services, host, history: browserHistory(), log });
+  const router = new Router({ routes: AppRoutingModule, services, host, history: browserHistory(), log, navigationFailed: startFailed });
   new AppComponent({ ready: () => platformReady(), statusBar: createStatusBar(), splash: createSplash(document, host.firstDrawn), log });
 
   // Home's rates are asked for now, while Home's code is still on its way.
@@ -148,6 +148,17 @@ function bootstrap(): void {
       ),
     )
     .catch((err: unknown) => log('Start-up navigation failed', err));
+}
+
+// While the splash stands no screen is drawn, and a start whose first screen did not load would wait there for good.
+// index.html holds the words and the button, so that they cost the first screen's code nothing.
+function startFailed(): void {
+  const failed = document.getElementById('start-failed');
+  if (!failed || !document.getElementById('splash')) return;
+  failed.hidden = false;
+  const retry = failed.querySelector('button')!;
+  retry.onclick = () => location.reload();
+  retry.focus();
 }
 
 function prepareAll(router: Router<AppServices>): Promise<void> {

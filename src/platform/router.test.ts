@@ -62,6 +62,7 @@ function fixture(registered = true) {
                 { path: '', loadScreen: screen('A') },
                 { path: 'detail/:data', loadScreen: screen('D') },
                 { path: 'broken', loadScreen: screen('X', true) },
+                { path: 'unloadable', loadScreen: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')) },
               ],
             },
             { path: 'b', children: [{ path: '', loadScreen: screen('B') }] },
@@ -77,9 +78,10 @@ function fixture(registered = true) {
   const host = new FakeHost();
   const services: Services = { registered, guardCalls: 0 };
   const logged: unknown[][] = [];
-  const router = new Router({ routes, services, host, history, log: (...parts) => logged.push(parts) });
+  const failed: string[] = [];
+  const router = new Router({ routes, services, host, history, log: (...parts) => logged.push(parts), navigationFailed: (path) => failed.push(path) });
   const take = () => events.splice(0);
-  return { router, history, host, services, events, take, contexts, logged };
+  return { router, history, host, services, events, take, contexts, logged, failed };
 }
 
 class FakeHistory implements HistoryPort {
@@ -309,6 +311,21 @@ describe('Router', () => {
     await settle();
     expect(f.host.shown).toBe('X2');
     expect(f.logged.map((parts) => String(parts[0]))).toEqual(['Screen init failed', 'Cannot match any routes. URL: /tabs/a/nowhere']);
+  });
+
+  it('reports a navigation whose screen could not be loaded, and stays where it was', async () => {
+    const f = await started('/tabs/a');
+    f.router.navigateByUrl('/tabs/a/unloadable');
+    await settle();
+    expect(f.failed).toEqual(['/tabs/a/unloadable']);
+    expect(f.host.shown).toBe('A1');
+    expect(f.history.path()).toBe('/tabs/a');
+  });
+
+  it('reports a start whose first screen could not be loaded, with nothing shown', async () => {
+    const f = await started('/tabs/a/unloadable');
+    expect(f.failed).toEqual(['/tabs/a/unloadable']);
+    expect(f.host.shown).toBeUndefined();
   });
 
   it('opens the start when the first address matches nothing', async () => {

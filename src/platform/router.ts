@@ -55,6 +55,8 @@ export interface RouterOptions<S> {
   host: ScreenHostPort;
   history: HistoryPort;
   log: DebugLog;
+  /** A navigation that failed, its screen's code not loaded (a dropped connection): the start-up says so. */
+  navigationFailed?(path: string, err: unknown): void;
 }
 
 type Source = 'app' | 'start' | 'pop';
@@ -170,8 +172,10 @@ export class Router<S> implements Navigator {
       this.pending = null;
       this.commit(match, module, root, source, write);
     } catch (err) {
-      if (id === this.navId) this.pending = null;
       this.options.log('Navigation failed', path, err);
+      if (id !== this.navId) return;
+      this.pending = null;
+      this.options.navigationFailed?.(path, err);
     }
   }
 
