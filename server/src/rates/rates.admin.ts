@@ -71,12 +71,8 @@ export async function ratesAdminRoutes(app: FastifyInstance, desk: RatesDesk, so
   );
 
   // Any symbol the board holds can go: rows an older server took outside the board's own symbols included.
-  app.delete<{ Params: { symbol: string } }>(
-    '/rates/quotes/:symbol',
-    { schema: { params: { type: 'object', required: ['symbol'], properties: { symbol: { type: 'string', pattern: '^[A-Za-z0-9]{1,16}$' } } } } },
-    async (request) => {
-      if (!(await removeQuote(desk, ADMIN_API, request.params.symbol))) throw notFound('quote');
-      return { message: 'Deleted' };
-    },
-  );
+  app.delete<{ Params: { symbol: string } }>('/rates/quotes/:symbol', { schema: { params: quoteParams } }, async (request) => {
+    if (!(await removeQuote(desk, ADMIN_API, request.params.symbol))) throw notFound('quote');
+    return { message: 'Deleted' };
+  });
 }

@@ -2,7 +2,8 @@ import { recordChange, type Actor, type Change } from '../audit/audit.log.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
-import { quoteProblem, withRange } from './quote.rules.ts';
+import { isLiveSymbol, quoteProblem, withRange } from './quote.rules.ts';
+import { LIVE_SYMBOLS } from './rates.board.ts';
 import type { Alongside, BoardView, Commodity, CommodityEdit, RateLink, RatesBoard } from './rates.board.ts';
 
 // The firm's changes to the board, each written to the audit log in the change's own transaction; used by the
@@ -81,7 +82,7 @@ export async function removeCommodity(desk: RatesDesk, who: Actor, id: number): 
 
 /**
  * A quote set by hand: it holds until the source's next delivery. High and Low widen to take it in unless given.
- * A quote that breaks the quote rules is refused, saying which.
+ * A symbol the board does not show, or values that break the quote rules, are refused, saying which.
  */
 export async function overrideQuote(
   desk: RatesDesk,
@@ -89,6 +90,8 @@ export async function overrideQuote(
   symbol: string,
   values: { Bid: number; Ask: number; High?: number; Low?: number },
 ): Promise<void> {
+  // The address is not echoed: it may carry anything.
+  if (!isLiveSymbol(symbol)) throw new HttpError(400, `The board shows only these quotes: ${LIVE_SYMBOLS.join(', ')}.`);
   const next = withRange(values, desk.rates.quote(symbol));
   const problem = quoteProblem(next);
   if (problem) throw new HttpError(400, `The ${symbol} quote was not saved: ${problem}.`);

@@ -14,8 +14,8 @@ export const linkBody = {
   },
 } as const;
 
-/** The quotes a desk may set: the board's own symbols, the ones the app shows. */
-export const quoteParams = { type: 'object', required: ['symbol'], properties: { symbol: { type: 'string', enum: [...LIVE_SYMBOLS] } } } as const;
+// Which symbols a desk may set is the quote rules' to say, in words staff can act on.
+export const quoteParams = { type: 'object', required: ['symbol'], properties: { symbol: { type: 'string', maxLength: 32 } } } as const;
 
 // A number is all the schema asks; the quote rules say what range and order its values must keep, and why not.
 export const quoteAmount = { type: 'number', exclusiveMinimum: 0, maximum: 1e12 } as const;
