@@ -17,6 +17,9 @@ try {
 
 type SignIn = { name: string; password: string };
 
+/** A value as one word of a shell command, quoted when it needs to be. */
+const shellWord = (value: string) => (/^[\w@%+=:,./-]+$/.test(value) ? value : `'${value.replaceAll("'", `'\\''`)}'`);
+
 /** What a person starting the server is told, once per start however many processes serve. */
 function announce(address: { port: number }, demoStaff: SignIn | undefined) {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -24,6 +27,13 @@ function announce(address: { port: number }, demoStaff: SignIn | undefined) {
   // The demo account's password is made afresh at each start; a real account gets a set-up link instead.
   if (demoStaff)
     process.stdout.write(`Console at http://${host}:${address.port}/console/: sign in as "${demoStaff.name}" with the password ${demoStaff.password}\n`);
+  if (settings.demo) {
+    // The staff command reads no setting of this start: told them, its accounts land here and its links lead here.
+    const origin = settings.publicOrigin ?? `http://${host}:${address.port}`;
+    const dataDir = process.env.DATA_DIR?.trim() ? ` DATA_DIR=${shellWord(settings.dataDir)}` : '';
+    const databaseUrl = settings.databaseUrl ? ' (and this DATABASE_URL)' : '';
+    process.stdout.write(`Staff accounts: PUBLIC_ORIGIN=${origin}${dataDir} npm run staff -- add NAME${databaseUrl}\n`);
+  }
   if (settings.demo) {
     // Said where a person will see it: a demo start must never pass for a production one.
     process.stderr.write(

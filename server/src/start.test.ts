@@ -97,6 +97,8 @@ describe('a demo start on an empty data folder', () => {
       expect(plain).toEqual([
         expect.stringMatching(/^Korvessa server listening on http:\/\/127\.0\.0\.1:\d+$/),
         expect.stringMatching(/^Console at http:\/\/127\.0\.0\.1:\d+\/console\/: sign in as "demo" with the password [\w-]{16}$/),
+        // The staff command, told where this start's database is and where its links lead.
+        `Staff accounts: PUBLIC_ORIGIN=${server.url} DATA_DIR=${dataDir} npm run staff -- add NAME`,
       ]);
       expect(server.stderr()).toMatch(/DEMO MODE \(DEMO=1\).*\n.*\/dev\/sms-outbox/);
       const logged = lines.filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as { req?: { url?: string } });

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/connect.ts';
-import { tempDir } from '../testing.ts';
+import { freshDatabase, tempDir, testDatabases } from '../testing.ts';
 import { runStaffCommand } from './staff.cli.ts';
 import { tokenHash } from './passwords.ts';
 
@@ -11,11 +12,13 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
-async function run(...args: string[]) {
+async function runWith(env: NodeJS.ProcessEnv, ...args: string[]) {
   const lines: string[] = [];
-  const code = await runStaffCommand(args, { DATA_DIR: dataDir, PUBLIC_ORIGIN: 'https://trade.example' }, (line) => lines.push(line));
+  const code = await runStaffCommand(args, env, (line) => lines.push(line));
   return { code, lines };
 }
+
+const run = (...args: string[]) => runWith({ DATA_DIR: dataDir, PUBLIC_ORIGIN: 'https://trade.example' }, ...args);
 
 async function staffRows() {
   const database = await openDatabase({ dataDir });
@@ -27,6 +30,11 @@ async function staffRows() {
 }
 
 describe('npm run staff', () => {
+  beforeAll(async () => {
+    // The server has run on this folder: the database is there.
+    await (await openDatabase({ dataDir })).close();
+  });
+
   it('adds an account and prints a one-time link whose token is stored only hashed', async () => {
     const { code, lines } = await run('add', 'Priya');
     expect(code).toBe(0);
@@ -56,10 +64,65 @@ describe('npm run staff', () => {
     expect(lines.join('\n')).toMatch(message);
   });
 
+  it('names the database it wrote to', async () => {
+    const { lines } = await run('add', 'meera');
+    expect(lines[0]).toContain(`in ${path.join(dataDir, 'korvessa.db')}.`);
+    expect((await run('remove', 'meera')).lines[0]).toContain(`from ${path.join(dataDir, 'korvessa.db')} `);
+  });
+
+  it('warns that it guesses the link from HOST and PORT without PUBLIC_ORIGIN, and says nothing of it with one', async () => {
+    const guessed = await runWith({ DATA_DIR: dataDir, PORT: '9090' }, 'add', 'kiran');
+    expect(guessed.code).toBe(0);
+    expect(guessed.lines[0]).toMatch(/^PUBLIC_ORIGIN is not set, so the link guesses the server is at http:\/\/127\.0\.0\.1:9090 /);
+    expect(guessed.lines[2]).toMatch(/^http:\/\/127\.0\.0\.1:9090\/console\/set-up#/);
+    const told = await run('reset', 'kiran');
+    expect(told.lines.join('\n')).not.toMatch(/PUBLIC_ORIGIN/);
+    expect(told.lines[1]).toMatch(/^https:\/\/trade\.example\/console\/set-up#/);
+  });
+
+  it.each([
+    ['not set', undefined, ' (DATA_DIR is not set). '],
+    ['a folder no server used', 'other', '. '],
+  ])('refuses, with DATA_DIR %s, to make a database no server reads', async (_, folder, after) => {
+    const elsewhere = fs.realpathSync(tempDir());
+    const cwd = process.cwd();
+    try {
+      // Where ./data, the default, resolves.
+      process.chdir(elsewhere);
+      const { code, lines } = await runWith(folder ? { DATA_DIR: path.join(elsewhere, folder) } : {}, 'add', 'priya');
+      expect(code).toBe(1);
+      const expected = path.join(elsewhere, folder ?? 'data');
+      expect(lines).toEqual([
+        `There is no database at ${path.join(expected, 'korvessa.db')}: no server has run with the data folder ${expected}${after}` +
+          'Run this with the DATA_DIR, or the DATABASE_URL, that the server has.',
+      ]);
+      // Nothing made: not the folder, not the file.
+      expect(fs.readdirSync(elsewhere)).toEqual([]);
+    } finally {
+      process.chdir(cwd);
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
+
   it('refuses a second account of the same name', async () => {
     expect((await run('add', 'ravi')).code).toBe(0);
     const again = await run('add', 'RAVI');
     expect(again.code).toBe(1);
     expect(again.lines[0]).toMatch(/already a staff account "ravi"/);
+  });
+});
+
+describe.each(testDatabases.filter((database) => database.url))('npm run staff on $name', ({ url }) => {
+  it('adds to the database DATABASE_URL names, and names it without its credentials', async () => {
+    const fresh = await freshDatabase(url!);
+    try {
+      const { code, lines } = await runWith({ DATABASE_URL: fresh.url, DATA_DIR: dataDir, PUBLIC_ORIGIN: 'https://trade.example' }, 'add', 'priya');
+      expect(code).toBe(0);
+      const name = new URL(fresh.url).pathname.slice(1);
+      expect(lines[0]).toContain(`in PostgreSQL database "${name}" on `);
+      expect(lines[0]).not.toMatch(/postgres(ql)?:\/\//);
+    } finally {
+      await fresh.drop();
+    }
   });
 });

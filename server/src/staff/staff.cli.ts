@@ -1,12 +1,22 @@
 // npm run staff -- add|reset|remove <name>: the firm's staff accounts, made from the machine the server runs on.
+import fs from 'node:fs';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { COMMAND_LINE } from '../audit/audit.log.ts';
 import { systemClock } from '../clock.ts';
-import { openDatabase } from '../db/connect.ts';
-import { loadSettings } from '../settings.ts';
+import { openDatabase, SQLITE_FILE } from '../db/connect.ts';
+import { loadSettings, type Settings } from '../settings.ts';
 import { addStaff, removeStaffAccount, resetStaffAccount, setupLink, StaffError, SETUP_LINK_LIFETIME_MS } from './staff.accounts.ts';
 
 const USAGE = 'Usage: npm run staff -- add <name> | reset <name> | remove <name>';
+
+/** The database as a person can check it against the server's: the file, or the PostgreSQL database without credentials. */
+function databaseName(settings: Settings): string {
+  if (!settings.databaseUrl) return path.join(settings.dataDir, SQLITE_FILE);
+  const url = new URL(settings.databaseUrl);
+  const host = url.host || url.searchParams.get('host') || 'localhost';
+  return `PostgreSQL database "${decodeURIComponent(url.pathname.slice(1))}" on ${host}`;
+}
 
 export async function runStaffCommand(args: string[], env: NodeJS.ProcessEnv, out: (line: string) => void): Promise<number> {
   const [command, name, extra] = args;
@@ -15,20 +25,34 @@ export async function runStaffCommand(args: string[], env: NodeJS.ProcessEnv, ou
     return 2;
   }
   const settings = loadSettings(env);
+  const where = databaseName(settings);
+  // Opening would make a new, empty database that no server reads: the account would be added where nobody looks.
+  if (!settings.databaseUrl && !fs.existsSync(where)) {
+    out(
+      `There is no database at ${where}: no server has run with the data folder ${settings.dataDir}${env.DATA_DIR?.trim() ? '' : ' (DATA_DIR is not set)'}. ` +
+        'Run this with the DATA_DIR, or the DATABASE_URL, that the server has.',
+    );
+    return 1;
+  }
   const origin = settings.publicOrigin ?? `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`;
+  if (!settings.publicOrigin && command !== 'remove')
+    out(
+      `PUBLIC_ORIGIN is not set, so the link guesses the server is at ${origin} (from HOST and PORT). If it is elsewhere, put the server's address in its place.`,
+    );
   const database = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   try {
     const hours = SETUP_LINK_LIFETIME_MS / 3_600_000;
+    const account = name.trim().toLowerCase();
     if (command === 'remove') {
       await removeStaffAccount(database.db, systemClock, COMMAND_LINE, name);
-      out(`Removed the staff account "${name.trim().toLowerCase()}" and signed it out everywhere.`);
+      out(`Removed the staff account "${account}" from ${where} and signed it out everywhere.`);
     } else {
       const token =
         command === 'add'
           ? await addStaff(database.db, systemClock, COMMAND_LINE, name)
           : await resetStaffAccount(database.db, systemClock, COMMAND_LINE, name);
       out(
-        `${command === 'add' ? 'Added' : 'Reset'} the staff account "${name.trim().toLowerCase()}". Send this one-time link to its owner, to choose a password within ${hours} hours:`,
+        `${command === 'add' ? 'Added' : 'Reset'} the staff account "${account}" in ${where}. Send this one-time link to its owner, to choose a password within ${hours} hours:`,
       );
       out(setupLink(origin, token));
     }
