@@ -6,9 +6,13 @@ const PICTURE = 'https://example.test/images/catalogue/1_machine-chain.jpg';
 class FakeLightbox implements Lightbox {
   private handlers = new Map<string, (() => void)[]>();
   inits = 0;
-  isDestroying = false;
   destroyed = 0;
   closes = 0;
+  /** Escape pressed during the opening animation. */
+  escape = () => {};
+  onEscapeWhileOpening(fn: () => void) {
+    this.escape = fn;
+  }
   close() {
     this.closes++;
   }
@@ -30,10 +34,19 @@ class FakeLightbox implements Lightbox {
 function runtime(overrides: Partial<ViewerRuntime> = {}) {
   const boxes: { picture: unknown; box: FakeLightbox }[] = [];
   const backListeners = new Set<() => void>();
+  // The history steps the open pictures hold, and how many were taken back out on a close by other means.
+  const history = { held: 0, removed: 0 };
   const rt: ViewerRuntime = {
-    onHistoryBack: (fn) => {
-      backListeners.add(fn);
-      return () => backListeners.delete(fn);
+    holdHistoryBack: (fn) => {
+      history.held++;
+      const back = () => {
+        backListeners.delete(back);
+        fn();
+      };
+      backListeners.add(back);
+      return () => {
+        if (backListeners.delete(back)) history.removed++;
+      };
     },
     loadPicture: async () => ({ width: 800, height: 600 }),
     createLightbox: async (picture) => {
@@ -44,7 +57,7 @@ function runtime(overrides: Partial<ViewerRuntime> = {}) {
     ...overrides,
   };
   const goBack = () => [...backListeners].forEach((fn) => fn());
-  return { rt, boxes, goBack, backListeners };
+  return { rt, boxes, goBack, backListeners, history };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -108,33 +121,53 @@ describe('createPhotoSwipeViewer', () => {
     await expect(second).resolves.toBeUndefined();
   });
 
-  it('closes a viewer that was asked to close while it was still opening', async () => {
-    const { rt, boxes } = runtime();
-    const viewer = createPhotoSwipeViewer(rt);
+  it.each([
+    ['Escape', (env: ReturnType<typeof runtime>, box: FakeLightbox) => box.escape()],
+    ['Back', (env: ReturnType<typeof runtime>) => env.goBack()],
+  ])('closes a picture once it is open when %s came during the opening animation', async (_, ask) => {
+    const env = runtime();
+    const viewer = createPhotoSwipeViewer(env.rt);
     const opening = viewer.show(PICTURE);
     await settle();
-    const { box } = boxes[0]!;
-    box.isDestroying = true;
+    const { box } = env.boxes[0]!;
+    ask(env, box);
+    // PhotoSwipe would ignore a close now.
+    expect(box.closes).toBe(0);
     box.emit('openingAnimationEnd');
     await expect(opening).resolves.toBeUndefined();
-    expect(box.destroyed).toBe(1);
+    expect(box.closes).toBe(1);
+    box.emit('destroy');
     const next = viewer.show(PICTURE);
     await settle();
-    boxes[1]!.box.emit('openingAnimationEnd');
+    env.boxes[1]!.box.emit('openingAnimationEnd');
     await expect(next).resolves.toBeUndefined();
-    expect(boxes[1]!.box.destroyed).toBe(0);
+    expect(env.boxes[1]!.box.closes).toBe(0);
   });
 
-  it('closes the open picture when the browser goes back, and stops listening once it is gone', async () => {
-    const { rt, boxes, goBack, backListeners } = runtime();
+  it('closes the open picture when the browser goes back, leaving the history step Back took', async () => {
+    const { rt, boxes, goBack, backListeners, history } = runtime();
     const opening = createPhotoSwipeViewer(rt).show(PICTURE);
     await settle();
     const { box } = boxes[0]!;
     box.emit('openingAnimationEnd');
     await opening;
+    expect(history.held).toBe(1);
     goBack();
     expect(box.closes).toBe(1);
     box.emit('destroy');
+    expect(backListeners.size).toBe(0);
+    expect(history.removed).toBe(0);
+  });
+
+  it('takes its history step back out when the picture is closed some other way', async () => {
+    const { rt, boxes, backListeners, history } = runtime();
+    const opening = createPhotoSwipeViewer(rt).show(PICTURE);
+    await settle();
+    const { box } = boxes[0]!;
+    box.emit('openingAnimationEnd');
+    await opening;
+    box.emit('destroy');
+    expect(history).toEqual({ held: 1, removed: 1 });
     expect(backListeners.size).toBe(0);
   });
 

@@ -8,11 +8,12 @@ interface PictureSize {
 /** The part of PhotoSwipe the viewer uses. */
 export interface Lightbox {
   on(name: 'openingAnimationEnd' | 'destroy', fn: () => void): void;
+  /** Calls `fn` when Escape is pressed while the picture is still opening, when PhotoSwipe does not listen yet. */
+  onEscapeWhileOpening(fn: () => void): void;
   init(): void;
+  /** Closes with the closing animation; PhotoSwipe ignores it during the opening animation. */
   close(): void;
   destroy(): void;
-  /** Set once closing was asked for, also during the opening animation. */
-  readonly isDestroying: boolean;
 }
 
 export interface ViewerRuntime {
@@ -20,8 +21,12 @@ export interface ViewerRuntime {
   loadPicture(url: string): Promise<PictureSize>;
   /** Makes a PhotoSwipe instance for one picture; the library is fetched on first use. */
   createLightbox(picture: PictureSize & { src: string }): Promise<Lightbox>;
-  /** Calls `fn` when the browser goes back in its history; returns the way to stop listening. */
-  onHistoryBack(fn: () => void): () => void;
+  /**
+   * Gives the open picture a step of its own in the browser's history, so that Back takes that step instead of
+   * leaving the screen beneath, and calls `fn` when it does. The returned function stops listening and, when the
+   * picture was closed some other way, takes the step back out.
+   */
+  holdHistoryBack(fn: () => void): () => void;
 }
 
 /** A failed opening of the viewer, naming what failed. */
@@ -61,13 +66,21 @@ export function createPhotoSwipeViewer(runtime: ViewerRuntime = browserRuntime()
         } catch (err) {
           throw new ViewerFailure('The picture viewer could not be loaded', errorText(err));
         }
-        // The back gesture leaves the screen beneath; the picture must not stay open over the next one.
-        const stopListening = runtime.onHistoryBack(() => lightbox.close());
+        // PhotoSwipe ignores a close during its opening animation (about 330 ms): one asked for then comes at its end.
+        let opened = false;
+        let closeAsked = false;
+        const close = () => {
+          if (opened) lightbox.close();
+          else closeAsked = true;
+        };
+        // Back closes the picture, and only the picture.
+        const stopListening = runtime.holdHistoryBack(close);
+        lightbox.onEscapeWhileOpening(close);
         await new Promise<void>((resolve, reject) => {
           lightbox.on('openingAnimationEnd', () => {
+            opened = true;
             resolve();
-            // PhotoSwipe ignores a close during its opening animation and is then left open for good.
-            if (lightbox.isDestroying) lightbox.destroy();
+            if (closeAsked) lightbox.close();
           });
           lightbox.on('destroy', () => {
             open = false;
@@ -143,20 +156,46 @@ function browserRuntime(): ViewerRuntime {
         });
       });
       pswp.on('openingAnimationEnd', () => pswp.element?.removeAttribute('aria-busy'));
+      // PhotoSwipe binds its keys only once the opening animation has ended.
+      let escapeWhileOpening = () => {};
+      const onKey = (e: KeyboardEvent) => {
+        if (e.key === 'Escape') escapeWhileOpening();
+      };
+      document.addEventListener('keydown', onKey);
+      const stopKeys = () => document.removeEventListener('keydown', onKey);
+      pswp.on('openingAnimationEnd', stopKeys);
       pswp.on('close', release);
       // PhotoSwipe hands focus back before this runs, which an inert page refuses when closing skipped 'close'.
       pswp.on('destroy', () => {
+        stopKeys();
         release();
         const active = document.activeElement;
         if (opener instanceof HTMLElement && opener.isConnected && (!active || active === document.body || pswp.element?.contains(active))) {
           opener.focus({ preventScroll: true });
         }
       });
-      return pswp;
+      return {
+        on: (name, fn) => pswp.on(name, fn),
+        onEscapeWhileOpening: (fn) => (escapeWhileOpening = fn),
+        init: () => pswp.init(),
+        close: () => pswp.close(),
+        destroy: () => pswp.destroy(),
+      };
     },
-    onHistoryBack(fn) {
-      window.addEventListener('popstate', fn);
-      return () => window.removeEventListener('popstate', fn);
+    holdHistoryBack(fn) {
+      // The same address and state: the router, seeing the step come and go, finds itself where it was.
+      history.pushState(history.state, '');
+      let taken = false;
+      const back = () => {
+        taken = true;
+        window.removeEventListener('popstate', back);
+        fn();
+      };
+      window.addEventListener('popstate', back);
+      return () => {
+        window.removeEventListener('popstate', back);
+        if (!taken) history.back();
+      };
     },
   };
 }

@@ -156,7 +156,7 @@ describe('Catalogue', () => {
     await page.getByRole('button', { name: 'Close' }).click();
     await viewer.waitFor({ state: 'detached' });
 
-    // The viewer is busy while it fades in, when Escape is ignored.
+    // Escape once it has faded in (during the fade-in: picture-viewer.test.ts).
     await page.locator('.catalogue-picture').first().click();
     await page.locator('.pswp[aria-modal="true"]:not([aria-busy])').waitFor();
     await page.keyboard.press('Escape');
@@ -164,7 +164,7 @@ describe('Catalogue', () => {
     expect(alerts).toEqual([]);
   });
 
-  it('zooms the full-screen picture on a double tap, and closes it with the back gesture, leaving the index clear', async () => {
+  it('zooms the full-screen picture on a double tap, and closes it with the back gesture, then the next one leaves', async () => {
     await openCategory('Haar set/ हार सेट');
     await page.locator('.catalogue-picture').first().click();
     const viewer = page.locator('.pswp');
@@ -186,8 +186,10 @@ describe('Catalogue', () => {
     await expect.poll(width).toBeGreaterThan(fitted * 1.2);
 
     await page.goBack();
-    await expect.poll(titleOf).toBe('Catalogue');
     await viewer.waitFor({ state: 'detached' });
+    expect(await titleOf()).toBe('Haar set');
+    await page.goBack();
+    await expect.poll(titleOf).toBe('Catalogue');
     await page.getByRole('button', { name: 'Jhumka/ झुमका' }).click();
     await expect.poll(titleOf).toBe('Jhumka');
   });
