@@ -4,13 +4,19 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { INVALID_OTP, OTP_RULES } from './access/otp.service.ts';
+import { COMMAND_LINE } from './audit/audit.log.ts';
+import { CONSOLE_ORIGIN } from './console/testing.ts';
 import { openDatabase, SQLITE_FILE } from './db/connect.ts';
 import type { Database } from './db/schema.ts';
 import type { Timeouts } from './server.ts';
 import { settingsWith, type Settings } from './settings.ts';
 import type { SmsSender } from './sms/sms.ts';
+import { SESSION_LIFETIME_MS, SIGN_IN_LIMITS, StaffSessions } from './staff/sessions.ts';
+import { addStaff, DEMO_STAFF, demoStaffSignIn } from './staff/staff.accounts.ts';
+import { staffByName } from './staff/staff.queries.ts';
 import { prepareServer } from './start.ts';
-import { ADMIN_TOKEN, snapshotTables, startTestServer, tempDir, testDatabases, type TestServer } from './testing.ts';
+import { ADMIN_TOKEN, snapshotTables, startTestServer, tempDir, testDatabases, type TestDatabase, type TestServer } from './testing.ts';
 
 interface Reply {
   status: number;
@@ -386,36 +392,228 @@ function replyOf(status: number, body: string): Reply {
 
 const snapshot = (t: TestServer, except: (keyof Database)[]) => snapshotTables(t.db, except);
 
+async function runRow(database: TestDatabase, row: Row): Promise<void> {
+  const t = await startTestServer({ database, settings: row.settings, timeouts: row.timeouts, sms: row.sms && (() => row.sms!()) });
+  open = t;
+  const origin = await t.listen();
+  const c: Context = {
+    t,
+    origin,
+    raw: (method, url, headers = {}, body) =>
+      new Promise((resolve, reject) => {
+        const req = http.request(`${origin}${url}`, { method, headers, agent: false }, (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk) => (text += chunk));
+          res.on('end', () => resolve(replyOf(res.statusCode ?? 0, text)));
+        });
+        req.on('error', reject);
+        req.end(body);
+      }),
+    from: async (remoteAddress, method, url, payload, headers) => {
+      const res = await t.app.inject({ method, url, remoteAddress, headers, ...(payload && { payload }) });
+      return replyOf(res.statusCode, res.body);
+    },
+  };
+  await row.prepare?.(c);
+  await t.app.otp.idle();
+  const before = await snapshot(t, row.bookkeeping ?? []);
+  await row.attack(c);
+  await t.app.otp.idle();
+  expect(await snapshot(t, row.bookkeeping ?? [])).toEqual(before);
+  await row.after?.(c);
+}
+
 describe.each(testDatabases)('security on $name', (database) => {
-  it.each(rows)('$name', async (row) => {
-    const t = await startTestServer({ database, settings: row.settings, timeouts: row.timeouts, sms: row.sms && (() => row.sms!()) });
-    open = t;
-    const origin = await t.listen();
-    const c: Context = {
-      t,
-      origin,
-      raw: (method, url, headers = {}, body) =>
-        new Promise((resolve, reject) => {
-          const req = http.request(`${origin}${url}`, { method, headers, agent: false }, (res) => {
-            let text = '';
-            res.setEncoding('utf8');
-            res.on('data', (chunk) => (text += chunk));
-            res.on('end', () => resolve(replyOf(res.statusCode ?? 0, text)));
-          });
-          req.on('error', reject);
-          req.end(body);
-        }),
-      from: async (remoteAddress, method, url, payload, headers) => {
-        const res = await t.app.inject({ method, url, remoteAddress, headers, ...(payload && { payload }) });
-        return replyOf(res.statusCode, res.body);
+  it.each(rows)('$name', (row) => runRow(database, row));
+});
+
+describe('sign-in and one-time passwords under attack', () => {
+  const STRANGER = '203.0.113.66';
+  const OWNER_AT = '198.51.100.20';
+  const COLLEAGUE_AT = '198.51.100.30';
+  const STAFF_PASSWORD = 'correct horse battery';
+
+  const consolePost = (c: Context, address: string, url: string, payload: object, headers: Record<string, string> = {}) =>
+    c.from(address, 'POST', `/console/api${url}`, payload, { origin: CONSOLE_ORIGIN, ...headers });
+  const signIn = (c: Context, address: string, name: string, password: string) => consolePost(c, address, '/sign-in', { name, password });
+  async function signedInCookie(c: Context, address: string, name: string): Promise<string> {
+    const res = await c.t.app.inject({
+      method: 'POST',
+      url: '/console/api/sign-in',
+      remoteAddress: address,
+      headers: { origin: CONSOLE_ORIGIN },
+      payload: { name, password: STAFF_PASSWORD },
+    });
+    expect(res.statusCode).toBe(200);
+    return String(res.headers['set-cookie']).split(';')[0];
+  }
+  const session = (c: Context, cookie: string) => c.from(OWNER_AT, 'GET', '/console/api/session', undefined, { origin: CONSOLE_ORIGIN, cookie });
+
+  async function staffWithPassword(c: Context, name: string): Promise<void> {
+    const token = await addStaff(c.t.db, c.t.clock, COMMAND_LINE, name);
+    expect((await consolePost(c, OWNER_AT, '/set-up', { token, password: STAFF_PASSWORD })).status).toBe(200);
+  }
+
+  const lockOuts = (c: Context) =>
+    c.t.db.selectFrom('audit_log').select(['who', 'kind', 'subject', 'after']).where('kind', '=', 'staff').where('after', 'like', '%locked out%').execute();
+
+  let setUpToken = '';
+  let demoPassword = '';
+  let demoCookie = '';
+  let staffCookie = '';
+  const sendFrom = (c: Context, address: string) => c.from(address, 'POST', '/api/v1/sendOtp', { contact: OWNER, newMember: false });
+  const checkFrom = (c: Context, address: string, code: string) => c.from(address, 'POST', '/api/v1/verifyOtp', login(OWNER, code));
+
+  const attacks: Row[] = [
+    {
+      name: 'staff sign-in: 40 wrong passwords at once from one address get at most five checks, then even the right one is refused there',
+      settings: { publicOrigin: CONSOLE_ORIGIN },
+      prepare: (c) => staffWithPassword(c, 'priya'),
+      attack: async (c) => {
+        const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => signIn(c, STRANGER, 'priya', `wrong password ${i}`)));
+        const statuses = replies.map((r) => r.status);
+        expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(SIGN_IN_LIMITS.perAccountFromAddress);
+        expect(statuses.filter((s) => s !== 401).every((s) => s === 429)).toBe(true);
+        expectRefusal(await signIn(c, STRANGER, 'priya', STAFF_PASSWORD), 429, 'Too many failed sign-ins. Wait 15 minutes and try again.');
+        const entries = (await lockOuts(c)).map((entry) => ({ ...entry, after: JSON.parse(entry.after!) as unknown }));
+        expect(entries).toEqual([{ who: 'priya', kind: 'staff', subject: 'priya', after: { sign_in: 'locked out', from: STRANGER } }]);
       },
-    };
-    await row.prepare?.(c);
-    await t.app.otp.idle();
-    const before = await snapshot(t, row.bookkeeping ?? []);
-    await row.attack(c);
-    await t.app.otp.idle();
-    expect(await snapshot(t, row.bookkeeping ?? [])).toEqual(before);
-    await row.after?.(c);
+      // The colleague's own address was never part of the stranger's count.
+      after: async (c) => {
+        expect((await signIn(c, COLLEAGUE_AT, 'priya', STAFF_PASSWORD)).status).toBe(200);
+      },
+    },
+    {
+      name: "OTP sends: a stranger's five sends to a number leave the owner's own send and login free",
+      prepare: (c) => registerOwner(c, OWNER_AT),
+      attack: async (c) => {
+        for (let i = 0; i < OTP_RULES.sendsPerNumberFromAddress; i++) expect((await sendFrom(c, STRANGER)).status).toBe(200);
+        expectRefusal(await sendFrom(c, STRANGER), 429, 'Too many OTP requests for this number. Please try again in 10 minutes.');
+      },
+      bookkeeping: ['otp_sends', 'otp_codes', 'sms_outbox'],
+      after: (c) => ownerCanLogIn(c, OWNER_AT),
+    },
+    {
+      name: "OTP checks: a stranger's wrong checks of the owner's code leave it usable by the owner",
+      prepare: async (c) => {
+        await registerOwner(c, OWNER_AT);
+        expect((await sendFrom(c, OWNER_AT)).status).toBe(200);
+      },
+      attack: async (c) => {
+        const code = (await c.t.lastCode(OWNER))!;
+        for (let i = 0; i < OTP_RULES.checksPerCodeFromAddress + 3; i++) expectRefusal(await checkFrom(c, STRANGER, wrong(code)), 400, INVALID_OTP);
+        // Past its own allowance the stranger is refused even the right code, so guessing on gains nothing.
+        expectRefusal(await checkFrom(c, STRANGER, code), 400, INVALID_OTP);
+      },
+      bookkeeping: ['otp_failures', 'otp_codes'],
+      after: async (c) => {
+        expect((await checkFrom(c, OWNER_AT, (await c.t.lastCode(OWNER))!)).status).toBe(200);
+      },
+    },
+    {
+      name: 'OTP sends: strangers at many addresses stop at the hourly cap of the number, and the owner is told why',
+      prepare: (c) => registerOwner(c, OWNER_AT),
+      attack: async (c) => {
+        // The owner's own sign-up send counts too: with the strangers' it fills the hour.
+        for (let i = 1; i < OTP_RULES.sendsPerNumber; i++) expect((await sendFrom(c, `203.0.113.${10 + (i % 3)}`)).status).toBe(200);
+        expectRefusal(await sendFrom(c, '203.0.113.99'), 429, 'Too many OTP requests for this number from other devices. Please try again in an hour.');
+        expectRefusal(await sendFrom(c, OWNER_AT), 429, 'Too many OTP requests for this number from other devices. Please try again in an hour.');
+      },
+      bookkeeping: ['otp_sends', 'otp_codes', 'sms_outbox'],
+      after: async (c) => {
+        c.t.clock.advance(OTP_RULES.numberWindowMs);
+        await ownerCanLogIn(c, OWNER_AT);
+      },
+    },
+    {
+      name: 'OTP checks: guesses of one code from many addresses stop at the overall cap, even for the right code',
+      prepare: async (c) => {
+        await registerOwner(c, OWNER_AT);
+        expect((await sendFrom(c, OWNER_AT)).status).toBe(200);
+      },
+      attack: async (c) => {
+        const code = (await c.t.lastCode(OWNER))!;
+        const addresses = OTP_RULES.checksPerCode / OTP_RULES.checksPerCodeFromAddress;
+        for (let a = 0; a < addresses; a++)
+          for (let i = 0; i < OTP_RULES.checksPerCodeFromAddress; i++) expectRefusal(await checkFrom(c, `203.0.113.${10 + a}`, wrong(code)), 400, INVALID_OTP);
+        expectRefusal(await checkFrom(c, OWNER_AT, code), 400, INVALID_OTP);
+      },
+      bookkeeping: ['otp_failures', 'otp_codes'],
+      after: (c) => ownerCanLogIn(c, OWNER_AT),
+    },
+    {
+      name: 'staff sessions: a session used every 11 hours still ends 7 days after it was opened',
+      settings: { publicOrigin: CONSOLE_ORIGIN },
+      prepare: async (c) => {
+        await staffWithPassword(c, 'priya');
+        staffCookie = await signedInCookie(c, OWNER_AT, 'priya');
+      },
+      attack: async (c) => {
+        const opened = c.t.clock.now();
+        for (let used = 11 * 60 * 60_000; used < SESSION_LIFETIME_MS; used += 11 * 60 * 60_000) {
+          c.t.clock.time = opened + used;
+          expect((await session(c, staffCookie)).status).toBe(200);
+        }
+        c.t.clock.time = opened + SESSION_LIFETIME_MS;
+        expectRefusal(await session(c, staffCookie), 401, 'Sign in to the console.');
+      },
+      after: async (c) => {
+        expect((await signIn(c, OWNER_AT, 'priya', STAFF_PASSWORD)).status).toBe(200);
+      },
+    },
+    {
+      name: 'staff passwords: a password of blanks only is refused, and the set-up link stays usable',
+      settings: { publicOrigin: CONSOLE_ORIGIN },
+      prepare: async (c) => {
+        setUpToken = await addStaff(c.t.db, c.t.clock, COMMAND_LINE, 'priya');
+      },
+      attack: async (c) => {
+        for (const password of [' '.repeat(12), '\t \u00a0'.repeat(4), '\u3000'.repeat(12)])
+          expectRefusal(await consolePost(c, OWNER_AT, '/set-up', { token: setUpToken, password }), 400, 'The password cannot be only blanks.');
+        expect((await c.t.db.selectFrom('staff').select('password_hash').executeTakeFirstOrThrow()).password_hash).toBe('');
+      },
+      after: async (c) => {
+        expect((await consolePost(c, OWNER_AT, '/set-up', { token: setUpToken, password: STAFF_PASSWORD })).status).toBe(200);
+      },
+    },
+    {
+      name: 'demo account: after a start without the demo, its printed password and its sessions no longer sign in',
+      settings: { demo: false, publicOrigin: CONSOLE_ORIGIN },
+      prepare: async (c) => {
+        // What a demo start left in the data: the account, its printed password and a session.
+        demoPassword = (await demoStaffSignIn(c.t.db, c.t.clock)).password;
+        const staff = (await staffByName(c.t.db, DEMO_STAFF))!;
+        demoCookie = `kj_console=${await new StaffSessions(c.t.db, c.t.clock, { demo: true }).open(staff.id)}`;
+      },
+      attack: async (c) => {
+        expectRefusal(await signIn(c, OWNER_AT, DEMO_STAFF, demoPassword), 403, 'The demo account signs in only while the server runs the demo (DEMO=1).');
+        expectRefusal(await session(c, demoCookie), 401, 'Sign in to the console.');
+      },
+      after: async (c) => {
+        // The account itself is left as it was: the demo mode opens it again.
+        expect(await new StaffSessions(c.t.db, c.t.clock, { demo: true }).signIn(DEMO_STAFF, demoPassword, OWNER_AT)).toMatchObject({ ok: true });
+      },
+    },
+    {
+      name: 'demo outbox: a loopback request that came through a proxy saying only Via reads no code',
+      settings: { demo: true },
+      prepare: async (c) => {
+        expect((await c.from('127.0.0.1', 'POST', '/api/v1/sendOtp', { contact: OWNER, newMember: true })).status).toBe(200);
+      },
+      attack: async (c) => {
+        for (const via of ['1.1 nginx', 'HTTP/1.1 proxy.example'])
+          expectRefusal(await c.raw('GET', '/dev/sms-outbox', { host: '127.0.0.1', via }), 404, 'Not found.');
+      },
+      after: async (c) => {
+        const direct = await c.raw('GET', '/dev/sms-outbox', { host: '127.0.0.1' });
+        expect(direct.status).toBe(200);
+        expect(direct.body).toContain((await c.t.lastCode(OWNER))!);
+      },
+    },
+  ];
+
+  describe.each(testDatabases)('on $name', (database) => {
+    it.each(attacks)('$name', (row) => runRow(database, row));
   });
 });

@@ -257,7 +257,7 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
       rates,
       information,
       push,
-      sessions: new StaffSessions(db, clock),
+      sessions: new StaffSessions(db, clock, { demo: settings.demo }),
       appDir: settings.appDir,
       dataDir: settings.dataDir,
       publicOrigin: settings.publicOrigin,

@@ -9,9 +9,16 @@ export type OtpPurpose = 'signup' | 'login';
 
 export const OTP_RULES = {
   validForMs: 10 * 60_000,
-  wrongChecksPerCode: 5,
-  sendsPerNumber: 5,
+  /** Checks of one code from one client address: what the owner can always count on, whatever strangers try. */
+  checksPerCodeFromAddress: 5,
+  /** Checks of one code from every address together: at most 20 of a million guesses per code sent. */
+  checksPerCode: 20,
+  /** Sends to one number from one client address. */
+  sendsPerNumberFromAddress: 5,
   sendWindowMs: 10 * 60_000,
+  /** Sends to one number from every address together, against SMS pumping from many addresses. */
+  sendsPerNumber: 15,
+  numberWindowMs: 60 * 60_000,
   /** Wrong checks of one number from one client address. */
   failuresPerNumber: 10,
   /** Wrong checks from one client address, whatever the number. */
@@ -22,6 +29,9 @@ export const OTP_RULES = {
 
 export const INVALID_OTP = 'Invalid or expired OTP';
 const TOO_MANY_SENDS = 'Too many OTP requests for this number. Please try again in 10 minutes.';
+const TOO_MANY_SENDS_IN_HOUR = 'Too many OTP requests for this number. Please try again in an hour.';
+// The owner learns that the refusal is none of their doing, and that waiting is all it takes.
+const TOO_MANY_SENDS_ELSEWHERE = 'Too many OTP requests for this number from other devices. Please try again in an hour.';
 const TOO_MANY_FROM_ADDRESS = 'Too many OTP requests. Please try again later.';
 const TOO_MANY_FAILURES = 'Too many wrong OTPs for this number. Please try again in an hour.';
 const TOO_MANY_FAILURES_FROM_ADDRESS = 'Too many wrong OTPs. Please try again in an hour.';
@@ -76,18 +86,22 @@ export class OtpService {
     if ((await this.failures({ contact, clientAddress }, now)) >= OTP_RULES.failuresPerNumber) throw new HttpError(429, TOO_MANY_FAILURES);
     // Counted after the insert, so that requests arriving together cannot all pass a count taken before any of them.
     const own = await db.insertInto('otp_sends').values({ contact, client_address: clientAddress, sent_at: now }).returning('id').executeTakeFirstOrThrow();
-    const count = async (column: 'contact' | 'client_address', value: string, windowMs: number) => {
-      const row = await db
+    const count = async (where: { contact?: string; clientAddress?: string }, windowMs: number) => {
+      let query = db
         .selectFrom('otp_sends')
         .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where(column, '=', value)
-        .where('sent_at', '>', now - windowMs)
-        .executeTakeFirstOrThrow();
-      return Number(row.n);
+        .where('sent_at', '>', now - windowMs);
+      if (where.contact !== undefined) query = query.where('contact', '=', where.contact);
+      if (where.clientAddress !== undefined) query = query.where('client_address', '=', where.clientAddress);
+      return Number((await query.executeTakeFirstOrThrow()).n);
     };
+    // Each address has an allowance of its own for a number, so a stranger's sends never use up the owner's.
     let refusal: string | undefined;
-    if ((await count('contact', contact, OTP_RULES.sendWindowMs)) > OTP_RULES.sendsPerNumber) refusal = TOO_MANY_SENDS;
-    else if ((await count('client_address', clientAddress, OTP_RULES.addressWindowMs)) > this.o.sendsPerAddress) refusal = TOO_MANY_FROM_ADDRESS;
+    if ((await count({ contact, clientAddress }, OTP_RULES.sendWindowMs)) > OTP_RULES.sendsPerNumberFromAddress) refusal = TOO_MANY_SENDS;
+    else if ((await count({ contact }, OTP_RULES.numberWindowMs)) > OTP_RULES.sendsPerNumber)
+      refusal =
+        (await count({ contact, clientAddress }, OTP_RULES.numberWindowMs)) > OTP_RULES.sendsPerNumber ? TOO_MANY_SENDS_IN_HOUR : TOO_MANY_SENDS_ELSEWHERE;
+    else if ((await count({ clientAddress }, OTP_RULES.addressWindowMs)) > this.o.sendsPerAddress) refusal = TOO_MANY_FROM_ADDRESS;
     if (refusal) {
       await db.deleteFrom('otp_sends').where('id', '=', Number(own.id)).execute();
       throw new HttpError(429, refusal);
@@ -146,33 +160,51 @@ export class OtpService {
     if ((await this.failures({ clientAddress }, now)) >= OTP_RULES.failuresPerAddress) throw new HttpError(429, TOO_MANY_FAILURES_FROM_ADDRESS);
     if ((await this.failures({ contact, clientAddress }, now)) >= OTP_RULES.failuresPerNumber) throw new HttpError(429, TOO_MANY_FAILURES);
 
-    // Claiming a check is one atomic update, so guesses sent together still get at most five comparisons with a code.
-    const claimed = await db
-      .updateTable('otp_codes')
-      .set((eb) => ({ wrong_checks: eb('wrong_checks', '+', 1) }))
+    const outstanding = await db
+      .selectFrom('otp_codes')
+      .select(['code_hash', 'expires_at'])
       .where('contact', '=', contact)
-      .where('wrong_checks', '<', OTP_RULES.wrongChecksPerCode)
       .where('expires_at', '>', now)
-      .returning(['code_hash', 'purpose'])
       .executeTakeFirst();
+    let claimed: { code_hash: string; purpose: string } | undefined;
+    if (outstanding) {
+      // Each claim is one atomic write, so guesses sent together still get at most five comparisons from an address
+      // and twenty in all; another address's checks never spend this address's five.
+      const mine = await db
+        .insertInto('otp_code_checks')
+        .values({ code_hash: outstanding.code_hash, client_address: clientAddress, checks: 1, expires_at: Number(outstanding.expires_at) })
+        .onConflict((oc) => oc.columns(['code_hash', 'client_address']).doUpdateSet((eb) => ({ checks: eb('otp_code_checks.checks', '+', 1) })))
+        .returning('checks')
+        .executeTakeFirstOrThrow();
+      if (Number(mine.checks) <= OTP_RULES.checksPerCodeFromAddress)
+        claimed = await db
+          .updateTable('otp_codes')
+          .set((eb) => ({ wrong_checks: eb('wrong_checks', '+', 1) }))
+          .where('contact', '=', contact)
+          .where('code_hash', '=', outstanding.code_hash)
+          .where('wrong_checks', '<', OTP_RULES.checksPerCode)
+          .where('expires_at', '>', now)
+          .returning(['code_hash', 'purpose'])
+          .executeTakeFirst();
+    }
     const given = Buffer.from(this.hash(contact, purpose, code), 'hex');
-    const usable = claimed !== undefined && claimed.purpose === purpose;
-    const expected = usable ? Buffer.from(claimed.code_hash, 'hex') : Buffer.alloc(given.length);
+    const usable = claimed?.purpose === purpose ? claimed : undefined;
+    const expected = usable ? Buffer.from(usable.code_hash, 'hex') : Buffer.alloc(given.length);
     if (usable && expected.length === given.length && timingSafeEqual(expected, given)) {
       // Delete-where-hash makes the code single use even when two checks race.
-      const spent = await db.deleteFrom('otp_codes').where('contact', '=', contact).where('code_hash', '=', claimed.code_hash).executeTakeFirst();
+      const spent = await db.deleteFrom('otp_codes').where('contact', '=', contact).where('code_hash', '=', usable.code_hash).executeTakeFirst();
       if (Number(spent.numDeletedRows) === 1) return;
     }
 
     // With no code outstanding there was nothing to guess: the check counts against the address, not the number.
     await db
       .insertInto('otp_failures')
-      .values({ contact: claimed ? contact : '', client_address: clientAddress, failed_at: now })
+      .values({ contact: outstanding ? contact : '', client_address: clientAddress, failed_at: now })
       .execute();
     await db
       .deleteFrom('otp_codes')
       .where('contact', '=', contact)
-      .where((eb) => eb.or([eb('wrong_checks', '>=', OTP_RULES.wrongChecksPerCode), eb('expires_at', '<=', now)]))
+      .where((eb) => eb.or([eb('wrong_checks', '>=', OTP_RULES.checksPerCode), eb('expires_at', '<=', now)]))
       .execute();
     throw new HttpError(400, INVALID_OTP);
   }
@@ -180,9 +212,10 @@ export class OtpService {
   /** Drops bookkeeping older than every window that reads it. */
   async purge(): Promise<void> {
     const now = this.o.clock.now();
-    const horizon = now - Math.max(OTP_RULES.sendWindowMs, OTP_RULES.addressWindowMs, OTP_RULES.failureWindowMs);
+    const horizon = now - Math.max(OTP_RULES.sendWindowMs, OTP_RULES.numberWindowMs, OTP_RULES.addressWindowMs, OTP_RULES.failureWindowMs);
     await this.o.db.deleteFrom('otp_sends').where('sent_at', '<', horizon).execute();
     await this.o.db.deleteFrom('otp_failures').where('failed_at', '<', horizon).execute();
     await this.o.db.deleteFrom('otp_codes').where('expires_at', '<', now).execute();
+    await this.o.db.deleteFrom('otp_code_checks').where('expires_at', '<', now).execute();
   }
 }

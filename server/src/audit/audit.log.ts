@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { AuditEntry } from '../../../src/console/provider/console-wire.ts';
 import type { Db } from '../db/schema.ts';
 
@@ -31,6 +32,23 @@ export async function recordChange(db: Db, at: number, change: Change): Promise<
     .insertInto('audit_log')
     .values({ at, who: change.who, kind: change.kind, subject: change.subject, before: json(change.before), after: json(change.after) })
     .execute();
+}
+
+/**
+ * Records the change unless the same entry was recorded at `since` or later: one entry for what many requests run
+ * into at once. Racing callers must take turns (a row they all update first in the same transaction): on PostgreSQL
+ * two statements that start together both find no entry.
+ */
+export async function recordChangeOnce(db: Db, at: number, change: Change, since: number): Promise<void> {
+  const before = json(change.before);
+  const after = json(change.after);
+  await sql`
+    insert into audit_log (at, who, kind, subject, "before", "after")
+    select cast(${at} as bigint), ${change.who}, ${change.kind}, ${change.subject}, ${before}, ${after}
+    where not exists (
+      select 1 from audit_log
+      where kind = ${change.kind} and subject = ${change.subject} and who = ${change.who} and "after" = ${after} and at >= ${since}
+    )`.execute(db);
 }
 
 export async function listChanges(db: Db, filter: AuditFilter, limit: number): Promise<AuditEntry[]> {

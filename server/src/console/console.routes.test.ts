@@ -94,16 +94,40 @@ describe.each(testDatabases)('on $name', (database) => {
       expect(res.headers['set-cookie']).toBeUndefined();
     });
 
-    it('locks an account after a few failures, even for the right password, and opens again after the window', async () => {
+    it('locks an account at one address after a few failures there, even for the right password, and opens again after the window', async () => {
       const { name } = await staffMember();
-      for (let i = 0; i < SIGN_IN_LIMITS.perAccount; i++) {
-        expect((await call('POST', '/sign-in', { payload: { name, password: 'not the password' }, ip: `10.0.0.${i + 1}` })).statusCode).toBe(401);
-      }
-      const locked = await call('POST', '/sign-in', { payload: { name, password: PASSWORD }, ip: '10.0.1.1' });
+      for (let i = 0; i < SIGN_IN_LIMITS.perAccountFromAddress; i++)
+        expect((await call('POST', '/sign-in', { payload: { name, password: 'not the password' }, ip: '10.0.0.1' })).statusCode).toBe(401);
+      const locked = await call('POST', '/sign-in', { payload: { name, password: PASSWORD }, ip: '10.0.0.1' });
       expect(locked.statusCode).toBe(429);
+      expect(locked.json().message).toBe('Too many failed sign-ins. Wait 15 minutes and try again.');
       expect(locked.headers['set-cookie']).toBeUndefined();
-      t.clock.advance(SIGN_IN_LIMITS.windowMs);
+      // The owner at another address is not held up by the guesses.
       expect((await call('POST', '/sign-in', { payload: { name, password: PASSWORD }, ip: '10.0.1.1' })).statusCode).toBe(200);
+      expect(await t.db.selectFrom('audit_log').select(['who', 'subject', 'after']).orderBy('id', 'desc').executeTakeFirstOrThrow()).toEqual({
+        who: name,
+        subject: name,
+        after: JSON.stringify({ sign_in: 'locked out', from: '10.0.0.1' }),
+      });
+      t.clock.advance(SIGN_IN_LIMITS.windowMs);
+      expect((await call('POST', '/sign-in', { payload: { name, password: PASSWORD }, ip: '10.0.0.1' })).statusCode).toBe(200);
+    });
+
+    it('locks an account everywhere once too many addresses guess at it, and opens again after the window', async () => {
+      const { name } = await staffMember();
+      for (let i = 0; i < SIGN_IN_LIMITS.addressesPerAccount; i++)
+        expect((await call('POST', '/sign-in', { payload: { name, password: 'not the password' }, ip: `10.0.2.${i + 1}` })).statusCode).toBe(401);
+      const spread = await call('POST', '/sign-in', { payload: { name, password: 'not the password' }, ip: '10.0.3.1' });
+      expect(spread.statusCode).toBe(429);
+      const locked = await call('POST', '/sign-in', { payload: { name, password: PASSWORD }, ip: '10.0.3.2' });
+      expect([locked.statusCode, locked.json().message]).toEqual([
+        429,
+        'Too many failed sign-ins to this account from many places. Wait 15 minutes and try again.',
+      ]);
+      const noted = await t.db.selectFrom('audit_log').select('after').where('subject', '=', name).where('after', 'like', '%locked out%').execute();
+      expect(noted).toEqual([{ after: JSON.stringify({ sign_in: 'locked out', from: 'any address' }) }]);
+      t.clock.advance(SIGN_IN_LIMITS.windowMs);
+      expect((await call('POST', '/sign-in', { payload: { name, password: PASSWORD }, ip: '10.0.3.2' })).statusCode).toBe(200);
     });
 
     it('limits one address trying many names', async () => {

@@ -23,8 +23,8 @@ import { LINKED_RATE, linkBody, quoteBody, quoteParams, scheduleBody } from '../
 import { changeSchedule, scheduleFrom, scheduleState, type MarketSchedule } from '../rates/market.schedule.ts';
 import { sourceState, type ActiveSource } from '../rates/rates.source.ts';
 import { recordChange } from '../audit/audit.log.ts';
-import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, tokenHash } from '../staff/passwords.ts';
-import type { StaffSessions } from '../staff/sessions.ts';
+import { hashPassword, MAX_PASSWORD_LENGTH, passwordProblem, tokenHash } from '../staff/passwords.ts';
+import type { SignInRefusal, StaffSessions } from '../staff/sessions.ts';
 import { choosePassword, staffBySetupHash } from '../staff/staff.queries.ts';
 import { clearedSessionCookie, cookieValue, SESSION_COOKIE, sessionCookie } from './cookie.ts';
 import { staffName } from './signed-in.ts';
@@ -47,6 +47,14 @@ const GONE = 'That row is no longer on the board.';
 const UNSAFE = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 // India has one time zone and no summer time: a day in the log is an Indian day.
 const INDIA_OFFSET = '+05:30';
+
+const SIGN_IN_REFUSALS: Record<SignInRefusal, [status: number, message: string]> = {
+  wrong: [401, 'The name or the password is not right.'],
+  limited: [429, 'Too many failed sign-ins. Wait 15 minutes and try again.'],
+  'limited everywhere': [429, 'Too many failed sign-ins to this account from many places. Wait 15 minutes and try again.'],
+  busy: [429, 'The console is busy signing others in. Try again in a moment.'],
+  'demo only': [403, 'The demo account signs in only while the server runs the demo (DEMO=1).'],
+};
 
 /** The origins a console page can be served from: PUBLIC_ORIGIN, or else the address this server listens on. */
 function consoleOrigins(app: FastifyInstance, publicOrigin: string | undefined): () => Set<string> {
@@ -108,7 +116,8 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
         },
         async (request, reply) => {
           const { token, password } = request.body;
-          if ([...password].length < MIN_PASSWORD_LENGTH) throw new HttpError(400, `The password must be at least ${MIN_PASSWORD_LENGTH} characters.`);
+          const problem = passwordProblem(password);
+          if (problem) throw new HttpError(400, problem);
           const hash = tokenHash(token);
           const staff = await staffBySetupHash(db, hash, clock.now());
           if (!staff) throw new HttpError(400, 'This set-up link has expired or was used already. Ask for a new one.');
@@ -132,8 +141,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
         },
         async (request, reply) => {
           const outcome = await sessions.signIn(request.body.name.trim().toLowerCase(), request.body.password, clientKey(request.ip));
-          if (!outcome.ok && outcome.reason === 'limited') throw new HttpError(429, 'Too many failed sign-ins. Wait 15 minutes and try again.');
-          if (!outcome.ok) throw new HttpError(401, 'The name or the password is not right.');
+          if (!outcome.ok) throw new HttpError(...SIGN_IN_REFUSALS[outcome.reason]);
           reply.header('Set-Cookie', sessionCookie(outcome.token, secure));
           return { name: outcome.name };
         },

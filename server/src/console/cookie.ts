@@ -12,7 +12,7 @@ export function cookieValue(header: string | undefined, name: string): string | 
   return undefined;
 }
 
-// No Max-Age: the browser forgets it when it closes, and the server ends it after 12 hours idle in any case.
+// No Max-Age: the browser forgets it when it closes, and the server ends it after 12 hours idle or 7 days in any case.
 export function sessionCookie(token: string, secure: boolean): string {
   return `${SESSION_COOKIE}=${token}; Path=${PATH}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
 }

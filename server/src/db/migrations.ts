@@ -263,6 +263,20 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('members_created').on('members').columns(['created_at', 'id']).execute();
       },
     },
+    '0008_otp_checks_per_address': {
+      async up(db: Kysely<unknown>) {
+        // Each address's checks of one code, so a stranger's wrong guesses spend the stranger's allowance, not the owner's.
+        await db.schema
+          .createTable('otp_code_checks')
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('client_address', 'text', (c) => c.notNull())
+          .addColumn('checks', 'integer', (c) => c.notNull())
+          .addColumn('expires_at', dialect === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('otp_code_checks_key', ['code_hash', 'client_address'])
+          .execute();
+        await db.schema.createIndex('otp_code_checks_expires').on('otp_code_checks').column('expires_at').execute();
+      },
+    },
   };
 }
 

@@ -38,6 +38,15 @@ export interface OtpFailureTable {
   failed_at: number;
 }
 
+/** How often one client address has checked one code; the code's own count covers every address together. */
+export interface OtpCodeCheckTable {
+  code_hash: string;
+  client_address: string;
+  checks: number;
+  /** The code's expiry, after which the row is purged. */
+  expires_at: number;
+}
+
 export interface CommodityTable {
   id: Generated<number>;
   name: string;
@@ -204,6 +213,7 @@ export interface Database {
   otp_codes: OtpCodeTable;
   otp_sends: OtpSendTable;
   otp_failures: OtpFailureTable;
+  otp_code_checks: OtpCodeCheckTable;
   commodities: CommodityTable;
   quotes: QuoteTable;
   categories: CategoryTable;

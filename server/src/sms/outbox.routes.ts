@@ -5,7 +5,8 @@ export function isLoopback(address: string): boolean {
   return address === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address);
 }
 
-const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip'];
+// A proxy or cache may name itself in Via alone, without passing on the client's address.
+const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip', 'via'];
 
 // A proxy on this machine connects from loopback too: only a request with no sign of having been passed on counts.
 function straightFromThisMachine(request: FastifyRequest, behindProxy: boolean): boolean {

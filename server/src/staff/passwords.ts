@@ -4,6 +4,14 @@ export const MIN_PASSWORD_LENGTH = 12;
 // Long enough for any passphrase, short enough that hashing it costs nothing extra.
 export const MAX_PASSWORD_LENGTH = 256;
 
+/** Why a password cannot be chosen, or undefined when it can. */
+export function passwordProblem(password: string): string | undefined {
+  if ([...password].length < MIN_PASSWORD_LENGTH) return `The password must be at least ${MIN_PASSWORD_LENGTH} characters.`;
+  // Twelve spaces are long enough, and the first thing anyone tries.
+  if (password.trim() === '') return 'The password cannot be only blanks.';
+  return undefined;
+}
+
 // One of the parameter sets OWASP lists as equal in strength; 16 MiB a hash keeps a burst of sign-ins affordable.
 const PARAMS = { N: 2 ** 14, r: 8, p: 5 } as const;
 const KEY_LENGTH = 32;

@@ -1,70 +1,139 @@
+import { recordChangeOnce } from '../audit/audit.log.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/schema.ts';
+import { HashingLimit, SIGN_IN_HASHING } from './hashing-limit.ts';
 import { newToken, passwordMatches, tokenHash } from './passwords.ts';
+import { DEMO_STAFF } from './staff.accounts.ts';
 import {
-  clearSignInFailures,
-  deleteIdleSessions,
-  deleteOldSignInFailures,
+  clearSignInAttempts,
+  deleteEndedSessions,
+  deleteOldSignInAttempts,
   deleteSession,
   insertSession,
-  insertSignInFailure,
+  insertSignInAttempt,
   sessionByHash,
-  signInFailuresSince,
+  signInAttemptsSince,
   staffByName,
   touchSession,
+  type SignInCounts,
+  type SignInKey,
 } from './staff.queries.ts';
 
 export const SESSION_IDLE_MS = 12 * 60 * 60_000;
+// However often it is used, a session ends this long after it was opened: a stolen cookie does not live for ever.
+export const SESSION_LIFETIME_MS = 7 * 24 * 60 * 60_000;
 // A session's last use is written at most this often, not on every request.
 const TOUCH_EVERY_MS = 60_000;
 
 export interface SignInLimits {
-  /** Failed sign-ins counted over this window. */
+  /** Attempts not proven right are counted over this window. */
   windowMs: number;
-  perAccount: number;
+  /** At one account from one address: a stranger's guesses lock the stranger's address, not the colleague's. */
+  perAccountFromAddress: number;
+  /** From one address, whatever the names. */
   perAddress: number;
+  /** Addresses guessing at one account: bounds guesses spread over many addresses (at most this × perAccountFromAddress). */
+  addressesPerAccount: number;
 }
 
-export const SIGN_IN_LIMITS: SignInLimits = { windowMs: 15 * 60_000, perAccount: 5, perAddress: 20 };
+export const SIGN_IN_LIMITS: SignInLimits = { windowMs: 15 * 60_000, perAccountFromAddress: 5, perAddress: 20, addressesPerAccount: 10 };
 
 export interface SignedInStaff {
   staffId: number;
   name: string;
 }
 
-export type SignInOutcome = { ok: true; token: string; name: string } | { ok: false; reason: 'wrong' | 'limited' };
+export type SignInRefusal =
+  /** The name or the password is not right. */
+  | 'wrong'
+  /** Too many attempts from this address, at this account or at any. */
+  | 'limited'
+  /** Too many addresses guessing at this account. */
+  | 'limited everywhere'
+  /** Every hashing place of this process is taken. */
+  | 'busy'
+  /** The demo's account, outside demo mode. */
+  | 'demo only';
+
+export type SignInOutcome = { ok: true; token: string; name: string } | { ok: false; reason: SignInRefusal };
+
+export interface StaffSessionsOptions {
+  /** Whether the server runs the demo: only then does the demo's account sign in. */
+  demo?: boolean;
+  limits?: SignInLimits;
+  hashing?: HashingLimit;
+}
 
 export class StaffSessions {
   private readonly db: Db;
   private readonly clock: Clock;
+  private readonly demo: boolean;
   private readonly limits: SignInLimits;
+  private readonly hashing: HashingLimit;
 
-  constructor(db: Db, clock: Clock, limits: SignInLimits = SIGN_IN_LIMITS) {
+  constructor(db: Db, clock: Clock, options: StaffSessionsOptions = {}) {
     this.db = db;
     this.clock = clock;
-    this.limits = limits;
+    this.demo = options.demo ?? false;
+    this.limits = options.limits ?? SIGN_IN_LIMITS;
+    this.hashing = options.hashing ?? new HashingLimit(SIGN_IN_HASHING.running, SIGN_IN_HASHING.waiting);
   }
 
   async signIn(name: string, password: string, clientAddress: string): Promise<SignInOutcome> {
+    // The demo's password was printed for anyone at the screen; a server started without the demo keeps it shut.
+    if (name === DEMO_STAFF && !this.demo) return { ok: false, reason: 'demo only' };
+    const { db, limits } = this;
     const now = this.clock.now();
-    const since = now - this.limits.windowMs;
-    const failures = await signInFailuresSince(this.db, since, { name, clientAddress });
-    // Counted before the password is looked at: a locked account stays locked even for the right password.
-    if (failures.byName >= this.limits.perAccount || failures.byAddress >= this.limits.perAddress) return { ok: false, reason: 'limited' };
-    const staff = await staffByName(this.db, name);
-    const ok = await passwordMatches(password, staff?.password_hash ?? '');
+    const since = now - limits.windowMs;
+    const key: SignInKey = { name, clientAddress };
+    // A locked address is turned away before anything is written.
+    const already = over(await signInAttemptsSince(db, since, key), limits, 0);
+    if (already) return { ok: false, reason: already };
+    // Counted before the hash, and the count read back after: of attempts sent together, only those within the
+    // limits see a count within them.
+    await insertSignInAttempt(db, { ...key, now });
+    const counts = await signInAttemptsSince(db, since, key);
+    const limited = over(counts, limits, 1);
+    if (limited) {
+      await this.noteLockOut(key, counts, now);
+      return { ok: false, reason: limited };
+    }
+    const checked = this.hashing.tryRun(async () => {
+      const staff = await staffByName(db, name);
+      return { staff, ok: await passwordMatches(password, staff?.password_hash ?? '') };
+    });
+    if (!checked) return { ok: false, reason: 'busy' };
+    const { staff, ok } = await checked;
     if (!staff || !ok) {
-      await insertSignInFailure(this.db, { name, clientAddress, now });
+      await this.noteLockOut(key, counts, now);
       return { ok: false, reason: 'wrong' };
     }
-    await clearSignInFailures(this.db, name);
+    await clearSignInAttempts(db, key);
     return { ok: true, token: await this.open(staff.id), name: staff.name };
+  }
+
+  /** One audit entry when an account's attempts reach a limit, for the staff to see who is being guessed at. */
+  private async noteLockOut(key: SignInKey, counts: SignInCounts, now: number): Promise<void> {
+    const { limits } = this;
+    const from =
+      counts.fromAddress >= limits.perAccountFromAddress ? key.clientAddress : counts.addressesByName > limits.addressesPerAccount ? 'any address' : undefined;
+    if (from === undefined) return;
+    await this.db.transaction().execute(async (trx) => {
+      // Taking the account's row first makes requests that meet the lock-out together write its entry one at a time;
+      // names that are no account take no row and would only fill the log.
+      const account = await trx.updateTable('staff').set({ name: key.name }).where('name', '=', key.name).executeTakeFirst();
+      if (Number(account.numUpdatedRows) === 0) return;
+      await recordChangeOnce(trx, now, { who: key.name, kind: 'staff', subject: key.name, after: { sign_in: 'locked out', from } }, now - limits.windowMs);
+    });
   }
 
   /** A new session for an account whose identity was just proved (sign-in, or choosing the password). */
   async open(staffId: number): Promise<string> {
     const now = this.clock.now();
-    await Promise.all([deleteIdleSessions(this.db, now - SESSION_IDLE_MS), deleteOldSignInFailures(this.db, now - this.limits.windowMs)]);
+    await Promise.all([
+      deleteEndedSessions(this.db, { seenBefore: now - SESSION_IDLE_MS, openedBefore: now - SESSION_LIFETIME_MS }),
+      deleteOldSignInAttempts(this.db, now - this.limits.windowMs),
+    ]);
     const { token, hash } = newToken();
     await insertSession(this.db, { tokenHash: hash, staffId, now });
     return token;
@@ -75,10 +144,11 @@ export class StaffSessions {
     const hash = tokenHash(token);
     const session = await sessionByHash(this.db, hash);
     if (!session) return undefined;
+    if (session.name === DEMO_STAFF && !this.demo) return undefined;
     const now = this.clock.now();
     const seen = Number(session.seen_at);
     // Left for the next sign-in's purge: a refused request writes nothing.
-    if (now - seen >= SESSION_IDLE_MS) return undefined;
+    if (now - seen >= SESSION_IDLE_MS || now - Number(session.created_at) >= SESSION_LIFETIME_MS) return undefined;
     if (now - seen >= TOUCH_EVERY_MS) await touchSession(this.db, hash, now);
     return { staffId: Number(session.staff_id), name: session.name };
   }
@@ -86,4 +156,14 @@ export class StaffSessions {
   async close(token: string): Promise<void> {
     await deleteSession(this.db, tokenHash(token));
   }
+}
+
+/**
+ * Which limit the counts break. `own` is 1 once this attempt's own row is among them: the attempt that brings a
+ * count to its limit still runs, the next is refused.
+ */
+function over(counts: SignInCounts, limits: SignInLimits, own: 0 | 1): SignInRefusal | undefined {
+  if (counts.fromAddress + (1 - own) > limits.perAccountFromAddress || counts.byAddress + (1 - own) > limits.perAddress) return 'limited';
+  if (counts.addressesByName > limits.addressesPerAccount) return 'limited everywhere';
+  return undefined;
 }

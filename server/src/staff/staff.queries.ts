@@ -73,11 +73,11 @@ export async function insertSession(db: Db, row: { tokenHash: string; staffId: n
   await db.insertInto('staff_sessions').values({ token_hash: row.tokenHash, staff_id: row.staffId, created_at: row.now, seen_at: row.now }).execute();
 }
 
-export function sessionByHash(db: Db, tokenHash: string): Promise<{ staff_id: number; name: string; seen_at: number } | undefined> {
+export function sessionByHash(db: Db, tokenHash: string): Promise<{ staff_id: number; name: string; created_at: number; seen_at: number } | undefined> {
   return db
     .selectFrom('staff_sessions')
     .innerJoin('staff', 'staff.id', 'staff_sessions.staff_id')
-    .select(['staff_sessions.staff_id', 'staff.name', 'staff_sessions.seen_at'])
+    .select(['staff_sessions.staff_id', 'staff.name', 'staff_sessions.created_at', 'staff_sessions.seen_at'])
     .where('staff_sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();
 }
@@ -95,34 +95,61 @@ async function deleteSessionsOf(db: Db, staffId: number): Promise<void> {
   await db.deleteFrom('staff_sessions').where('staff_id', '=', staffId).execute();
 }
 
-export async function deleteIdleSessions(db: Db, seenBefore: number): Promise<void> {
-  await db.deleteFrom('staff_sessions').where('seen_at', '<', seenBefore).execute();
+/** Ends the sessions idle since `seenBefore` or opened before `openedBefore`. */
+export async function deleteEndedSessions(db: Db, ended: { seenBefore: number; openedBefore: number }): Promise<void> {
+  await db
+    .deleteFrom('staff_sessions')
+    .where((eb) => eb.or([eb('seen_at', '<', ended.seenBefore), eb('created_at', '<', ended.openedBefore)]))
+    .execute();
 }
 
-// ---- Failed sign-ins ----
+// ---- Sign-in attempts ----
+// A row is written as an attempt arrives, before its password is hashed, and stays until the password proves right:
+// requests sent together all count, and the count holds across processes.
 
-export async function insertSignInFailure(db: Db, row: { name: string; clientAddress: string; now: number }): Promise<void> {
+export interface SignInKey {
+  name: string;
+  clientAddress: string;
+}
+
+export async function insertSignInAttempt(db: Db, row: SignInKey & { now: number }): Promise<void> {
   await db.insertInto('staff_sign_in_failures').values({ name: row.name, client_address: row.clientAddress, failed_at: row.now }).execute();
 }
 
-export async function signInFailuresSince(db: Db, since: number, who: { name: string; clientAddress: string }): Promise<{ byName: number; byAddress: number }> {
-  const count = async (column: 'name' | 'client_address', value: string) => {
-    const row = await db
-      .selectFrom('staff_sign_in_failures')
+export interface SignInCounts {
+  /** Attempts at this account from this address. */
+  fromAddress: number;
+  /** Attempts from this address, at any account. */
+  byAddress: number;
+  /** Addresses that made attempts at this account. */
+  addressesByName: number;
+}
+
+export async function signInAttemptsSince(db: Db, since: number, who: SignInKey): Promise<SignInCounts> {
+  const recent = () => db.selectFrom('staff_sign_in_failures').where('failed_at', '>', since);
+  const [fromAddress, byAddress, addressesByName] = await Promise.all([
+    recent()
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(column, '=', value)
-      .where('failed_at', '>', since)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
-  };
-  const [byName, byAddress] = await Promise.all([count('name', who.name), count('client_address', who.clientAddress)]);
-  return { byName, byAddress };
+      .where('name', '=', who.name)
+      .where('client_address', '=', who.clientAddress)
+      .executeTakeFirstOrThrow(),
+    recent()
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('client_address', '=', who.clientAddress)
+      .executeTakeFirstOrThrow(),
+    recent()
+      .select((eb) => eb.fn.count<number>('client_address').distinct().as('n'))
+      .where('name', '=', who.name)
+      .executeTakeFirstOrThrow(),
+  ]);
+  return { fromAddress: Number(fromAddress.n), byAddress: Number(byAddress.n), addressesByName: Number(addressesByName.n) };
 }
 
-export async function clearSignInFailures(db: Db, name: string): Promise<void> {
-  await db.deleteFrom('staff_sign_in_failures').where('name', '=', name).execute();
+/** Forgets one address's attempts at an account, once it has proved the password; others' attempts still count. */
+export async function clearSignInAttempts(db: Db, who: SignInKey): Promise<void> {
+  await db.deleteFrom('staff_sign_in_failures').where('name', '=', who.name).where('client_address', '=', who.clientAddress).execute();
 }
 
-export async function deleteOldSignInFailures(db: Db, before: number): Promise<void> {
+export async function deleteOldSignInAttempts(db: Db, before: number): Promise<void> {
   await db.deleteFrom('staff_sign_in_failures').where('failed_at', '<', before).execute();
 }
