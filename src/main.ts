@@ -154,11 +154,11 @@ function bootstrap(): void {
 // index.html holds the words and the button, so that they cost the first screen's code nothing.
 function startFailed(): void {
   const failed = document.getElementById('start-failed');
-  if (!failed || !document.getElementById('splash')) return;
+  if (!failed?.hidden || !document.getElementById('splash')) return;
   failed.hidden = false;
-  const retry = failed.querySelector('button')!;
-  retry.onclick = () => location.reload();
-  retry.focus();
+  const retry = failed.querySelector('button');
+  retry?.addEventListener('click', () => location.reload());
+  retry?.focus();
 }
 
 function prepareAll(router: Router<AppServices>): Promise<void> {

@@ -9,8 +9,9 @@ const FRESH_MS = 1000;
 
 /**
  * Home's first rates request, sent by the start-up as soon as it knows Home is the first screen, while Home's code
- * is still on its way. Home takes its outcome once, while it is fresh, instead of asking again. It also keeps the last good reply, so
- * that the next start draws the board's rows at once; those values are an earlier visit's and are shown as such.
+ * is still on its way. Home takes its outcome once, while it is fresh, instead of asking again. It also keeps the last
+ * good reply, so that the next start draws the board's rows at once; those values are an earlier visit's and are shown
+ * as such.
  */
 export class FirstRates {
   private pending: Promise<RatesReply> | undefined;
