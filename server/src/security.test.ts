@@ -6,9 +6,11 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { INVALID_OTP, OTP_RULES } from './access/otp.service.ts';
 import { COMMAND_LINE } from './audit/audit.log.ts';
-import { CONSOLE_ORIGIN } from './console/testing.ts';
+import { CONSOLE_ORIGIN, signedInStaff } from './console/testing.ts';
 import { openDatabase, SQLITE_FILE } from './db/connect.ts';
 import type { Database } from './db/schema.ts';
+import { startDemoFeed } from './rates/demo-feed.ts';
+import { HttpRatesSource, parseSourceFields, sourceState } from './rates/rates.source.ts';
 import type { Timeouts } from './server.ts';
 import { settingsWith, type Settings } from './settings.ts';
 import type { SmsSender } from './sms/sms.ts';
@@ -615,5 +617,153 @@ describe('sign-in and one-time passwords under attack', () => {
 
   describe.each(testDatabases)('on $name', (database) => {
     it.each(attacks)('$name', (row) => runRow(database, row));
+  });
+});
+
+// ---- The rates: a quote's symbol and values, however they come in, and the source's credentials ----
+
+describe('rates under attack', () => {
+  const GLD = { symbol: 'GLD', Bid: 72180, Ask: 72240, High: 72510, Low: 71960 };
+  const SLR = { symbol: 'SLR', Bid: 88150, Ask: 88320, High: 88940, Low: 87610 };
+  const FIELDS = parseSourceFields('{"GLD":{"Bid":"gold.bid","Ask":"gold.ask","High":"gold.high","Low":"gold.low"}}');
+
+  /** A stand-in for the rates source on a loopback port; `answer` says what each request gets. */
+  async function fakeSource(answer: (req: http.IncomingMessage, res: http.ServerResponse) => void) {
+    const seen: http.IncomingMessage[] = [];
+    const server = http.createServer((req, res) => {
+      seen.push(req);
+      answer(req, res);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    return {
+      port,
+      seen,
+      close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    };
+  }
+  const sendJson = (res: http.ServerResponse, body: unknown) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(body));
+  };
+
+  describe.each(testDatabases)('on $name', (database) => {
+    async function ratesServer() {
+      const t = await startTestServer({ database, settings: { publicOrigin: CONSOLE_ORIGIN } });
+      open = t;
+      await t.app.rates.setQuotes([GLD]);
+      return t;
+    }
+    /** What a refused quote must leave alone: the board customers are sent, the rows behind it, the log. */
+    const written = async (t: TestServer) => ({
+      served: (await t.app.inject({ method: 'GET', url: '/api/v1/fetchRates' })).body,
+      quotes: await t.db.selectFrom('quotes').selectAll().orderBy('symbol').execute(),
+      audit: await t.db.selectFrom('audit_log').selectAll().orderBy('id').execute(),
+      tables: await snapshotTables(t.db),
+    });
+    const ways = {
+      'the admin API': (t: TestServer) => async (symbol: string, payload: object) =>
+        t.app.inject({ method: 'PUT', url: `/admin/api/rates/quotes/${symbol}`, headers: { authorization: `Bearer ${ADMIN_TOKEN}` }, payload }),
+      'the console': async (t: TestServer) => {
+        const staff = await signedInStaff(t);
+        return (symbol: string, payload: object) => staff.call('PUT', `/rates/quotes/${symbol}`, payload);
+      },
+    };
+    const ONLY_THE_BOARD = 'The board shows only these quotes: XAUUSD, XAGUSD, INRSpot, GLD, SLR.';
+
+    it.each(
+      (
+        [
+          ['a symbol the board does not show', 'FOO', { Bid: 1, Ask: 2 }, ONLY_THE_BOARD],
+          ["a board symbol's lower-case twin", 'gld', { Bid: 72180, Ask: 72240 }, ONLY_THE_BOARD],
+          ['an Ask below its Bid', 'GLD', { Bid: 72300, Ask: 72240 }, 'The GLD quote was not saved: Ask is below Bid.'],
+          ['a High below its Ask', 'GLD', { Bid: 72180, Ask: 72240, High: 72200 }, 'The GLD quote was not saved: High is below Ask.'],
+          ['a Low above its Bid', 'GLD', { Bid: 72180, Ask: 72240, Low: 72200 }, 'The GLD quote was not saved: Low is above Bid.'],
+          ['a High of 10 with a Low of 999999', 'GLD', { Bid: 72180, Ask: 72240, High: 10, Low: 999999 }, 'The GLD quote was not saved: High is below Ask.'],
+          ['a Bid of 1e-300', 'GLD', { Bid: 1e-300, Ask: 72240 }, 'The GLD quote was not saved: Bid is 1e-300, outside 0.0001 to 100,000,000.'],
+          [
+            'an Ask of 999999999999',
+            'GLD',
+            { Bid: 72180, Ask: 999999999999 },
+            'The GLD quote was not saved: Ask is 999999999999, outside 0.0001 to 100,000,000.',
+          ],
+        ] as const
+      ).flatMap(([what, symbol, payload, message]) =>
+        (Object.keys(ways) as (keyof typeof ways)[]).map((way) => [`${way} refuses ${what}`, way, symbol, payload, message] as const),
+      ),
+    )('%s, with a 400 that says why, and writes nothing', async (_name, way, symbol, payload, message) => {
+      const t = await ratesServer();
+      const put = await ways[way](t);
+      const before = await written(t);
+      const res = await put(symbol, payload);
+      expect([res.statusCode, res.json().message]).toEqual([400, message]);
+      expect(await written(t)).toEqual(before);
+      expect(t.app.rates.snapshot().live.map((q) => q.Symbol)).toEqual(['GLD']);
+      // The same way still takes a sound quote.
+      expect((await put('GLD', { Bid: 72200, Ask: 72260 })).statusCode).toBe(200);
+    });
+
+    it.each([
+      ['a High of 10 with a Low of 999999', { bid: 72200, ask: 72260, high: 10, low: 999999 }, 'GLD: High is below Ask'],
+      ['a Bid of 1e-300', { bid: 1e-300, ask: 72260, high: 72510, low: 71960 }, 'GLD: Bid is 1e-300, outside 0.0001 to 100,000,000'],
+      ['an Ask of 999999999999', { bid: 72200, ask: 999999999999, high: 999999999999, low: 71960 }, 'GLD: Ask is 999999999999, outside 0.0001 to 100,000,000'],
+      ['a Low above its Bid', { bid: 72200, ask: 72260, high: 72510, low: 72230 }, 'GLD: Low is above Bid'],
+    ])('the source sending %s keeps the last GLD quote and tells the desk', async (_what, gold, problem) => {
+      const t = await ratesServer();
+      const fake = await fakeSource((_req, res) => sendJson(res, { gold }));
+      try {
+        const settings = { url: `http://127.0.0.1:${fake.port}/rates`, everyMs: 1000, timeoutMs: 2000, fields: FIELDS };
+        const before = t.app.rates.json();
+        await new HttpRatesSource({ board: t.app.rates, db: t.db, clock: t.clock, settings }).pollOnce();
+        expect(fake.seen).toHaveLength(1);
+        expect(t.app.rates.json()).toBe(before);
+        expect((await sourceState(t.db, t.app.rates, { kind: 'http', settings }, t.clock.now())).problem).toBe(problem);
+      } finally {
+        await fake.close();
+      }
+    });
+
+    it('the demo feed never moves a quote past the rules: that symbol keeps its last quote, the others move', async () => {
+      const t = await ratesServer();
+      // A quote at the top of the range, and a feed whose every move is up.
+      const top = { symbol: 'GLD', Bid: 99_999_000, Ask: 99_999_990, High: 99_999_990, Low: 99_999_000 };
+      await t.app.rates.setQuotes([top, SLR]);
+      const feed = startDemoFeed(t.app.rates, { intervalMs: 5, random: () => 0.99 });
+      try {
+        await expect.poll(() => t.app.rates.quote('SLR')!.Bid, { timeout: 10_000 }).toBeGreaterThan(SLR.Bid);
+      } finally {
+        await feed.stop();
+      }
+      expect(t.app.rates.quote('GLD')).toEqual({ Bid: top.Bid, Ask: top.Ask, High: top.High, Low: top.Low });
+    });
+
+    it.each([
+      ['the right password', 'reader:s3cr%3At%40x', 'delivered'],
+      ['a wrong password', 'reader:wr0ng%3Apw', 'The source answered HTTP 401'],
+    ] as const)('a source address with %s sends it as Basic authentication, and shows and stores it nowhere', async (_case, credentials, outcome) => {
+      const t = await ratesServer();
+      const expected = `Basic ${Buffer.from('reader:s3cr:t@x').toString('base64')}`;
+      const fake = await fakeSource((req, res) => {
+        if (req.headers.authorization !== expected) {
+          res.writeHead(401, { 'www-authenticate': 'Basic realm="rates"' });
+          return res.end();
+        }
+        sendJson(res, { gold: { bid: 72200, ask: 72260, high: 72510, low: 71960 } });
+      });
+      try {
+        const settings = { url: `http://${credentials}@127.0.0.1:${fake.port}/rates?key=k1`, everyMs: 1000, timeoutMs: 2000, fields: FIELDS };
+        const errors: unknown[] = [];
+        await new HttpRatesSource({ board: t.app.rates, db: t.db, clock: t.clock, settings, onError: (err) => errors.push(err) }).pollOnce();
+        expect(fake.seen.map((req) => req.url)).toEqual(['/rates?key=k1']);
+        const shown = await sourceState(t.db, t.app.rates, { kind: 'http', settings }, t.clock.now());
+        if (outcome === 'delivered') expect([shown.problem, t.app.rates.quote('GLD')?.Bid]).toEqual([null, 72200]);
+        else expect([shown.problem, t.app.rates.quote('GLD')?.Bid]).toEqual([outcome, GLD.Bid]);
+        expect(shown.address).toBe(`http://127.0.0.1:${fake.port}/rates`);
+        const kept = JSON.stringify([shown, await t.db.selectFrom('app_settings').selectAll().execute(), errors.map(String)]);
+        for (const secret of ['reader', 's3cr', 'wr0ng']) expect(kept).not.toContain(secret);
+      } finally {
+        await fake.close();
+      }
+    });
   });
 });
