@@ -117,8 +117,9 @@ function ratesSource(env: NodeJS.ProcessEnv): HttpSourceSettings | undefined {
   } catch {
     parsed = undefined;
   }
+  // The address is not echoed whole: a password may ride in it.
   if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:'))
-    throw new Error(`RATES_SOURCE_URL must be an http or https address, got "${url}"`);
+    throw new Error(`RATES_SOURCE_URL must be an http or https address, got ${parsed ? `one starting "${parsed.protocol}"` : 'something else'}`);
   const fields = blankToUndefined(env.RATES_SOURCE_FIELDS);
   if (fields === undefined) throw new Error('RATES_SOURCE_FIELDS must say where each symbol sits in the reply when RATES_SOURCE_URL is set');
   return {

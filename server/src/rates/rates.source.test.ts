@@ -63,6 +63,12 @@ describe('the source settings', () => {
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings({ RATES_SOURCE_URL: 'https://feed.example/', RATES_SOURCE_FIELDS: '{"GLD":{"Bid":"a","Ask":"b"}}', ...env })).toThrow(message);
   });
+
+  it.each(['ftp://reader:s3cret@feed.example/rates', 'feed.example/rates?user=reader&pw=s3cret'])('refuses %s without repeating its password', (address) => {
+    const start = () => loadSettings({ RATES_SOURCE_URL: address, RATES_SOURCE_FIELDS: '{"GLD":{"Bid":"a","Ask":"b"}}' });
+    expect(start).toThrow(/must be an http or https address/);
+    expect(start).not.toThrow(/s3cret/);
+  });
 });
 
 describe.each(testDatabases)('on $name', (database) => {
