@@ -4,8 +4,9 @@ import type { HttpService } from '../provider/http.service';
 import type { RatesReply } from '../provider/wire';
 
 const KEPT = 'rates';
-// Home may draw the early reply as live only this soon after it came: rates move by the second.
-const FRESH_MS = 1000;
+// Home may draw the early reply as live only this soon after it came: rates move by the second, but Home's own code
+// may land a moment after the reply on a slow phone, and a reply younger than this is as current as a poll's.
+const FRESH_MS = 2000;
 
 /**
  * Home's first rates request, sent by the start-up as soon as it knows Home is the first screen, while Home's code
@@ -37,7 +38,7 @@ export class FirstRates {
   }
 
   /**
-   * The request sent early, once, while still under way or answered within the last second; otherwise undefined, and
+   * The request sent early, once, while still under way or answered within the last two seconds; otherwise undefined, and
    * Home asks the server itself. Home created later (beneath a deep link into its tab, or after a log-in) would
    * otherwise draw old rates as live.
    */

@@ -228,6 +228,8 @@ describe('HomePage created a while after the start-up asked for the rates', () =
   it.each([
     ['at once', 0, 'taken'],
     ['a second later', 1000, 'taken'],
+    ['two seconds later', 2000, 'taken'],
+    ['just over two seconds later', 2001, 'refused'],
     ['5 s later', 5000, 'refused'],
     ['minutes later, after a log-out and log-in', 180_000, 'refused'],
   ])('%s (%i ms): the early reply is %s', async (_when, later, verdict) => {
