@@ -1,5 +1,5 @@
-// Faces cut down to what the app draws with them: the Devanagari face to the letters the app's own texts use (letters
-// the server sends that are not in it fall back to the phone's own Devanagari font), and once more to the letters of
+// Faces cut down to what the app draws with them: the Devanagari face to the letters the app's own texts use (for
+// letters the server sends that are not in it, fonts.css declares the whole face too), and once more to the letters of
 // the registration screen's labels alone, the first screen of every new customer; Roboto's printable ASCII as a face
 // of its own, all the first screens draw of it; and Roboto's rupee sign, so that Home's rates do not fetch the whole
 // Latin Extended face for one letter.
@@ -14,6 +14,8 @@ export const APP_FONTS = '@app-fonts';
 
 const WEIGHTS = [300, 400];
 const DEVANAGARI_FACES = WEIGHTS.map((weight) => `node_modules/@fontsource/noto-sans-devanagari/files/noto-sans-devanagari-devanagari-${weight}-normal.woff2`);
+// Named apart from the whole face, which fonts.css declares under its own file name.
+const APP_CUT_FACES = DEVANAGARI_FACES.map((source, i) => [source, `noto-sans-devanagari-app-${WEIGHTS[i]}-normal.woff2`]);
 const REGISTRATION_FACES = WEIGHTS.map((weight) => [DEVANAGARI_FACES[WEIGHTS.indexOf(weight)], `noto-sans-devanagari-registration-${weight}-normal.woff2`]);
 const ASCII = Array.from({ length: 0x7f - 0x20 }, (_, i) => String.fromCharCode(0x20 + i)).join('');
 const ASCII_FACES = WEIGHTS.map((weight) => [
@@ -84,7 +86,7 @@ export function appFonts(): Plugin {
       const labels = await devanagariOf(root, 'src/app/registration');
       await mkdir(outDir, { recursive: true });
       const cuts = [
-        ...DEVANAGARI_FACES.map((source) => [source, path.basename(source), letters, CUT] as const),
+        ...APP_CUT_FACES.map(([source, name]) => [source, name, letters, CUT] as const),
         ...REGISTRATION_FACES.map(([source, name]) => [source, name, labels, CUT] as const),
         ...ASCII_FACES.map(([source, name]) => [source, name, ASCII, ROBOTO_CUT] as const),
         ...RUPEE_FACES.map(([source, name]) => [source, name, RUPEE, ROBOTO_CUT] as const),

@@ -155,7 +155,7 @@ describe('the registration screen, cold', () => {
     expect(labels).toHaveLength(1);
     expect(labels[0].bytes).toBeGreaterThan(0);
     expect(labels[0].bytes).toBeLessThan(6 * 1024);
-    expect(sizes.filter((r) => /(noto-sans-devanagari-devanagari|roboto-latin)-/.test(r.path))).toEqual([]);
+    expect(sizes.filter((r) => /(noto-sans-devanagari-(app|devanagari)|roboto-latin)-/.test(r.path))).toEqual([]);
   });
 
   it('prepares the other sections only after the form is painted', async () => {
