@@ -50,6 +50,14 @@ export function buildEnv() {
 // Each addon with a line that loads its binary (some load it only when first used).
 const ADDONS = { 'better-sqlite3': "new (require('better-sqlite3'))(':memory:').close()" };
 
+/** Said before the native addons are built: npm prints nothing while it compiles, long enough to look stuck. */
+export function sayNativeBuild() {
+  const version = spawnSync(runtimeNode(), ['-p', 'process.version'], { encoding: 'utf8' }).stdout.trim();
+  console.log(
+    `Building the database driver (${Object.keys(ADDONS).join(', ')}) for Node ${version}: compiling it takes about 45 s, and npm prints nothing until it is done...`,
+  );
+}
+
 /** The addons that do not load in the runtime (built for another Node, or not at all). */
 function brokenAddons(/** @type {string} */ node) {
   return Object.entries(ADDONS)
@@ -66,8 +74,7 @@ export function ensureNativeAddons() {
   const node = runtimeNode();
   const broken = brokenAddons(node);
   if (broken.length === 0) return;
-  const version = spawnSync(node, ['-p', 'process.version'], { encoding: 'utf8' }).stdout.trim();
-  console.log(`Building ${broken.join(', ')} for Node ${version}...`);
+  sayNativeBuild();
   const result = spawnSync('npm', ['rebuild', ...broken], { cwd: root, stdio: 'inherit', env: buildEnv() });
   if (result.status !== 0 || brokenAddons(node).length > 0) {
     console.error(`\nCould not build ${broken.join(', ')} for ${node}: it needs a C++ compiler, make and python3.`);

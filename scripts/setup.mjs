@@ -4,7 +4,7 @@ import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from './chromium.mjs';
-import { buildEnv, ensureNativeAddons } from './runtime.mjs';
+import { buildEnv, ensureNativeAddons, sayNativeBuild } from './runtime.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -37,10 +37,13 @@ export function ensurePackages() {
   const lock = path.join(root, 'package-lock.json');
   const installed = path.join(root, 'node_modules', '.package-lock.json');
   if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs) {
-    console.log('Installing npm packages...');
+    console.log('Installing npm packages: the first start takes about a minute.');
+    // Both warnings come at every fresh install, and look like faults.
+    console.log("npm's warnings of EBADENGINE (this machine's Node is older than the project's own, which npm installs now) and of allowScripts are expected.");
     // The packages first, the pinned Node among them; then their install scripts, on that Node and against its
     // headers, so the native addon is built once and for the runtime that will load it.
     mustRun('npm', ['ci', '--ignore-scripts', '--no-audit', '--no-fund']);
+    sayNativeBuild();
     mustRun('npm', ['rebuild'], { env: buildEnv() });
   }
   ensureNativeAddons();
