@@ -4,7 +4,7 @@ import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip, gzipSync } from 'node:zlib';
-import { build, defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin, type ProxyOptions } from 'vite';
 import { appFonts } from './scripts/app-fonts.plugin.js';
 import { appPictures } from './scripts/app-pictures.plugin.js';
 import { entryChunk, FIRST_SCREEN_SECTIONS, firstScreenPreload, inlinedSheets, sectionFiles } from './scripts/first-screen.plugin.js';
@@ -232,8 +232,26 @@ function consolePage(): Plugin {
 
 const pictures = appPictures();
 
+/** What the firm's server answers, which `npm run dev` passes on to it: the APIs, the pictures, the SMS outbox. */
+const SERVER_PATHS = ['/api/', '/admin/', '/images/', '/dev/', '/console/api/'];
+
+/** `npm run dev` serves the app's source; a server (`npm start`, unless DEV_API names another) answers the rest. */
+function devProxy(): Record<string, ProxyOptions> {
+  const target = process.env.DEV_API?.trim() || 'http://127.0.0.1:8080';
+  const proxy: ProxyOptions = {
+    target,
+    configure: (server) =>
+      server.on('proxyReq', (request, incoming) => {
+        // The console's writes must come from the server's own origin; the dev server's own pages stand in for it.
+        if (incoming.headers.origin === `http://${incoming.headers.host}`) request.setHeader('origin', new URL(target).origin);
+      }),
+  };
+  return Object.fromEntries(SERVER_PATHS.map((prefix) => [prefix, proxy]));
+}
+
 export default defineConfig({
   plugins: [appFonts(), pictures, firstScreenPreload(() => pictures.preloads()), firstScreenReport(), serviceWorkerFiles(), consolePage(), precompress()],
+  server: { proxy: devProxy() },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
