@@ -89,8 +89,8 @@ export class StaffSessions {
     // A locked address is turned away before anything is written.
     const already = over(await signInAttemptsSince(db, since, key), limits, 0);
     if (already) return { ok: false, reason: already };
-    // Counted before the hash, and the count read back after: of attempts sent together, only those within the
-    // limits see a count within them.
+    // Written before the hash and counted after the write: of attempts sent together, those past a limit see a count
+    // past it, and their rows stay, so even a burst refused whole leaves the address locked.
     await insertSignInAttempt(db, { ...key, now });
     const counts = await signInAttemptsSince(db, since, key);
     const limited = over(counts, limits, 1);
@@ -102,6 +102,7 @@ export class StaffSessions {
       const staff = await staffByName(db, name);
       return { staff, ok: await passwordMatches(password, staff?.password_hash ?? '') };
     });
+    // Its row stays too: a burst that fills every place gets no free retries.
     if (!checked) return { ok: false, reason: 'busy' };
     const { staff, ok } = await checked;
     if (!staff || !ok) {
