@@ -178,6 +178,17 @@ describe.each(testDatabases)('on $name', (database) => {
       expect((await sendOtp('9876543210', true)).statusCode).toBe(200);
     });
 
+    it('caps the sends to one number at 15 an hour, though each ten minutes keeps within its five', async () => {
+      // Five every ten minutes stays within the ten-minute allowance; the hour's cap stops the sixteenth.
+      for (let i = 0; i < 15; i++) {
+        if (i > 0 && i % 5 === 0) t.clock.advance(10 * 60_000);
+        expect((await sendOtp('9876543210', true)).statusCode).toBe(200);
+      }
+      t.clock.advance(10 * 60_000);
+      const refused = await sendOtp('9876543210', true);
+      expect([refused.statusCode, refused.json().message]).toEqual([429, 'Too many OTP requests for this number. Please try again in an hour.']);
+    });
+
     it('caps the sends from one client address across numbers', async () => {
       const cap = t.settings.otpSendsPerAddress;
       for (let i = 0; i < cap; i++) expect((await sendOtp(`98765${String(i).padStart(5, '0')}`, true, '203.0.113.9')).statusCode).toBe(200);
