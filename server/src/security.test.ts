@@ -1,11 +1,19 @@
 // The server as an attacker meets it: each row sends the attack, checks the refusal, and checks that nothing was written.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import { buffer } from 'node:stream/consumers';
+import zlib from 'node:zlib';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { INVALID_OTP, OTP_RULES } from './access/otp.service.ts';
+import { demoCataloguePictures } from '../seed/demo-data.ts';
 import { COMMAND_LINE } from './audit/audit.log.ts';
+import { purgeUnattachedPictures } from './catalogue/picture-purge.ts';
+import { pictureFolders } from './catalogue/pictures.routes.ts';
 import { CONSOLE_ORIGIN, signedInStaff } from './console/testing.ts';
 import { openDatabase, SQLITE_FILE } from './db/connect.ts';
 import type { Database } from './db/schema.ts';
@@ -18,7 +26,7 @@ import { SESSION_LIFETIME_MS, SIGN_IN_LIMITS, StaffSessions } from './staff/sess
 import { addStaff, DEMO_STAFF, demoStaffSignIn } from './staff/staff.accounts.ts';
 import { staffByName } from './staff/staff.queries.ts';
 import { prepareServer } from './start.ts';
-import { ADMIN_TOKEN, snapshotTables, startTestServer, tempDir, testDatabases, type TestDatabase, type TestServer } from './testing.ts';
+import { ADMIN_TOKEN, snapshotTables, spawnServer, startTestServer, tempDir, testDatabases, type TestDatabase, type TestServer } from './testing.ts';
 
 interface Reply {
   status: number;
@@ -765,5 +773,225 @@ describe('rates under attack', () => {
         await fake.close();
       }
     });
+  });
+});
+
+// ---- Pictures: what an upload costs everyone else, and what is kept and served afterwards ----
+
+describe('picture uploads under attack', () => {
+  const ADMIN = { authorization: `Bearer ${ADMIN_TOKEN}` };
+  const CATALOGUE_FILE = demoCataloguePictures[0].file;
+  const DAY_MS = 24 * 60 * 60_000;
+
+  const flat = (width: number, height: number, red: number) =>
+    sharp({ create: { width, height, channels: 3, background: { r: red, g: 150, b: 60 } } })
+      .png()
+      .toBuffer();
+  // Stored, not compressed: the file's size is its pixels.
+  const noise = (bytes: number) => {
+    const side = Math.floor(Math.sqrt(bytes / 3));
+    return sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } })
+      .png({ compressionLevel: 0 })
+      .toBuffer();
+  };
+
+  /** A 60,000,000 × 1 PNG: 175 KB, under 64 megapixels, and 180 MB of pixels once decoded. */
+  async function strip(): Promise<Buffer> {
+    const width = 60_000_000;
+    const chunk = (type: string, data: Buffer) => {
+      const head = Buffer.alloc(8);
+      head.writeUInt32BE(data.length, 0);
+      head.write(type, 4, 'latin1');
+      const crc = Buffer.alloc(4);
+      crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])), 0);
+      return Buffer.concat([head, data, crc]);
+    };
+    const header = Buffer.alloc(13);
+    header.writeUInt32BE(width, 0);
+    header.writeUInt32BE(1, 4);
+    header[8] = 8; // bits per sample
+    header[9] = 2; // RGB
+    const zeros = Buffer.alloc(1 << 20);
+    // The one row, its filter byte first, deflated a megabyte at a time.
+    const row = Readable.from(
+      (function* () {
+        for (let left = 1 + width * 3; left > 0; left -= zeros.length) yield zeros.subarray(0, Math.min(left, zeros.length));
+      })(),
+    );
+    const pixels = await buffer(row.pipe(zlib.createDeflate({ level: 9 })));
+    const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
+  }
+
+  const upload = (c: Context, method: 'POST' | 'PUT', url: string, bytes: Buffer) =>
+    c.t.app.inject({ method, url, payload: bytes, headers: { ...ADMIN, 'content-type': 'image/png' } });
+  const uploadProductPicture = async (c: Context, bytes: Buffer): Promise<string> => {
+    const reply = await upload(c, 'POST', '/admin/api/pictures', bytes);
+    expect(reply.statusCode).toBe(201);
+    return (reply.json() as { file: string }).file;
+  };
+  const addProduct = async (c: Context, categoryId: number, code: string, images: string[]): Promise<number> => {
+    const reply = await c.t.app.inject({
+      method: 'POST',
+      url: '/admin/api/products',
+      headers: ADMIN,
+      payload: { categoryId, code, name: code, weight: '5', images },
+    });
+    expect(reply.statusCode).toBe(201);
+    return (reply.json() as { id: number }).id;
+  };
+  const served = (c: Context, url: string, accept = 'image/avif,image/webp,image/*') => c.t.app.inject({ method: 'GET', url, headers: { accept } });
+  const productPictureStatus = async (c: Context, file: string) => [
+    (await served(c, `/admin/images/products/${file}`)).statusCode,
+    (await served(c, `/admin/images/products/${file}`, 'image/jpeg')).statusCode,
+  ];
+  const originalsOf = (c: Context) => {
+    const folder = path.join(pictureFolders(c.t.dataDir).originals, 'product');
+    return fs.existsSync(folder) ? fs.readdirSync(folder).map((name) => name.replace(/\.\w+$/, '.jpg')) : [];
+  };
+
+  const attacks: Row[] = [
+    {
+      name: 'a 10 MB upload: fetchRates on the same process is answered while the upload is in flight',
+      attack: async (c) => {
+        const dataDir = tempDir();
+        // A heap of ordinary size: walking the bytes as an object, as the text check once did, ends the process.
+        const child = await spawnServer({
+          DATA_DIR: dataDir,
+          APP_DIR: path.join(dataDir, 'no-app'),
+          ADMIN_TOKEN,
+          PUBLIC_ORIGIN: 'https://trade.korvessa.example',
+          SMS_GATEWAY_URL: 'http://127.0.0.1:9/',
+          WORKERS: '1',
+          NODE_OPTIONS: '--max-old-space-size=192',
+          ...(c.t.settings.databaseUrl && { DATABASE_URL: c.t.settings.databaseUrl }),
+        });
+        try {
+          const picture = await noise(10_000_000);
+          let sent = false;
+          let settled = false;
+          const uploaded = new Promise<Reply>((resolve, reject) => {
+            const req = http.request(
+              `${child.url}/admin/api/pictures`,
+              { method: 'POST', agent: false, headers: { ...ADMIN, 'content-type': 'image/png', 'content-length': picture.length } },
+              (res) => {
+                let text = '';
+                res.setEncoding('utf8');
+                res.on('data', (part) => (text += part));
+                res.on('end', () => resolve(replyOf(res.statusCode ?? 0, text)));
+              },
+            );
+            req.on('error', reject);
+            req.end(picture, () => (sent = true));
+          }).finally(() => (settled = true));
+          // A failed upload is reported where it is awaited, after the polls.
+          uploaded.catch(() => undefined);
+          // One poll after another until the upload is answered; those answered after its last byte went out count.
+          let answeredInFlight = 0;
+          while (!settled) {
+            const poll = await fetch(`${child.url}/api/v1/fetchRates`);
+            await poll.arrayBuffer();
+            expect(poll.status).toBe(200);
+            if (sent && !settled) answeredInFlight++;
+          }
+          expect((await uploaded).status).toBe(201);
+          expect(answeredInFlight).toBeGreaterThan(0);
+        } finally {
+          child.signal('SIGTERM');
+          await child.exited;
+          fs.rmSync(dataDir, { recursive: true, force: true });
+        }
+      },
+    },
+    {
+      name: 'a strip of 60,000,000 × 1 pixels is refused from its header, and nothing of it is kept',
+      attack: async (c) => {
+        const reply = await upload(c, 'POST', '/admin/api/pictures', await strip());
+        expect([reply.statusCode, reply.json().message]).toEqual([
+          400,
+          'The picture is 60,000,000 × 1 pixels. Send one of at most 12,000 pixels on each side.',
+        ]);
+        expect(fs.existsSync(pictureFolders(c.t.dataDir).products) && fs.readdirSync(pictureFolders(c.t.dataDir).products)).toEqual([]);
+        expect(originalsOf(c)).toEqual([]);
+      },
+      after: async (c) => {
+        await uploadProductPicture(c, await flat(12_000, 2, 90));
+      },
+    },
+    {
+      name: 'six pictures of one catalogue name at once: none fails, and the last audit entry is the picture served',
+      attack: async (c) => {
+        const pictures = await Promise.all(Array.from({ length: 6 }, (_, i) => flat(700 + 100 * i, 400 + 20 * i, 40 * i)));
+        const url = `/images/catalogue/${encodeURIComponent(CATALOGUE_FILE)}`;
+        const replies = await Promise.all(pictures.map((p) => upload(c, 'PUT', `/admin/api/catalogue/${encodeURIComponent(CATALOGUE_FILE)}`, p)));
+        expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200, 200]);
+        const entries = await c.t.db
+          .selectFrom('audit_log')
+          .select(['subject', 'after'])
+          .where('kind', '=', 'catalogue picture')
+          .orderBy('id', 'desc')
+          .execute();
+        expect(entries.map((e) => e.subject)).toEqual(Array(6).fill(CATALOGUE_FILE));
+        const last = JSON.parse(entries[0].after!) as { bytes: number; width: number; height: number };
+        // The picture, and the form a browser that takes AVIF or WebP is sent, are both of that upload.
+        for (const accept of ['image/jpeg', 'image/avif,image/webp,image/*', 'image/webp,image/*']) {
+          const reply = await served(c, url, accept);
+          expect(reply.statusCode).toBe(200);
+          const { width, height } = await sharp(reply.rawPayload).metadata();
+          expect({ accept, width, height }).toEqual({ accept, width: last.width, height: last.height });
+        }
+        expect((await served(c, url, 'image/jpeg')).rawPayload.length).toBe(last.bytes);
+        expect(fs.readdirSync(pictureFolders(c.t.dataDir).catalogue).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+      },
+    },
+    {
+      name: "a deleted product's pictures are no longer served, but one another product shows still is",
+      prepare: async (c) => {
+        await seedProducts(c);
+      },
+      attack: async (c) => {
+        const sub = Number((await c.t.db.selectFrom('categories').select('id').where('name', '=', 'Rings').executeTakeFirstOrThrow()).id);
+        const own = await uploadProductPicture(c, await flat(800, 600, 10));
+        const shared = await uploadProductPicture(c, await flat(800, 600, 200));
+        const deleted = await addProduct(c, sub, 'R-GONE', [own, shared]);
+        await addProduct(c, sub, 'R-STAYS', [shared]);
+        expect(await productPictureStatus(c, own)).toEqual([200, 200]);
+        expect((await c.t.app.inject({ method: 'DELETE', url: `/admin/api/products/${deleted}`, headers: ADMIN })).statusCode).toBe(200);
+        expect(await productPictureStatus(c, own)).toEqual([404, 404]);
+        expect(await productPictureStatus(c, shared)).toEqual([200, 200]);
+        expect(originalsOf(c)).toEqual([shared]);
+      },
+      bookkeeping: ['products'],
+    },
+    {
+      name: 'an upload no product shows is purged a day after it came in; a newer one and one shown are kept',
+      prepare: async (c) => {
+        await seedProducts(c);
+      },
+      attack: async (c) => {
+        const folders = pictureFolders(c.t.dataDir);
+        const sub = Number((await c.t.db.selectFrom('categories').select('id').where('name', '=', 'Rings').executeTakeFirstOrThrow()).id);
+        const [stale, shown, fresh] = [await flat(800, 600, 10), await flat(800, 600, 100), await flat(800, 600, 200)];
+        const files = { stale: await uploadProductPicture(c, stale), shown: await uploadProductPicture(c, shown), fresh: await uploadProductPicture(c, fresh) };
+        await addProduct(c, sub, 'R-SHOWN', [files.shown]);
+        const uploadedAgo = (file: string, ms: number) => {
+          const at = new Date(c.t.clock.now() - ms);
+          for (const name of fs.readdirSync(folders.products).filter((n) => n.startsWith(file))) fs.utimesSync(path.join(folders.products, name), at, at);
+        };
+        uploadedAgo(files.stale, DAY_MS + 60_000);
+        uploadedAgo(files.shown, DAY_MS + 60_000);
+        uploadedAgo(files.fresh, DAY_MS - 60_000);
+        expect(await purgeUnattachedPictures(c.t.db, folders, c.t.clock.now())).toBe(1);
+        expect(await productPictureStatus(c, files.stale)).toEqual([404, 404]);
+        expect(await productPictureStatus(c, files.shown)).toEqual([200, 200]);
+        expect(await productPictureStatus(c, files.fresh)).toEqual([200, 200]);
+        expect(originalsOf(c).sort()).toEqual([files.shown, files.fresh].sort());
+      },
+      bookkeeping: ['products'],
+    },
+  ];
+
+  describe.each(testDatabases)('on $name', (database) => {
+    it.each(attacks)('$name', (row) => runRow(database, row));
   });
 });

@@ -11,6 +11,7 @@ import { categoryPictureRoutes } from './catalogue/category-pictures.routes.ts';
 import { consoleRoutes } from './console/console.routes.ts';
 import { pictureFolders, pictureFormAddress, pictureRoutes } from './catalogue/pictures.routes.ts';
 import { makeMissingVariants } from './catalogue/picture-variants.ts';
+import { PURGE_EVERY_MS, purgeUnattachedPictures } from './catalogue/picture-purge.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { watchChanges } from './db/changes.ts';
 import type { Db } from './db/schema.ts';
@@ -272,6 +273,12 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
       10 * 60_000,
       () => otp.purge(),
       (err) => app.log.error({ err }, 'OTP purge failed'),
+    ),
+    periodicJob(
+      'unattached picture purge',
+      PURGE_EVERY_MS,
+      () => purgeUnattachedPictures(db, pictureFolders(settings.dataDir), clock.now()),
+      (err) => app.log.error({ err }, 'unattached picture purge failed'),
     ),
   ];
   onceOnly.push(

@@ -2,6 +2,7 @@ import type { CataloguePicture } from '../../../src/console/provider/console-wir
 import { demoCataloguePictures } from '../../seed/demo-data.ts';
 import { recordChange, type Actor } from '../audit/audit.log.ts';
 import type { Clock } from '../clock.ts';
+import type { Db } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import { pictureVersion, replaceCataloguePicture, type PictureFolders } from './picture-uploads.ts';
 
@@ -20,21 +21,21 @@ export async function listCataloguePictures(folders: PictureFolders): Promise<Ca
 }
 
 export async function replaceCatalogue(
-  desk: { folders: PictureFolders; clock: Clock; db: Parameters<typeof recordChange>[0] },
+  desk: { folders: PictureFolders; clock: Clock; db: Db },
   who: Actor,
   file: string,
   bytes: Buffer,
 ): Promise<CataloguePicture> {
   const entry = FILES.get(file);
   if (!entry) throw new HttpError(404, 'The catalogue has no picture of that name.');
-  const before = await pictureVersion(desk.folders.catalogue, file);
-  const made = await replaceCataloguePicture(desk.folders, file, bytes);
-  await recordChange(desk.db, desk.clock.now(), {
-    who,
-    kind: 'catalogue picture',
-    subject: file,
-    before: before ? { version: before.version, bytes: before.bytes } : undefined,
-    after: { version: made.version, bytes: made.bytes, width: made.width, height: made.height },
-  });
+  const made = await replaceCataloguePicture(desk.db, desk.folders, file, bytes, (db, before, after) =>
+    recordChange(db, desk.clock.now(), {
+      who,
+      kind: 'catalogue picture',
+      subject: file,
+      before: before ? { version: before.version, bytes: before.bytes } : undefined,
+      after: { version: after.version, bytes: after.bytes, width: after.width, height: after.height },
+    }),
+  );
   return { number: entry.number, title: entry.title, file, version: made.version, bytes: made.bytes };
 }

@@ -2,14 +2,18 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { PostgresAdapter, sql } from 'kysely';
 import sharp, { type Sharp } from 'sharp';
+import type { Db } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
-import { writePictureVariants } from './picture-variants.ts';
+import { pictureFormsOf, temporaryBeside, writePictureVariants } from './picture-variants.ts';
 
 // A phone photo of 12 MB and more comes in whole; what customers get is made from it here.
 export const MAX_PICTURE_BYTES = 25 * 1024 * 1024;
 // 8000 × 8000: a photo from any phone, not a picture made to fill the memory once decoded.
 const MAX_PIXELS = 64_000_000;
+// A strip of 60,000,000 × 1 is under the pixel limit, and took 1.5 GB to make smaller.
+const MAX_SIDE = 12_000;
 
 /**
  * The largest box a picture is shown in, in device pixels. A product picture fills the detail screen's carousel and
@@ -60,6 +64,7 @@ export async function preparePicture(bytes: Buffer, kind: PictureKind): Promise<
   if (bytes.length === 0) throw new HttpError(400, 'The picture is empty.');
   if (bytes.length > MAX_PICTURE_BYTES) throw new HttpError(413, TOO_LARGE);
   if (!pictureTypeOf(bytes)) throw new HttpError(415, NOT_A_PICTURE);
+  await checkSize(bytes);
   const box = PICTURE_BOXES[kind];
   try {
     const { data, info } = await encode(
@@ -67,23 +72,117 @@ export async function preparePicture(bytes: Buffer, kind: PictureKind): Promise<
     ).toBuffer({ resolveWithObject: true });
     return { data, width: info.width, height: info.height };
   } catch (err) {
-    if (err instanceof Error && /pixel limit/i.test(err.message))
-      throw new HttpError(413, 'The picture has too many pixels. Send a photo of at most 64 megapixels.');
+    if (err instanceof Error && /pixel limit/i.test(err.message)) throw new HttpError(413, TOO_MANY_PIXELS);
     // The first bytes looked right but the rest is no picture sharp can read: broken, cut short or made up.
     throw new HttpError(415, NOT_A_PICTURE);
   }
 }
 
-async function writeAtomically(target: string, data: Buffer): Promise<void> {
-  const temporary = `${target}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  await fs.writeFile(temporary, data, { mode: 0o644 });
+const TOO_MANY_PIXELS = 'The picture has too many pixels. Send a photo of at most 64 megapixels.';
+const count = (n: number) => n.toLocaleString('en-US');
+
+/** Refuses a picture too large to decode from its header alone, before any of it is decoded. */
+async function checkSize(bytes: Buffer): Promise<void> {
+  let width: number | undefined;
+  let height: number | undefined;
   try {
-    await fs.rename(temporary, target);
-  } catch (err) {
-    await fs.unlink(temporary).catch(() => {});
-    throw err;
+    ({ width, height } = await sharp(bytes).metadata());
+  } catch {
+    throw new HttpError(415, NOT_A_PICTURE);
+  }
+  if (!width || !height) throw new HttpError(415, NOT_A_PICTURE);
+  if (width > MAX_SIDE || height > MAX_SIDE)
+    throw new HttpError(400, `The picture is ${count(width)} × ${count(height)} pixels. Send one of at most ${count(MAX_SIDE)} pixels on each side.`);
+  if (width * height > MAX_PIXELS) throw new HttpError(413, TOO_MANY_PIXELS);
+}
+
+const turns = new Map<string, Promise<void>>();
+// The two-number form: a key space of its own, apart from the leader lock's.
+const PICTURE_LOCKS = 0x70696300;
+
+/**
+ * Runs `work` in a transaction that holds the database's lock of one picture name: replacements of a name take turns
+ * in every process on the database, so the files placed last are those of the audit entry committed last.
+ */
+function inTurn<T>(db: Db, name: string, work: (db: Db) => Promise<T>): Promise<T> {
+  // Within a process they queue here too, so that a waiting upload holds no database connection.
+  const mine = (turns.get(name) ?? Promise.resolve()).then(() => locked(db, name, work));
+  const settled = mine.then(
+    () => undefined,
+    () => undefined,
+  );
+  turns.set(name, settled);
+  void settled.then(() => {
+    if (turns.get(name) === settled) turns.delete(name);
+  });
+  return mine;
+}
+
+async function locked<T>(db: Db, name: string, work: (db: Db) => Promise<T>): Promise<T> {
+  if (db.getExecutor().adapter instanceof PostgresAdapter)
+    return db.transaction().execute(async (trx) => {
+      await sql`select pg_advisory_xact_lock(${PICTURE_LOCKS}, hashtext(${name}))`.execute(trx);
+      return work(trx);
+    });
+  // SQLite's write lock, taken at once: a plain begin would take it only at the audit entry, after the files moved.
+  return db.connection().execute(async (conn) => {
+    await sql`begin immediate`.execute(conn);
+    try {
+      const result = await work(conn);
+      await sql`commit`.execute(conn);
+      return result;
+    } catch (err) {
+      await sql`rollback`.execute(conn).catch(() => undefined);
+      throw err;
+    }
+  });
+}
+
+/** Writes the audit entry of a replaced picture, on the database handle it is given (the lock's transaction). */
+export type RecordReplacement = (db: Db, before: PictureVersion | undefined, after: PreparedPicture & PictureVersion) => Promise<void>;
+
+/**
+ * Puts a prepared picture and its AVIF and WebP forms at a name that stays, and records it: everything slow is done
+ * first under names of its own, then, in the name's turn, the files are moved into place and the entry is written.
+ */
+async function replaceAt(
+  db: Db,
+  folder: string,
+  file: string,
+  prepared: PreparedPicture,
+  record: RecordReplacement,
+): Promise<PreparedPicture & PictureVersion> {
+  await fs.mkdir(folder, { recursive: true });
+  const target = path.join(folder, file);
+  const staged: { target: string; temporary?: string }[] = [];
+  const stage = async (to: string, data: Buffer | undefined) => {
+    const item = { target: to, temporary: data && temporaryBeside(to) };
+    staged.push(item);
+    if (item.temporary) await fs.writeFile(item.temporary, data!, { mode: 0o644 });
+  };
+  try {
+    for (const form of await pictureFormsOf(prepared.data)) await stage(`${target}.${form.ext}`, form.data);
+    // The picture itself last: its forms are never older than it.
+    await stage(target, prepared.data);
+    return await inTurn(db, target, async (trx) => {
+      const before = await pictureVersion(folder, file);
+      for (const item of staged) {
+        if (item.temporary) await fs.rename(item.temporary, item.target);
+        else await fs.unlink(item.target).catch(ignoreMissing);
+        item.temporary = undefined;
+      }
+      const after = { ...prepared, ...(await pictureVersion(folder, file))! };
+      await record(trx, before, after);
+      return after;
+    });
+  } finally {
+    for (const item of staged) if (item.temporary) await fs.unlink(item.temporary).catch(() => {});
   }
 }
+
+const ignoreMissing = (err: NodeJS.ErrnoException) => {
+  if (err.code !== 'ENOENT') throw err;
+};
 
 async function keepOriginal(folders: PictureFolders, kind: PictureKind, stem: string, bytes: Buffer): Promise<void> {
   const folder = path.join(folders.originals, kind);
@@ -122,37 +221,40 @@ export async function pictureVersion(folder: string, file: string): Promise<Pict
 // Catalogue names carry "," and "&"; none may leave the folder or hide as a dot file.
 const SAFE_NAME_IN_FOLDER = (file: string) => file !== '' && !file.startsWith('.') && !/[/\\\0]/.test(file);
 
-/** Puts a new picture at a catalogue file name the app asks for, and makes its AVIF and WebP forms again before answering. */
-export async function replaceCataloguePicture(folders: PictureFolders, file: string, bytes: Buffer): Promise<PreparedPicture & PictureVersion> {
+/** Puts a new picture at a catalogue file name the app asks for, with its AVIF and WebP forms made again, and records it. */
+export async function replaceCataloguePicture(
+  db: Db,
+  folders: PictureFolders,
+  file: string,
+  bytes: Buffer,
+  record: RecordReplacement,
+): Promise<PreparedPicture & PictureVersion> {
   const prepared = await preparePicture(bytes, 'catalogue');
   await keepOriginal(folders, 'catalogue', `${file.replace(/\.jpg$/, '')}-${Date.now()}-${randomBytes(3).toString('hex')}`, bytes);
-  await fs.mkdir(folders.catalogue, { recursive: true });
-  const target = path.join(folders.catalogue, file);
-  await writeAtomically(target, prepared.data);
-  await writePictureVariants(target, { replace: true });
-  return { ...prepared, ...(await pictureVersion(folders.catalogue, file))! };
+  return replaceAt(db, folders.catalogue, file, prepared, record);
 }
 
 /** Where a top-level category's own picture is kept: by a hash of its name, which is what the app asks by. */
 export const categoryPictureFile = (folders: PictureFolders, name: string): string =>
   path.join(folders.categories, `${createHash('sha256').update(name).digest('hex')}.png`);
 
-export async function saveCategoryPicture(folders: PictureFolders, name: string, bytes: Buffer): Promise<PreparedPicture & PictureVersion> {
+export async function saveCategoryPicture(
+  db: Db,
+  folders: PictureFolders,
+  name: string,
+  bytes: Buffer,
+  record: RecordReplacement,
+): Promise<PreparedPicture & PictureVersion> {
   const prepared = await preparePicture(bytes, 'category');
   const target = categoryPictureFile(folders, name);
   await keepOriginal(folders, 'category', `${path.basename(target, '.png')}-${Date.now()}-${randomBytes(3).toString('hex')}`, bytes);
-  await fs.mkdir(folders.categories, { recursive: true });
-  await writeAtomically(target, prepared.data);
-  await writePictureVariants(target, { replace: true });
-  return { ...prepared, ...(await pictureVersion(folders.categories, path.basename(target)))! };
+  return replaceAt(db, folders.categories, path.basename(target), prepared, record);
 }
 
 /** A renamed category keeps its picture: the app asks for it by the new name. */
 export async function moveCategoryPicture(folders: PictureFolders, from: string, to: string): Promise<void> {
   for (const form of ['', '.avif', '.webp'])
-    await fs.rename(categoryPictureFile(folders, from) + form, categoryPictureFile(folders, to) + form).catch((err: NodeJS.ErrnoException) => {
-      if (err.code !== 'ENOENT') throw err;
-    });
+    await fs.rename(categoryPictureFile(folders, from) + form, categoryPictureFile(folders, to) + form).catch(ignoreMissing);
 }
 
 export async function pictureExists(folder: string, file: string): Promise<boolean> {

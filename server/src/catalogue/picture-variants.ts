@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { rename, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -13,6 +14,22 @@ const ORIGINAL = /\.(jpe?g|png|webp)$/i;
 
 // One picture at a time on one thread: made in the background, it must not slow the replies.
 sharp.concurrency(1);
+
+/** A name no other write of the same file takes, in this process or another: two uploads must not rename each other's. */
+export const temporaryBeside = (target: string): string => `${target}.${randomBytes(8).toString('hex')}.tmp`;
+
+/**
+ * The AVIF and WebP forms of a picture not yet placed, by their file endings: each only when it is smaller than the
+ * picture itself, else undefined (an old form must then go).
+ */
+export async function pictureFormsOf(picture: Buffer): Promise<{ ext: string; data: Buffer | undefined }[]> {
+  return Promise.all(
+    VARIANTS.map(async (variant) => {
+      const data = await variant.encode(sharp(picture, { failOn: 'error' })).toBuffer();
+      return { ext: variant.ext, data: data.length < picture.length ? data : undefined };
+    }),
+  );
+}
 
 /**
  * Writes the AVIF and WebP forms of a picture beside it, once: forms already there are left alone, unless the
@@ -30,7 +47,7 @@ export async function writePictureVariants(file: string, options: { replace?: bo
       if (options.replace) await unlink(target).catch(() => {});
       continue;
     }
-    const temporary = `${target}.${process.pid}.tmp`;
+    const temporary = temporaryBeside(target);
     await writeFile(temporary, data);
     await rename(temporary, target).catch(async (err: unknown) => {
       await unlink(temporary).catch(() => {});

@@ -1,9 +1,9 @@
-import path from 'node:path';
 import { recordChange, type Actor } from '../audit/audit.log.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
-import { categoryPictureFile, moveCategoryPicture, pictureExists, pictureVersion, saveCategoryPicture, type PictureFolders } from './picture-uploads.ts';
+import { forgetPictures } from './picture-purge.ts';
+import { moveCategoryPicture, pictureExists, saveCategoryPicture, type PictureFolders } from './picture-uploads.ts';
 import {
   categoryById,
   categoryInUse,
@@ -88,15 +88,16 @@ export async function replaceCategoryPicture(desk: ProductsDesk, who: Actor, id:
   const category = await categoryById(desk.db, id);
   if (!category) throw notFound('category');
   if (category.parentId !== null) throw new HttpError(400, 'Only a top-level category has a picture in the app.');
-  const before = await pictureVersion(desk.folders.categories, path.basename(categoryPictureFile(desk.folders, category.name)));
-  const made = await saveCategoryPicture(desk.folders, category.name, bytes);
-  await recordChange(desk.db, desk.clock.now(), {
-    who,
-    kind: 'category picture',
-    subject: category.name,
-    before: before ? { version: before.version, bytes: before.bytes } : undefined,
-    after: { version: made.version, bytes: made.bytes, width: made.width, height: made.height },
-  });
+  // Written in the picture's turn, after its files are in place: the last entry is always the picture shown.
+  const made = await saveCategoryPicture(desk.db, desk.folders, category.name, bytes, (db, before, after) =>
+    recordChange(db, desk.clock.now(), {
+      who,
+      kind: 'category picture',
+      subject: category.name,
+      before: before ? { version: before.version, bytes: before.bytes } : undefined,
+      after: { version: after.version, bytes: after.bytes, width: after.width, height: after.height },
+    }),
+  );
   return { version: made.version };
 }
 
@@ -148,9 +149,12 @@ export async function editProduct(desk: ProductsDesk, who: Actor, id: number, ch
 }
 
 export async function removeProduct(desk: ProductsDesk, who: Actor, id: number): Promise<void> {
-  await inOne(desk, async (db) => {
+  const removed = await inOne(desk, async (db) => {
     const before = await productById(db, id);
     if (!before || !(await deleteProduct(db, id))) throw notFound('product');
     await recordChange(db, desk.clock.now(), { who, kind: 'product', subject: before.code, before: shownProduct(before) });
+    return before;
   });
+  // Once the deletion is in: its pictures that no other product shows are served no more.
+  await forgetPictures(desk.db, desk.folders, removed.images);
 }

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { CategoryRow, ProductDetailRow, ProductRow } from '../../../src/app/provider/wire.ts';
 import type { Db } from '../db/schema.ts';
-import { imagesObjectOf } from './images.ts';
+import { fileNamesOf, imagesObjectOf } from './images.ts';
 
 // The product range's tables, categories and products, read and written here only: by the app's routes, the admin
 // API, the console and the demo seed.
@@ -301,4 +301,20 @@ export async function updateProduct(db: Db, id: number, change: Partial<Omit<Pro
 export async function deleteProduct(db: Db, id: number): Promise<boolean> {
   const result = await db.deleteFrom('products').where('id', '=', id).executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
+}
+
+/** Those of the picture files that some product shows. */
+export async function picturesInUse(db: Db, files: readonly string[]): Promise<Set<string>> {
+  const named = new Set(files);
+  const used = new Set<string>();
+  for (let i = 0; i < files.length; i += 100) {
+    // A near match is enough to fetch the row: the names are then read out of its images text exactly.
+    const rows = await db
+      .selectFrom('products')
+      .select('images')
+      .where((eb) => eb.or(files.slice(i, i + 100).map((file) => eb('images', 'like', `%${file}%`))))
+      .execute();
+    for (const row of rows) for (const file of fileNamesOf(row.images)) if (named.has(file)) used.add(file);
+  }
+  return used;
 }

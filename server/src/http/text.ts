@@ -10,6 +10,8 @@ const LONE_SURROGATE = /\p{Cs}/u;
 export function unsafeTextAt(value: unknown, path = ''): string | undefined {
   if (typeof value === 'string') return LONE_SURROGATE.test(value) || BIDI_CONTROL.test(value) ? path : undefined;
   if (value === null || typeof value !== 'object') return undefined;
+  // An uploaded picture's bytes are no text; walked key by key, 25 MB of them held the process for seconds.
+  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return undefined;
   for (const [key, inner] of Object.entries(value)) {
     const found = unsafeTextAt(inner, Array.isArray(value) ? path : path ? `${path}.${key}` : key);
     if (found !== undefined) return found;
