@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { devanagariOf } from './app-fonts.plugin';
+import { APP_FONTS, CUT_FILES, devanagariOf } from './app-fonts.plugin';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const made: string[] = [];
@@ -53,5 +53,19 @@ describe('devanagariOf', () => {
     for (const label of ['नाम', 'कंपनी का नाम', 'शहर', 'मोबाइल नंबर', 'ओटीपी']) {
       expect([...label.replace(/ /g, '')].filter((l) => !letters.has(l))).toEqual([]);
     }
+  });
+});
+
+describe('the faces fonts.css declares', () => {
+  const sheet = path.join(root, 'src/theme/fonts.css');
+  const urls = [...readFileSync(sheet, 'utf8').matchAll(/url\('([^']+)'\)/g)].map((m) => m[1]!);
+
+  // Vite leaves a url() it cannot resolve as it is, with a warning: the phone would get a 404 for the face.
+  it('names only files the plugin cuts, or files that are there', () => {
+    const cut = urls.filter((u) => u.startsWith(`${APP_FONTS}/`)).map((u) => u.slice(APP_FONTS.length + 1));
+    expect(cut.length).toBeGreaterThan(0);
+    expect(cut.filter((name) => !CUT_FILES.includes(name))).toEqual([]);
+    const files = urls.filter((u) => !u.startsWith(`${APP_FONTS}/`));
+    expect(files.filter((u) => !existsSync(path.resolve(path.dirname(sheet), u)))).toEqual([]);
   });
 });

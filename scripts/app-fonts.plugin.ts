@@ -27,6 +27,8 @@ const RUPEE_FACES = WEIGHTS.map((weight) => [
   `node_modules/@fontsource/roboto/files/roboto-latin-ext-${weight}-normal.woff2`,
   `roboto-rupee-${weight}-normal.woff2`,
 ]);
+/** The files the plugin writes under `APP_FONTS`: a url() in a style sheet naming any other would not resolve. */
+export const CUT_FILES: readonly string[] = [APP_CUT_FACES, REGISTRATION_FACES, ASCII_FACES, RUPEE_FACES].flatMap((faces) => faces.map(([, name]) => name!));
 // The joiners steer conjuncts; the dotted circle is what shaping draws for a stray sign.
 const ALWAYS = '\u200c\u200d\u25cc';
 const DEVANAGARI = /[\u0900-\u097f\ua8e0-\ua8ff\u1cd0-\u1cf9]/gu;
