@@ -317,15 +317,15 @@ describe('contrast of the app’s own colours', () => {
       expect(value.classes).not.toMatch(/\b(up|down)\b/);
       for (const stop of value.stops) expect(contrast(rgba(value.color), rgba(stop))).toBeGreaterThanOrEqual(4.5);
     }
-    // And they look unlike the live values that replace them.
+    // And they look unlike the live values that replace them (quotes: while the market is closed there are no rates).
     const keptLook = await page
-      .locator('.rates-kept .rate')
+      .locator('.rates-kept .quote')
       .first()
       .evaluate((el) => `${getComputedStyle(el).color} ${getComputedStyle(el).fontStyle}`);
     release();
     await page.locator('.rates-kept-note').waitFor({ state: 'detached' });
     const liveLook = await page
-      .locator('.home-content .rate')
+      .locator('.home-content .quote')
       .first()
       .evaluate((el) => `${getComputedStyle(el).color} ${getComputedStyle(el).fontStyle}`);
     expect(liveLook).not.toBe(keptLook);
