@@ -162,13 +162,17 @@ async function replaceAt(
   };
   try {
     for (const form of await pictureFormsOf(prepared.data)) await stage(`${target}.${form.ext}`, form.data);
-    // The picture itself last: its forms are never older than it.
+    // Moved in last: once the picture's version changes, its forms have changed already.
     await stage(target, prepared.data);
     return await inTurn(db, target, async (trx) => {
       const before = await pictureVersion(folder, file);
+      // Dated by their turn, not by when they were made: a later picture never looks older to a browser's cache.
+      const now = new Date();
       for (const item of staged) {
-        if (item.temporary) await fs.rename(item.temporary, item.target);
-        else await fs.unlink(item.target).catch(ignoreMissing);
+        if (item.temporary) {
+          await fs.utimes(item.temporary, now, now);
+          await fs.rename(item.temporary, item.target);
+        } else await fs.unlink(item.target).catch(ignoreMissing);
         item.temporary = undefined;
       }
       const after = { ...prepared, ...(await pictureVersion(folder, file))! };

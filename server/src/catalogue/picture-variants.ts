@@ -23,30 +23,25 @@ export const temporaryBeside = (target: string): string => `${target}.${randomBy
  * picture itself, else undefined (an old form must then go).
  */
 export async function pictureFormsOf(picture: Buffer): Promise<{ ext: string; data: Buffer | undefined }[]> {
-  return Promise.all(
-    VARIANTS.map(async (variant) => {
-      const data = await variant.encode(sharp(picture, { failOn: 'error' })).toBuffer();
-      return { ext: variant.ext, data: data.length < picture.length ? data : undefined };
-    }),
-  );
+  const forms = [];
+  // One after the other, as the background does: the file server's reads share these threads.
+  for (const variant of VARIANTS) {
+    const data = await variant.encode(sharp(picture, { failOn: 'error' })).toBuffer();
+    forms.push({ ext: variant.ext, data: data.length < picture.length ? data : undefined });
+  }
+  return forms;
 }
 
-/**
- * Writes the AVIF and WebP forms of a picture beside it, once: forms already there are left alone, unless the
- * picture was replaced (`replace`), when they are made again from it or removed.
- */
-export async function writePictureVariants(file: string, options: { replace?: boolean } = {}): Promise<void> {
+/** Writes the AVIF and WebP forms of a picture beside it, once: forms already there are left alone. */
+export async function writePictureVariants(file: string): Promise<void> {
   if (!ORIGINAL.test(file)) return;
   for (const variant of VARIANTS) {
     if (file.toLowerCase().endsWith(`.${variant.ext}`)) continue;
     const target = `${file}.${variant.ext}`;
-    if (!options.replace && fs.existsSync(target)) continue;
+    if (fs.existsSync(target)) continue;
     const data = await variant.encode(sharp(file, { failOn: 'error' }).rotate()).toBuffer();
-    // Only a smaller file is worth sending instead of the original; an old form must not outlive its picture.
-    if (data.length >= (await stat(file)).size) {
-      if (options.replace) await unlink(target).catch(() => {});
-      continue;
-    }
+    // Only a smaller file is worth sending instead of the original.
+    if (data.length >= (await stat(file)).size) continue;
     const temporary = temporaryBeside(target);
     await writeFile(temporary, data);
     await rename(temporary, target).catch(async (err: unknown) => {
