@@ -1,5 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { ADMIN_API } from '../audit/audit.log.ts';
+import type { Caller } from '../http/callers.ts';
 import { HttpError } from '../http/errors.ts';
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
@@ -18,3 +20,6 @@ export function requireBearer(scope: FastifyInstance, token: string): void {
     reply.header('Cache-Control', 'no-store');
   });
 }
+
+/** The admin API's requests are the firm's automation: the audit log names them as one. */
+export const adminCaller: Caller = { kind: 'admin', who: () => ADMIN_API };

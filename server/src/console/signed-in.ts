@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { Caller } from '../http/callers.ts';
 import type { SignedInStaff } from '../staff/sessions.ts';
 
 declare module 'fastify' {
@@ -12,3 +13,5 @@ export function staffName(request: FastifyRequest): string {
   if (!request.staff) throw new Error('A console route was reached without the session check');
   return request.staff.name;
 }
+
+export const consoleCaller: Caller = { kind: 'console', who: staffName };
