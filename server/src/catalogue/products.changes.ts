@@ -155,6 +155,7 @@ export async function removeProduct(desk: ProductsDesk, who: Actor, id: number):
     await recordChange(db, desk.clock.now(), { who, kind: 'product', subject: before.code, before: shownProduct(before) });
     return before;
   });
-  // Once the deletion is in: its pictures that no other product shows are served no more.
-  await forgetPictures(desk.db, desk.folders, removed.images);
+  // Once the deletion is in: its pictures that no other product shows are served no more. The deletion stands
+  // whatever happens here; a picture left behind is taken by the purge of pictures no product shows.
+  await forgetPictures(desk.db, desk.folders, removed.images).catch(() => undefined);
 }
