@@ -89,12 +89,12 @@ export async function openDatabase(options: {
     // SQLite gives new -wal and -shm files the database file's mode; ones left by an older start are set below.
     privateFile(name);
     const file = new BetterSqlite3(name);
-    file.pragma('journal_mode = WAL');
+    file.pragma('busy_timeout = 5000');
+    whileBusy(() => file.pragma('journal_mode = WAL'));
     for (const companion of [`${name}-wal`, `${name}-shm`]) if (fs.existsSync(companion)) fs.chmodSync(companion, 0o600);
     // FULL: a commit is on disk before the statement returns, so a success reply is never lost.
     file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');
-    file.pragma('busy_timeout = 5000');
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
     sqliteFile = file;
   }
@@ -121,4 +121,21 @@ export async function openDatabase(options: {
     throw err;
   }
   return { db, dialect, close: () => db.destroy() };
+}
+
+/**
+ * Runs `step` again while SQLite answers SQLITE_BUSY, for a few seconds at most. Another process opening the same new
+ * file holds it, while it makes the write-ahead log, in a way SQLite's busy timeout does not wait out.
+ */
+function whileBusy<T>(step: () => T, mostMs = 5000): T {
+  const until = Date.now() + mostMs;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      return step();
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() > until) throw err;
+      Atomics.wait(pause, 0, 0, 20);
+    }
+  }
 }
