@@ -2,6 +2,7 @@ import path from 'node:path';
 import { demoBankAccounts, demoCategories, demoCommodities, demoContacts, demoQuotes, makeDemoNotifications } from '../../seed/demo-data.ts';
 import { insertCategory, insertProducts } from '../catalogue/products.queries.ts';
 import type { Clock } from '../clock.ts';
+import { claimSetting, readSetting } from '../db/app-settings.ts';
 import type { Db } from '../db/schema.ts';
 import { insertBankAccount, insertContact } from '../info/info.queries.ts';
 import { insertNotification } from '../push/notifications.queries.ts';
@@ -16,8 +17,14 @@ const loadPictureWriter = async (): Promise<PictureWriter> => import('../../seed
 
 const SEEDED = 'demo_seeded';
 
+declare module '../db/app-settings.ts' {
+  interface AppSettingKeys {
+    demo_seeded: 'demo';
+  }
+}
+
 async function isSeeded(db: Db): Promise<boolean> {
-  return (await db.selectFrom('app_settings').select('value').where('key', '=', SEEDED).executeTakeFirst()) !== undefined;
+  return (await readSetting(db, SEEDED)) !== undefined;
 }
 
 async function holdsContent(db: Db): Promise<boolean> {
@@ -43,12 +50,7 @@ export async function seedDemo(db: Db, options: { dataDir: string; clock: Clock;
     await db.transaction().execute(async (trx) => {
       // The claim is the transaction's first statement and a write: a second process starting on the same empty
       // database waits here until the first has committed, then finds the claim taken and seeds nothing.
-      const claimed = await trx
-        .insertInto('app_settings')
-        .values({ key: SEEDED, value: String(now) })
-        .onConflict((oc) => oc.column('key').doNothing())
-        .returning('key')
-        .executeTakeFirst();
+      const claimed = await claimSetting(trx, SEEDED, String(now));
       if (!claimed || (await holdsContent(trx))) throw new NotEmpty();
       let order = 0;
       for (const category of demoCategories) {

@@ -1,3 +1,4 @@
+import { readSetting, writeSetting } from '../db/app-settings.ts';
 import type { Db } from '../db/schema.ts';
 
 // The firm's business information: bank accounts, contact numbers and the oldest app version still served.
@@ -17,6 +18,13 @@ export interface Contact {
 }
 
 const MIN_APP_VERSION = 'min_app_version';
+
+declare module '../db/app-settings.ts' {
+  interface AppSettingKeys {
+    min_app_version: 'info';
+  }
+}
+
 const updated = (result: { numUpdatedRows: bigint }) => Number(result.numUpdatedRows) > 0;
 const deleted = (result: { numDeletedRows: bigint }) => Number(result.numDeletedRows) > 0;
 
@@ -68,14 +76,9 @@ export async function deleteContact(db: Db, id: number): Promise<boolean> {
 
 /** Apps older than this are told to update; '0' when none is set. */
 export async function minimumAppVersion(db: Db): Promise<string> {
-  const row = await db.selectFrom('app_settings').select('value').where('key', '=', MIN_APP_VERSION).executeTakeFirst();
-  return row?.value ?? '0';
+  return (await readSetting(db, MIN_APP_VERSION)) ?? '0';
 }
 
 export async function storeMinimumAppVersion(db: Db, version: string): Promise<void> {
-  await db
-    .insertInto('app_settings')
-    .values({ key: MIN_APP_VERSION, value: version })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ value: version }))
-    .execute();
+  await writeSetting(db, MIN_APP_VERSION, version);
 }

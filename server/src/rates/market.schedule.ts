@@ -1,4 +1,5 @@
 import { recordChange, type Actor } from '../audit/audit.log.ts';
+import { readSetting, removeSetting, writeSetting } from '../db/app-settings.ts';
 import type { Db } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import { setMarketClosed, type RatesDesk } from './rates.changes.ts';
@@ -35,6 +36,13 @@ export const SCHEDULE_EVERY_MS = 1000;
 const ON_KEY = 'market_schedule';
 // The boundary the schedule last acted on: a manual switch holds until the next one.
 const APPLIED_KEY = 'market_schedule_applied';
+
+declare module '../db/app-settings.ts' {
+  interface AppSettingKeys {
+    market_schedule: 'rates';
+    market_schedule_applied: 'rates';
+  }
+}
 
 const WEEKDAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 
@@ -110,9 +118,9 @@ export async function loadSchedule(db: Db): Promise<MarketSchedule> {
   const [hours, holidays, on] = await Promise.all([
     db.selectFrom('market_hours').selectAll().orderBy('weekday').execute(),
     db.selectFrom('market_holidays').selectAll().orderBy('day').execute(),
-    db.selectFrom('app_settings').select('value').where('key', '=', ON_KEY).executeTakeFirst(),
+    readSetting(db, ON_KEY),
   ]);
-  return { on: on?.value === '1', hours: hours.map((h) => ({ weekday: Number(h.weekday), opens: h.opens, closes: h.closes })), holidays };
+  return { on: on === '1', hours: hours.map((h) => ({ weekday: Number(h.weekday), opens: h.opens, closes: h.closes })), holidays };
 }
 
 async function writeSchedule(trx: Db, schedule: MarketSchedule): Promise<void> {
@@ -120,13 +128,8 @@ async function writeSchedule(trx: Db, schedule: MarketSchedule): Promise<void> {
   if (schedule.hours.length > 0) await trx.insertInto('market_hours').values(schedule.hours).execute();
   await trx.deleteFrom('market_holidays').execute();
   if (schedule.holidays.length > 0) await trx.insertInto('market_holidays').values(schedule.holidays).execute();
-  const value = schedule.on ? '1' : '0';
-  await trx
-    .insertInto('app_settings')
-    .values({ key: ON_KEY, value })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
-    .execute();
-  await trx.deleteFrom('app_settings').where('key', '=', APPLIED_KEY).execute();
+  await writeSetting(trx, ON_KEY, schedule.on ? '1' : '0');
+  await removeSetting(trx, APPLIED_KEY);
 }
 
 /** Replaces the schedule whole; the next run of the schedule acts on it at once, whatever the switch says. */
@@ -178,14 +181,7 @@ export async function applySchedule(desk: RatesDesk, at: number): Promise<void> 
   const schedule = await loadSchedule(desk.db);
   if (!schedule.on) return;
   const boundary = String(lastBoundary(schedule, at) ?? 'none');
-  const applied = await desk.db.selectFrom('app_settings').select('value').where('key', '=', APPLIED_KEY).executeTakeFirst();
-  if (applied?.value === boundary) return;
+  if ((await readSetting(desk.db, APPLIED_KEY)) === boundary) return;
   // Acted on with the switch and its audit entry, so a failed write leaves the boundary to be acted on again.
-  await setMarketClosed(desk, SCHEDULE_ACTOR, !openAt(schedule, at), async (trx) => {
-    await trx
-      .insertInto('app_settings')
-      .values({ key: APPLIED_KEY, value: boundary })
-      .onConflict((oc) => oc.column('key').doUpdateSet({ value: boundary }))
-      .execute();
-  });
+  await setMarketClosed(desk, SCHEDULE_ACTOR, !openAt(schedule, at), (trx) => writeSetting(trx, APPLIED_KEY, boundary));
 }

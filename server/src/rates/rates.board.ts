@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { CommodityRow, RateRow, RatesReply, StatusWord } from '../../../src/app/provider/wire.ts';
+import { readSetting, writeSetting } from '../db/app-settings.ts';
 import { changesOf, countChange } from '../db/changes.ts';
 import type { Db } from '../db/schema.ts';
 
@@ -91,18 +92,25 @@ interface BoardState {
 }
 
 const BOARD = 'rates';
+const MARKET_CLOSED = 'market_closed';
+
+declare module '../db/app-settings.ts' {
+  interface AppSettingKeys {
+    market_closed: 'rates';
+  }
+}
 
 async function readBoard(db: Db, version: number): Promise<BoardState> {
   const [commodities, quotes, closed] = await Promise.all([
     db.selectFrom('commodities').selectAll().orderBy('sort_order').orderBy('id').execute(),
     db.selectFrom('quotes').selectAll().orderBy('sort_order').orderBy('symbol').execute(),
-    db.selectFrom('app_settings').select('value').where('key', '=', 'market_closed').executeTakeFirst(),
+    readSetting(db, MARKET_CLOSED),
   ]);
   return {
     version,
     commodities: commodities.map(commodityOf),
     quotes: new Map(quotes.map((q) => [q.symbol, quoteOf(q)])),
-    marketClosed: closed?.value === '1',
+    marketClosed: closed === '1',
   };
 }
 
@@ -355,12 +363,7 @@ export class RatesBoard {
 
   setMarketClosed(closed: boolean, alongside?: Alongside<void>): Promise<void> {
     return this.change(async (trx) => {
-      const value = closed ? '1' : '0';
-      await trx
-        .insertInto('app_settings')
-        .values({ key: 'market_closed', value })
-        .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
-        .execute();
+      await writeSetting(trx, MARKET_CLOSED, closed ? '1' : '0');
     }, alongside);
   }
 

@@ -1,5 +1,6 @@
 import type { DeskSource } from '../../../src/console/provider/console-wire.ts';
 import type { Clock } from '../clock.ts';
+import { readSetting, writeSetting } from '../db/app-settings.ts';
 import type { Db } from '../db/schema.ts';
 import { LIVE_SYMBOLS, type QuoteValues, type RatesBoard } from './rates.board.ts';
 import { isLiveSymbol, quoteProblem, withRange, type LiveSymbol } from './quote.rules.ts';
@@ -31,6 +32,13 @@ export interface SourceRecord {
 export const SILENT_AFTER_MS = 30_000;
 export const MAX_REPLY_BYTES = 1024 * 1024;
 const STATUS_KEY = 'rates_source';
+
+declare module '../db/app-settings.ts' {
+  interface AppSettingKeys {
+    rates_source: 'rates';
+  }
+}
+
 const PATH = /^[A-Za-z0-9_$-]+(\.[A-Za-z0-9_$-]+)*$/;
 const SIDES = ['Bid', 'Ask', 'High', 'Low'] as const;
 
@@ -212,20 +220,15 @@ export class SourceLog {
   }
 
   private async save(): Promise<void> {
-    const value = JSON.stringify(this.record);
-    await this.db
-      .insertInto('app_settings')
-      .values({ key: STATUS_KEY, value })
-      .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
-      .execute();
+    await writeSetting(this.db, STATUS_KEY, JSON.stringify(this.record));
   }
 }
 
 export async function readSourceRecord(db: Db): Promise<SourceRecord | null> {
-  const row = await db.selectFrom('app_settings').select('value').where('key', '=', STATUS_KEY).executeTakeFirst();
-  if (!row) return null;
+  const value = await readSetting(db, STATUS_KEY);
+  if (value === undefined) return null;
   try {
-    return JSON.parse(row.value) as SourceRecord;
+    return JSON.parse(value) as SourceRecord;
   } catch {
     return null;
   }
