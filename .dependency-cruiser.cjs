@@ -3,16 +3,18 @@
 const testCode = '(\\.test\\.ts$|/testing\\.ts$|/fixtures/)';
 // The one test that drives the app's real HTTP client against the real server.
 const contractTest = '^server/src/contract\\.test\\.ts$';
+// The app's reply records and request bodies, the one contract every other part reads.
+const wireRecords = '^src/app/provider/wire\\.ts$';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
     {
       name: 'platform-knows-no-app',
-      comment: 'src/platform stands in for the phone; it offers interfaces and knows no screen.',
+      comment: 'src/platform stands in for the phone; it offers interfaces and knows no screen, nor what screens share.',
       severity: 'error',
       from: { path: '^src/platform/' },
-      to: { path: '^src/app/' },
+      to: { path: '^src/(app|shared)/' },
     },
     {
       name: 'platform-knows-no-console',
@@ -29,12 +31,19 @@ module.exports = {
       to: { path: '^src/console/' },
     },
     {
-      name: 'console-borrows-only-the-board',
+      name: 'console-knows-no-app-screen',
       comment:
-        "The console shows the board as customers see it, through the app's own formatting and wire records, and the catalogue index by the app's own table; nothing else of the app.",
+        "The console shares with the app only what lies below its screens: src/shared (the board, the catalogue's table), the platform layer and the app's wire records.",
       severity: 'error',
       from: { path: '^src/console/' },
-      to: { path: '^src/app/', pathNot: '^src/app/(home/rates-board|provider/wire|catalogue/catalogue-categories)\\.ts$' },
+      to: { path: '^src/app/', pathNot: wireRecords },
+    },
+    {
+      name: 'shared-knows-no-screen',
+      comment: 'What the app and the console both show knows neither of them, apart from the wire records it reads.',
+      severity: 'error',
+      from: { path: '^src/shared/' },
+      to: { path: '^src/(app|console|main\\.ts)', pathNot: wireRecords },
     },
     {
       name: 'console-screens-build-no-browser-code',
@@ -47,7 +56,7 @@ module.exports = {
       name: 'app-builds-no-browser-code',
       comment: 'Screens get their browser implementations handed in; src/main.ts builds them.',
       severity: 'error',
-      from: { path: '^src/app/', pathNot: testCode },
+      from: { path: '^src/(app|shared)/', pathNot: testCode },
       to: { path: '\\.browser\\.ts$' },
     },
     {

@@ -35,6 +35,7 @@ const FIRST_SCREEN_CHUNKS = [
       [
         'src/app/tabs/',
         'src/app/home/(?!first-rates)',
+        'src/shared/rates-board',
         'src/app/shared/header-bar',
         'src/platform/(format|icons|push-permission\\.browser)\\.ts$',
         'node_modules/lit-html/directives/(repeat|unsafe-svg|unsafe-html)\\.js$',

@@ -2,7 +2,7 @@
 import { render } from 'lit-html';
 import { describe, expect, it } from 'vitest';
 import { FakeNavigator } from '../../platform/testing';
-import { CATALOGUE_CATEGORIES } from './catalogue-categories';
+import { CATALOGUE_CATEGORIES } from '../../shared/catalogue-categories';
 import { CataloguePage } from './catalogue.page';
 import { catalogueView } from './catalogue.page.view';
 

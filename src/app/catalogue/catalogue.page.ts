@@ -1,5 +1,5 @@
 import type { Navigator } from '../../platform/navigation';
-import { CATALOGUE_CATEGORIES } from './catalogue-categories';
+import { CATALOGUE_CATEGORIES } from '../../shared/catalogue-categories';
 
 // The index never changes, so the page has no lifecycle of its own.
 export class CataloguePage {

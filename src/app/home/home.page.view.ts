@@ -4,7 +4,7 @@ import { formatTimeOfDay } from '../../platform/format';
 import { icon } from '../../platform/icons';
 import { headerBar } from '../shared/header-bar.view';
 import type { HomePage } from './home.page';
-import { boardOf, type Highlight, type QuoteLine } from './rates-board';
+import { boardOf, type Highlight, type QuoteLine } from '../../shared/rates-board';
 import './home.page.css';
 
 // A rise or fall is told by colour, and in words for those who cannot see the colour.

@@ -1,4 +1,4 @@
-import { CATALOGUE_CATEGORIES, type CatalogueCategory } from '../../app/catalogue/catalogue-categories';
+import { CATALOGUE_CATEGORIES, type CatalogueCategory } from '../../shared/catalogue-categories';
 import { failureText, type ConsoleApi } from '../provider/console-api';
 import type { CataloguePicture } from '../provider/console-wire';
 import { uploadProblem } from '../shared/pictures';

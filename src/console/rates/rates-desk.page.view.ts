@@ -1,7 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { boardOf, type Highlight, type QuoteLine } from '../../app/home/rates-board';
+import { boardOf, type Highlight, type QuoteLine } from '../../shared/rates-board';
 import { formatRupees } from '../../platform/format';
 import { formError } from '../shared/form-error.view';
 import { indiaDayAndTime } from '../shared/india-time';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CommodityRow, RateRow } from '../provider/wire';
+import type { CommodityRow, RateRow } from '../app/provider/wire';
 import { boardOf } from './rates-board';
 
 const rate = (Symbol: string, over: Partial<RateRow> = {}): RateRow => ({

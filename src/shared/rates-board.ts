@@ -1,5 +1,5 @@
-import { formatQuote, formatRupees } from '../../platform/format';
-import type { CommodityRow, RateRow } from '../provider/wire';
+import { formatQuote, formatRupees } from '../platform/format';
+import type { CommodityRow, RateRow } from '../app/provider/wire';
 
 export type Highlight = 'up' | 'down' | 'eq' | '';
 
