@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openDatabase } from '../server/src/db/connect.ts';
-import { appProductPage, countProducts, findProducts, insertCategory, insertProducts, type ProductCursor } from '../server/src/catalogue/products.queries.ts';
+import { appProductPage, countProducts, findProducts, insertCategory, insertProducts, type ProductCursor } from '../server/src/products/products.queries.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 200);
 const PAGE = 50;

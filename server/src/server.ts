@@ -6,12 +6,12 @@ import { OtpService } from './access/otp.service.ts';
 import { adminRoutes } from './admin/admin.routes.ts';
 import { appFileRoutes, isAppPath, sendAppShell } from './app/app.routes.ts';
 import { appInlineScriptHashes } from './app/inline-scripts.ts';
-import { catalogueRoutes } from './catalogue/catalogue.routes.ts';
-import { categoryPictureRoutes } from './catalogue/category-pictures.routes.ts';
+import { productRoutes } from './products/products.routes.ts';
+import { categoryPictureRoutes } from './pictures/category-pictures.routes.ts';
 import { consoleRoutes } from './console/console.routes.ts';
-import { pictureFolders, pictureFormAddress, pictureRoutes } from './catalogue/pictures.routes.ts';
-import { makeMissingVariants } from './catalogue/picture-variants.ts';
-import { PURGE_EVERY_MS, purgeUnattachedPictures } from './catalogue/picture-purge.ts';
+import { pictureFolders, pictureFormAddress, pictureRoutes } from './pictures/pictures.routes.ts';
+import { makeMissingVariants } from './pictures/picture-variants.ts';
+import { PURGE_EVERY_MS, purgeUnattachedPictures } from './products/picture-purge.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { watchChanges } from './db/changes.ts';
 import type { Db } from './db/schema.ts';
@@ -234,7 +234,7 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
     fastPath = undefined;
     done();
   });
-  await app.register(async (scope) => catalogueRoutes(scope, { db, pageSize: settings.pageSize, publicOrigin: settings.publicOrigin }));
+  await app.register(async (scope) => productRoutes(scope, { db, pageSize: settings.pageSize, publicOrigin: settings.publicOrigin }));
   await app.register(async (scope) => infoRoutes(scope, { db, information }));
   await app.register(async (scope) => pushRoutes(scope, push));
   await app.register(async (scope) =>

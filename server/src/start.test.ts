@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fileNamesOf } from './catalogue/images.ts';
+import { fileNamesOf } from './products/images.ts';
 import { ADMIN_TOKEN, spawnServer, tempDir, type ChildServer } from './testing.ts';
 
 let dataDir: string;

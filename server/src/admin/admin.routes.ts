@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../clock.ts';
-import { productsAdminRoutes } from '../catalogue/products.admin.ts';
+import { productsAdminRoutes } from '../products/products.admin.ts';
 import type { Db } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import { object } from '../http/schemas.ts';
-import { infoAdminRoutes } from '../info/info.admin.ts';
+import { infoStaffRoutes } from '../info/info.staff.routes.ts';
 import type { InformationBoard } from '../info/info.board.ts';
 import { setMinimumAppVersion } from '../info/info.changes.ts';
 import { minimumAppVersion } from '../info/info.queries.ts';
@@ -16,7 +16,7 @@ import { setMarketClosed } from '../rates/rates.changes.ts';
 import { ratesAdminRoutes } from '../rates/rates.admin.ts';
 import type { ActiveSource } from '../rates/rates.source.ts';
 import { ADMIN_API } from '../audit/audit.log.ts';
-import { requireBearer } from './auth.ts';
+import { adminCaller, requireBearer } from './auth.ts';
 
 export interface AdminDeps {
   db: Db;
@@ -57,7 +57,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDeps): Promis
 
   // ---- Notifications, business information, members ----
   notificationsAdminRoutes(app, { db, clock, push: deps.push, information, warn: (err) => app.log.warn({ err }, 'push delivery failed') });
-  infoAdminRoutes(app, { db, clock, information });
+  await app.register(infoStaffRoutes, { desk: { db, clock, information }, caller: adminCaller });
   membersAdminRoutes(app, { db });
 
   // Unknown admin paths pass the token check like known ones: without the token, nothing tells which exist.

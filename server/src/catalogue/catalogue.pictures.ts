@@ -4,7 +4,7 @@ import { recordChange, type Actor } from '../audit/audit.log.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
-import { pictureVersion, replaceCataloguePicture, type PictureFolders } from './picture-uploads.ts';
+import { pictureVersion, replaceCataloguePicture, type PictureFolders } from '../pictures/picture-uploads.ts';
 
 // The 48 files the app's fixed catalogue index asks for, by number; the seed's copy of that table is checked
 // against the app's own.

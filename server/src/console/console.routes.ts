@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AuditPage, DeskRates, DeskSource } from '../../../src/console/provider/console-wire.ts';
 import { auditChoices, listChanges } from '../audit/audit.log.ts';
-import { productsConsoleRoutes } from '../catalogue/products.console.ts';
+import { productsConsoleRoutes } from '../products/products.console.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/schema.ts';
 import { clientKey } from '../http/client-address.ts';
@@ -12,7 +12,7 @@ import { HttpError } from '../http/errors.ts';
 import { idFrom } from '../http/params.ts';
 import { amount, idParams, line, object, order } from '../http/schemas.ts';
 import type { InformationBoard } from '../info/info.board.ts';
-import { infoConsoleRoutes } from '../info/info.console.ts';
+import { infoStaffRoutes } from '../info/info.staff.routes.ts';
 import { membersConsoleRoutes } from '../members/members.console.ts';
 import { notificationsConsoleRoutes } from '../push/notifications.console.ts';
 import type { PushService } from '../push/push.service.ts';
@@ -27,7 +27,7 @@ import { hashPassword, MAX_PASSWORD_LENGTH, passwordProblem, tokenHash } from '.
 import type { SignInRefusal, StaffSessions } from '../staff/sessions.ts';
 import { choosePassword, staffBySetupHash } from '../staff/staff.queries.ts';
 import { clearedSessionCookie, cookieValue, SESSION_COOKIE, sessionCookie } from './cookie.ts';
-import { staffName } from './signed-in.ts';
+import { consoleCaller, staffName } from './signed-in.ts';
 
 export interface ConsoleDeps {
   db: Db;
@@ -281,7 +281,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
 
         await staffOnly.register(async (scope) => productsConsoleRoutes(scope, { db, clock, dataDir: deps.dataDir }));
         notificationsConsoleRoutes(staffOnly, { db, clock, push: deps.push, information, warn: (err) => app.log.warn({ err }, 'push delivery failed') });
-        infoConsoleRoutes(staffOnly, { db, clock, information });
+        await staffOnly.register(infoStaffRoutes, { desk: { db, clock, information }, caller: consoleCaller });
         membersConsoleRoutes(staffOnly, { db, clock });
 
         // Any other address under the API is refused the same way, signed in or not.

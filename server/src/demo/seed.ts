@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { demoBankAccounts, demoCategories, demoCommodities, demoContacts, demoQuotes, makeDemoNotifications } from '../../seed/demo-data.ts';
-import { insertCategory, insertProducts } from '../catalogue/products.queries.ts';
+import { insertCategory, insertProducts } from '../products/products.queries.ts';
 import type { Clock } from '../clock.ts';
 import { claimSetting, readSetting } from '../db/app-settings.ts';
 import type { Db } from '../db/schema.ts';

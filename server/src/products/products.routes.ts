@@ -13,7 +13,7 @@ const pageParams = {
   properties: { catId: { type: 'string', maxLength: 32 }, subCatId: { type: 'string', maxLength: 32 } },
 } as const;
 
-export interface CatalogueOptions {
+export interface ProductRoutesOptions {
   pageSize: number;
   publicOrigin: string | undefined;
 }
@@ -30,7 +30,7 @@ function originOf(request: FastifyRequest, publicOrigin: string | undefined): st
   return `http://${address.includes(':') ? `[${address}]` : address}:${local.port}`;
 }
 
-export function catalogueRoutes(app: FastifyInstance, deps: { db: Db } & CatalogueOptions): void {
+export function productRoutes(app: FastifyInstance, deps: { db: Db } & ProductRoutesOptions): void {
   const { db } = deps;
 
   app.get('/api/getCategories.php', async (): Promise<CategoryRow[]> => topCategories(db));

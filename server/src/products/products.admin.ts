@@ -4,9 +4,9 @@ import type { Clock } from '../clock.ts';
 import type { Db } from '../db/schema.ts';
 import { idFrom } from '../http/params.ts';
 import { idParams, line, object, order, pageQuery } from '../http/schemas.ts';
-import { replaceCatalogue } from './catalogue.pictures.ts';
-import { acceptPictureBodies, MAX_PICTURE_BYTES, saveProductPicture, uploadedBytes } from './picture-uploads.ts';
-import { pictureFolders } from './pictures.routes.ts';
+import { replaceCatalogue } from '../catalogue/catalogue.pictures.ts';
+import { acceptPictureBodies, MAX_PICTURE_BYTES, saveProductPicture, uploadedBytes } from '../pictures/picture-uploads.ts';
+import { pictureFolders } from '../pictures/pictures.routes.ts';
 import { addCategory, addProduct, editCategory, editProduct, removeCategory, removeProduct } from './products.changes.ts';
 import { allCategories, storedProducts } from './products.queries.ts';
 

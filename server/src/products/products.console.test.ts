@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMMAND_LINE } from '../audit/audit.log.ts';
 import { addStaff } from '../staff/staff.accounts.ts';
 import { startTestServer, tempDir, testDatabases, type TestServer } from '../testing.ts';
-import { NOT_A_PICTURE } from './picture-uploads.ts';
+import { NOT_A_PICTURE } from '../pictures/picture-uploads.ts';
 import { DESK_PAGE } from './products.console.ts';
 import { insertCategory, insertProducts, productPageQuery } from './products.queries.ts';
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db/schema.ts';
-import { SAFE_FILE_NAME, type PictureFolders } from './picture-uploads.ts';
+import { SAFE_FILE_NAME, type PictureFolders } from '../pictures/picture-uploads.ts';
 import { picturesInUse } from './products.queries.ts';
 
 // An upload is attached to a product in the minutes after it came in; a day later, one no product shows never will be.

@@ -3,7 +3,7 @@ import type { Clock } from '../clock.ts';
 import type { Db } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import { forgetPictures } from './picture-purge.ts';
-import { moveCategoryPicture, pictureExists, saveCategoryPicture, type PictureFolders } from './picture-uploads.ts';
+import { moveCategoryPicture, pictureExists, saveCategoryPicture, type PictureFolders } from '../pictures/picture-uploads.ts';
 import {
   categoryById,
   categoryInUse,
