@@ -17,8 +17,10 @@ import {
   storeMinimumAppVersion,
   updateBankAccount,
   updateContact,
-  type BankAccount,
-  type Contact,
+  type BankAccountChange,
+  type ContactChange,
+  type NewBankAccount,
+  type NewContact,
 } from './info.queries.ts';
 import { isVersion } from './versions.ts';
 
@@ -51,7 +53,7 @@ export const VERSION_HINT = 'The minimum app version must look like 2.2.0.';
 const defined = <T extends object>(o: T) => Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
 
 /** What a bank account change stores; only the fields given are checked and returned. */
-export function bankAccountInput(body: Partial<Record<'account_name' | 'account_number' | 'ifsc' | 'bank_name', string>>): Partial<BankAccount> {
+export function bankAccountInput(body: Partial<Record<'account_name' | 'account_number' | 'ifsc' | 'bank_name', string>>): BankAccountChange {
   const number = body.account_number?.replace(/[\s-]/g, '');
   if (number !== undefined && !/^[0-9]{6,20}$/.test(number)) throw new HttpError(400, ACCOUNT_NUMBER_HINT);
   const ifsc = body.ifsc?.trim().toUpperCase();
@@ -64,7 +66,7 @@ export function bankAccountInput(body: Partial<Record<'account_name' | 'account_
   });
 }
 
-export function contactInput(body: Partial<Record<'title' | 'contact', string>>): Partial<Contact> {
+export function contactInput(body: Partial<Record<'title' | 'contact', string>>): ContactChange {
   const number = body.contact?.trim();
   if (number !== undefined && !/^\+?[0-9][0-9 ()-]{4,24}$/.test(number)) throw new HttpError(400, PHONE_HINT);
   return defined({ title: body.title === undefined ? undefined : lineOf(body.title, 'label', 60), contact: number });
@@ -88,7 +90,7 @@ const withoutId = <T extends { id: number }>({ id: _id, ...rest }: T) => rest;
 
 // ---- Bank accounts ----
 
-export async function addBankAccount(desk: InfoDesk, who: Actor, account: Omit<BankAccount, 'sort_order'> & { sort_order?: number }): Promise<number> {
+export async function addBankAccount(desk: InfoDesk, who: Actor, account: Omit<NewBankAccount, 'sort_order'> & { sort_order?: number }): Promise<number> {
   return inOne(desk, async (db) => {
     const row = { ...account, sort_order: account.sort_order ?? nextOrder(await bankAccounts(db)) };
     const id = await insertBankAccount(db, row);
@@ -97,7 +99,7 @@ export async function addBankAccount(desk: InfoDesk, who: Actor, account: Omit<B
   });
 }
 
-export async function editBankAccount(desk: InfoDesk, who: Actor, id: number, change: Partial<BankAccount>): Promise<boolean> {
+export async function editBankAccount(desk: InfoDesk, who: Actor, id: number, change: BankAccountChange): Promise<boolean> {
   return inOne(desk, async (db) => {
     const before = await bankAccountById(db, id);
     if (!before || !(await updateBankAccount(db, id, change))) return false;
@@ -118,7 +120,7 @@ export async function removeBankAccount(desk: InfoDesk, who: Actor, id: number):
 
 // ---- Contacts ----
 
-export async function addContact(desk: InfoDesk, who: Actor, contact: Omit<Contact, 'sort_order'> & { sort_order?: number }): Promise<number> {
+export async function addContact(desk: InfoDesk, who: Actor, contact: Omit<NewContact, 'sort_order'> & { sort_order?: number }): Promise<number> {
   return informationChange(desk, async (db) => {
     const row = { ...contact, sort_order: contact.sort_order ?? nextOrder(await contacts(db)) };
     const id = await insertContact(db, row);
@@ -127,7 +129,7 @@ export async function addContact(desk: InfoDesk, who: Actor, contact: Omit<Conta
   });
 }
 
-export async function editContact(desk: InfoDesk, who: Actor, id: number, change: Partial<Contact>): Promise<boolean> {
+export async function editContact(desk: InfoDesk, who: Actor, id: number, change: ContactChange): Promise<boolean> {
   return informationChange(desk, async (db) => {
     const before = await contactById(db, id);
     if (!before || !(await updateContact(db, id, change))) return false;

@@ -1,21 +1,16 @@
 import { readSetting, writeSetting } from '../db/app-settings.ts';
-import type { Db } from '../db/schema.ts';
+import type { Insertable, Selectable, Updateable } from 'kysely';
+import type { BankAccountTable, ContactTable, Db } from '../db/schema.ts';
 
 // The firm's business information: bank accounts, contact numbers and the oldest app version still served.
 
-export interface BankAccount {
-  account_name: string;
-  account_number: string;
-  ifsc: string;
-  bank_name: string;
-  sort_order: number;
-}
+export type BankAccount = Selectable<BankAccountTable>;
+export type NewBankAccount = Omit<Insertable<BankAccountTable>, 'id'>;
+export type BankAccountChange = Omit<Updateable<BankAccountTable>, 'id'>;
 
-export interface Contact {
-  title: string;
-  contact: string;
-  sort_order: number;
-}
+export type Contact = Selectable<ContactTable>;
+export type NewContact = Omit<Insertable<ContactTable>, 'id'>;
+export type ContactChange = Omit<Updateable<ContactTable>, 'id'>;
 
 const MIN_APP_VERSION = 'min_app_version';
 
@@ -29,21 +24,21 @@ const updated = (result: { numUpdatedRows: bigint }) => Number(result.numUpdated
 const deleted = (result: { numDeletedRows: bigint }) => Number(result.numDeletedRows) > 0;
 
 /** In the order customers see them. */
-export async function bankAccounts(db: Db): Promise<Array<BankAccount & { id: number }>> {
+export async function bankAccounts(db: Db): Promise<BankAccount[]> {
   const rows = await db.selectFrom('bank_accounts').selectAll().orderBy('sort_order').orderBy('id').execute();
   return rows.map((r) => ({ ...r, id: Number(r.id) }));
 }
 
-export async function bankAccountById(db: Db, id: number): Promise<(BankAccount & { id: number }) | undefined> {
+export async function bankAccountById(db: Db, id: number): Promise<BankAccount | undefined> {
   const row = await db.selectFrom('bank_accounts').selectAll().where('id', '=', id).executeTakeFirst();
   return row && { ...row, id: Number(row.id) };
 }
 
-export async function insertBankAccount(db: Db, account: BankAccount): Promise<number> {
+export async function insertBankAccount(db: Db, account: NewBankAccount): Promise<number> {
   return Number((await db.insertInto('bank_accounts').values(account).returning('id').executeTakeFirstOrThrow()).id);
 }
 
-export async function updateBankAccount(db: Db, id: number, change: Partial<BankAccount>): Promise<boolean> {
+export async function updateBankAccount(db: Db, id: number, change: BankAccountChange): Promise<boolean> {
   return updated(await db.updateTable('bank_accounts').set(change).where('id', '=', id).executeTakeFirst());
 }
 
@@ -52,21 +47,21 @@ export async function deleteBankAccount(db: Db, id: number): Promise<boolean> {
 }
 
 /** In the order customers see them. */
-export async function contacts(db: Db): Promise<Array<Contact & { id: number }>> {
+export async function contacts(db: Db): Promise<Contact[]> {
   const rows = await db.selectFrom('contacts').selectAll().orderBy('sort_order').orderBy('id').execute();
   return rows.map((r) => ({ ...r, id: Number(r.id) }));
 }
 
-export async function contactById(db: Db, id: number): Promise<(Contact & { id: number }) | undefined> {
+export async function contactById(db: Db, id: number): Promise<Contact | undefined> {
   const row = await db.selectFrom('contacts').selectAll().where('id', '=', id).executeTakeFirst();
   return row && { ...row, id: Number(row.id) };
 }
 
-export async function insertContact(db: Db, contact: Contact): Promise<number> {
+export async function insertContact(db: Db, contact: NewContact): Promise<number> {
   return Number((await db.insertInto('contacts').values(contact).returning('id').executeTakeFirstOrThrow()).id);
 }
 
-export async function updateContact(db: Db, id: number, change: Partial<Contact>): Promise<boolean> {
+export async function updateContact(db: Db, id: number, change: ContactChange): Promise<boolean> {
   return updated(await db.updateTable('contacts').set(change).where('id', '=', id).executeTakeFirst());
 }
 
