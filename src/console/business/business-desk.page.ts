@@ -1,6 +1,6 @@
 import { failureText, type BankAccountFields, type ConsoleApi, type ContactFields } from '../provider/console-api';
-import type { DeskBusiness } from '../provider/console-wire';
-import { RowSet } from './row-set';
+import type { DeskBankAccount, DeskBusiness, DeskContact } from '../provider/console-wire';
+import { RowSet } from '../shared/row-set';
 
 const VERSION = /^\d{1,6}(\.\d{1,6}){0,3}$/;
 export const VERSION_HINT = 'The minimum app version must look like 2.2.0.';
@@ -38,27 +38,37 @@ export class BusinessDeskPage {
   versionConfirming = false;
   versionBusy = false;
   versionError = '';
-  readonly accounts: RowSet<BankAccountFields>;
-  readonly contacts: RowSet<ContactFields>;
+  readonly accounts: RowSet<BankAccountFields, DeskBankAccount>;
+  readonly contacts: RowSet<ContactFields, DeskContact>;
   private gone = false;
 
   constructor(private readonly deps: { api: ConsoleApi }) {
     const { api } = deps;
     const say = (status: string) => (this.status = status);
     const reload = () => this.load();
-    this.accounts = new RowSet<BankAccountFields>({
+    this.accounts = new RowSet<BankAccountFields, DeskBankAccount>({
       empty: () => ({ accountName: '', accountNumber: '', ifsc: '', bankName: '' }),
       fieldsOf: (a) => ({ accountName: a.accountName, accountNumber: a.accountNumber, ifsc: a.ifsc, bankName: a.bankName }),
       label: (a) => `the account ${a.accountName.trim()}`,
-      api: { add: (f) => api.addBankAccount(f), edit: (id, c) => api.editBankAccount(id, c), remove: (id) => api.removeBankAccount(id) },
+      api: {
+        add: (f) => api.addBankAccount(f),
+        edit: (id, f) => api.editBankAccount(id, f),
+        remove: (id) => api.removeBankAccount(id),
+        reorder: (id, sortOrder) => api.editBankAccount(id, { sortOrder }),
+      },
       say,
       reload,
     });
-    this.contacts = new RowSet<ContactFields>({
+    this.contacts = new RowSet<ContactFields, DeskContact>({
       empty: () => ({ title: '', contact: '' }),
       fieldsOf: (c) => ({ title: c.title, contact: c.contact }),
       label: (c) => `the number ${c.title.trim()}`,
-      api: { add: (f) => api.addContact(f), edit: (id, c) => api.editContact(id, c), remove: (id) => api.removeContact(id) },
+      api: {
+        add: (f) => api.addContact(f),
+        edit: (id, f) => api.editContact(id, f),
+        remove: (id) => api.removeContact(id),
+        reorder: (id, sortOrder) => api.editContact(id, { sortOrder }),
+      },
       say,
       reload,
     });

@@ -2,7 +2,8 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { formError } from '../shared/form-error.view';
 import { compareVersions, type BusinessDeskPage } from './business-desk.page';
-import type { EditableRow, RowSet } from './row-set';
+import type { EditableRow, RowSet, StoredRow } from '../shared/row-set';
+import { rowActions } from '../shared/row-set.view';
 import './business-desk.page.css';
 
 interface Column<F> {
@@ -17,10 +18,14 @@ interface Column<F> {
 const value = (e: Event) => (e.target as HTMLInputElement).value;
 const onEnter = (act: () => void) => (e: KeyboardEvent) => e.key === 'Enter' && act();
 
-// Buttons that cannot act now say so with aria-disabled and stay focusable: a disabled button drops the keyboard's focus.
-function editRow<F extends Record<string, string>>(set: RowSet<F>, columns: Column<F>[], row: EditableRow<F>, name: string, index: number): TemplateResult {
+function editRow<F extends Record<string, string>, S extends StoredRow>(
+  set: RowSet<F, S>,
+  columns: Column<F>[],
+  row: EditableRow<F, S>,
+  name: string,
+  index: number,
+): TemplateResult {
   const errorId = `${columns[0].key}-error-${row.id}`;
-  const idle = row.saving || !set.isChanged(row) ? 'true' : 'false';
   return html`<li class=${set.isChanged(row) ? 'edit-row changed' : 'edit-row'}>
     ${columns.map(
       (c) =>
@@ -38,29 +43,14 @@ function editRow<F extends Record<string, string>>(set: RowSet<F>, columns: Colu
           @keydown=${onEnter(() => void set.save(row))}
         /></label>`,
     )}
-    <span class="row-actions">
-      <button type="button" class="primary" aria-disabled=${idle} aria-label="Save ${name}" @click=${() => set.save(row)}>Save</button>
-      <button type="button" aria-disabled=${idle} aria-label="Undo changes to ${name}" @click=${() => set.revert(row)}>Undo</button>
-      <button type="button" aria-disabled=${row.saving || index === 0 ? 'true' : 'false'} aria-label="Move ${name} up" @click=${() => set.move(row, -1)}>↑</button>
-      <button type="button" aria-disabled=${row.saving || index === set.rows.length - 1 ? 'true' : 'false'} aria-label="Move ${name} down" @click=${() => set.move(row, 1)}>↓</button>
-      <button
-        type="button"
-        class=${row.confirmingRemove ? 'danger' : ''}
-        aria-disabled=${row.saving ? 'true' : 'false'}
-        aria-label=${row.confirmingRemove ? `Confirm removing ${name}` : `Remove ${name}`}
-        @click=${() => set.remove(row)}
-      >
-        ${row.confirmingRemove ? 'Confirm remove' : 'Remove'}
-      </button>
-      ${row.confirmingRemove ? html`<button type="button" aria-label="Keep ${name}" @click=${() => set.cancelRemove(row)}>Keep</button>` : nothing}
-    </span>
+    <span class="row-actions">${rowActions(set, row, name, index)}</span>
     <p class="row-error" id=${errorId} role="alert">${row.error}</p>
   </li>`;
 }
 
-function editor<F extends Record<string, string>>(
-  set: RowSet<F>,
-  o: { id: string; title: string; hint: string; columns: Column<F>[]; nameOf: (saved: F) => string; addLabel: string; empty: string },
+function editor<F extends Record<string, string>, S extends StoredRow>(
+  set: RowSet<F, S>,
+  o: { id: string; title: string; hint: string; columns: Column<F>[]; nameOf: (saved: S) => string; addLabel: string; empty: string },
 ): TemplateResult {
   return html`<section class="desk-panel" aria-labelledby=${`${o.id}-title`}>
     <h2 id=${`${o.id}-title`}>${o.title}</h2>

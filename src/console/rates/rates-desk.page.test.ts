@@ -39,40 +39,40 @@ describe('RatesDeskPage', () => {
   it('refuses a rate that is not a number without asking the server', async () => {
     const { http, page } = desk();
     await page.load();
-    page.rows[0].rate = 'abc';
-    await page.save(page.rows[0]);
-    expect(page.rows[0].error).toBe(RATE_HINT);
+    page.commodityRows.rows[0].fields.rate = 'abc';
+    await page.commodityRows.save(page.commodityRows.rows[0]);
+    expect(page.commodityRows.rows[0].error).toBe(RATE_HINT);
     expect(http.sent.filter((r) => r.method !== 'GET')).toEqual([]);
   });
 
   it('saves a changed row, and shows the server’s refusal on the row', async () => {
     const { http, page } = desk();
     await page.load();
-    page.rows[0].rate = '66,500';
-    await page.save(page.rows[0]);
+    page.commodityRows.rows[0].fields.rate = '66,500';
+    await page.commodityRows.save(page.commodityRows.rows[0]);
     expect(http.sent.at(-2)).toEqual({ method: 'PATCH', url: '/console/api/rates/commodities/7', body: { name: 'Gold 22K (10 g)', rate: 66500 } });
     http.fail('PATCH', '/console/api/rates/commodities/7', new HttpFailure('PATCH', '/x', 404, { message: 'That row is no longer on the board.' }));
-    page.rows[0].rate = '1';
-    await page.save(page.rows[0]);
-    expect(page.rows[0].error).toBe('That row is no longer on the board.');
+    page.commodityRows.rows[0].fields.rate = '1';
+    await page.commodityRows.save(page.commodityRows.rows[0]);
+    expect(page.commodityRows.rows[0].error).toBe('That row is no longer on the board.');
   });
 
   it('keeps what is being typed in a row when the board is polled', async () => {
     const { page } = desk();
     await page.load();
-    page.rows[0].rate = '70000';
+    page.commodityRows.rows[0].fields.rate = '70000';
     await page.load();
-    expect(page.rows[0].rate).toBe('70000');
-    expect(page.isChanged(page.rows[0])).toBe(true);
+    expect(page.commodityRows.rows[0].fields.rate).toBe('70000');
+    expect(page.commodityRows.isChanged(page.commodityRows.rows[0])).toBe(true);
   });
 
   it('removes a row only on the second press', async () => {
     const { http, page } = desk();
     await page.load();
-    await page.remove(page.rows[0]);
-    expect(page.rows[0].confirmingRemove).toBe(true);
+    await page.commodityRows.remove(page.commodityRows.rows[0]);
+    expect(page.commodityRows.rows[0].confirmingRemove).toBe(true);
     expect(http.sent.some((r) => r.method === 'DELETE')).toBe(false);
-    await page.remove(page.rows[0]);
+    await page.commodityRows.remove(page.commodityRows.rows[0]);
     expect(http.sent.some((r) => r.method === 'DELETE' && r.url === '/console/api/rates/commodities/7')).toBe(true);
   });
 
@@ -96,18 +96,18 @@ describe('RatesDeskPage', () => {
     const pending = page.load();
     page.destroy();
     await pending;
-    expect(page.rows).toEqual([]);
+    expect(page.commodityRows.rows).toEqual([]);
   });
 
   it('sends only the name of a linked row, whose rate is its quote’s', async () => {
     const { http, page } = desk();
     http.reply('GET', '/console/api/rates', { ...RATES, commodities: [{ ...RATES.commodities[0], link: { symbol: 'GLD', factor: 0.916, premium: 0 } }] });
     await page.load();
-    const row = page.rows[0];
-    row.rate = '1';
-    expect(page.isChanged(row)).toBe(false);
-    row.name = 'Gold 22K (10 g) 916';
-    await page.save(row);
+    const row = page.commodityRows.rows[0];
+    row.fields.rate = '1';
+    expect(page.commodityRows.isChanged(row)).toBe(false);
+    row.fields.name = 'Gold 22K (10 g) 916';
+    await page.commodityRows.save(row);
     expect(http.sent.find((r) => r.method === 'PATCH')).toEqual({
       method: 'PATCH',
       url: '/console/api/rates/commodities/7',
@@ -123,7 +123,7 @@ describe('RatesDeskPage', () => {
   ])('refuses a link with factor %j and premium %j without asking the server', async (factor, premium, hint) => {
     const { http, page } = desk();
     await page.load();
-    const row = page.rows[0];
+    const row = page.commodityRows.rows[0];
     page.openLink(row);
     Object.assign(row, { linkSymbol: 'SLR', linkFactor: factor, linkPremium: premium });
     await page.saveLink(row);
@@ -134,7 +134,7 @@ describe('RatesDeskPage', () => {
   it('links a row with what was typed, a discount included, and closes the link editor', async () => {
     const { http, page } = desk();
     await page.load();
-    const row = page.rows[0];
+    const row = page.commodityRows.rows[0];
     page.openLink(row);
     Object.assign(row, { linkSymbol: 'GLD', linkFactor: '0.916', linkPremium: '-1,500' });
     await page.saveLink(row);
@@ -143,7 +143,7 @@ describe('RatesDeskPage', () => {
       url: '/console/api/rates/commodities/7/link',
       body: { symbol: 'GLD', factor: 0.916, premium: -1500 },
     });
-    expect(page.rows[0].linking).toBe(false);
+    expect(page.commodityRows.rows[0].linking).toBe(false);
   });
 });
 

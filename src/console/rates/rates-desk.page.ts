@@ -2,6 +2,7 @@ import type { TimerHandle, Timers } from '../../platform/timers';
 import type { CommodityRow, RateRow } from '../../app/provider/wire';
 import { failureText, type ConsoleApi } from '../provider/console-api';
 import type { DeskCommodity, DeskQuote, DeskRates } from '../provider/console-wire';
+import { RowSet, type EditableRow } from '../shared/row-set';
 import { MarketScheduleEditor } from './market-schedule.editor';
 
 /** The five quotes a row can follow, as the desk names them. */
@@ -16,22 +17,22 @@ export const QUOTE_CHOICES: ReadonlyArray<readonly [symbol: string, label: strin
 /** The app's own poll interval: the desk's board moves when the customers' does. */
 export const BOARD_POLL_MS = 3000;
 
-export interface EditableRow {
-  id: number;
+export interface CommodityFields {
   name: string;
   /** As typed; checked on save. */
   rate: string;
-  saved: DeskCommodity;
-  saving: boolean;
-  confirmingRemove: boolean;
-  error: string;
-  /** The link being edited, as typed; open while `linking`. */
+}
+
+/** The link being edited, as typed; open while `linking`. */
+export interface LinkDraft {
   linking: boolean;
   linkSymbol: string;
   linkFactor: string;
   linkPremium: string;
   linkError: string;
 }
+
+export type CommodityEditRow = EditableRow<CommodityFields, DeskCommodity, LinkDraft>;
 
 const RATE_TEXT = /^\d{1,12}(\.\d{1,2})?$/;
 export const RATE_HINT = 'Enter the rate in rupees as a number, such as 66410 or 66410.50.';
@@ -47,22 +48,13 @@ const PREMIUM_TEXT = /^[-−]?\d{1,10}(\.\d{1,2})?$/;
 export const FACTOR_HINT = 'Enter the factor as a number above 0, such as 1 or 0.916.';
 export const PREMIUM_HINT = 'Enter the premium in rupees, such as 210 or -150 for a discount.';
 
-const rowOf = (c: DeskCommodity): EditableRow => ({
-  id: c.id,
-  name: c.name,
-  rate: String(c.rate),
-  saved: c,
-  saving: false,
-  confirmingRemove: false,
-  error: '',
+const linkDraftOf = (c: DeskCommodity): LinkDraft => ({
   linking: false,
   linkSymbol: c.link?.symbol ?? 'GLD',
   linkFactor: String(c.link?.factor ?? 1),
   linkPremium: String(c.link?.premium ?? 0),
   linkError: '',
 });
-// A linked row's rate is its quote's: only its name can change by hand.
-const changed = (row: EditableRow) => row.name.trim() !== row.saved.name || (!row.saved.link && rateOf(row.rate) !== row.saved.rate);
 
 /** The rates desk: the board as customers see it, and its commodity rows edited in place. */
 export class RatesDeskPage {
@@ -71,17 +63,14 @@ export class RatesDeskPage {
   commodities: CommodityRow[] = [];
   isMarketClosed = false;
 
-  rows: EditableRow[] = [];
+  /** The board's rows as the desk edits them. */
+  readonly commodityRows: RowSet<CommodityFields, DeskCommodity, LinkDraft>;
   quotes: DeskQuote[] = [];
   /** The server's time at the last reply. */
   serverNow = 0;
   readonly schedule: MarketScheduleEditor;
   loaded = false;
   loadError = '';
-  newName = '';
-  newRate = '';
-  addError = '';
-  adding = false;
   marketBusy = false;
   marketError = '';
   /** The last thing done, said politely to screen readers. */
@@ -90,7 +79,32 @@ export class RatesDeskPage {
   private gone = false;
 
   constructor(private readonly deps: { api: ConsoleApi; timers: Timers }) {
-    this.schedule = new MarketScheduleEditor(deps.api, (message) => (this.status = message));
+    const { api } = deps;
+    this.schedule = new MarketScheduleEditor(api, (message) => (this.status = message));
+    this.commodityRows = new RowSet<CommodityFields, DeskCommodity, LinkDraft>({
+      empty: () => ({ name: '', rate: '' }),
+      fieldsOf: (c) => ({ name: c.name, rate: String(c.rate) }),
+      label: (c) => c.name.trim(),
+      // A linked row's rate is its quote's: only its name can change by hand.
+      isChanged: (f, c) => f.name.trim() !== c.name || (!c.link && rateOf(f.rate) !== c.rate),
+      refusal: (f, c) => {
+        if (f.name.trim() === '') return c ? 'The row needs a name.' : 'The new row needs a name.';
+        return !c?.link && rateOf(f.rate) === undefined ? RATE_HINT : '';
+      },
+      savedAs: (c, f) => ({ ...c, name: f.name.trim(), rate: c.link ? c.rate : rateOf(f.rate)! }),
+      beside: linkDraftOf,
+      busy: (r) => r.linking,
+      // A linked rate moves with its quote, so what is shown follows the server even in a row being renamed.
+      follow: (f, c) => (c.link ? { ...f, rate: String(c.rate) } : f),
+      api: {
+        add: (f) => api.addCommodity(f.name.trim(), rateOf(f.rate)!),
+        edit: (id, f, c) => api.editCommodity(id, c.link ? { name: f.name.trim() } : { name: f.name.trim(), rate: rateOf(f.rate)! }),
+        remove: (id) => api.removeCommodity(id),
+        reorder: (id, sortOrder) => api.editCommodity(id, { sortOrder }),
+      },
+      say: (status) => (this.status = status),
+      reload: () => this.load(),
+    });
   }
 
   init(): void {
@@ -122,27 +136,21 @@ export class RatesDeskPage {
     this.commodities = reply.board.commodities;
     this.isMarketClosed = reply.board.isMarketClosed;
     // A row someone is typing in keeps what they typed; the others follow the server.
-    const mine = new Map(this.rows.filter((r) => changed(r) || r.saving || r.confirmingRemove || r.error || r.linking).map((r) => [r.id, r]));
-    this.rows = reply.commodities.map((c) => {
-      const kept = mine.get(c.id);
-      // A linked rate moves with its quote, so what is shown follows the server even in a row being renamed.
-      return kept ? { ...kept, saved: c, ...(c.link && { rate: String(c.rate) }) } : rowOf(c);
-    });
+    this.commodityRows.show(reply.commodities);
     this.quotes = reply.quotes;
     this.serverNow = reply.now;
     this.schedule.show(reply.schedule);
   }
 
-  openLink(row: EditableRow): void {
+  openLink(row: CommodityEditRow): void {
     Object.assign(row, { linking: true, linkError: '', confirmingRemove: false });
   }
 
-  closeLink(row: EditableRow): void {
-    const fresh = rowOf(row.saved);
-    Object.assign(row, { linking: false, linkError: '', linkSymbol: fresh.linkSymbol, linkFactor: fresh.linkFactor, linkPremium: fresh.linkPremium });
+  closeLink(row: CommodityEditRow): void {
+    Object.assign(row, linkDraftOf(row.saved));
   }
 
-  async saveLink(row: EditableRow): Promise<void> {
+  async saveLink(row: CommodityEditRow): Promise<void> {
     if (row.saving) return;
     const factorText = row.linkFactor.trim();
     const premiumText = row.linkPremium.replace(/[,\s₹]/g, '');
@@ -164,7 +172,7 @@ export class RatesDeskPage {
     await this.load();
   }
 
-  async unlink(row: EditableRow): Promise<void> {
+  async unlink(row: CommodityEditRow): Promise<void> {
     if (row.saving) return;
     row.saving = true;
     try {
@@ -175,86 +183,6 @@ export class RatesDeskPage {
       row.linkError = failureText(err);
     } finally {
       row.saving = false;
-    }
-    await this.load();
-  }
-
-  isChanged(row: EditableRow): boolean {
-    return changed(row);
-  }
-
-  async save(row: EditableRow): Promise<void> {
-    if (row.saving || !changed(row)) return;
-    const rate = row.saved.link ? undefined : rateOf(row.rate);
-    if (row.name.trim() === '') return void (row.error = 'The row needs a name.');
-    if (!row.saved.link && rate === undefined) return void (row.error = RATE_HINT);
-    row.error = '';
-    row.saving = true;
-    try {
-      await this.deps.api.editCommodity(row.id, rate === undefined ? { name: row.name.trim() } : { name: row.name.trim(), rate });
-      this.status = `Saved ${row.name.trim()}.`;
-      row.saved = { ...row.saved, name: row.name.trim(), rate: rate ?? row.saved.rate };
-    } catch (err) {
-      row.error = failureText(err);
-    } finally {
-      row.saving = false;
-    }
-    await this.load();
-  }
-
-  revert(row: EditableRow): void {
-    if (row.saving) return;
-    Object.assign(row, rowOf(row.saved));
-  }
-
-  async remove(row: EditableRow): Promise<void> {
-    if (row.saving) return;
-    if (!row.confirmingRemove) return void (row.confirmingRemove = true);
-    row.saving = true;
-    try {
-      await this.deps.api.removeCommodity(row.id);
-      this.status = `Removed ${row.saved.name}.`;
-      this.rows = this.rows.filter((r) => r !== row);
-    } catch (err) {
-      row.error = failureText(err);
-      row.saving = false;
-      row.confirmingRemove = false;
-      return;
-    }
-    await this.load();
-  }
-
-  async move(row: EditableRow, by: -1 | 1): Promise<void> {
-    const at = this.rows.indexOf(row);
-    const other = this.rows[at + by];
-    if (!other || row.saving) return;
-    // Orders are rewritten for the two rows, so equal orders from older data still move.
-    const [a, b] = [Math.min(row.saved.sortOrder, other.saved.sortOrder), Math.max(row.saved.sortOrder, other.saved.sortOrder)];
-    const [first, second] = by === -1 ? [row, other] : [other, row];
-    try {
-      await this.deps.api.editCommodity(first.id, { sortOrder: a });
-      await this.deps.api.editCommodity(second.id, { sortOrder: a === b ? b + 1 : b });
-      this.status = `Moved ${row.saved.name} ${by === -1 ? 'up' : 'down'}.`;
-    } catch (err) {
-      row.error = failureText(err);
-    }
-    await this.load();
-  }
-
-  async add(): Promise<void> {
-    const rate = rateOf(this.newRate);
-    if (this.newName.trim() === '') return void (this.addError = 'The new row needs a name.');
-    if (rate === undefined) return void (this.addError = RATE_HINT);
-    this.addError = '';
-    this.adding = true;
-    try {
-      await this.deps.api.addCommodity(this.newName.trim(), rate);
-      this.status = `Added ${this.newName.trim()}.`;
-      this.newName = this.newRate = '';
-    } catch (err) {
-      this.addError = failureText(err);
-    } finally {
-      this.adding = false;
     }
     await this.load();
   }

@@ -6,7 +6,8 @@ import { formatRupees } from '../../platform/format';
 import { formError } from '../shared/form-error.view';
 import { indiaDayAndTime } from '../shared/india-time';
 import { scheduleView } from './market-schedule.view';
-import { QUOTE_CHOICES, type EditableRow, type RatesDeskPage } from './rates-desk.page';
+import { rowActions } from '../shared/row-set.view';
+import { QUOTE_CHOICES, type CommodityEditRow, type RatesDeskPage } from './rates-desk.page';
 import './rates-desk.page.css';
 
 const arrow = (h: Highlight) =>
@@ -54,10 +55,9 @@ function customerBoard(page: RatesDeskPage): TemplateResult {
   </section>`;
 }
 
-// Buttons that cannot act now say so with aria-disabled and stay focusable: a disabled button drops the keyboard's focus.
 const input = (e: Event) => (e.target as HTMLInputElement).value;
 
-const linkText = (row: EditableRow) => {
+const linkText = (row: CommodityEditRow) => {
   const link = row.saved.link;
   if (!link) return 'By hand';
   const premium = link.premium === 0 ? '' : link.premium > 0 ? ` + ₹${link.premium}` : ` − ₹${-link.premium}`;
@@ -65,7 +65,7 @@ const linkText = (row: EditableRow) => {
 };
 
 /** What the link being typed would give now, worked out as the server does, so the desk sees it before saving. */
-function linkPreview(page: RatesDeskPage, row: EditableRow): string {
+function linkPreview(page: RatesDeskPage, row: CommodityEditRow): string {
   const ask = page.quotes.find((q) => q.symbol === row.linkSymbol)?.Ask;
   const factor = Number(row.linkFactor);
   const premium = Number(row.linkPremium.replace(/[,\s₹]/g, '').replace('−', '-'));
@@ -78,7 +78,7 @@ function linkPreview(page: RatesDeskPage, row: EditableRow): string {
 // not in the document yet when lit hands it over, so the focus moves a moment later.
 const focusWhenShown = (el?: Element) => el && queueMicrotask(() => (el as HTMLElement).focus());
 
-function linkEditor(page: RatesDeskPage, row: EditableRow): TemplateResult {
+function linkEditor(page: RatesDeskPage, row: CommodityEditRow): TemplateResult {
   const label = row.saved.name;
   const errorId = `link-error-${row.id}`;
   // The editor opens with the focus in it, and gives the focus back to its row's button when it closes.
@@ -116,19 +116,20 @@ function linkEditor(page: RatesDeskPage, row: EditableRow): TemplateResult {
   </tr>`;
 }
 
-function editorRow(page: RatesDeskPage, row: EditableRow, index: number, count: number): TemplateResult {
+function editorRow(page: RatesDeskPage, row: CommodityEditRow, index: number): TemplateResult {
+  const rows = page.commodityRows;
   const label = row.saved.name;
   const errorId = `row-error-${row.id}`;
   const linked = row.saved.link !== null;
-  return html`<tr class=${page.isChanged(row) ? 'changed' : ''}>
+  return html`<tr class=${rows.isChanged(row) ? 'changed' : ''}>
       <td>
-        <input aria-label="Name of ${label}" .value=${row.name} maxlength="100" aria-describedby=${errorId} @input=${(e: Event) => (row.name = input(e))} @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && void page.save(row)} />
+        <input aria-label="Name of ${label}" .value=${row.fields.name} maxlength="100" aria-describedby=${errorId} @input=${(e: Event) => (row.fields = { ...row.fields, name: input(e) })} @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && void rows.save(row)} />
       </td>
       <td>
         ${
           linked
             ? html`<output class="linked-rate" aria-label="Rate of ${label}, linked">${formatRupees(row.saved.rate)}</output>`
-            : html`<input aria-label="Rate of ${label}" inputmode="decimal" class="rate-input" .value=${row.rate} aria-invalid=${row.error ? 'true' : 'false'} aria-describedby=${errorId} @input=${(e: Event) => (row.rate = input(e))} @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && void page.save(row)} />`
+            : html`<input aria-label="Rate of ${label}" inputmode="decimal" class="rate-input" .value=${row.fields.rate} aria-invalid=${row.error ? 'true' : 'false'} aria-describedby=${errorId} @input=${(e: Event) => (row.fields = { ...row.fields, rate: input(e) })} @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && void rows.save(row)} />`
         }
         <p class="row-error" id=${errorId} role="alert">${row.error}</p>
       </td>
@@ -138,15 +139,7 @@ function editorRow(page: RatesDeskPage, row: EditableRow, index: number, count: 
           ${linked ? 'Change' : 'Link'}
         </button>
       </td>
-      <td class="row-actions">
-        <button type="button" class="primary" aria-disabled=${row.saving || !page.isChanged(row) ? 'true' : 'false'} @click=${() => page.save(row)} aria-label="Save ${label}">Save</button>
-        <button type="button" aria-disabled=${row.saving || !page.isChanged(row) ? 'true' : 'false'} @click=${() => page.revert(row)} aria-label="Undo changes to ${label}">Undo</button>
-        <button type="button" aria-disabled=${row.saving || index === 0 ? 'true' : 'false'} @click=${() => page.move(row, -1)} aria-label="Move ${label} up">↑</button>
-        <button type="button" aria-disabled=${row.saving || index === count - 1 ? 'true' : 'false'} @click=${() => page.move(row, 1)} aria-label="Move ${label} down">↓</button>
-        <button type="button" class=${row.confirmingRemove ? 'danger' : ''} ?disabled=${row.saving} @click=${() => page.remove(row)} aria-label=${row.confirmingRemove ? `Confirm removing ${label}` : `Remove ${label}`}>
-          ${row.confirmingRemove ? 'Confirm remove' : 'Remove'}
-        </button>
-      </td>
+      <td class="row-actions">${rowActions(rows, row, label, index)}</td>
     </tr>
     ${row.linking ? linkEditor(page, row) : nothing}`;
 }
@@ -178,9 +171,9 @@ function editor(page: RatesDeskPage): TemplateResult {
       <thead><tr><th scope="col">Name</th><th scope="col">Rate (₹)</th><th scope="col">Follows</th><th scope="col"><span class="visually-hidden">Actions</span></th></tr></thead>
       <tbody>
         ${repeat(
-          page.rows,
+          page.commodityRows.rows,
           (row) => row.id,
-          (row, i) => editorRow(page, row, i, page.rows.length),
+          (row, i) => editorRow(page, row, i),
         )}
       </tbody>
     </table>
@@ -190,13 +183,13 @@ function editor(page: RatesDeskPage): TemplateResult {
       novalidate
       @submit=${(e: Event) => {
         e.preventDefault();
-        void page.add();
+        void page.commodityRows.add();
       }}
     >
-      <label>New row name <input name="new-name" maxlength="100" .value=${page.newName} @input=${(e: Event) => (page.newName = input(e))} /></label>
-      <label>Rate (₹) <input name="new-rate" inputmode="decimal" class="rate-input" .value=${page.newRate} @input=${(e: Event) => (page.newRate = input(e))} /></label>
-      <button type="submit" class="primary" ?disabled=${page.adding}>Add row</button>
-      ${formError(page.addError)}
+      <label>New row name <input name="new-name" maxlength="100" .value=${page.commodityRows.draft.name} @input=${(e: Event) => (page.commodityRows.draft = { ...page.commodityRows.draft, name: input(e) })} /></label>
+      <label>Rate (₹) <input name="new-rate" inputmode="decimal" class="rate-input" .value=${page.commodityRows.draft.rate} @input=${(e: Event) => (page.commodityRows.draft = { ...page.commodityRows.draft, rate: input(e) })} /></label>
+      <button type="submit" class="primary" ?disabled=${page.commodityRows.adding}>Add row</button>
+      ${formError(page.commodityRows.addError)}
     </form>
   </section>`;
 }

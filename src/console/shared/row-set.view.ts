@@ -1,0 +1,33 @@
+import { html, nothing, type TemplateResult } from 'lit-html';
+import type { EditableRow, RowSet, StoredRow } from './row-set';
+
+const ariaDisabled = (idle: boolean) => (idle ? 'true' : 'false');
+
+/**
+ * A stored row's buttons, `name` being what the row is called to a screen reader.
+ * Buttons that cannot act now say so with aria-disabled and stay focusable: a disabled button drops the keyboard's focus.
+ */
+export function rowActions<F extends object, S extends StoredRow, X extends object>(
+  set: RowSet<F, S, X>,
+  row: EditableRow<F, S, X>,
+  name: string,
+  index: number,
+): TemplateResult {
+  const idle = ariaDisabled(row.saving || !set.isChanged(row));
+  return html`<button type="button" class="primary" aria-disabled=${idle} aria-label="Save ${name}" @click=${() => set.save(row)}>Save</button>
+    <button type="button" aria-disabled=${idle} aria-label="Undo changes to ${name}" @click=${() => set.revert(row)}>Undo</button>
+    <button type="button" aria-disabled=${ariaDisabled(row.saving || index === 0)} aria-label="Move ${name} up" @click=${() => set.move(row, -1)}>↑</button>
+    <button type="button" aria-disabled=${ariaDisabled(row.saving || index === set.rows.length - 1)} aria-label="Move ${name} down" @click=${() => set.move(row, 1)}>
+      ↓
+    </button>
+    <button
+      type="button"
+      class=${row.confirmingRemove ? 'danger' : ''}
+      aria-disabled=${ariaDisabled(row.saving)}
+      aria-label=${row.confirmingRemove ? `Confirm removing ${name}` : `Remove ${name}`}
+      @click=${() => set.remove(row)}
+    >
+      ${row.confirmingRemove ? 'Confirm remove' : 'Remove'}
+    </button>
+    ${row.confirmingRemove ? html`<button type="button" aria-label="Keep ${name}" @click=${() => set.cancelRemove(row)}>Keep</button>` : nothing}`;
+}
