@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pauseClock } from '../../tests/e2e/harness';
 import { openFixturePage, type FixturePage } from './fixtures/fixture-page';
+import { GESTURES, gesturePerformer, type Gesture } from './fixtures/gestures';
 import type { LoadEvent } from './infinite-scroll.view';
 import type { RefreshEvent } from './refresher.view';
 
@@ -120,30 +121,11 @@ const scrollTo = (to: 'end' | number) => scrolled(() => screenEl().evaluate((el,
 // Overflow of the long list, in pixels.
 const LONG_LIST = 40_000;
 
-type Gesture = 'wheel' | 'touch drag' | 'End' | 'Page Down';
-const gestures: Gesture[] = ['wheel', 'touch drag', 'End', 'Page Down'];
-
 // Keys scroll the list that has the focus, as when a keyboard user has tabbed into it.
 const focusList = () => screenEl().evaluate((el: HTMLElement) => document.activeElement === el || el.contains(document.activeElement) || el.focus());
 
-async function perform(gesture: Gesture): Promise<void> {
-  switch (gesture) {
-    case 'wheel':
-      await page.mouse.move(200, 400);
-      await page.mouse.wheel(0, 400);
-      return;
-    case 'touch drag':
-      await fixture.drag(200, 600, 0, -400);
-      return;
-    case 'End':
-      await focusList();
-      await page.keyboard.press('End');
-      return;
-    case 'Page Down':
-      await focusList();
-      await page.keyboard.press('PageDown');
-  }
-}
+const perform = (gesture: Gesture) =>
+  gesturePerformer({ page, wheel: { x: 200, y: 400, distance: 400 }, drag: { x: 200, y: 600, distance: -400 }, fingerDrag: fixture.drag, focusList })(gesture);
 
 /** The gesture, and the scrolling it sets off come to rest when the screen can move. */
 async function gestureSettled(gesture: Gesture, moves: boolean): Promise<void> {
@@ -175,7 +157,7 @@ describe('infinite scroll in Chromium', () => {
   } as const;
   const reachesEnd = (what: keyof typeof content, gesture: Gesture) => what !== 'a long list' || gesture === 'End';
   const cases = Object.keys(content).flatMap((what) =>
-    gestures.map((gesture) => [what as keyof typeof content, gesture, reachesEnd(what as keyof typeof content, gesture) ? 1 : 0] as const),
+    GESTURES.map((gesture) => [what as keyof typeof content, gesture, reachesEnd(what as keyof typeof content, gesture) ? 1 : 0] as const),
   );
 
   it.each(cases)('content %s, one %s from the top: %i event', async (what, gesture, expected) => {
@@ -216,7 +198,7 @@ describe('infinite scroll in Chromium', () => {
       await pause();
     });
 
-    it.each(gestures)('every further %s raises the event again once the last one completed, never two at once', async (gesture) => {
+    it.each(GESTURES)('every further %s raises the event again once the last one completed, never two at once', async (gesture) => {
       const before = await loadCount();
       await perform(gesture);
       await loadsReach(before + 1);

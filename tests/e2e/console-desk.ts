@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { chromiumPath } from '../../scripts/chromium.mjs';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -14,10 +14,11 @@ const SHOTS = process.env.CONSOLE_SHOTS;
 
 const root = path.resolve(import.meta.dirname, '../..');
 
-export function launchDeskBrowser(): Promise<Browser> {
+/** `args` are Chromium's own switches besides the quiet ones every journey uses. */
+export function launchDeskBrowser(args: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...args],
   });
 }
 
@@ -40,9 +41,10 @@ export async function addStaff(server: { url: string; dataDir: string }, name: s
   if (res.status !== 200) throw new Error(`Setting up ${name} was answered ${res.status}`);
 }
 
-export async function deskPage(browser: Browser, width = 1280, time?: number): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height: 800 }, locale: 'en-US', timezoneId: 'Asia/Kolkata' });
-  const page = await context.newPage();
+/** A desktop page on the browser's clock, from `time` (or now); `context` adds to its settings, such as downloads. */
+export async function deskPage(browser: Browser, width = 1280, time?: number, context: BrowserContextOptions = {}): Promise<Page> {
+  const browserContext = await browser.newContext({ viewport: { width, height: 800 }, locale: 'en-US', timezoneId: 'Asia/Kolkata', ...context });
+  const page = await browserContext.newPage();
   // The desks' 3-second polls stay still unless a test moves the clock.
   await page.clock.install(time === undefined ? {} : { time });
   return page;
@@ -81,15 +83,18 @@ export function setServerClock(file: string, at: number): void {
   writeFileSync(file, JSON.stringify({ at, real: Date.now() }));
 }
 
-/** The accessible name of the focused control, as far as the desks' controls need: aria-label, label, or text. */
+/**
+ * The accessible name of the focused control, as far as the desks' controls need: aria-label, label, or text. A
+ * label's text is read as one line, as a screen reader says it.
+ */
 export const focusedName = (page: Page): Promise<string> =>
   page.evaluate(() => {
     const el = document.activeElement as HTMLInputElement | null;
-    return el?.getAttribute('aria-label') ?? el?.labels?.[0]?.textContent?.trim() ?? el?.textContent?.trim() ?? '';
+    return el?.getAttribute('aria-label') ?? el?.labels?.[0]?.textContent?.trim().replace(/\s+/g, ' ') ?? el?.textContent?.trim() ?? '';
   });
 
-/** Tabs (or shift-tabs) until the control named `name` has the focus. */
-export async function tabTo(page: Page, name: string | RegExp, back = false, most = 60): Promise<void> {
+/** Tabs (or, `back`, shift-tabs) until the control named `name` has the focus, at most `most` presses. */
+export async function tabTo(page: Page, name: string | RegExp, { back = false, most = 60 }: { back?: boolean; most?: number } = {}): Promise<void> {
   const matches = (text: string) => (typeof name === 'string' ? text === name : name.test(text));
   for (let i = 0; i < most && !matches(await focusedName(page)); i++) await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
   const reached = await focusedName(page);

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../server/src/db/connect.ts';
 import { insertMember } from '../../server/src/members/members.queries.ts';
 import { PUSH_POLL_MS } from '../../src/console/notifications/notifications-desk.page.ts';
-import { addStaff, axeViolations, launchDeskBrowser, serverClockEnv, setServerClock, shoot } from './console-desk.ts';
+import { addStaff, axeViolations, deskPage, launchDeskBrowser, serverClockEnv, setServerClock, shoot, tabTo } from './console-desk.ts';
 import { startServer, type RunningServer } from './harness.ts';
 
 const STAFF = 'sunita';
@@ -75,13 +75,8 @@ afterAll(async () => {
   rmSync(clockFolder, { recursive: true, force: true });
 });
 
-async function desk(width = 1280): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height: 800 }, locale: 'en-US', acceptDownloads: true });
-  const page = await context.newPage();
-  // The customers desk's search waits for a pause in typing; the tests move that clock themselves.
-  await page.clock.install();
-  return page;
-}
+// The customers desk's search waits for a pause in typing; the tests move that clock themselves.
+const desk = (width = 1280): Promise<Page> => deskPage(browser, width, undefined, { acceptDownloads: true });
 
 async function signIn(page: Page, deskName: string): Promise<void> {
   await page.goto(`${server.url}/console/`);
@@ -292,73 +287,61 @@ describe('the office desks', () => {
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Rates', level: 1 }).waitFor();
 
-    // The focused control's accessible name, as far as these controls need: its aria-label, its label, or its text.
-    const focused = () =>
-      page.evaluate(() => {
-        const el = document.activeElement as HTMLInputElement | null;
-        return el?.getAttribute('aria-label') ?? el?.labels?.[0]?.textContent?.trim().replace(/\s+/g, ' ') ?? el?.textContent?.trim() ?? '';
-      });
-    const tabTo = async (name: string | RegExp, key = 'Tab') => {
-      const matches = (text: string) => (typeof name === 'string' ? text === name : name.test(text));
-      for (let i = 0; i < 60 && !matches(await focused()); i++) await page.keyboard.press(key);
-      expect(await focused()).toMatch(name);
-    };
-
-    await tabTo('Notifications');
+    await tabTo(page, 'Notifications');
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Notifications', level: 1 }).waitFor();
-    await tabTo(/^Title/);
+    await tabTo(page, /^Title/);
     await page.keyboard.type('Keyboard news');
     await page.keyboard.press('Tab');
     await page.keyboard.type('Typed without a mouse.');
     await page.keyboard.press('Tab');
     await page.keyboard.press('Space');
     expect(await page.getByLabel(/Broadcast to every phone/).isChecked()).toBe(true);
-    await tabTo('Post and push');
+    await tabTo(page, 'Post and push');
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await getJson<{ title: string }[]>('/api/getNotifications.php'))[0].title).toBe('Keyboard news');
     await page.getByText('Posted “Keyboard news”.').waitFor();
-    await tabTo('Delete Keyboard news');
+    await tabTo(page, 'Delete Keyboard news');
     await page.keyboard.press('Enter');
-    await tabTo('Confirm deleting Keyboard news');
+    await tabTo(page, 'Confirm deleting Keyboard news');
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await getJson<{ title: string }[]>('/api/getNotifications.php'))[0].title).not.toBe('Keyboard news');
 
-    await tabTo('Customers', 'Shift+Tab');
+    await tabTo(page, 'Customers', { back: true });
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Customers', level: 1 }).waitFor();
-    await tabTo('Search customers');
+    await tabTo(page, 'Search customers');
     await page.keyboard.type('Trader 5');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('.customers-summary').textContent()).toBe('1–7 of 7 customers matching “Trader 5”');
-    await tabTo(/^Export 7 customers as CSV/);
+    await tabTo(page, /^Export 7 customers as CSV/);
 
-    await tabTo('Bank & contacts', 'Shift+Tab');
+    await tabTo(page, 'Bank & contacts', { back: true });
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Bank accounts', level: 2 }).waitFor();
     const [account] = await getJson<{ account_name: string }[]>('/api/getPayments.php');
-    await tabTo(`Account number of ${account.account_name}`);
+    await tabTo(page, `Account number of ${account.account_name}`);
     await page.keyboard.press('Control+A');
     await page.keyboard.type('111122223333');
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await getJson<{ account_number: string }[]>('/api/getPayments.php'))[0].account_number).toBe('111122223333');
 
-    await tabTo('New minimum');
+    await tabTo(page, 'New minimum');
     await page.keyboard.press('Control+A');
     await page.keyboard.type('2.2.1');
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Yes, raise it to 2.2.1' }).waitFor();
-    await tabTo('Yes, raise it to 2.2.1');
+    await tabTo(page, 'Yes, raise it to 2.2.1');
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await getJson<Info>('/api/getInformation.php?version=2.2.0')).updateApp).toBe(true);
     // The field is read-only until the desk has the server's answer.
     await expect.poll(() => page.locator('.app-version p').first().textContent()).toMatch(/^\s*Now 2\.2\.1\./);
-    await tabTo('New minimum', 'Shift+Tab');
+    await tabTo(page, 'New minimum', { back: true });
     await page.keyboard.press('Control+A');
     await page.keyboard.type('2.2.0');
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Yes, lower it to 2.2.0' }).waitFor();
-    await tabTo('Yes, lower it to 2.2.0');
+    await tabTo(page, 'Yes, lower it to 2.2.0');
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await getJson<Info>('/api/getInformation.php?version=2.2.0')).updateApp).toBe(false);
     await page.context().close();

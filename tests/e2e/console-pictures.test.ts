@@ -3,7 +3,7 @@
 import { devices, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaff, axeViolations, launchDeskBrowser, shoot } from './console-desk.ts';
+import { addStaff, axeViolations, deskPage, focusedName, launchDeskBrowser, shoot, tabTo } from './console-desk.ts';
 import { startServer, type RunningServer } from './harness.ts';
 
 const STAFF = 'kavya';
@@ -33,9 +33,7 @@ afterAll(async () => {
 });
 
 async function desk(width = 1280): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height: 800 }, locale: 'en-US' });
-  const page = await context.newPage();
-  await page.clock.install();
+  const page = await deskPage(browser, width);
   await page.goto(`${server.url}/console/`);
   await page.getByLabel('Name').fill(STAFF);
   await page.getByLabel('Password').fill(PASSWORD);
@@ -269,32 +267,23 @@ describe('the products desk', () => {
     await page.getByRole('link', { name: 'Products' }).focus();
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'All products' }).waitFor();
-    const focusedName = () =>
-      page.evaluate(() => {
-        const el = document.activeElement as HTMLInputElement | null;
-        return el?.getAttribute('aria-label') ?? el?.labels?.[0]?.textContent?.trim() ?? el?.textContent?.trim() ?? '';
-      });
-    const tabTo = async (name: string) => {
-      for (let i = 0; i < 80 && (await focusedName()) !== name; i++) await page.keyboard.press('Tab');
-      expect(await focusedName()).toBe(name);
-    };
-    await tabTo('Search by code or name');
+    await tabTo(page, 'Search by code or name', { most: 80 });
     const code = pictured;
     expect(code).not.toBe('');
     await page.keyboard.type(code);
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('.product-table tbody tr').count()).toBe(1);
-    await tabTo(`Edit ${code}`);
+    await tabTo(page, `Edit ${code}`, { most: 80 });
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: `Edit ${code}` }).waitFor();
     await expect.poll(() => page.locator('.product-picture').count()).toBe(3);
     const pictures = await page.locator('.product-picture img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src.split('/').pop()));
     await page.keyboard.press('Shift+Tab');
-    await tabTo('Move picture 1 later');
+    await tabTo(page, 'Move picture 1 later', { most: 80 });
     await page.keyboard.press('Enter');
     // The focus stays with the picture it moved.
-    await expect.poll(focusedName).toBe('Move picture 2 later');
-    await tabTo('Save product');
+    await expect.poll(() => focusedName(page)).toBe('Move picture 2 later');
+    await tabTo(page, 'Save product', { most: 80 });
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByRole('status').first().textContent()).toBe(`Saved ${code}.`);
     const saved = await page.evaluate(

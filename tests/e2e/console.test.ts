@@ -1,17 +1,20 @@
 // The firm's console in a desktop Chromium against the real server: signing in, the rates desk, the audit log.
 import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaff, axeViolations, launchDeskBrowser, shoot, staffCommand } from './console-desk.ts';
-import { freePort, startServer, type RunningServer } from './harness.ts';
+import { addStaff, axeViolations, deskPage, focusedName, launchDeskBrowser, shoot, staffCommand, tabTo } from './console-desk.ts';
+import { startServer, type RunningServer } from './harness.ts';
 
 const ADMIN_TOKEN = 'e2e-admin-token-0123456789abcdef';
 const STAFF = 'ravi';
 const PASSWORD = 'a desk password of some length';
+// The console's public address, which the browser maps to the port the server chose itself: a port chosen ahead of
+// the server could be taken by another process before the server listens on it.
+const SITE = 'http://console.korvessa.test';
 
 let server: RunningServer;
 let browser: Browser;
 
-const staff = (...args: string[]) => staffCommand(server.dataDir, server.url, args);
+const staff = (...args: string[]) => staffCommand(server.dataDir, SITE, args);
 
 const admin = (method: string, url: string, body: object) =>
   fetch(`${server.url}/admin/api${url}`, {
@@ -22,9 +25,7 @@ const admin = (method: string, url: string, body: object) =>
 
 // Outside the demo, so no simulated feed moves the rates under the journeys' feet.
 beforeAll(async () => {
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  server = await startServer({ env: { DEMO: '0', PORT: String(port), PUBLIC_ORIGIN: origin, SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms', ADMIN_TOKEN } });
+  server = await startServer({ env: { DEMO: '0', PORT: '0', PUBLIC_ORIGIN: SITE, SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms', ADMIN_TOKEN } });
   for (const [name, rate] of [
     ['Gold 24K (10 g)', 71000],
     ['Gold 22K (10 g)', 66000],
@@ -36,8 +37,8 @@ beforeAll(async () => {
     ['GLD', 72240.38, 72300.38],
   ] as const)
     await admin('PUT', `/rates/quotes/${symbol}`, { Bid, Ask });
-  await addStaff(server, STAFF, PASSWORD, origin);
-  browser = await launchDeskBrowser();
+  await addStaff(server, STAFF, PASSWORD, SITE);
+  browser = await launchDeskBrowser([`--host-resolver-rules=MAP ${new URL(SITE).host} ${new URL(server.url).host}`]);
 });
 
 afterAll(async () => {
@@ -45,16 +46,11 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function desk(width = 1280): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height: 800 }, locale: 'en-US' });
-  const page = await context.newPage();
-  // The desk's 3-second poll stays still unless a test moves the clock.
-  await page.clock.install();
-  return page;
-}
+// The desk's 3-second poll stays still unless a test moves the clock.
+const desk = (width = 1280): Promise<Page> => deskPage(browser, width);
 
 async function signIn(page: Page, name = STAFF, secret = PASSWORD): Promise<void> {
-  await page.goto(`${server.url}/console/`);
+  await page.goto(`${SITE}/console/`);
   await page.getByLabel('Name').fill(name);
   await page.getByLabel('Password').fill(secret);
   await page.getByRole('button', { name: 'Sign in' }).click();
@@ -83,12 +79,12 @@ describe('the console', () => {
     await page.getByLabel('Password').fill(PASSWORD);
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.getByRole('heading', { name: 'Rates', level: 1 }).waitFor();
-    expect(page.url()).toBe(`${server.url}/console/rates`);
+    expect(page.url()).toBe(`${SITE}/console/rates`);
     expect(await page.getByText('Signed in as').textContent()).toContain(STAFF);
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('heading', { name: 'Korvessa console' }).waitFor();
     // The session is over on the server too: a reload does not get back in.
-    await page.goto(`${server.url}/console/rates`);
+    await page.goto(`${SITE}/console/rates`);
     await page.getByRole('button', { name: 'Sign in' }).waitFor();
     await page.context().close();
   });
@@ -144,7 +140,7 @@ describe('the console', () => {
 
   it('is used by keyboard alone: signing in, changing a rate, the market switch, the desks', async () => {
     const page = await desk(800);
-    await page.goto(`${server.url}/console/`);
+    await page.goto(`${SITE}/console/`);
     await page.getByLabel('Name').waitFor();
     await page.keyboard.press('Tab');
     await page.keyboard.type(STAFF);
@@ -155,21 +151,15 @@ describe('the console', () => {
     await shoot(page, 'rates');
 
     const first = (await fetchRates()).commodities[0];
-    // The focused control's accessible name, as far as these controls need: its aria-label, its label, or its text.
-    const focused = () =>
-      page.evaluate(() => {
-        const el = document.activeElement as HTMLInputElement | null;
-        return el?.getAttribute('aria-label') ?? el?.labels?.[0]?.textContent?.trim() ?? el?.textContent?.trim() ?? '';
-      });
     // Tab from the top of the page until the first row's rate has the focus.
-    for (let i = 0; i < 30 && (await focused()) !== `Rate of ${first.name}`; i++) await page.keyboard.press('Tab');
-    expect(await focused()).toBe(`Rate of ${first.name}`);
+    await tabTo(page, `Rate of ${first.name}`, { most: 30 });
+    expect(await focusedName(page)).toBe(`Rate of ${first.name}`);
     await page.keyboard.press('Control+A');
     await page.keyboard.type('70000');
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await fetchRates()).commodities[0].rate).toBe(70000);
 
-    for (let i = 0; i < 30 && (await focused()) !== 'Market closed'; i++) await page.keyboard.press('Shift+Tab');
+    await tabTo(page, 'Market closed', { back: true, most: 30 });
     await page.keyboard.press('Space');
     await expect.poll(async () => (await fetchRates()).isMarketClosed).toBe(true);
     // A press while the switch is still busy is ignored, as it would be for a person.
@@ -177,7 +167,7 @@ describe('the console', () => {
     await page.keyboard.press('Space');
     await expect.poll(async () => (await fetchRates()).isMarketClosed).toBe(false);
 
-    for (let i = 0; i < 30 && (await focused()) !== 'Audit log'; i++) await page.keyboard.press('Shift+Tab');
+    await tabTo(page, 'Audit log', { back: true, most: 30 });
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Audit log' }).waitFor();
     await shoot(page, 'audit');
@@ -186,14 +176,14 @@ describe('the console', () => {
 
   it('sets up an account from the command line link, and the reset link signs it out', async () => {
     const link = (await staff('add', 'meera')).stdout.trim().split('\n').pop()!;
-    expect(link).toMatch(new RegExp(`^${server.url}/console/set-up#[\\w-]{43}$`));
+    expect(link).toMatch(new RegExp(`^${SITE}/console/set-up#[\\w-]{43}$`));
     const page = await desk();
     await page.goto(link);
     await page.getByLabel('New password').fill('short one');
     await page.getByLabel('The same password again').fill('short one');
     await page.getByRole('button', { name: 'Save and sign in' }).click();
     await expect.poll(() => page.getByRole('alert').first().textContent()).toBe('The password must be at least 12 characters.');
-    expect(page.url()).toBe(`${server.url}/console/set-up`);
+    expect(page.url()).toBe(`${SITE}/console/set-up`);
     expect(await axeViolations(page)).toEqual([]);
     await shoot(page, 'set-up');
     await page.getByLabel('New password').fill('a long enough passphrase');

@@ -187,7 +187,11 @@ describe('the registration screen, cold', () => {
     // The offline worker is registered in the same turn as the preparation starts; once it is active, what was
     // prepared has long been asked for.
     await page.evaluate(() => navigator.serviceWorker.ready);
-    await page.waitForLoadState('networkidle');
+    // Every section is prepared one after another, Home's first: had the others been prepared too, the next would have
+    // been asked for in the turn Home's code ran. So once it has run, and a turn has passed, nothing else is coming.
+    const home = requested.find((p) => /\/assets\/home-screen-.+\.js$/.test(p));
+    // As text: the test runner rewrites an import() in a function's source, and the page has none of its helpers.
+    await page.evaluate(`import(${JSON.stringify(home)}).then(() => new Promise((turn) => setTimeout(turn, 0)))`);
     expect(requested.some((p) => /\/assets\/home-screen-.+\.js$/.test(p))).toBe(true);
     expect(requested.filter((p) => /\/assets\/(catalogue|products|account|payment-related|notification)\.module-/.test(p))).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import type { CDPSession, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fingerDrag } from '../../src/platform/fixtures/fixture-page.ts';
+import { fingerDrag, GESTURES, gesturePerformer, type Gesture } from '../../src/platform/fixtures/gestures.ts';
 import { openPhone, startServer, type Phone, type RunningServer } from './harness.ts';
 
 // Eight products a page: Chains' first page then overflows a phone screen by less than the infinite
@@ -66,28 +66,16 @@ const focusList = () =>
     if (!screen.contains(document.activeElement)) screen.querySelector<HTMLElement>('.product-box, .header-back')?.focus({ preventScroll: true });
   });
 
-type Gesture = 'wheel' | 'touch drag' | 'End' | 'Page Down';
-
 // Wheel and scroll events without a pause between them are one gesture; the pause is on the page's clock.
-async function perform(gesture: Gesture): Promise<void> {
-  await page.clock.fastForward(1000);
-  switch (gesture) {
-    case 'wheel':
-      await page.mouse.move(200, 500);
-      await page.mouse.wheel(0, 300);
-      return;
-    case 'touch drag':
-      await fingerDrag(cdp, 200, 600, 0, -300);
-      return;
-    case 'End':
-      await focusList();
-      await page.keyboard.press('End');
-      return;
-    case 'Page Down':
-      await focusList();
-      await page.keyboard.press('PageDown');
-  }
-}
+const perform = (gesture: Gesture) =>
+  gesturePerformer({
+    page,
+    wheel: { x: 200, y: 500, distance: 300 },
+    drag: { x: 200, y: 600, distance: -300 },
+    fingerDrag: (x, y, dx, dy) => fingerDrag(cdp, x, y, dx, dy),
+    focusList,
+    before: () => page.clock.fastForward(1000),
+  })(gesture);
 
 /** Counts every "That's all folks!" toast put up from now on, however soon each closes. */
 async function countToasts(): Promise<() => Promise<number>> {
@@ -141,7 +129,7 @@ describe('paging a product list with every gesture', () => {
     await perform('wheel');
     await expect.poll(() => held.length, settled).toBe(1);
     await expect.poll(() => shown().getByText('Loading more...').isVisible(), settled).toBe(true);
-    for (const gesture of ['wheel', 'touch drag', 'End', 'Page Down'] as const) await perform(gesture);
+    for (const gesture of GESTURES) await perform(gesture);
     await frames();
     expect(held).toHaveLength(1);
 
