@@ -9,7 +9,7 @@ import type { InformationBoard } from '../info/info.board.ts';
 import { setMinimumAppVersion } from '../info/info.changes.ts';
 import { minimumAppVersion } from '../info/info.queries.ts';
 import { membersAdminRoutes } from '../members/members.admin.ts';
-import { notificationsAdminRoutes } from '../push/notifications.admin.ts';
+import { notificationsStaffRoutes } from '../notifications/notifications.staff.routes.ts';
 import type { PushService } from '../push/push.service.ts';
 import type { RatesBoard } from '../rates/rates.board.ts';
 import { setMarketClosed } from '../rates/rates.changes.ts';
@@ -56,7 +56,8 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDeps): Promis
   await productsAdminRoutes(app, { db, clock, dataDir: deps.dataDir });
 
   // ---- Notifications, business information, members ----
-  notificationsAdminRoutes(app, { db, clock, push: deps.push, information, warn: (err) => app.log.warn({ err }, 'push delivery failed') });
+  const notifications = { db, clock, push: deps.push, information, warn: (err: unknown) => app.log.warn({ err }, 'push delivery failed') };
+  await app.register(notificationsStaffRoutes, { desk: notifications, caller: adminCaller });
   await app.register(infoStaffRoutes, { desk: { db, clock, information }, caller: adminCaller });
   membersAdminRoutes(app, { db });
 

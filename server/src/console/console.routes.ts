@@ -14,7 +14,7 @@ import { amount, idParams, line, object, order } from '../http/schemas.ts';
 import type { InformationBoard } from '../info/info.board.ts';
 import { infoStaffRoutes } from '../info/info.staff.routes.ts';
 import { membersConsoleRoutes } from '../members/members.console.ts';
-import { notificationsConsoleRoutes } from '../push/notifications.console.ts';
+import { notificationsStaffRoutes } from '../notifications/notifications.staff.routes.ts';
 import type { PushService } from '../push/push.service.ts';
 import type { RatesBoard } from '../rates/rates.board.ts';
 import type { RateLink } from '../rates/rates.board.ts';
@@ -280,7 +280,8 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
         );
 
         await staffOnly.register(async (scope) => productsConsoleRoutes(scope, { db, clock, dataDir: deps.dataDir }));
-        notificationsConsoleRoutes(staffOnly, { db, clock, push: deps.push, information, warn: (err) => app.log.warn({ err }, 'push delivery failed') });
+        const notifications = { db, clock, push: deps.push, information, warn: (err: unknown) => app.log.warn({ err }, 'push delivery failed') };
+        await staffOnly.register(notificationsStaffRoutes, { desk: notifications, caller: consoleCaller });
         await staffOnly.register(infoStaffRoutes, { desk: { db, clock, information }, caller: consoleCaller });
         membersConsoleRoutes(staffOnly, { db, clock });
 

@@ -5,7 +5,7 @@ import type { Clock } from '../clock.ts';
 import { claimSetting, readSetting } from '../db/app-settings.ts';
 import type { Db } from '../db/schema.ts';
 import { insertBankAccount, insertContact } from '../info/info.queries.ts';
-import { insertNotification } from '../push/notifications.queries.ts';
+import { insertNotification } from '../notifications/notifications.queries.ts';
 import { LIVE_SYMBOLS } from '../rates/rates.board.ts';
 
 interface PictureWriter {

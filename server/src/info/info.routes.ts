@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { BankAccountRow, NotificationRow } from '../../../src/app/provider/wire.ts';
 import type { Db } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
-import { countNotifications, listNotifications } from '../push/notifications.queries.ts';
+import { countNotifications, listNotifications } from '../notifications/notifications.queries.ts';
 import type { InformationBoard } from './info.board.ts';
 import { bankAccounts } from './info.queries.ts';
 import { isVersion } from './versions.ts';

@@ -2,9 +2,9 @@ import https from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONSOLE_ORIGIN, lastChanges, signedInStaff, type StaffClient } from '../console/testing.ts';
 import { snapshotTables, startTestServer, testDatabases, type TestServer } from '../testing.ts';
-import { PushEndpointPolicy } from './push.endpoints.ts';
-import { PushService, vapidKeys } from './push.service.ts';
-import { startPushReceiver, type PushReceiver } from './testing.ts';
+import { PushEndpointPolicy } from '../push/push.endpoints.ts';
+import { PushService, vapidKeys } from '../push/push.service.ts';
+import { startPushReceiver, type PushReceiver } from '../push/testing.ts';
 
 describe.each(testDatabases)('on $name', (database) => {
   let t: TestServer;

@@ -6,7 +6,7 @@ import type { Db } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import { INFORMATION, type InformationBoard } from '../info/info.board.ts';
 import { deleteNotification, insertNotification, notificationById, recordDelivery } from './notifications.queries.ts';
-import type { PushService } from './push.service.ts';
+import type { PushService } from '../push/push.service.ts';
 
 // Publishing and withdrawing notifications, each written to the audit log; used by the console and the admin API.
 
