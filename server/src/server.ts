@@ -322,7 +322,6 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
     await variants.done;
     await leadership.stop();
     await changes.stop();
-    information.stop();
     push.close();
     await otp.idle();
   });

@@ -1,9 +1,8 @@
 import { recordChange, type Actor } from '../audit/audit.log.ts';
 import type { Clock } from '../clock.ts';
-import { countChange } from '../db/changes.ts';
 import type { Db } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
-import { INFORMATION, type InformationBoard } from './info.board.ts';
+import type { InformationBoard } from './info.board.ts';
 import {
   bankAccountById,
   bankAccounts,
@@ -75,15 +74,8 @@ export function contactInput(body: Partial<Record<'title' | 'contact', string>>)
 // The change and its audit entry are written together or not at all.
 const inOne = <T>(desk: InfoDesk, work: (db: Db) => Promise<T>) => desk.db.transaction().execute(work);
 
-/** A change to what the information check answers: counted with it, so that every process reads it again. */
-async function informationChange<T>(desk: InfoDesk, work: (db: Db) => Promise<T>): Promise<T> {
-  const result = await inOne(desk, async (db) => {
-    await countChange(db, INFORMATION);
-    return work(db);
-  });
-  await desk.information.changedHere();
-  return result;
-}
+/** A change to what the information check answers: counted and read back with it, so that every process reads it again. */
+const informationChange = <T>(desk: InfoDesk, work: (db: Db) => Promise<T>) => desk.information.change(work);
 
 const nextOrder = (rows: Array<{ sort_order: number }>) => rows.reduce((m, r) => Math.max(m, r.sort_order + 1), 0);
 const withoutId = <T extends { id: number }>({ id: _id, ...rest }: T) => rest;

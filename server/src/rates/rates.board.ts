@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { CommodityRow, RateRow, RatesReply, StatusWord } from '../../../src/app/provider/wire.ts';
 import { readSetting, writeSetting } from '../db/app-settings.ts';
-import { changesOf, countChange } from '../db/changes.ts';
+import { CachedReply } from '../db/cached-reply.ts';
 import type { Db } from '../db/schema.ts';
 
 export const LIVE_SYMBOLS = ['XAUUSD', 'XAGUSD', 'INRSpot', 'GLD', 'SLR'] as const;
@@ -85,7 +85,6 @@ export function statusOf(next: number, previous: number | undefined): StatusWord
 
 /** What the board is made from, as read from the database in one go. */
 interface BoardState {
-  version: number;
   commodities: Commodity[];
   quotes: Map<string, Quote>;
   marketClosed: boolean;
@@ -100,14 +99,13 @@ declare module '../db/app-settings.ts' {
   }
 }
 
-async function readBoard(db: Db, version: number): Promise<BoardState> {
+async function readBoard(db: Db): Promise<BoardState> {
   const [commodities, quotes, closed] = await Promise.all([
     db.selectFrom('commodities').selectAll().orderBy('sort_order').orderBy('id').execute(),
     db.selectFrom('quotes').selectAll().orderBy('sort_order').orderBy('symbol').execute(),
     readSetting(db, MARKET_CLOSED),
   ]);
   return {
-    version,
     commodities: commodities.map(commodityOf),
     quotes: new Map(quotes.map((q) => [q.symbol, quoteOf(q)])),
     marketClosed: closed === '1',
@@ -162,21 +160,15 @@ function quoteOf(q: QuoteRecord): Quote {
  * Status words are the writer's: each compares with the value the database held, whichever process wrote that.
  */
 export class RatesBoard {
-  private state: BoardState = { version: 0, commodities: [], quotes: new Map(), marketClosed: false };
-  private bytes: RatesBytes | undefined;
-  private writes: Promise<unknown> = Promise.resolve();
-  private refreshQueued = false;
-
-  private readonly db: Db;
+  private readonly board: CachedReply<BoardState>;
+  private bytes: { of: BoardState; reply: RatesBytes } | undefined;
 
   constructor(db: Db) {
-    this.db = db;
+    this.board = new CachedReply(db, BOARD, readBoard, { commodities: [], quotes: new Map(), marketClosed: false });
   }
 
-  async load(): Promise<void> {
-    // The count first: a change made between the two reads is read again at the next refresh, never missed.
-    const version = await changesOf(this.db, BOARD);
-    this.apply(await readBoard(this.db, version));
+  load(): Promise<void> {
+    return this.board.load();
   }
 
   /**
@@ -184,19 +176,16 @@ export class RatesBoard {
    * Until the database answers, the board keeps what it holds, and the rates are served from it.
    */
   refresh(version?: number): Promise<void> {
-    if (version !== undefined && Number.isFinite(version) && version <= this.state.version) return Promise.resolve();
-    if (this.refreshQueued) return this.writes.then(() => undefined);
-    this.refreshQueued = true;
-    return this.write(async () => {
-      this.refreshQueued = false;
-      const current = await changesOf(this.db, BOARD);
-      if (current !== this.state.version) await this.load();
-    });
+    return this.board.refresh(version);
   }
 
   /** How many changes the board in memory has seen. */
   version(): number {
-    return this.state.version;
+    return this.board.version();
+  }
+
+  private get state(): BoardState {
+    return this.board.state();
   }
 
   /** The reply body of fetchRates. */
@@ -206,8 +195,9 @@ export class RatesBoard {
 
   /** The current fetchRates reply; the same object until the rates change. */
   reply(): RatesBytes {
-    this.bytes ??= ratesBytes(JSON.stringify(this.snapshot()));
-    return this.bytes;
+    const state = this.state;
+    if (this.bytes?.of !== state) this.bytes = { of: state, reply: ratesBytes(JSON.stringify(this.snapshot())) };
+    return this.bytes.reply;
   }
 
   snapshot(): RatesReply {
@@ -367,36 +357,9 @@ export class RatesBoard {
     }, alongside);
   }
 
-  /**
-   * One change of the board, in one transaction that counts it first (so writers in every process take turns) and
-   * reads the board back last; the memory takes the new board once it is committed. What goes `alongside` is
-   * written last in the same transaction: when it fails, the change is undone with it.
-   */
+  /** One change of the board: counted first and read back last in its transaction (see CachedReply). */
   private change<T>(work: (trx: Db) => Promise<T>, alongside?: Alongside<T>): Promise<T> {
-    return this.write(async () => {
-      const { result, state } = await this.db.transaction().execute(async (trx) => {
-        const version = await countChange(trx, BOARD);
-        const before = alongside && (await readBoard(trx, version));
-        const result = await work(trx);
-        const state = await readBoard(trx, version);
-        if (alongside) await alongside(trx, result, { before: viewOf(before!), after: viewOf(state) });
-        return { result, state };
-      });
-      this.apply(state);
-      return result;
-    });
-  }
-
-  private apply(state: BoardState) {
-    this.state = state;
-    this.bytes = undefined;
-  }
-
-  /** One at a time in this process, so the feed, the firm's staff and a refresh never interleave. */
-  private write<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.writes.then(work);
-    this.writes = result.catch(() => undefined);
-    return result;
+    return this.board.change(work, alongside && ((trx, result, { before, after }) => alongside(trx, result, { before: viewOf(before), after: viewOf(after) })));
   }
 }
 
