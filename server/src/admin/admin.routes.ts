@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../clock.ts';
-import { productsAdminRoutes } from '../products/products.admin.ts';
+import { catalogueStaffRoutes } from '../catalogue/catalogue.staff.routes.ts';
 import type { Db } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import { object } from '../http/schemas.ts';
@@ -9,6 +9,8 @@ import type { InformationBoard } from '../info/info.board.ts';
 import { setMinimumAppVersion } from '../info/info.changes.ts';
 import { minimumAppVersion } from '../info/info.queries.ts';
 import { membersAdminRoutes } from '../members/members.admin.ts';
+import { pictureFolders } from '../pictures/pictures.routes.ts';
+import { productsStaffRoutes } from '../products/products.staff.routes.ts';
 import { notificationsStaffRoutes } from '../notifications/notifications.staff.routes.ts';
 import type { PushService } from '../push/push.service.ts';
 import type { RatesBoard } from '../rates/rates.board.ts';
@@ -53,7 +55,9 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDeps): Promis
   );
 
   // ---- Product range and pictures ----
-  await productsAdminRoutes(app, { db, clock, dataDir: deps.dataDir });
+  const pictureDesk = { db, clock, folders: pictureFolders(deps.dataDir) };
+  await app.register(productsStaffRoutes, { desk: pictureDesk, caller: adminCaller });
+  await app.register(catalogueStaffRoutes, { desk: pictureDesk, caller: adminCaller });
 
   // ---- Notifications, business information, members ----
   const notifications = { db, clock, push: deps.push, information, warn: (err: unknown) => app.log.warn({ err }, 'push delivery failed') };

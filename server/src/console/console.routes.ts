@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AuditPage, DeskRates, DeskSource } from '../../../src/console/provider/console-wire.ts';
 import { auditChoices, listChanges } from '../audit/audit.log.ts';
-import { productsConsoleRoutes } from '../products/products.console.ts';
+import { catalogueStaffRoutes } from '../catalogue/catalogue.staff.routes.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/schema.ts';
 import { clientKey } from '../http/client-address.ts';
@@ -14,6 +14,8 @@ import { amount, idParams, line, object, order } from '../http/schemas.ts';
 import type { InformationBoard } from '../info/info.board.ts';
 import { infoStaffRoutes } from '../info/info.staff.routes.ts';
 import { membersConsoleRoutes } from '../members/members.console.ts';
+import { pictureFolders } from '../pictures/pictures.routes.ts';
+import { productsStaffRoutes } from '../products/products.staff.routes.ts';
 import { notificationsStaffRoutes } from '../notifications/notifications.staff.routes.ts';
 import type { PushService } from '../push/push.service.ts';
 import type { RatesBoard } from '../rates/rates.board.ts';
@@ -279,7 +281,9 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
           },
         );
 
-        await staffOnly.register(async (scope) => productsConsoleRoutes(scope, { db, clock, dataDir: deps.dataDir }));
+        const pictureDesk = { db, clock, folders: pictureFolders(deps.dataDir) };
+        await staffOnly.register(productsStaffRoutes, { desk: pictureDesk, caller: consoleCaller });
+        await staffOnly.register(catalogueStaffRoutes, { desk: pictureDesk, caller: consoleCaller });
         const notifications = { db, clock, push: deps.push, information, warn: (err: unknown) => app.log.warn({ err }, 'push delivery failed') };
         await staffOnly.register(notificationsStaffRoutes, { desk: notifications, caller: consoleCaller });
         await staffOnly.register(infoStaffRoutes, { desk: { db, clock, information }, caller: consoleCaller });

@@ -6,7 +6,7 @@ import { COMMAND_LINE } from '../audit/audit.log.ts';
 import { addStaff } from '../staff/staff.accounts.ts';
 import { startTestServer, tempDir, testDatabases, type TestServer } from '../testing.ts';
 import { NOT_A_PICTURE } from '../pictures/picture-uploads.ts';
-import { DESK_PAGE } from './products.console.ts';
+import { DESK_PAGE } from './products.staff.routes.ts';
 import { insertCategory, insertProducts, productPageQuery } from './products.queries.ts';
 
 const ORIGIN = 'http://console.test';

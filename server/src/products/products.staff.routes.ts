@@ -1,0 +1,213 @@
+import path from 'node:path';
+import type { FastifyPluginAsync } from 'fastify';
+import type { DeskCategory, DeskProduct, DeskProductPage, UploadedPicture } from '../../../src/console/provider/console-wire.ts';
+import type { Caller } from '../http/callers.ts';
+import { HttpError } from '../http/errors.ts';
+import { idFrom } from '../http/params.ts';
+import { idParams, line, object, order, pageQuery } from '../http/schemas.ts';
+import { acceptPictureBodies, categoryPictureFile, MAX_PICTURE_BYTES, pictureVersion, saveProductPicture, uploadedBytes } from '../pictures/picture-uploads.ts';
+import {
+  addCategory,
+  addProduct,
+  editCategory,
+  editProduct,
+  removeCategory,
+  removeProduct,
+  replaceCategoryPicture,
+  type ProductInput,
+  type ProductsDesk,
+} from './products.changes.ts';
+import {
+  allCategories,
+  countProducts,
+  findProducts,
+  productCounts,
+  storedProducts,
+  type CategoryRecord,
+  type ProductCursor,
+  type ProductRecord,
+} from './products.queries.ts';
+
+export interface ProductsStaffOptions {
+  desk: ProductsDesk;
+  caller: Caller;
+}
+
+export const DESK_PAGE = 50;
+const ADMIN_PAGE = 100;
+
+const CURSOR = /^([1-9][0-9]{0,8})\.([0-9]{1,7})\.([1-9][0-9]{0,8})$/;
+const cursorText = (c: ProductCursor) => `${c.categoryId}.${c.sortOrder}.${c.id}`;
+function cursorOf(text: string | undefined): ProductCursor | undefined {
+  if (text === undefined || text === '') return undefined;
+  const m = CURSOR.exec(text);
+  if (!m) throw new HttpError(400, 'The page address is not valid. Start again from the first page.');
+  return { categoryId: Number(m[1]), sortOrder: Number(m[2]), id: Number(m[3]) };
+}
+
+const deskProduct = (p: ProductRecord): DeskProduct => ({ ...p });
+
+type ProductsQuery = { page?: string; categoryId?: string; q?: string; after?: string };
+
+/** What the two callers do differently; every operation below is written once for both. */
+interface Dialect {
+  /** Where the categories and the uploads of product pictures are: the admin API's documented addresses. */
+  categories: string;
+  pictures: string;
+  /** Whether a body may give a row's order: automation places rows itself, the desk adds them at the end. */
+  ordered: boolean;
+  listCategories(desk: ProductsDesk, categories: CategoryRecord[]): Promise<unknown>;
+  productsQuery: object;
+  listProducts(desk: ProductsDesk, query: ProductsQuery): Promise<unknown>;
+  /** The reply to a product changed. */
+  edited(product: ProductRecord): unknown;
+}
+
+const DIALECTS: Record<Caller['kind'], Dialect> = {
+  admin: {
+    categories: '/categories',
+    pictures: '/pictures',
+    ordered: true,
+    listCategories: async (_desk, categories) => categories.map((c) => ({ id: c.id, parent_id: c.parentId, name: c.name, sort_order: c.sortOrder })),
+    productsQuery: pageQuery,
+    // The rows as stored, by page number, for automation that reads the whole range.
+    listProducts: async (desk, query) => {
+      const page = query.page === undefined ? 1 : idFrom(query.page, 'page number');
+      const categoryId = query.categoryId === undefined ? undefined : idFrom(query.categoryId, 'category id');
+      return storedProducts(desk.db, { categoryId }, page, ADMIN_PAGE);
+    },
+    edited: () => ({ message: 'Saved' }),
+  },
+  console: {
+    categories: '/products/categories',
+    pictures: '/products/pictures',
+    ordered: false,
+    listCategories: async (desk, categories): Promise<{ categories: DeskCategory[] }> => {
+      const counts = await productCounts(desk.db);
+      const versions = await Promise.all(
+        categories.map(async (c) =>
+          c.parentId === null
+            ? ((await pictureVersion(desk.folders.categories, path.basename(categoryPictureFile(desk.folders, c.name))))?.version ?? null)
+            : null,
+        ),
+      );
+      return { categories: categories.map((c, i) => ({ ...c, products: counts.get(c.id) ?? 0, picture: versions[i] })) };
+    },
+    productsQuery: {
+      type: 'object',
+      additionalProperties: false,
+      properties: { categoryId: { type: 'string', maxLength: 12 }, q: { type: 'string', maxLength: 100 }, after: { type: 'string', maxLength: 40 } },
+    },
+    // A page of the desk's search at a time, by keyset, with how many match in all.
+    listProducts: async (desk, { categoryId, q, after }): Promise<DeskProductPage> => {
+      const search = { categoryId: categoryId ? idFrom(categoryId, 'category id') : undefined, text: q };
+      const [page, total] = await Promise.all([findProducts(desk.db, search, cursorOf(after), DESK_PAGE), countProducts(desk.db, search)]);
+      return { products: page.products.map(deskProduct), total, next: page.next && cursorText(page.next), pageSize: DESK_PAGE };
+    },
+    edited: deskProduct,
+  },
+};
+
+const weight = { type: ['number', 'string'], minimum: 0, maxLength: 16, pattern: '^[0-9]{1,7}(\\.[0-9]{1,3})?$' } as const;
+const productFields = {
+  categoryId: { type: 'integer', minimum: 1 },
+  code: line(64),
+  name: line(200),
+  weight,
+  images: { type: 'array', maxItems: 3, items: { type: 'string', maxLength: 128 } },
+};
+const PRODUCT_REQUIRED = ['categoryId', 'code', 'name', 'weight'];
+
+type CategoryBody = { name: string; parentId?: number | null; sortOrder?: number };
+type ProductBody = { categoryId: number; code: string; name: string; weight: number | string; images?: string[]; sortOrder?: number };
+
+const productChange = (b: Partial<ProductBody>): Partial<ProductInput> => ({
+  categoryId: b.categoryId,
+  code: b.code?.trim(),
+  name: b.name?.trim(),
+  weight: b.weight === undefined ? undefined : String(b.weight),
+  images: b.images,
+  sortOrder: b.sortOrder,
+});
+
+/** The product range and its pictures, for the caller of the scope it is registered in; every change names who. */
+export const productsStaffRoutes: FastifyPluginAsync<ProductsStaffOptions> = async (app, { desk, caller }) => {
+  const dialect = DIALECTS[caller.kind];
+  const sortOrder = dialect.ordered ? { sortOrder: order } : {};
+  const categoryId = (id: string) => idFrom(id, 'category id');
+  const productId = (id: string) => idFrom(id, 'product id');
+
+  app.get(dialect.categories, async () => dialect.listCategories(desk, await allCategories(desk.db)));
+
+  app.post<{ Body: CategoryBody }>(
+    dialect.categories,
+    { schema: { body: object({ name: line(100), parentId: { type: ['integer', 'null'], minimum: 1 }, ...sortOrder }, ['name']) } },
+    async (request, reply) => {
+      const { name, parentId, sortOrder } = request.body;
+      const id = await addCategory(desk, caller.who(request), { name: name.trim(), parentId: parentId ?? null, sortOrder });
+      reply.code(201);
+      return { id };
+    },
+  );
+
+  app.patch<{ Params: { id: string }; Body: Partial<CategoryBody> }>(
+    `${dialect.categories}/:id`,
+    { schema: { params: idParams, body: object({ name: line(100), sortOrder: order }) } },
+    async (request) => {
+      const { name, sortOrder } = request.body;
+      await editCategory(desk, caller.who(request), categoryId(request.params.id), { name: name?.trim(), sortOrder });
+      return { message: 'Saved' };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(`${dialect.categories}/:id`, { schema: { params: idParams } }, async (request) => {
+    await removeCategory(desk, caller.who(request), categoryId(request.params.id));
+    return { message: 'Deleted' };
+  });
+
+  app.get<{ Querystring: ProductsQuery }>('/products', { schema: { querystring: dialect.productsQuery } }, async (request) =>
+    dialect.listProducts(desk, request.query),
+  );
+
+  app.post<{ Body: ProductBody }>('/products', { schema: { body: object({ ...productFields, ...sortOrder }, PRODUCT_REQUIRED) } }, async (request, reply) => {
+    const b = request.body;
+    const input = {
+      categoryId: b.categoryId,
+      code: b.code.trim(),
+      name: b.name.trim(),
+      weight: String(b.weight),
+      images: b.images ?? [],
+      sortOrder: b.sortOrder,
+    };
+    const id = await addProduct(desk, caller.who(request), input);
+    reply.code(201);
+    return { id };
+  });
+
+  app.patch<{ Params: { id: string }; Body: Partial<ProductBody> }>(
+    '/products/:id',
+    { schema: { params: idParams, body: object({ ...productFields, ...sortOrder }) } },
+    async (request) => dialect.edited(await editProduct(desk, caller.who(request), productId(request.params.id), productChange(request.body))),
+  );
+
+  app.delete<{ Params: { id: string } }>('/products/:id', { schema: { params: idParams } }, async (request) => {
+    await removeProduct(desk, caller.who(request), productId(request.params.id));
+    return { message: 'Deleted' };
+  });
+
+  await app.register(async (uploads) => {
+    acceptPictureBodies(uploads);
+    uploads.post(dialect.pictures, { bodyLimit: MAX_PICTURE_BYTES }, async (request, reply): Promise<UploadedPicture> => {
+      const saved = await saveProductPicture(desk.folders, uploadedBytes(request.body));
+      reply.code(201);
+      return saved;
+    });
+    // Only the desk shows a category's picture beside the category.
+    if (caller.kind === 'console')
+      uploads.put<{ Params: { id: string } }>(
+        `${dialect.categories}/:id/picture`,
+        { bodyLimit: MAX_PICTURE_BYTES, schema: { params: idParams } },
+        async (request) => replaceCategoryPicture(desk, caller.who(request), categoryId(request.params.id), uploadedBytes(request.body)),
+      );
+  });
+};
