@@ -1,7 +1,7 @@
 import type { ContactRow, InformationReply } from '../../../src/app/provider/wire.ts';
 import { CachedReply } from '../db/cached-reply.ts';
 import type { Db } from '../db/schema.ts';
-import { countNotifications } from '../push/notifications.queries.ts';
+import { countNotifications } from '../notifications/notifications.queries.ts';
 import { contacts, minimumAppVersion } from './info.queries.ts';
 import { compareVersions } from './versions.ts';
 

@@ -1,10 +1,9 @@
 import type { DeskNotification } from '../../../src/console/provider/console-wire.ts';
 import { recordChange, type Actor } from '../audit/audit.log.ts';
 import type { Clock } from '../clock.ts';
-import { countChange } from '../db/changes.ts';
 import type { Db } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
-import { INFORMATION, type InformationBoard } from '../info/info.board.ts';
+import type { InformationBoard } from '../info/info.board.ts';
 import { deleteNotification, insertNotification, notificationById, recordDelivery } from './notifications.queries.ts';
 import type { PushService } from '../push/push.service.ts';
 
@@ -60,13 +59,11 @@ export async function postNotification(
 ): Promise<Posted> {
   const topics = topicsOf(choice);
   // Stored and audited together, before anything is pushed: no push goes out for a notification not on record.
-  const id = await desk.db.transaction().execute(async (db) => {
-    await countChange(db, INFORMATION);
+  const id = await desk.information.change(async (db) => {
     const stored = await insertNotification(db, { ...input, sentAt: desk.clock.now(), topics });
     await recordChange(db, desk.clock.now(), { who, kind: 'notification', subject: input.title, after: { ...input, topics } });
     return stored;
   });
-  await desk.information.changedHere();
   const delivered =
     topics.length === 0
       ? notificationById(desk.db, id)
@@ -86,8 +83,7 @@ export async function postNotification(
 
 /** False when there is no such notification. */
 export async function removeNotification(desk: Pick<NotificationsDesk, 'db' | 'clock' | 'information'>, who: Actor, id: number): Promise<boolean> {
-  const removed = await desk.db.transaction().execute(async (db) => {
-    await countChange(db, INFORMATION);
+  return desk.information.change(async (db) => {
     const before = await notificationById(db, id);
     if (!before || !(await deleteNotification(db, id))) return false;
     await recordChange(db, desk.clock.now(), {
@@ -98,6 +94,4 @@ export async function removeNotification(desk: Pick<NotificationsDesk, 'db' | 'c
     });
     return true;
   });
-  await desk.information.changedHere();
-  return removed;
 }
