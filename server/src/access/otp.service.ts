@@ -1,6 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Selectable } from 'kysely';
 import type { Clock } from '../clock.ts';
-import type { Db } from '../db/schema.ts';
+import type { Db, OtpCodeTable } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import type { SmsSender } from '../sms/sms.ts';
 import { isRegistered } from '../members/members.queries.ts';
@@ -166,7 +167,7 @@ export class OtpService {
       .where('contact', '=', contact)
       .where('expires_at', '>', now)
       .executeTakeFirst();
-    let claimed: { code_hash: string; purpose: string } | undefined;
+    let claimed: Pick<Selectable<OtpCodeTable>, 'code_hash' | 'purpose'> | undefined;
     if (outstanding) {
       // Each claim is one atomic write, so guesses sent together still get at most five comparisons from an address
       // and twenty in all; another address's checks never spend this address's five.

@@ -1,28 +1,13 @@
-import { sql } from 'kysely';
-import type { Db } from '../db/schema.ts';
+import { sql, type Insertable, type Selectable } from 'kysely';
+import type { Db, MemberTable } from '../db/schema.ts';
 
 // The firm's registered customers: written by registration and login, read by the staff.
 
-export interface NewMember {
-  contact: string;
-  name: string;
-  company: string;
-  city: string;
-  referral: string;
-  uuid: string;
-  serial: string;
-}
+/** What registration stores; the dates are the insert's own. */
+export type NewMember = Omit<Insertable<MemberTable>, 'id' | 'created_at' | 'last_login_at'>;
 
-export interface MemberRow {
-  id: number;
-  contact: string;
-  name: string;
-  company: string;
-  city: string;
-  referral: string;
-  created_at: number;
-  last_login_at: number | null;
-}
+/** What the staff see of a member: all but the device it last came from. */
+export type MemberRow = Omit<Selectable<MemberTable>, 'uuid' | 'serial'>;
 
 export interface MemberSearch {
   /** Matched anywhere in the name, company, city or contact, ignoring case; '' for everyone. */

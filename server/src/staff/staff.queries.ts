@@ -1,10 +1,7 @@
-import type { Db } from '../db/schema.ts';
+import type { Selectable } from 'kysely';
+import type { Db, StaffTable } from '../db/schema.ts';
 
-export interface StaffRow {
-  id: number;
-  name: string;
-  password_hash: string;
-}
+export type StaffRow = Pick<Selectable<StaffTable>, 'id' | 'name' | 'password_hash'>;
 
 export function staffByName(db: Db, name: string): Promise<StaffRow | undefined> {
   return db.selectFrom('staff').select(['id', 'name', 'password_hash']).where('name', '=', name).executeTakeFirst();
