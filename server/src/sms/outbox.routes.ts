@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/schema.ts';
+import { latestOutboxMessages } from './sms.queries.ts';
 
 export function isLoopback(address: string): boolean {
   return address === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address);
@@ -21,7 +22,7 @@ export function outboxRoutes(app: FastifyInstance, deps: { db: Db; demo: boolean
     if (!deps.demo || !straightFromThisMachine(request, deps.behindProxy)) return reply.code(404).send({ message: 'Not found.' });
     // Messages go out after the OTP reply; a reader right behind it still finds its code.
     await deps.delivered();
-    const rows = await deps.db.selectFrom('sms_outbox').selectAll().orderBy('sent_at', 'desc').orderBy('id', 'desc').limit(200).execute();
+    const rows = await latestOutboxMessages(deps.db, 200);
     reply.header('Cache-Control', 'no-store');
     return rows.map((r) => ({ to: r.to, text: r.text, sentAt: new Date(r.sent_at).toISOString() }));
   });

@@ -1,5 +1,6 @@
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/schema.ts';
+import { keepInOutbox } from './sms.queries.ts';
 
 export interface SmsSender {
   send(to: string, text: string): Promise<void>;
@@ -16,7 +17,7 @@ export class OutboxSms implements SmsSender {
   }
 
   async send(to: string, text: string): Promise<void> {
-    await this.db.insertInto('sms_outbox').values({ to, text, sent_at: this.clock.now() }).execute();
+    await keepInOutbox(this.db, { to, text, sent_at: this.clock.now() });
   }
 }
 
