@@ -1,5 +1,6 @@
 import type { Delivery, DeskNotification } from '../../../src/console/provider/console-wire.ts';
-import type { Db } from '../db/schema.ts';
+import type { Selectable } from 'kysely';
+import type { Db, NotificationTable } from '../db/schema.ts';
 
 // The notifications the firm publishes: the app's list and count, the staff's desk, and what each push achieved.
 
@@ -11,18 +12,7 @@ export interface NewNotification {
   topics: string[];
 }
 
-type Row = {
-  id: number;
-  title: string;
-  description: string;
-  sent_at: number | string;
-  push_topics: string;
-  push_sent: number | null;
-  push_failed: number | null;
-  push_gone: number | null;
-};
-
-const asNotification = (r: Row): DeskNotification => ({
+const asNotification = (r: Selectable<NotificationTable>): DeskNotification => ({
   id: Number(r.id),
   title: r.title,
   description: r.description,
