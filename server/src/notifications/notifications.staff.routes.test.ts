@@ -1,28 +1,16 @@
-import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_API } from '../audit/audit.log.ts';
-import { CONSOLE_ORIGIN, signedInStaff, type Method } from '../console/testing.ts';
-import { ADMIN_TOKEN, snapshotTables, startTestServer, testDatabases, type TestServer } from '../testing.ts';
+import { CONSOLE_ORIGIN } from '../console/testing.ts';
+import { callerClients, type CallerClient } from '../http/testing.ts';
+import { snapshotTables, startTestServer, testDatabases, type TestServer } from '../testing.ts';
 
 type Kind = 'admin' | 'console';
 
-interface Client {
-  who: string;
-  call(method: Method, url: string, payload?: object): Promise<LightMyRequestResponse>;
-}
-
 describe.each(testDatabases)('on $name', (database) => {
   let t: TestServer;
-  const clients = {} as Record<Kind, Client>;
+  let clients: Record<Kind, CallerClient>;
   beforeAll(async () => {
     t = await startTestServer({ database, settings: { publicOrigin: CONSOLE_ORIGIN } });
-    const desk = await signedInStaff(t);
-    clients.console = { who: desk.name, call: desk.call };
-    clients.admin = {
-      who: ADMIN_API,
-      call: (method, url, payload) =>
-        t.app.inject({ method, url: `/admin/api${url}`, headers: { authorization: `Bearer ${ADMIN_TOKEN}` }, ...(payload && { payload }) }),
-    };
+    clients = await callerClients(t);
   });
   afterAll(async () => {
     await t.close();
