@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
+import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { CategoryRow, ProductDetailRow, ProductRow } from '../../../src/app/provider/wire.ts';
-import type { Db } from '../db/schema.ts';
+import type { CategoryTable, Db, ProductTable } from '../db/schema.ts';
 import { fileNamesOf, imagesObjectOf } from './images.ts';
 
 // The product range's tables, categories and products, read and written here only: by the app's routes, the admin
@@ -31,7 +31,7 @@ export interface ProductCursor {
   id: number;
 }
 
-const categoryOf = (r: { id: number; parent_id: number | null; name: string; sort_order: number }): CategoryRecord => ({
+const categoryOf = (r: Selectable<CategoryTable>): CategoryRecord => ({
   id: Number(r.id),
   parentId: r.parent_id === null ? null : Number(r.parent_id),
   name: r.name,
@@ -46,7 +46,7 @@ export const picturesOf = (imagesText: string): string[] => {
 /** The stored images text of up to three file names, in the object form the app reads. */
 export const imagesTextOf = (files: readonly string[]): string => JSON.stringify({ image1: files[0] ?? '', image2: files[1] ?? '', image3: files[2] ?? '' });
 
-const productOf = (r: { id: number; category_id: number; code: string; name: string; weight: string; images: string; sort_order: number }): ProductRecord => ({
+const productOf = (r: Selectable<ProductTable>): ProductRecord => ({
   id: Number(r.id),
   categoryId: Number(r.category_id),
   code: r.code,
@@ -78,11 +78,8 @@ export async function categoryById(db: Db, id: number): Promise<CategoryRecord |
 }
 
 export async function insertCategory(db: Db, values: { name: string; parentId: number | null; sortOrder: number }): Promise<number> {
-  const row = await db
-    .insertInto('categories')
-    .values({ name: values.name, parent_id: values.parentId, sort_order: values.sortOrder })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const columns: Insertable<CategoryTable> = { name: values.name, parent_id: values.parentId, sort_order: values.sortOrder };
+  const row = await db.insertInto('categories').values(columns).returning('id').executeTakeFirstOrThrow();
   return Number(row.id);
 }
 
@@ -96,12 +93,11 @@ export async function nextCategoryOrder(db: Db, parentId: number | null): Promis
   return row?.top === null || row?.top === undefined ? 0 : Number(row.top) + 1;
 }
 
+// Kysely leaves out the columns whose value is undefined: those the change does not touch.
+const categoryChange = (change: { name?: string; sortOrder?: number }): Updateable<CategoryTable> => ({ name: change.name, sort_order: change.sortOrder });
+
 export async function updateCategory(db: Db, id: number, change: { name?: string; sortOrder?: number }): Promise<boolean> {
-  const result = await db
-    .updateTable('categories')
-    .set({ ...(change.name !== undefined && { name: change.name }), ...(change.sortOrder !== undefined && { sort_order: change.sortOrder }) })
-    .where('id', '=', id)
-    .executeTakeFirst();
+  const result = await db.updateTable('categories').set(categoryChange(change)).where('id', '=', id).executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
 
@@ -165,7 +161,7 @@ export async function productDetail(db: Db, id: number): Promise<ProductDetailRo
 }
 
 /** The rows as stored, a page at a time, for automation that reads the whole range. */
-export async function storedProducts(db: Db, where: { categoryId?: number }, page: number, size: number) {
+export async function storedProducts(db: Db, where: { categoryId?: number }, page: number, size: number): Promise<Selectable<ProductTable>[]> {
   let query = db.selectFrom('products').selectAll().orderBy('category_id').orderBy('sort_order').orderBy('id');
   if (where.categoryId !== undefined) query = query.where('category_id', '=', where.categoryId);
   return query
@@ -248,7 +244,7 @@ export interface ProductValues {
   createdAt: number;
 }
 
-const productColumns = (v: ProductValues) => ({
+const productColumns = (v: ProductValues): Insertable<ProductTable> => ({
   category_id: v.categoryId,
   code: v.code,
   name: v.name,
@@ -282,19 +278,17 @@ export async function nextProductOrder(db: Db, categoryId: number): Promise<numb
   return row?.top === null || row?.top === undefined ? 0 : Number(row.top) + 1;
 }
 
+const productChange = (change: Partial<Omit<ProductValues, 'createdAt'>>): Updateable<ProductTable> => ({
+  category_id: change.categoryId,
+  code: change.code,
+  name: change.name,
+  weight: change.weight,
+  images: change.images,
+  sort_order: change.sortOrder,
+});
+
 export async function updateProduct(db: Db, id: number, change: Partial<Omit<ProductValues, 'createdAt'>>): Promise<boolean> {
-  const result = await db
-    .updateTable('products')
-    .set({
-      ...(change.categoryId !== undefined && { category_id: change.categoryId }),
-      ...(change.code !== undefined && { code: change.code }),
-      ...(change.name !== undefined && { name: change.name }),
-      ...(change.weight !== undefined && { weight: change.weight }),
-      ...(change.images !== undefined && { images: change.images }),
-      ...(change.sortOrder !== undefined && { sort_order: change.sortOrder }),
-    })
-    .where('id', '=', id)
-    .executeTakeFirst();
+  const result = await db.updateTable('products').set(productChange(change)).where('id', '=', id).executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
 
