@@ -16,3 +16,6 @@ export const pageQuery = {
 export function object(properties: Record<string, unknown>, required: string[] = []) {
   return { type: 'object', additionalProperties: false, required, properties, minProperties: required.length > 0 ? required.length : 1 } as const;
 }
+
+/** The body of a move of a row one place in its list. */
+export const moveBody = object({ direction: { type: 'string', enum: ['up', 'down'] } }, ['direction']);

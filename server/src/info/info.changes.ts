@@ -1,5 +1,6 @@
 import { recordChange, type Actor } from '../audit/audit.log.ts';
 import type { Clock } from '../clock.ts';
+import { moveInOrder, type Direction, type OrderedRow } from '../db/row-order.ts';
 import type { Db } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import type { InformationBoard } from './info.board.ts';
@@ -80,6 +81,25 @@ const informationChange = <T>(desk: InfoDesk, work: (db: Db) => Promise<T>) => d
 const nextOrder = (rows: Array<{ sort_order: number }>) => rows.reduce((m, r) => Math.max(m, r.sort_order + 1), 0);
 const withoutId = <T extends { id: number }>({ id: _id, ...rest }: T) => rest;
 
+export type MoveOutcome = 'moved' | 'missing' | 'end';
+
+/** One row moved one place in its list: the orders it takes and its audit entry, in the transaction `db` is. */
+async function moveListed<R extends OrderedRow>(
+  desk: InfoDesk,
+  db: Db,
+  who: Actor,
+  list: { kind: string; rows: R[]; subject: (row: R) => string; reorder: (db: Db, id: number, change: { sort_order: number }) => Promise<unknown> },
+  id: number,
+  direction: Direction,
+): Promise<MoveOutcome> {
+  const move = moveInOrder(list.rows, id, direction);
+  if (typeof move === 'string') return move;
+  for (const w of move.writes) await list.reorder(db, w.id, { sort_order: w.sort_order });
+  const subject = list.subject(list.rows.find((r) => r.id === id)!);
+  await recordChange(db, desk.clock.now(), { who, kind: list.kind, subject, before: { place: move.from }, after: { place: move.to } });
+  return 'moved';
+}
+
 // ---- Bank accounts ----
 
 export async function addBankAccount(desk: InfoDesk, who: Actor, account: Omit<NewBankAccount, 'sort_order'> & { sort_order?: number }): Promise<number> {
@@ -110,6 +130,20 @@ export async function removeBankAccount(desk: InfoDesk, who: Actor, id: number):
   });
 }
 
+/** Moves an account one place up or down the Bank Details tab; 'end' when it is first or last already. */
+export async function moveBankAccount(desk: InfoDesk, who: Actor, id: number, direction: Direction): Promise<MoveOutcome> {
+  return inOne(desk, async (db) =>
+    moveListed(
+      desk,
+      db,
+      who,
+      { kind: 'bank account', rows: await bankAccounts(db), subject: (a) => a.account_name, reorder: updateBankAccount },
+      id,
+      direction,
+    ),
+  );
+}
+
 // ---- Contacts ----
 
 export async function addContact(desk: InfoDesk, who: Actor, contact: Omit<NewContact, 'sort_order'> & { sort_order?: number }): Promise<number> {
@@ -138,6 +172,13 @@ export async function removeContact(desk: InfoDesk, who: Actor, id: number): Pro
     await recordChange(db, desk.clock.now(), { who, kind: 'contact', subject: before.title, before: withoutId(before) });
     return true;
   });
+}
+
+/** Moves a number one place up or down the Contacts tab; 'end' when it is first or last already. */
+export async function moveContact(desk: InfoDesk, who: Actor, id: number, direction: Direction): Promise<MoveOutcome> {
+  return informationChange(desk, async (db) =>
+    moveListed(desk, db, who, { kind: 'contact', rows: await contacts(db), subject: (c) => c.title, reorder: updateContact }, id, direction),
+  );
 }
 
 // ---- The minimum app version ----

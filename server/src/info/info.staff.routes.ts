@@ -4,7 +4,8 @@ import type { Actor } from '../audit/audit.log.ts';
 import type { Caller } from '../http/callers.ts';
 import { HttpError } from '../http/errors.ts';
 import { idFrom } from '../http/params.ts';
-import { idParams, object, order } from '../http/schemas.ts';
+import { pastTheEnd, type Direction } from '../db/row-order.ts';
+import { idParams, moveBody, object, order } from '../http/schemas.ts';
 import {
   addBankAccount,
   addContact,
@@ -12,6 +13,8 @@ import {
   contactInput,
   editBankAccount,
   editContact,
+  moveBankAccount,
+  moveContact,
   removeBankAccount,
   removeContact,
   setMinimumAppVersion,
@@ -64,6 +67,7 @@ interface OrderedRows<Field extends string, Row> {
   add(desk: InfoDesk, who: Actor, row: Row & { sort_order?: number }): Promise<number>;
   edit(desk: InfoDesk, who: Actor, id: number, change: Partial<Row> & { sort_order?: number }): Promise<boolean>;
   remove(desk: InfoDesk, who: Actor, id: number): Promise<boolean>;
+  move(desk: InfoDesk, who: Actor, id: number, direction: Direction): Promise<'moved' | 'missing' | 'end'>;
   /** The rows, as the admin API lists them. */
   list(desk: InfoDesk): Promise<unknown>;
 }
@@ -76,6 +80,7 @@ const BANK_ACCOUNTS: OrderedRows<'accountName' | 'accountNumber' | 'ifsc' | 'ban
   add: addBankAccount,
   edit: editBankAccount,
   remove: removeBankAccount,
+  move: moveBankAccount,
   list: (desk) => bankAccounts(desk.db),
 };
 
@@ -87,6 +92,7 @@ const CONTACTS: OrderedRows<'title' | 'contact', Parameters<typeof addContact>[2
   add: addContact,
   edit: editContact,
   remove: removeContact,
+  move: moveContact,
   list: (desk) => contacts(desk.db),
 };
 
@@ -127,7 +133,18 @@ function orderedRowRoutes<Field extends string, Row>(app: FastifyInstance, rows:
     return { message: 'Deleted' };
   });
 
-  // Further operations on a kind's rows (moving one in the order, say) go here: once for both kinds and both callers.
+  // One request, so the row and its neighbour change together or not at all.
+  app.post<{ Params: { id: string }; Body: { direction: Direction } }>(
+    `${rows.path}/:id/move`,
+    { schema: { params: idParams, body: moveBody } },
+    async (request) => {
+      const { direction } = request.body;
+      const outcome = await rows.move(desk, caller.who(request), idOf(request), direction);
+      if (outcome === 'missing') throw dialect.gone(rows.what);
+      if (outcome === 'end') throw new HttpError(409, pastTheEnd(rows.what, direction));
+      return { message: 'Moved' };
+    },
+  );
 }
 
 /** The console's Business desk reads everything it shows at once, and sets the oldest app still let in. */

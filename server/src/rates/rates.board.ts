@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { CommodityRow, RateRow, RatesReply, StatusWord } from '../../../src/app/provider/wire.ts';
 import { readSetting, writeSetting } from '../db/app-settings.ts';
 import { CachedReply } from '../db/cached-reply.ts';
+import { moveInOrder, type Direction, type Move } from '../db/row-order.ts';
 import type { Db } from '../db/schema.ts';
 
 export const LIVE_SYMBOLS = ['XAUUSD', 'XAGUSD', 'INRSpot', 'GLD', 'SLR'] as const;
@@ -53,6 +54,7 @@ export function linkedRate(link: RateLink, quote: QuoteValues): number {
 }
 
 export type CommodityEdit = 'saved' | 'missing' | 'linked';
+export type CommodityMove = Move | 'missing' | 'end';
 
 /** The board as a change finds it and as it leaves it, read inside the change's own transaction. */
 export interface BoardView {
@@ -334,6 +336,21 @@ export class RatesBoard {
         .where('id', '=', id)
         .execute();
       return 'saved';
+    }, alongside);
+  }
+
+  /** Moves a row one place in the board's order, trading places with its neighbour; both orders change or neither. */
+  moveCommodity(id: number, direction: Direction, alongside?: Alongside<CommodityMove>): Promise<CommodityMove> {
+    return this.change(async (trx) => {
+      const rows = await trx.selectFrom('commodities').select(['id', 'sort_order']).orderBy('sort_order').orderBy('id').execute();
+      const move = moveInOrder(
+        rows.map((r) => ({ id: Number(r.id), sort_order: r.sort_order })),
+        id,
+        direction,
+      );
+      if (typeof move === 'string') return move;
+      for (const w of move.writes) await trx.updateTable('commodities').set({ sort_order: w.sort_order }).where('id', '=', w.id).execute();
+      return move;
     }, alongside);
   }
 

@@ -1,5 +1,6 @@
 import { recordChange, type Actor, type Change } from '../audit/audit.log.ts';
 import type { Clock } from '../clock.ts';
+import type { Direction } from '../db/row-order.ts';
 import type { Db } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import { isLiveSymbol, quoteProblem, withRange } from './quote.rules.ts';
@@ -55,6 +56,20 @@ export async function editCommodity(
       return { who, kind: 'commodity', subject: now.name, before: shown(before.commodity(id)!), after: shown(now) };
     }),
   );
+}
+
+/** Moves a row one place up or down the board; 'end' when it is first or last already. */
+export async function moveCommodity(desk: RatesDesk, who: Actor, id: number, direction: Direction): Promise<'moved' | 'missing' | 'end'> {
+  const outcome = await desk.rates.moveCommodity(
+    id,
+    direction,
+    audited(desk, (move, { after }) =>
+      typeof move === 'string'
+        ? undefined
+        : { who, kind: 'commodity', subject: after.commodity(id)!.name, before: { place: move.from }, after: { place: move.to } },
+    ),
+  );
+  return typeof outcome === 'string' ? outcome : 'moved';
 }
 
 /** Links a row to a quote, or unlinks it (null); false when the row is gone. */
