@@ -3,12 +3,15 @@ import type { AddressInfo } from 'node:net';
 import pino from 'pino';
 import { checkForStart, loadSettings, type Settings } from './settings.ts';
 import { prepareDatabase, prepareServer } from './start.ts';
-import { isFirstWorker, startWorkers } from './workers.ts';
+import { isFirstWorker, READY_MESSAGE, RETIRE_MESSAGE, startWorkers } from './workers.ts';
+import { answerPrimary, clusterScrape, loadMetricsSettings, ownScrape, serveMetrics, type MetricsSettings, type Scrape } from './operations/metrics-server.ts';
 
 let settings: Settings;
+let metrics: MetricsSettings;
 try {
   settings = loadSettings();
   checkForStart(settings);
+  metrics = loadMetricsSettings();
 } catch (err) {
   // A wrong setting is said in one line, not buried under a stack trace.
   process.stderr.write(`Korvessa server not started: ${(err as Error).message}\n`);
@@ -54,27 +57,40 @@ function announce(address: { port: number }, demoStaff: SignIn | undefined) {
  */
 const STOP_WITHIN_MS = 15_000;
 
+/** Serves /metrics on its own port when METRICS_PORT is set, and says where. */
+async function startMetrics(scrape: Scrape) {
+  if (metrics.port === undefined) return undefined;
+  const listener = await serveMetrics({ host: metrics.host, port: metrics.port }, scrape);
+  const host = metrics.host.includes(':') ? `[${metrics.host}]` : metrics.host;
+  process.stdout.write(`Metrics at http://${host}:${listener.port}/metrics\n`);
+  return listener;
+}
+
+/** Stops on SIGTERM or SIGINT, or when the returned function is called; once, however often asked. */
 const onStop = (stop: () => Promise<void>, withinMs?: number) => {
   let closing = false;
-  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-    process.on(signal, () => {
-      if (closing) return;
-      closing = true;
-      if (withinMs !== undefined)
-        setTimeout(() => {
-          process.stderr.write(`shutdown did not finish within ${withinMs / 1000} s; ending without it\n`);
-          process.exit(1);
-        }, withinMs).unref();
-      stop().then(
-        () => process.exit(0),
-        (err) => {
-          process.stderr.write(`shutdown failed: ${err instanceof Error ? err.message : String(err)}\n`);
-          process.exit(1);
-        },
-      );
-    });
-  }
+  const begin = () => {
+    if (closing) return;
+    closing = true;
+    if (withinMs !== undefined)
+      setTimeout(() => {
+        process.stderr.write(`shutdown did not finish within ${withinMs / 1000} s; ending without it\n`);
+        process.exit(1);
+      }, withinMs).unref();
+    stop().then(
+      () => process.exit(0),
+      (err) => {
+        process.stderr.write(`shutdown failed: ${err instanceof Error ? err.message : String(err)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, begin);
+  return begin;
 };
+
+/** How long a retiring process lets its open connections finish before it closes what is left. */
+const DRAIN_WITHIN_MS = 8_000;
 
 if (cluster.isPrimary && settings.workers > 1) {
   // The primary prepares the database once, then only keeps the server processes running.
@@ -95,7 +111,16 @@ if (cluster.isPrimary && settings.workers > 1) {
       void workers.stop().finally(() => process.exit(1));
     },
   });
-  onStop(() => workers.stop());
+  const metricsListener = await startMetrics(clusterScrape());
+  // A deploy: the code and the app's files now on disk take over, one process at a time, with no request dropped.
+  process.on('SIGHUP', () => {
+    process.stderr.write('SIGHUP: replacing the server processes one at a time\n');
+    void workers.replace().then((done) => process.stderr.write(done ? 'deploy done: every server process replaced\n' : 'deploy not finished\n'));
+  });
+  onStop(async () => {
+    await metricsListener?.close();
+    await workers.stop();
+  });
 } else {
   // Log lines go out in the background, gathered while a write is under way, so a slow disk or reader never holds up
   // a reply. Past 16 MiB waiting, lines are dropped rather than the server's memory growing.
@@ -107,10 +132,25 @@ if (cluster.isPrimary && settings.workers > 1) {
     prepared: cluster.isWorker,
     pictureVariants: isFirstWorker(),
   });
+  app.operations.metrics.withProcessMetrics();
+  answerPrimary(app.operations.metrics.registry);
   await app.listen({ host: settings.host, port: settings.port });
-  if (cluster.isPrimary) announce(app.server.address() as AddressInfo, demoStaff);
-  onStop(async () => {
+  const metricsListener = cluster.isPrimary ? await startMetrics(ownScrape(app.operations.metrics.registry)) : undefined;
+  if (cluster.isPrimary) {
+    announce(app.server.address() as AddressInfo, demoStaff);
+    process.on('SIGHUP', () => process.stderr.write('SIGHUP: a single server process has none to hand over to; restart it to deploy\n'));
+  } else {
+    // In a deploy, the primary lets an old process go only once this one passes the checks /readyz makes.
+    app.operations.whenReady(60_000).then(
+      () => process.send?.(READY_MESSAGE),
+      (err: unknown) => app.log.error({ err }, 'not ready'),
+    );
+  }
+  let retiring = false;
+  const stop = onStop(async () => {
     try {
+      await metricsListener?.close();
+      if (retiring) await app.operations.drain(DRAIN_WITHIN_MS);
       await app.close();
     } catch (err) {
       app.log.error({ err }, 'shutdown failed');
@@ -119,4 +159,9 @@ if (cluster.isPrimary && settings.workers > 1) {
       logStream.flushSync();
     }
   }, STOP_WITHIN_MS);
+  process.on('message', (message) => {
+    if ((message as { korvessa?: unknown } | null)?.korvessa !== RETIRE_MESSAGE.korvessa) return;
+    retiring = true;
+    stop();
+  });
 }

@@ -21,6 +21,7 @@ import { answerOnTheSocket } from './http/socket-answers.ts';
 import { installSecurityHeaders, securityHeaders } from './http/security-headers.ts';
 import { refuseUnsafeText } from './http/text.ts';
 import { INFORMATION, InformationBoard } from './info/info.board.ts';
+import { installOperations, type Operations } from './operations/operations.ts';
 import { infoRoutes } from './info/info.routes.ts';
 import { PushService, vapidKeys } from './push/push.service.ts';
 import { PushEndpointPolicy } from './push/push.endpoints.ts';
@@ -76,6 +77,8 @@ export interface KorvessaServer extends FastifyInstance {
   push: PushService;
   /** Whether this process runs the once-only jobs now. */
   leadership: Leadership;
+  /** Health, readiness, metrics and the graceful stop. */
+  operations: Operations;
 }
 
 const BODY_LIMIT = 1024 * 1024;
@@ -198,6 +201,7 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
   app.decorate('push', push);
 
   installErrorHandling(app);
+  app.decorate('operations', installOperations(app, { db, rates, otp, push, leadership: () => app.leadership }));
   refuseUnsafeText(app);
   let appServed = false;
   app.setNotFoundHandler((request, reply) => {
@@ -228,7 +232,14 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
   if (appServed) categoryPictureRoutes(app, { dataDir: settings.dataDir, appDir: settings.appDir });
   await app.register(async (scope) => accessRoutes(scope, { db, clock, otp }));
   await app.register(async (scope) => ratesRoutes(scope, rates));
-  fastPath = new RatesFastPath(rates, security, settings.appOrigins.length > 0, ratesPollLogger(app.log, ratesSample), timeouts.keepAliveMs);
+  fastPath = new RatesFastPath(
+    rates,
+    security,
+    settings.appOrigins.length > 0,
+    app.operations.countPolls(ratesPollLogger(app.log, ratesSample)),
+    timeouts.keepAliveMs,
+  );
+  app.operations.onDrain(() => (fastPath = undefined));
   // While closing, Fastify answers what still comes in on open connections with a 503 that closes them.
   app.addHook('preClose', (done) => {
     fastPath = undefined;

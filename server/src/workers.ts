@@ -12,7 +12,19 @@ export function isFirstWorker(env: NodeJS.ProcessEnv = process.env): boolean {
 export interface Workers {
   /** Stops every server process, each closing what it has open, and resolves when all have ended. */
   stop(): Promise<void>;
+  /**
+   * Replaces the processes one at a time with the code now on disk: a new one starts and says it is ready, then one
+   * old one stops taking connections and finishes what it has. A new one that cannot start ends the deploy, and the
+   * old ones go on serving. Resolves with whether every process was replaced.
+   */
+  replace(): Promise<boolean>;
 }
+
+/** What a server process and the primary tell each other, beside cluster's own messages. */
+export const READY_MESSAGE = { korvessa: 'ready' } as const;
+export const RETIRE_MESSAGE = { korvessa: 'retire' } as const;
+const isMessage = (message: unknown, expected: { korvessa: string }) =>
+  typeof message === 'object' && message !== null && (message as { korvessa?: unknown }).korvessa === expected.korvessa;
 
 export interface WorkerOptions {
   count: number;
@@ -31,6 +43,8 @@ export interface WorkerOptions {
   maxDelayMs?: number;
   /** How long a stopping process may take to close before it is killed. */
   stopWithinMs?: number;
+  /** How long a deploy's new process may take to say it is ready before the deploy is given up. */
+  readyWithinMs?: number;
 }
 
 type ClusterMessage = { cmd?: unknown; act?: unknown; seq?: unknown; ack?: unknown };
@@ -78,6 +92,10 @@ export function startWorkers(options: WorkerOptions): Workers {
   let youngDeaths = 0;
   const pending = new Set<NodeJS.Timeout>();
   const alive = new Set<Worker>();
+  const slots = new Map<Worker, number>();
+  // A deploy's new process is not replaced when it dies before it is ready; an old one told to go is not replaced.
+  const unreplaced = new Set<Worker>();
+  let deploying: Promise<boolean> | undefined;
 
   // A replacement takes the slot of the process it replaces, and with it whatever only one process does.
   const fork = (slot: number) => {
@@ -85,6 +103,7 @@ export function startWorkers(options: WorkerOptions): Workers {
     const startedAt = Date.now();
     closeUnclaimedConnections(worker);
     alive.add(worker);
+    slots.set(worker, slot);
     worker.on('listening', (address) => {
       listened = true;
       options.say(`worker ${worker.process.pid} listening`);
@@ -95,7 +114,8 @@ export function startWorkers(options: WorkerOptions): Workers {
     worker.on('error', (err) => options.say(`worker ${worker.process.pid}: ${err.message}`));
     worker.on('exit', (code, signal) => {
       alive.delete(worker);
-      if (closing) return;
+      slots.delete(worker);
+      if (closing || unreplaced.delete(worker)) return;
       if (!listened) {
         closing = true;
         options.onStartFailed(`a server process ended before listening (${signal ?? `exit code ${code}`})`);
@@ -110,10 +130,59 @@ export function startWorkers(options: WorkerOptions): Workers {
       }, delay);
       pending.add(timer);
     });
+    return worker;
   };
   for (let slot = 0; slot < options.count; slot++) fork(slot);
 
+  const exited = (worker: Worker) => new Promise<void>((resolve) => (worker.isDead() ? resolve() : worker.once('exit', () => resolve())));
+  const readyOrGone = (worker: Worker) =>
+    new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), options.readyWithinMs ?? 60_000);
+      worker.on('message', (message) => {
+        if (!isMessage(message, READY_MESSAGE)) return;
+        clearTimeout(timer);
+        resolve(true);
+      });
+      worker.once('exit', () => {
+        clearTimeout(timer);
+        resolve(false);
+      });
+    });
+  const retire = async (worker: Worker) => {
+    unreplaced.add(worker);
+    if (worker.isDead()) return;
+    worker.send(RETIRE_MESSAGE);
+    const force = setTimeout(() => worker.process.kill('SIGKILL'), options.stopWithinMs ?? 15_000);
+    await exited(worker);
+    clearTimeout(force);
+  };
+  const rollOut = async (): Promise<boolean> => {
+    for (const old of [...alive]) {
+      if (closing) return false;
+      if (old.isDead()) continue;
+      const slot = slots.get(old) ?? 0;
+      const next = fork(slot);
+      // Until it is ready, its death is the deploy's failure, not a process to start again.
+      unreplaced.add(next);
+      if (!(await readyOrGone(next))) {
+        options.say(`deploy stopped: the new worker ${next.process.pid} was not ready; the others go on serving`);
+        if (!next.isDead()) next.process.kill('SIGKILL');
+        await exited(next);
+        unreplaced.delete(next);
+        return false;
+      }
+      unreplaced.delete(next);
+      options.say(`worker ${next.process.pid} ready; worker ${old.process.pid} finishes its requests and stops`);
+      await retire(old);
+    }
+    return true;
+  };
+
   return {
+    replace() {
+      deploying ??= rollOut().finally(() => (deploying = undefined));
+      return deploying;
+    },
     async stop() {
       closing = true;
       for (const timer of pending) clearTimeout(timer);

@@ -15,6 +15,14 @@ export interface OpenedDatabase {
 
 export const SQLITE_FILE = 'korvessa.db';
 
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** The PostgreSQL pool's connections behind `db`, for the metrics; undefined on SQLite. */
+export function databasePoolCounts(db: Db): { total: number; idle: number; waiting: number } | undefined {
+  const pool = pools.get(db);
+  return pool && { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
+}
+
 /** How long a request waits for a PostgreSQL connection before it is told the database is away. */
 export const CONNECT_TIMEOUT_MS = 5000;
 /** How long a PostgreSQL statement may run before it is cancelled and its request told the database is away. */
@@ -83,6 +91,7 @@ export async function openDatabase(options: {
     // instead, as a 503, and the pool drops the connection when it comes back.
     pool.on('connect', (client) => client.on('error', () => undefined));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pool);
   } else {
     dialect = 'sqlite';
     const name = path.join(options.dataDir, SQLITE_FILE);
