@@ -4,24 +4,29 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ADMIN_API, COMMAND_LINE } from '../audit/audit.log.ts';
 import { INTERNAL_MESSAGE } from '../http/errors.ts';
+import type { DeskCategory } from '../../../src/console/provider/console-wire.ts';
 import { addBankAccount, addContact, type InfoDesk } from '../info/info.changes.ts';
+import { pictureFolders } from '../pictures/pictures.routes.ts';
+import { addCategory, type ProductsDesk } from '../products/products.changes.ts';
 import { ADMIN_TOKEN, startTestServer, testDatabases, type TestDatabase, type TestServer } from '../testing.ts';
 import { CONSOLE_ORIGIN, lastChanges, signedInStaff, type StaffClient } from './testing.ts';
 
 interface Kind {
   name: string;
-  /** Where its rows are, under either caller's API. */
+  /** Where its rows are, under the console's API and, where it differs, the admin API's. */
   path: string;
-  table: 'commodities' | 'bank_accounts' | 'contacts';
+  adminPath?: string;
+  table: 'commodities' | 'bank_accounts' | 'contacts' | 'categories';
   auditKind: string;
   gone: RegExp;
   /** Adds rows named `names` with these orders; resolves with their ids. */
   seed(t: TestServer, names: string[], orders: number[]): Promise<number[]>;
   /** The names in the order customers see them. */
-  shown(t: TestServer): Promise<string[]>;
+  shown(t: TestServer, staff: StaffClient): Promise<string[]>;
 }
 
 const infoDesk = (t: TestServer): InfoDesk => ({ db: t.db, clock: t.clock, information: t.app.information });
+const productsDesk = (t: TestServer): ProductsDesk => ({ db: t.db, clock: t.clock, folders: pictureFolders(t.dataDir) });
 const appReply = async (t: TestServer, url: string) => (await t.app.inject({ method: 'GET', url })).json();
 
 const KINDS: Kind[] = [
@@ -60,6 +65,21 @@ const KINDS: Kind[] = [
       return ids;
     },
     shown: async (t) => (await appReply(t, '/api/getInformation.php?version=9.9.9')).contact.map((c: { title: string }) => c.title),
+  },
+  {
+    name: 'categories',
+    path: '/products/categories',
+    adminPath: '/categories',
+    table: 'categories',
+    auditKind: 'category',
+    gone: /no longer exists/,
+    seed: async (t, names, orders) => {
+      const ids = [];
+      for (const [i, name] of names.entries()) ids.push(await addCategory(productsDesk(t), COMMAND_LINE, { name, parentId: null, sortOrder: orders[i] }));
+      return ids;
+    },
+    shown: async (_, staff) =>
+      (await staff.call('GET', '/products/categories')).json().categories.flatMap((c: DeskCategory) => (c.parentId === null ? [c.name] : [])),
   },
 ];
 
@@ -109,10 +129,10 @@ describe.each(testDatabases)('on $name', (database) => {
 
     it('moves a row one place each way, with one audit entry naming its places', async () => {
       expect((await move(ids[2], 'up')).statusCode).toBe(200);
-      expect(await kind.shown(t)).toEqual(['First', 'Third', 'Second']);
+      expect(await kind.shown(t, staff)).toEqual(['First', 'Third', 'Second']);
       expect(await lastChanges(t, 1)).toEqual([[kind.auditKind, 'Third', { place: 3 }, { place: 2 }]]);
       expect((await move(ids[0], 'down')).statusCode).toBe(200);
-      expect(await kind.shown(t)).toEqual(['Third', 'First', 'Second']);
+      expect(await kind.shown(t, staff)).toEqual(['Third', 'First', 'Second']);
       const [entry] = await t.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(1).execute();
       expect([entry.who, entry.subject]).toEqual([staff.name, 'First']);
     });
@@ -121,7 +141,7 @@ describe.each(testDatabases)('on $name', (database) => {
       await sql`delete from ${sql.table(kind.table)}`.execute(t.db);
       const same = await kind.seed(t, ['A', 'B', 'C'], [0, 0, 0]);
       expect((await move(same[2], 'up')).statusCode).toBe(200);
-      expect(await kind.shown(t)).toEqual(['A', 'C', 'B']);
+      expect(await kind.shown(t, staff)).toEqual(['A', 'C', 'B']);
     });
 
     it('refuses a move past either end or of a row that is gone, changing nothing', async () => {
@@ -132,7 +152,7 @@ describe.each(testDatabases)('on $name', (database) => {
       const gone = await move(999_999, 'up');
       expect([gone.statusCode, gone.json().message]).toEqual([404, expect.stringMatching(kind.gone)]);
       expect((await move(ids[1], 'sideways')).statusCode).toBe(400);
-      expect(await kind.shown(t)).toEqual(['First', 'Second', 'Third']);
+      expect(await kind.shown(t, staff)).toEqual(['First', 'Second', 'Third']);
       expect(await entries()).toBe(before);
     });
 
@@ -145,7 +165,7 @@ describe.each(testDatabases)('on $name', (database) => {
       } finally {
         await allow();
       }
-      expect(await kind.shown(t)).toEqual(['First', 'Second', 'Third']);
+      expect(await kind.shown(t, staff)).toEqual(['First', 'Second', 'Third']);
       expect(await t.db.selectFrom(kind.table).select('sort_order').orderBy('id').execute()).toEqual([
         { sort_order: 10 },
         { sort_order: 20 },
@@ -157,14 +177,32 @@ describe.each(testDatabases)('on $name', (database) => {
     it('is the same operation for the admin API, which the log names', async () => {
       const res = await t.app.inject({
         method: 'POST',
-        url: `/admin/api${kind.path}/${ids[1]}/move`,
+        url: `/admin/api${kind.adminPath ?? kind.path}/${ids[1]}/move`,
         headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
         payload: { direction: 'down' },
       });
       expect(res.statusCode).toBe(200);
-      expect(await kind.shown(t)).toEqual(['First', 'Third', 'Second']);
+      expect(await kind.shown(t, staff)).toEqual(['First', 'Third', 'Second']);
       const [entry] = await t.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(1).execute();
       expect(entry.who).toBe(ADMIN_API);
     });
+  });
+
+  it('moves a sub-category only among the sub-categories of its own parent', async () => {
+    await sql`delete from categories`.execute(t.db);
+    const desk = productsDesk(t);
+    const add = (name: string, parentId: number | null) => addCategory(desk, COMMAND_LINE, { name, parentId, sortOrder: 0 });
+    const [gold, silver] = [await add('Gold', null), await add('Silver', null)];
+    const rings = await add('Rings', gold);
+    await add('Anklets', silver);
+    const chains = await add('Chains', gold);
+    expect((await staff.call('POST', `/products/categories/${rings}/move`, { direction: 'down' })).statusCode).toBe(200);
+    const list = (await staff.call('GET', '/products/categories')).json().categories as DeskCategory[];
+    const under = (parentId: number) => list.filter((c) => c.parentId === parentId).map((c) => c.id);
+    expect([under(gold), list.filter((c) => c.parentId === null).map((c) => c.id)]).toEqual([
+      [chains, rings],
+      [gold, silver],
+    ]);
+    expect((await staff.call('POST', `/products/categories/${rings}/move`, { direction: 'down' })).statusCode).toBe(409);
   });
 });

@@ -1,10 +1,12 @@
 import { recordChange, type Actor } from '../audit/audit.log.ts';
 import type { Clock } from '../clock.ts';
+import { moveInOrder, pastTheEnd, type Direction } from '../db/row-order.ts';
 import type { Db } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import { forgetPictures } from './picture-purge.ts';
 import { moveCategoryPicture, pictureExists, saveCategoryPicture, type PictureFolders } from '../pictures/picture-uploads.ts';
 import {
+  allCategories,
   categoryById,
   categoryInUse,
   deleteCategory,
@@ -70,6 +72,23 @@ export async function editCategory(desk: ProductsDesk, who: Actor, id: number, c
     await recordChange(db, desk.clock.now(), { who, kind: 'category', subject: after.name, before: shownCategory(before), after: shownCategory(after) });
     // Last, so that a refused rename leaves the picture under the name that stays.
     if (after.parentId === null && after.name !== before.name) await moveCategoryPicture(desk.folders, before.name, after.name);
+  });
+}
+
+/** Moves a category one place among those beside it: the top level, or its parent's sub-categories. */
+export async function moveCategory(desk: ProductsDesk, who: Actor, id: number, direction: Direction): Promise<void> {
+  await inOne(desk, async (db) => {
+    const category = await categoryById(db, id);
+    if (!category) throw notFound('category');
+    const beside = (await allCategories(db)).filter((c) => c.parentId === category.parentId);
+    const move = moveInOrder(
+      beside.map((c) => ({ id: c.id, sort_order: c.sortOrder })),
+      id,
+      direction,
+    );
+    if (typeof move === 'string') throw new HttpError(409, pastTheEnd('category', direction));
+    for (const w of move.writes) await updateCategory(db, w.id, { sortOrder: w.sort_order });
+    await recordChange(db, desk.clock.now(), { who, kind: 'category', subject: category.name, before: { place: move.from }, after: { place: move.to } });
   });
 }
 

@@ -4,13 +4,15 @@ import type { DeskCategory, DeskProduct, DeskProductPage, UploadedPicture } from
 import type { Caller } from '../http/callers.ts';
 import { HttpError } from '../http/errors.ts';
 import { idFrom } from '../http/params.ts';
-import { idParams, line, object, order, pageQuery } from '../http/schemas.ts';
+import type { Direction } from '../db/row-order.ts';
+import { idParams, line, moveBody, object, order, pageQuery } from '../http/schemas.ts';
 import { acceptPictureBodies, categoryPictureFile, MAX_PICTURE_BYTES, pictureVersion, saveProductPicture, uploadedBytes } from '../pictures/picture-uploads.ts';
 import {
   addCategory,
   addProduct,
   editCategory,
   editProduct,
+  moveCategory,
   removeCategory,
   removeProduct,
   replaceCategoryPicture,
@@ -157,6 +159,16 @@ export const productsStaffRoutes: FastifyPluginAsync<ProductsStaffOptions> = asy
       const { name, sortOrder } = request.body;
       await editCategory(desk, caller.who(request), categoryId(request.params.id), { name: name?.trim(), sortOrder });
       return { message: 'Saved' };
+    },
+  );
+
+  // One request, so the category and its neighbour change together or not at all.
+  app.post<{ Params: { id: string }; Body: { direction: Direction } }>(
+    `${dialect.categories}/:id/move`,
+    { schema: { params: idParams, body: moveBody } },
+    async (request) => {
+      await moveCategory(desk, caller.who(request), categoryId(request.params.id), request.body.direction);
+      return { message: 'Moved' };
     },
   );
 
