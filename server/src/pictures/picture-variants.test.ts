@@ -4,24 +4,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ADMIN_TOKEN, startTestServer, tempDir, type TestServer, testDatabases } from '../testing.ts';
 import { makeMissingVariants, pictureFormFor, writePictureVariants } from './picture-variants.ts';
+import { photo } from './testing.ts';
 
 describe.each(testDatabases)('on $name', (database) => {
-  // A photo-like picture: smooth colours with some grain, as the firm's pictures are.
-  async function photo(width = 320, height = 240): Promise<Buffer> {
-    const pixels = Buffer.alloc(width * height * 3);
-    for (let y = 0; y < height; y++)
-      for (let x = 0; x < width; x++) {
-        const i = (y * width + x) * 3;
-        const grain = ((x * 7919 + y * 104729) % 23) - 11;
-        pixels[i] = Math.max(0, Math.min(255, 180 + Math.round(60 * Math.sin(x / 30)) + grain));
-        pixels[i + 1] = Math.max(0, Math.min(255, 140 + Math.round(50 * Math.cos(y / 25)) + grain));
-        pixels[i + 2] = Math.max(0, Math.min(255, 40 + grain));
-      }
-    return sharp(pixels, { raw: { width, height, channels: 3 } })
-      .jpeg({ quality: 92 })
-      .toBuffer();
-  }
-
   describe('writePictureVariants', () => {
     it('writes smaller AVIF and WebP forms beside the original, once, and keeps the original', async () => {
       const dir = tempDir('korvessa-variants-');

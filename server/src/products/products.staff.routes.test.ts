@@ -2,31 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COMMAND_LINE } from '../audit/audit.log.ts';
+import { ADMIN_API, COMMAND_LINE } from '../audit/audit.log.ts';
 import { addStaff } from '../staff/staff.accounts.ts';
-import { startTestServer, tempDir, testDatabases, type TestServer } from '../testing.ts';
+import { ADMIN_TOKEN, startTestServer, tempDir, testDatabases, type TestServer } from '../testing.ts';
 import { NOT_A_PICTURE } from '../pictures/picture-uploads.ts';
+import { photo } from '../pictures/testing.ts';
 import { DESK_PAGE } from './products.staff.routes.ts';
 import { insertCategory, insertProducts, productPageQuery } from './products.queries.ts';
 
 const ORIGIN = 'http://console.test';
 const PASSWORD = 'correct horse battery';
-
-/** A photo-like JPEG: smooth colours with grain, as a camera makes them. */
-async function photo(width: number, height: number, options: { orientation?: number } = {}): Promise<Buffer> {
-  const pixels = Buffer.alloc(width * height * 3);
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 3;
-      const grain = ((x * 7919 + y * 104729) % 23) - 11;
-      pixels[i] = Math.max(0, Math.min(255, 180 + Math.round(60 * Math.sin(x / 30)) + grain));
-      pixels[i + 1] = Math.max(0, Math.min(255, 140 + Math.round(50 * Math.cos(y / 25)) + grain));
-      pixels[i + 2] = Math.max(0, Math.min(255, 40 + grain));
-    }
-  let image = sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 });
-  if (options.orientation) image = image.withMetadata({ orientation: options.orientation, exif: { IFD0: { Make: 'PhoneMaker', Model: 'Phone 12' } } });
-  return image.toBuffer();
-}
 
 describe.each(testDatabases)('on $name', (database) => {
   let t: TestServer;
@@ -322,6 +307,74 @@ describe.each(testDatabases)('on $name', (database) => {
       const sub = await insertCategory(app.db, { parentId: top, name: 'Payal', sortOrder: 2 });
       const res = await put(sub, await photo(100, 100));
       expect([res.statusCode, res.json().message]).toEqual([400, 'Only a top-level category has a picture in the app.']);
+    });
+  });
+
+  describe('the same operations for the admin API and the console, each in its own shapes', () => {
+    type Caller = 'admin' | 'console';
+    const as = (caller: Caller, method: Method, url: string, payload?: object) =>
+      caller === 'admin'
+        ? t.app.inject({ method, url: `/admin/api${url}`, headers: { authorization: `Bearer ${ADMIN_TOKEN}` }, ...(payload && { payload }) })
+        : call(method, url, payload);
+    const categories: Record<Caller, string> = { admin: '/categories', console: '/products/categories' };
+    let sub: number;
+    let product: number;
+    beforeAll(async () => {
+      const top = await insertCategory(t.db, { parentId: null, name: 'Platinum', sortOrder: 70 });
+      sub = await insertCategory(t.db, { parentId: top, name: 'Bands', sortOrder: 71 });
+      product = (await as('console', 'POST', '/products', { categoryId: sub, code: 'PB-1', name: 'Band', weight: '3' })).json().id;
+    });
+
+    // Automation places its rows by their order; the desk adds at the end and moves rows on their own.
+    it.each<[Caller, number]>([
+      ['admin', 201],
+      ['console', 400],
+    ])('%s: a new category or product with an order of its own is answered %i', async (caller, status) => {
+      expect((await as(caller, 'POST', categories[caller], { name: 'Ordered', sortOrder: 5 })).statusCode).toBe(status);
+      expect((await as(caller, 'POST', '/products', { categoryId: sub, code: `O-${caller}`, name: 'Ordered', weight: 1, sortOrder: 5 })).statusCode).toBe(
+        status,
+      );
+      expect((await as(caller, 'PATCH', `/products/${product}`, { sortOrder: 5 })).statusCode).toBe(status === 201 ? 200 : 400);
+    });
+
+    it.each<[Caller, object]>([
+      ['admin', { message: 'Saved' }],
+      ['console', { id: expect.any(Number), code: 'PB-1', name: 'Band', weight: '3.5', images: [] }],
+    ])('%s: an edited product is answered %j', async (caller, reply) => {
+      const res = await as(caller, 'PATCH', `/products/${product}`, { weight: '3.5' });
+      expect([res.statusCode, res.json()]).toEqual([200, expect.objectContaining(reply)]);
+      expect(await lastAudit()).toMatchObject({ who: caller === 'admin' ? ADMIN_API : staffName, kind: 'product', subject: 'PB-1' });
+    });
+
+    it("lists the categories and the products in each caller's shape", async () => {
+      const admin = (await as('admin', 'GET', '/categories')).json();
+      expect(admin).toContainEqual({ id: sub, parent_id: expect.any(Number), name: 'Bands', sort_order: 71 });
+      const desk = (await as('console', 'GET', '/products/categories')).json();
+      expect(desk.categories).toContainEqual({
+        id: sub,
+        parentId: expect.any(Number),
+        name: 'Bands',
+        sortOrder: 71,
+        products: expect.any(Number),
+        picture: null,
+      });
+      const stored = (await as('admin', 'GET', `/products?categoryId=${sub}&page=1`)).json();
+      expect(stored[0]).toMatchObject({ id: product, category_id: sub, code: 'PB-1', images: expect.any(String) });
+      const page = (await as('console', 'GET', `/products?categoryId=${sub}&q=PB`)).json();
+      expect(page).toMatchObject({ total: 1, next: null, pageSize: DESK_PAGE, products: [{ id: product, categoryId: sub, code: 'PB-1' }] });
+      // Each list takes only its own questions.
+      expect((await as('admin', 'GET', `/products?q=PB`)).statusCode).toBe(400);
+      expect((await as('console', 'GET', `/products?page=2`)).statusCode).toBe(400);
+    });
+
+    it.each<[Method, string]>([
+      ['GET', '/catalogue'],
+      ['PUT', '/categories/1/picture'],
+      ['PUT', '/products/categories/1/picture'],
+      ['POST', '/products/pictures'],
+    ])('keeps %s %s to the console alone', async (method, url) => {
+      const res = await as('admin', method, url);
+      expect([res.statusCode, res.json().message]).toEqual([404, 'No such admin address.']);
     });
   });
 
