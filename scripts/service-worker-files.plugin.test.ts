@@ -44,23 +44,17 @@ describe('workerBuild', () => {
   it('keeps every JavaScript and CSS file, and in the shell the entry, its CSS and the sections with all they import', () => {
     const missing: string[] = [];
     const build = workerBuild(bundleOf(...app), root, ['src/home.module.ts', 'src/catalogue.module.ts'], (m) => missing.push(m));
-    expect(build.files).toEqual([
+    const shell = [
       '/assets/catalogue.module-c1.js',
       '/assets/home-screen-h1.css',
       '/assets/home-screen-h1.js',
       '/assets/index-e1.css',
       '/assets/index-e1.js',
       '/assets/screen-kit-k1.js',
-      '/assets/view-item.module-v1.js',
-    ]);
-    expect(build.shell).toEqual([
-      '/assets/catalogue.module-c1.js',
-      '/assets/home-screen-h1.css',
-      '/assets/home-screen-h1.js',
-      '/assets/index-e1.css',
-      '/assets/index-e1.js',
-      '/assets/screen-kit-k1.js',
-    ]);
+    ];
+    expect(build.shell).toEqual(shell);
+    // Sorted: the one section outside the shell comes last.
+    expect(build.files).toEqual([...shell, '/assets/view-item.module-v1.js']);
     expect(missing).toEqual([]);
   });
 
