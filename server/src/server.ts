@@ -26,10 +26,8 @@ import { infoRoutes } from './info/info.routes.ts';
 import { PushService, vapidKeys } from './push/push.service.ts';
 import { PushEndpointPolicy } from './push/push.endpoints.ts';
 import { pushRoutes } from './push/push.routes.ts';
-import { DEMO_FEED_EVERY_MS, startDemoFeed } from './rates/demo-feed.ts';
-import { HttpRatesSource, SourceLog, type ActiveSource } from './rates/rates.source.ts';
 import { RatesBoard } from './rates/rates.board.ts';
-import { applySchedule, SCHEDULE_EVERY_MS } from './rates/market.schedule.ts';
+import { activeSource, ratesJobs } from './rates/rates.jobs.ts';
 import { RATES_PATH, RatesFastPath, ratesRoutes } from './rates/rates.routes.ts';
 import { fileSecret } from './secrets.ts';
 import type { Settings } from './settings.ts';
@@ -70,16 +68,21 @@ export interface Timeouts {
 // A client that trickles its headers or body holds a socket and a descriptor until one of these ends it.
 const TIMEOUTS: Timeouts = { requestMs: 30_000, headersMs: 10_000, keepAliveMs: 5_000, idleSocketMs: 60_000, checkEveryMs: 1_000 };
 
-export interface KorvessaServer extends FastifyInstance {
-  rates: RatesBoard;
-  information: InformationBoard;
-  otp: OtpService;
-  push: PushService;
-  /** Whether this process runs the once-only jobs now. */
-  leadership: Leadership;
-  /** Health, readiness, metrics and the graceful stop. */
-  operations: Operations;
+// What buildServer decorates the root with; every scope below it sees the same.
+declare module 'fastify' {
+  interface FastifyInstance {
+    rates: RatesBoard;
+    information: InformationBoard;
+    otp: OtpService;
+    push: PushService;
+    /** Whether this process runs the once-only jobs now. */
+    leadership: Leadership;
+    /** Health, readiness, metrics and the graceful stop. */
+    operations: Operations;
+  }
 }
+
+export type KorvessaServer = FastifyInstance;
 
 const BODY_LIMIT = 1024 * 1024;
 
@@ -159,8 +162,9 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
     // The router's refusals (an undecodable address) take the same road as every other error.
     frameworkErrors: sendError,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
-  }) as unknown as KorvessaServer;
+  });
 
+  // ---- What the features share: their services, kept in memory and decorated on the root ----
   const otp = new OtpService({
     db,
     clock,
@@ -195,11 +199,13 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
       maxSubscriptions: settings.pushSubscriptionsMax,
     });
   const adminToken = settings.adminToken ?? fileSecret(settings.dataDir, 'admin-token');
+  const source = activeSource(settings, deps.demoFeed);
   app.decorate('rates', rates);
   app.decorate('information', information);
   app.decorate('otp', otp);
   app.decorate('push', push);
 
+  // ---- The root's own rules, before any route: they hold for every scope ----
   installErrorHandling(app);
   app.decorate('operations', installOperations(app, { db, rates, otp, push, leadership: () => app.leadership }));
   refuseUnsafeText(app);
@@ -208,7 +214,6 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
     if ((request.method === 'GET' || request.method === 'HEAD') && isAppPath(request.url)) return sendAppShell(reply, settings.appDir, appServed);
     return reply.code(404).send({ message: 'Not found.' });
   });
-
   const security = securityHeaders({
     contentSecurityPolicy: contentSecurityPolicy(settings),
     crossOriginResourcePolicy: { policy: 'same-site' },
@@ -225,13 +230,16 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
     });
   }
 
+  // ---- The built app, on the root: the not-found handler sends its shell with the reply.sendFile it adds ----
   appServed = await appFileRoutes(app, settings.appDir);
   // The root is a folder to the static server; it is the app's first path.
   app.get('/', (_request, reply) => sendAppShell(reply, settings.appDir, appServed));
-  await pictureRoutes(app, settings.dataDir, !appServed);
-  if (appServed) categoryPictureRoutes(app, { dataDir: settings.dataDir, appDir: settings.appDir });
-  await app.register(async (scope) => accessRoutes(scope, { db, clock, otp }));
-  await app.register(async (scope) => ratesRoutes(scope, rates));
+
+  // ---- Each feature's public routes, in a scope of its own ----
+  await app.register(pictureRoutes, { dataDir: settings.dataDir, decorateReply: !appServed });
+  if (appServed) await app.register(categoryPictureRoutes, { dataDir: settings.dataDir, appDir: settings.appDir });
+  await app.register(accessRoutes, { db, clock, otp });
+  await app.register(ratesRoutes, { board: rates });
   fastPath = new RatesFastPath(
     rates,
     security,
@@ -245,39 +253,28 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
     fastPath = undefined;
     done();
   });
-  await app.register(async (scope) => productRoutes(scope, { db, pageSize: settings.pageSize, publicOrigin: settings.publicOrigin }));
-  await app.register(async (scope) => infoRoutes(scope, { db, information }));
-  await app.register(async (scope) => pushRoutes(scope, push));
-  await app.register(async (scope) =>
-    outboxRoutes(scope, { db, demo: settings.demo, behindProxy: settings.trustProxy !== false, delivered: () => otp.idle() }),
-  );
-  const activeSource: ActiveSource = settings.ratesSource
-    ? { kind: 'http', settings: settings.ratesSource }
-    : (deps.demoFeed ?? settings.demo)
-      ? { kind: 'demo', everyMs: DEMO_FEED_EVERY_MS }
-      : { kind: 'none' };
-  await app.register(
-    async (scope) => adminRoutes(scope, { db, clock, rates, information, push, adminToken, dataDir: settings.dataDir, source: activeSource }),
-    {
-      prefix: '/admin/api',
-    },
-  );
-  await app.register(async (scope) =>
-    consoleRoutes(scope, {
-      db,
-      clock,
-      rates,
-      information,
-      push,
-      sessions: new StaffSessions(db, clock, { demo: settings.demo }),
-      appDir: settings.appDir,
-      dataDir: settings.dataDir,
-      publicOrigin: settings.publicOrigin,
-      source: activeSource,
-    }),
-  );
+  await app.register(productRoutes, { db, pageSize: settings.pageSize, publicOrigin: settings.publicOrigin });
+  await app.register(infoRoutes, { db, information });
+  await app.register(pushRoutes, { push });
+  await app.register(outboxRoutes, { db, demo: settings.demo, behindProxy: settings.trustProxy !== false, delivered: () => otp.idle() });
 
-  // Jobs that must run once for all the processes on this database, in whichever of them leads.
+  // ---- The firm's two ways in: the admin API (bearer token) and the console (staff sessions) ----
+  await app.register(adminRoutes, { prefix: '/admin/api', db, clock, rates, information, push, adminToken, dataDir: settings.dataDir, source });
+  await app.register(consoleRoutes, {
+    db,
+    clock,
+    rates,
+    information,
+    push,
+    sessions: new StaffSessions(db, clock, { demo: settings.demo }),
+    appDir: settings.appDir,
+    dataDir: settings.dataDir,
+    publicOrigin: settings.publicOrigin,
+    source,
+  });
+
+  // ---- Jobs that must run once for all the processes on this database, in whichever of them leads ----
+  const folders = pictureFolders(settings.dataDir);
   const onceOnly: OnceOnlyJob[] = [
     periodicJob(
       'OTP purge',
@@ -288,34 +285,11 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
     periodicJob(
       'unattached picture purge',
       PURGE_EVERY_MS,
-      () => purgeUnattachedPictures(db, pictureFolders(settings.dataDir), clock.now()),
+      () => purgeUnattachedPictures(db, folders, clock.now()),
       (err) => app.log.error({ err }, 'unattached picture purge failed'),
     ),
+    ...ratesJobs({ db, clock, rates, source, onError: (err, job) => app.log.error({ err }, `${job} failed`) }),
   ];
-  onceOnly.push(
-    periodicJob(
-      'market schedule',
-      SCHEDULE_EVERY_MS,
-      () => applySchedule({ db, clock, rates }, clock.now()),
-      (err) => app.log.error({ err }, 'market schedule failed'),
-    ),
-  );
-  // One source moves the quotes: the firm's HTTP source when one is set, else the demo feed in demo mode.
-  if (activeSource.kind === 'http') {
-    const source = activeSource.settings;
-    onceOnly.push({
-      name: 'rates source',
-      start: () => new HttpRatesSource({ board: rates, db, clock, settings: source, onError: (err) => app.log.error({ err }, 'rates source failed') }).start(),
-    });
-  } else if (activeSource.kind === 'demo')
-    onceOnly.push({
-      name: 'demo rates feed',
-      start: () => {
-        const log = new SourceLog(db, clock);
-        void log.started().catch((err: unknown) => app.log.error({ err }, 'demo rates feed failed'));
-        return startDemoFeed(rates, { onError: (err) => app.log.error({ err }, 'demo rates feed failed'), onDelivered: () => log.delivered() });
-      },
-    });
   const leadership = runAsLeader(leaderLock({ db, databaseUrl: settings.databaseUrl }), onceOnly, {
     onChange: (leading) =>
       app.log.info(leading ? 'leading: this process runs the once-only jobs' : 'no longer leading: the once-only jobs stopped in this process'),
@@ -323,7 +297,6 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
   });
   app.decorate('leadership', leadership);
   // Pictures seeded, or stored before their forms were made, get their AVIF and WebP forms in the background.
-  const folders = pictureFolders(settings.dataDir);
   const variants =
     deps.pictureVariants === false
       ? { stop: () => undefined, done: Promise.resolve() }

@@ -56,7 +56,7 @@ export function pictureFormAddress(dataDir: string): (url: string, accept: strin
 }
 
 /** Product and catalogue pictures; the static server refuses any path that leaves its folder. */
-export async function pictureRoutes(app: FastifyInstance, dataDir: string, decorateReply: boolean): Promise<void> {
+export async function pictureRoutes(app: FastifyInstance, { dataDir, decorateReply }: { dataDir: string; decorateReply: boolean }): Promise<void> {
   for (const [prefix, root] of PREFIXES(dataDir)) {
     fs.mkdirSync(root, { recursive: true });
     await app.register(fastifyStatic, {

@@ -22,7 +22,7 @@ const subscribeSchema = {
   },
 } as const;
 
-export function pushRoutes(app: FastifyInstance, push: PushService): void {
+export function pushRoutes(app: FastifyInstance, { push }: { push: PushService }): void {
   app.get('/api/v1/push/key', async () => ({ publicKey: push.publicKey }));
 
   app.post<{ Body: { subscription: PushSubscriptionInput; topics: string[] } }>(

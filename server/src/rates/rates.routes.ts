@@ -21,7 +21,7 @@ export function matchesEtag(header: string | undefined, etag: string): boolean {
 }
 
 /** The ordinary route: HEAD, addresses with a query, and cross-origin calls come this way. */
-export function ratesRoutes(app: FastifyInstance, board: RatesBoard): void {
+export function ratesRoutes(app: FastifyInstance, { board }: { board: RatesBoard }): void {
   app.get(RATES_PATH, async (request, reply) => {
     const current = board.reply();
     reply.header('Cache-Control', RATES_CACHE_CONTROL).header('ETag', current.etag);
