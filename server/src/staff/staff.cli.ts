@@ -1,22 +1,14 @@
 // npm run staff -- add|reset|remove <name>: the firm's staff accounts, made from the machine the server runs on.
 import fs from 'node:fs';
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { COMMAND_LINE } from '../audit/audit.log.ts';
 import { systemClock } from '../clock.ts';
-import { openDatabase, SQLITE_FILE } from '../db/connect.ts';
-import { loadSettings, type Settings } from '../settings.ts';
+import { openDatabase } from '../db/connect.ts';
+import { databaseName } from '../db/database-name.ts';
+import { loadSettings } from '../settings.ts';
 import { addStaff, removeStaffAccount, resetStaffAccount, setupLink, StaffError, SETUP_LINK_LIFETIME_MS } from './staff.accounts.ts';
 
 const USAGE = 'Usage: npm run staff -- add <name> | reset <name> | remove <name>';
-
-/** The database as a person can check it against the server's: the file, or the PostgreSQL database without credentials. */
-function databaseName(settings: Settings): string {
-  if (!settings.databaseUrl) return path.join(settings.dataDir, SQLITE_FILE);
-  const url = new URL(settings.databaseUrl);
-  const host = url.host || url.searchParams.get('host') || 'localhost';
-  return `PostgreSQL database "${decodeURIComponent(url.pathname.slice(1))}" on ${host}`;
-}
 
 export async function runStaffCommand(args: string[], env: NodeJS.ProcessEnv, out: (line: string) => void): Promise<number> {
   const [command, name, extra] = args;
