@@ -6,18 +6,15 @@ import { HttpError } from '../http/errors.ts';
 import { object } from '../http/schemas.ts';
 import { infoStaffRoutes } from '../info/info.staff.routes.ts';
 import type { InformationBoard } from '../info/info.board.ts';
-import { setMinimumAppVersion } from '../info/info.changes.ts';
-import { minimumAppVersion } from '../info/info.queries.ts';
+import { minAppVersionSetting } from '../info/app-version.setting.ts';
 import { membersAdminRoutes } from '../members/members.admin.ts';
 import { pictureFolders } from '../pictures/pictures.routes.ts';
 import { productsStaffRoutes } from '../products/products.staff.routes.ts';
 import { notificationsStaffRoutes } from '../notifications/notifications.staff.routes.ts';
 import type { PushService } from '../push/push.service.ts';
 import type { RatesBoard } from '../rates/rates.board.ts';
-import { setMarketClosed } from '../rates/rates.changes.ts';
-import { ratesAdminRoutes } from '../rates/rates.admin.ts';
 import type { ActiveSource } from '../rates/rates.source.ts';
-import { ADMIN_API } from '../audit/audit.log.ts';
+import { marketClosedSetting, ratesStaffRoutes } from '../rates/rates.staff.routes.ts';
 import { adminCaller, requireBearer } from './auth.ts';
 
 export interface AdminDeps {
@@ -33,23 +30,24 @@ export interface AdminDeps {
 
 export async function adminRoutes(app: FastifyInstance, deps: AdminDeps): Promise<void> {
   const { db, rates, clock, information } = deps;
-  const desk = { db, clock, rates, information };
   requireBearer(app, deps.adminToken);
 
   const notFound = (what: string) => new HttpError(404, `No such ${what}.`);
 
-  await ratesAdminRoutes(app, desk, deps.source);
+  await app.register(ratesStaffRoutes, { desk: { db, clock, rates }, source: deps.source, caller: adminCaller });
 
-  // ---- App settings ----
-  const readSettings = async () => ({ minAppVersion: await minimumAppVersion(db), marketClosed: rates.isMarketClosed() });
+  // ---- App settings: one address for the settings that features own ----
+  const appVersion = minAppVersionSetting({ db, clock, information });
+  const market = marketClosedSetting({ db, clock, rates });
+  const readSettings = async () => ({ ...(await appVersion.read()), ...(await market.read()) });
   app.get('/settings', readSettings);
   app.put<{ Body: { minAppVersion?: string; marketClosed?: boolean } }>(
     '/settings',
-    { schema: { body: object({ minAppVersion: { type: 'string', maxLength: 32 }, marketClosed: { type: 'boolean' } }) } },
+    { schema: { body: object({ ...appVersion.fields, ...market.fields }) } },
     async (request) => {
-      const { minAppVersion, marketClosed } = request.body;
-      if (minAppVersion !== undefined) await setMinimumAppVersion(desk, ADMIN_API, minAppVersion);
-      if (marketClosed !== undefined) await setMarketClosed(desk, ADMIN_API, marketClosed);
+      // A refused version leaves the market as it was.
+      await appVersion.write(request.body, adminCaller.who(request));
+      await market.write(request.body, adminCaller.who(request));
       return readSettings();
     },
   );

@@ -2,15 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AuditPage, DeskRates, DeskSource } from '../../../src/console/provider/console-wire.ts';
-import { auditChoices, listChanges } from '../audit/audit.log.ts';
+import { auditRoutes } from '../audit/audit.routes.ts';
 import { catalogueStaffRoutes } from '../catalogue/catalogue.staff.routes.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/schema.ts';
 import { clientKey } from '../http/client-address.ts';
 import { HttpError } from '../http/errors.ts';
-import { idFrom } from '../http/params.ts';
-import { amount, idParams, line, object, order } from '../http/schemas.ts';
+import { object } from '../http/schemas.ts';
 import type { InformationBoard } from '../info/info.board.ts';
 import { infoStaffRoutes } from '../info/info.staff.routes.ts';
 import { membersConsoleRoutes } from '../members/members.console.ts';
@@ -19,11 +17,8 @@ import { productsStaffRoutes } from '../products/products.staff.routes.ts';
 import { notificationsStaffRoutes } from '../notifications/notifications.staff.routes.ts';
 import type { PushService } from '../push/push.service.ts';
 import type { RatesBoard } from '../rates/rates.board.ts';
-import type { RateLink } from '../rates/rates.board.ts';
-import { addCommodity, editCommodity, linkCommodity, overrideQuote, removeCommodity, setMarketClosed } from '../rates/rates.changes.ts';
-import { LINKED_RATE, linkBody, quoteBody, quoteParams, scheduleBody } from '../rates/rates.schemas.ts';
-import { changeSchedule, scheduleFrom, scheduleState, type MarketSchedule } from '../rates/market.schedule.ts';
-import { sourceState, type ActiveSource } from '../rates/rates.source.ts';
+import type { ActiveSource } from '../rates/rates.source.ts';
+import { ratesStaffRoutes } from '../rates/rates.staff.routes.ts';
 import { recordChange } from '../audit/audit.log.ts';
 import { hashPassword, MAX_PASSWORD_LENGTH, passwordProblem, tokenHash } from '../staff/passwords.ts';
 import type { SignInRefusal, StaffSessions } from '../staff/sessions.ts';
@@ -44,11 +39,7 @@ export interface ConsoleDeps {
   source: ActiveSource;
 }
 
-const AUDIT_PAGE = 200;
-const GONE = 'That row is no longer on the board.';
 const UNSAFE = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
-// India has one time zone and no summer time: a day in the log is an Indian day.
-const INDIA_OFFSET = '+05:30';
 
 const SIGN_IN_REFUSALS: Record<SignInRefusal, [status: number, message: string]> = {
   wrong: [401, 'The name or the password is not right.'],
@@ -79,7 +70,6 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
   const { db, clock, rates, sessions, information } = deps;
   const secure = deps.publicOrigin?.startsWith('https:') ?? false;
   const origins = consoleOrigins(app, deps.publicOrigin);
-  const desk = { db, clock, rates };
 
   const shell = path.join(deps.appDir, 'console', 'index.html');
   const sendShell = (_request: FastifyRequest, reply: FastifyReply) => {
@@ -167,119 +157,8 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
           return { message: 'Signed out' };
         });
 
-        staffOnly.get('/rates', async (): Promise<DeskRates> => {
-          const schedule = await scheduleState(db, clock.now());
-          return {
-            board: rates.snapshot(),
-            commodities: rates.commodityList().map((c) => ({ id: c.id, name: c.name, rate: c.rate, sortOrder: c.sort_order, link: c.link })),
-            quotes: rates.quoteList(),
-            schedule,
-            now: clock.now(),
-          };
-        });
-
-        staffOnly.get('/rates/source', async (): Promise<DeskSource> => sourceState(db, rates, deps.source, clock.now()));
-
-        staffOnly.put<{ Body: MarketSchedule }>('/rates/schedule', { schema: { body: scheduleBody } }, async (request) => {
-          await changeSchedule(desk, who(request), scheduleFrom(request.body));
-          return scheduleState(db, clock.now());
-        });
-
-        staffOnly.post<{ Body: { name: string; rate: number } }>(
-          '/rates/commodities',
-          { schema: { body: object({ name: line(100), rate: amount }, ['name', 'rate']) } },
-          async (request, reply) => {
-            const added = await addCommodity(desk, who(request), request.body.name.trim(), request.body.rate);
-            reply.code(201);
-            return { id: added.id };
-          },
-        );
-
-        staffOnly.patch<{ Params: { id: string }; Body: { name?: string; rate?: number; sortOrder?: number } }>(
-          '/rates/commodities/:id',
-          { schema: { params: idParams, body: object({ name: line(100), rate: amount, sortOrder: order }) } },
-          async (request) => {
-            const { name, rate, sortOrder } = request.body;
-            const outcome = await editCommodity(desk, who(request), idFrom(request.params.id, 'commodity id'), { name: name?.trim(), rate, sortOrder });
-            if (outcome === 'missing') throw new HttpError(404, GONE);
-            if (outcome === 'linked') throw new HttpError(409, LINKED_RATE);
-            return { message: 'Saved' };
-          },
-        );
-
-        staffOnly.put<{ Params: { id: string }; Body: RateLink }>(
-          '/rates/commodities/:id/link',
-          { schema: { params: idParams, body: linkBody } },
-          async (request) => {
-            const { symbol, factor, premium } = request.body;
-            if (!(await linkCommodity(desk, who(request), idFrom(request.params.id, 'commodity id'), { symbol, factor, premium })))
-              throw new HttpError(404, GONE);
-            return { message: 'Linked' };
-          },
-        );
-
-        staffOnly.delete<{ Params: { id: string } }>('/rates/commodities/:id/link', { schema: { params: idParams } }, async (request) => {
-          if (!(await linkCommodity(desk, who(request), idFrom(request.params.id, 'commodity id'), null))) throw new HttpError(404, GONE);
-          return { message: 'Unlinked' };
-        });
-
-        staffOnly.put<{ Params: { symbol: string }; Body: { Bid: number; Ask: number; High?: number; Low?: number } }>(
-          '/rates/quotes/:symbol',
-          { schema: { params: quoteParams, body: quoteBody } },
-          async (request) => {
-            await overrideQuote(desk, who(request), request.params.symbol, request.body);
-            return { message: 'Saved' };
-          },
-        );
-
-        staffOnly.delete<{ Params: { id: string } }>('/rates/commodities/:id', { schema: { params: idParams } }, async (request) => {
-          if (!(await removeCommodity(desk, who(request), idFrom(request.params.id, 'commodity id'))))
-            throw new HttpError(404, 'That row is no longer on the board.');
-          return { message: 'Deleted' };
-        });
-
-        staffOnly.put<{ Body: { closed: boolean } }>(
-          '/rates/market',
-          { schema: { body: object({ closed: { type: 'boolean' } }, ['closed']) } },
-          async (request) => {
-            await setMarketClosed(desk, who(request), request.body.closed);
-            return { closed: rates.isMarketClosed() };
-          },
-        );
-
-        staffOnly.get<{ Querystring: { who?: string; kind?: string; day?: string } }>(
-          '/audit',
-          {
-            schema: {
-              querystring: {
-                type: 'object',
-                additionalProperties: false,
-                properties: {
-                  who: { type: 'string', maxLength: 64 },
-                  kind: { type: 'string', maxLength: 32 },
-                  day: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' },
-                },
-              },
-            },
-          },
-          async (request): Promise<AuditPage> => {
-            const { who: person, kind, day } = request.query;
-            let from: number | undefined;
-            if (day) {
-              from = Date.parse(`${day}T00:00:00${INDIA_OFFSET}`);
-              if (Number.isNaN(from)) throw new HttpError(400, 'The day must be a date such as 2025-03-01.');
-            }
-            const [entries, choices] = await Promise.all([
-              listChanges(
-                db,
-                { who: person || undefined, kind: kind || undefined, from, to: from === undefined ? undefined : from + 24 * 60 * 60_000 },
-                AUDIT_PAGE,
-              ),
-              auditChoices(db),
-            ]);
-            return { entries, ...choices };
-          },
-        );
+        await staffOnly.register(ratesStaffRoutes, { desk: { db, clock, rates }, source: deps.source, caller: consoleCaller });
+        await staffOnly.register(auditRoutes, { db });
 
         const pictureDesk = { db, clock, folders: pictureFolders(deps.dataDir) };
         await staffOnly.register(productsStaffRoutes, { desk: pictureDesk, caller: consoleCaller });
