@@ -1,6 +1,7 @@
 import { recordChange, type Actor } from '../audit/audit.log.ts';
 import { readSetting, removeSetting, writeSetting } from '../db/app-settings.ts';
-import type { Db } from '../db/schema.ts';
+import type { Selectable } from 'kysely';
+import type { Db, MarketHolidayTable, MarketHoursTable } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import { setMarketClosed, type RatesDesk } from './rates.changes.ts';
 
@@ -11,17 +12,10 @@ const DAY_MS = 24 * 60 * 60_000;
 const LOOK_DAYS = 400;
 
 /** Hours of one weekday (0 is Sunday): HH:MM, opens before closes, both within the day. */
-export interface WeekdayHours {
-  weekday: number;
-  opens: string;
-  closes: string;
-}
+export type WeekdayHours = Selectable<MarketHoursTable>;
 
-export interface Holiday {
-  /** YYYY-MM-DD, an Indian day: closed all of it. */
-  day: string;
-  label: string;
-}
+/** An Indian day the market stays closed all of. */
+export type Holiday = Selectable<MarketHolidayTable>;
 
 export interface MarketSchedule {
   /** Whether the schedule opens and closes the market; off, only the switch does. */
