@@ -89,7 +89,9 @@ export async function underLoad(
   const inFlight = new Set<Promise<void>>();
   // Polls keep their connections, as the app's browser and a proxy's upstream pool do: a process that stops must
   // close them between two replies, never under a request.
-  const agent = new (caller.origin.startsWith('https:') ? https.Agent : http.Agent)({ keepAlive: true, maxSockets: 4, ca: caller.ca });
+  const agent = caller.origin.startsWith('https:')
+    ? new https.Agent({ keepAlive: true, maxSockets: 4, ca: caller.ca })
+    : new http.Agent({ keepAlive: true, maxSockets: 4 });
   const one = async (step: number) => {
     try {
       if (step % 10 === 9) {
