@@ -13,6 +13,8 @@ export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 export interface StaffClient {
   name: string;
   call(method: Method, url: string, payload?: object): Promise<LightMyRequestResponse>;
+  /** Sends a file's bytes as the desk's pictures are sent. */
+  upload(method: Method, url: string, bytes: Buffer, type?: string): Promise<LightMyRequestResponse>;
 }
 
 let made = 0;
@@ -27,6 +29,8 @@ export async function signedInStaff(t: TestServer, name = `desk${++made}`): Prom
     name,
     call: (method, url, payload) =>
       t.app.inject({ method, url: `/console/api${url}`, headers: { origin: CONSOLE_ORIGIN, cookie }, ...(payload && { payload }) }),
+    upload: (method, url, bytes, type = 'application/octet-stream') =>
+      t.app.inject({ method, url: `/console/api${url}`, headers: { origin: CONSOLE_ORIGIN, cookie, 'content-type': type }, payload: bytes }),
   };
 }
 
