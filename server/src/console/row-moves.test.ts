@@ -31,6 +31,24 @@ const appReply = async (t: TestServer, url: string) => (await t.app.inject({ met
 
 const KINDS: Kind[] = [
   {
+    name: 'commodities',
+    path: '/rates/commodities',
+    table: 'commodities',
+    auditKind: 'commodity',
+    gone: /no longer on the board/,
+    seed: async (t, names, orders) => {
+      const ids = [];
+      for (const [i, name] of names.entries()) {
+        const { id } = await t.app.rates.addCommodity(name, 60000 + i);
+        await t.app.rates.updateCommodity(id, { sort_order: orders[i] });
+        ids.push(id);
+      }
+      return ids;
+    },
+    // What the app's board shows, served from memory: it must have heard of the move.
+    shown: async (t) => (await appReply(t, '/api/v1/fetchRates')).commodities.map((c: { name: string }) => c.name),
+  },
+  {
     name: 'bank accounts',
     path: '/bank-accounts',
     table: 'bank_accounts',

@@ -4,10 +4,21 @@ import type { Actor } from '../audit/audit.log.ts';
 import type { Caller } from '../http/callers.ts';
 import { HttpError } from '../http/errors.ts';
 import { idFrom } from '../http/params.ts';
-import { amount, idParams, line, object, order } from '../http/schemas.ts';
+import { pastTheEnd, type Direction } from '../db/row-order.ts';
+import { amount, idParams, line, moveBody, object, order } from '../http/schemas.ts';
 import { changeSchedule, scheduleFrom, scheduleState, type MarketSchedule } from './market.schedule.ts';
 import type { Commodity, RateLink } from './rates.board.ts';
-import { addCommodity, editCommodity, linkCommodity, overrideQuote, removeCommodity, removeQuote, setMarketClosed, type RatesDesk } from './rates.changes.ts';
+import {
+  addCommodity,
+  editCommodity,
+  linkCommodity,
+  moveCommodity,
+  overrideQuote,
+  removeCommodity,
+  removeQuote,
+  setMarketClosed,
+  type RatesDesk,
+} from './rates.changes.ts';
 import { LINKED_RATE, linkBody, quoteBody, quoteParams, scheduleBody } from './rates.schemas.ts';
 import { sourceState, type ActiveSource } from './rates.source.ts';
 
@@ -97,7 +108,18 @@ export const ratesStaffRoutes: FastifyPluginAsync<RatesStaffOptions> = async (ap
     },
   );
 
-  // Further operations on a row (moving it one place in the board's order, say) go here: once for both callers.
+  // One request, so the row and its neighbour change together or not at all.
+  app.post<{ Params: { id: string }; Body: { direction: Direction } }>(
+    '/rates/commodities/:id/move',
+    { schema: { params: idParams, body: moveBody } },
+    async (request) => {
+      const { direction } = request.body;
+      const outcome = await moveCommodity(desk, caller.who(request), commodityId(request), direction);
+      if (outcome === 'missing') throw new HttpError(404, dialect.gone);
+      if (outcome === 'end') throw new HttpError(409, pastTheEnd('row', direction));
+      return { message: 'Moved' };
+    },
+  );
 
   app.put<{ Params: { id: string }; Body: RateLink }>('/rates/commodities/:id/link', { schema: { params: idParams, body: linkBody } }, async (request) => {
     const id = commodityId(request);

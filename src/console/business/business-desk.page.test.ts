@@ -97,13 +97,25 @@ describe('BusinessDeskPage', () => {
     expect(page.accounts.rows[0].fields.ifsc).toBe('WRONG');
   });
 
-  it('moves a row by writing both orders, so rows stored with equal orders still move', async () => {
+  it('moves a row with one request, which the server makes one change, and says so', async () => {
     const { http, page } = desk();
     await page.load();
     await page.contacts.move(page.contacts.rows[1], -1);
-    expect(http.sent.filter((r) => r.method === 'PATCH').map((r) => [r.url, r.body])).toEqual([
-      ['/console/api/contacts/6', { sortOrder: 0 }],
-      ['/console/api/contacts/5', { sortOrder: 1 }],
+    expect(http.sent.filter((r) => r.method !== 'GET')).toEqual([{ method: 'POST', url: '/console/api/contacts/6/move', body: { direction: 'up' } }]);
+    expect(page.status).toBe('Moved the number Office up.');
+    await page.accounts.move(page.accounts.rows[0], -1);
+    expect(http.sent.filter((r) => r.method !== 'GET')).toHaveLength(1);
+  });
+
+  it('shows a refused move on its row, and follows the order the server has', async () => {
+    const { http, page } = desk();
+    await page.load();
+    http.fail('POST', '/console/api/contacts/5/move', new HttpFailure('POST', '/x', 409, { message: 'That contact is last already.' }));
+    http.reply('GET', '/console/api/business', { ...BUSINESS, contacts: [BUSINESS.contacts[1], BUSINESS.contacts[0]] });
+    await page.contacts.move(page.contacts.rows[0], 1);
+    expect(page.contacts.rows.map((r) => [r.id, r.error])).toEqual([
+      [6, ''],
+      [5, 'That contact is last already.'],
     ]);
   });
 });

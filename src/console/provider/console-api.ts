@@ -13,6 +13,7 @@ import type {
   DeskScheduleState,
   DeskSource,
   MemberPage,
+  MoveDirection,
   UploadedPicture,
 } from './console-wire';
 
@@ -128,8 +129,12 @@ export class ConsoleApi {
     return this.send('POST', '/rates/commodities', { name, rate });
   }
 
-  editCommodity(id: number, change: { name?: string; rate?: number; sortOrder?: number }): Promise<unknown> {
+  editCommodity(id: number, change: { name: string; rate?: number }): Promise<unknown> {
     return this.send('PATCH', `/rates/commodities/${id}`, change);
+  }
+
+  moveCommodity(id: number, direction: MoveDirection): Promise<unknown> {
+    return this.send('POST', `/rates/commodities/${id}/move`, { direction });
   }
 
   linkCommodity(id: number, link: DeskLink): Promise<unknown> {
@@ -241,8 +246,12 @@ export class ConsoleApi {
     return this.send('POST', '/bank-accounts', account);
   }
 
-  editBankAccount(id: number, change: Partial<BankAccountFields> & { sortOrder?: number }): Promise<unknown> {
+  editBankAccount(id: number, change: BankAccountFields): Promise<unknown> {
     return this.send('PATCH', `/bank-accounts/${id}`, change);
+  }
+
+  moveBankAccount(id: number, direction: MoveDirection): Promise<unknown> {
+    return this.send('POST', `/bank-accounts/${id}/move`, { direction });
   }
 
   removeBankAccount(id: number): Promise<unknown> {
@@ -253,8 +262,12 @@ export class ConsoleApi {
     return this.send('POST', '/contacts', contact);
   }
 
-  editContact(id: number, change: Partial<ContactFields> & { sortOrder?: number }): Promise<unknown> {
+  editContact(id: number, change: ContactFields): Promise<unknown> {
     return this.send('PATCH', `/contacts/${id}`, change);
+  }
+
+  moveContact(id: number, direction: MoveDirection): Promise<unknown> {
+    return this.send('POST', `/contacts/${id}/move`, { direction });
   }
 
   removeContact(id: number): Promise<unknown> {

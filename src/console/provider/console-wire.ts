@@ -2,6 +2,9 @@ import type { RatesReply } from '../../app/provider/wire';
 
 // The console's replies, declared once: the server types its console routes with them (import type only).
 
+/** Where a row of an ordered list moves: one place, with its neighbour trading places. */
+export type MoveDirection = 'up' | 'down';
+
 /** A row whose rate follows a quote: the quote's Ask × factor + premium, rounded to whole rupees. */
 export interface DeskLink {
   symbol: string;

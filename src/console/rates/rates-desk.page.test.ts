@@ -76,6 +76,20 @@ describe('RatesDeskPage', () => {
     expect(http.sent.some((r) => r.method === 'DELETE' && r.url === '/console/api/rates/commodities/7')).toBe(true);
   });
 
+  it('moves a row with one request and keeps a link being typed in another through the reload', async () => {
+    const { http, page } = desk();
+    const silver = { id: 8, name: 'Silver (1 kg)', rate: 91000, sortOrder: 1, link: null };
+    http.reply('GET', '/console/api/rates', { ...RATES, commodities: [...RATES.commodities, silver] });
+    await page.load();
+    const [gold] = page.commodityRows.rows;
+    page.openLink(gold);
+    gold.linkFactor = '0.916';
+    await page.commodityRows.move(page.commodityRows.rows[1], -1);
+    expect(http.sent.filter((r) => r.method !== 'GET')).toEqual([{ method: 'POST', url: '/console/api/rates/commodities/8/move', body: { direction: 'up' } }]);
+    expect(page.status).toBe('Moved Silver (1 kg) up.');
+    expect(page.commodityRows.rows[0]).toMatchObject({ id: 7, linking: true, linkFactor: '0.916' });
+  });
+
   it('forgets the session when the server says it is over, and says so once', async () => {
     const http = new FakeRequests();
     http.fail('GET', '/console/api/rates', new HttpFailure('GET', '/x', 401, { message: 'Sign in to the console.' }));

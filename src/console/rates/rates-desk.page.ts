@@ -100,7 +100,7 @@ export class RatesDeskPage {
         add: (f) => api.addCommodity(f.name.trim(), rateOf(f.rate)!),
         edit: (id, f, c) => api.editCommodity(id, c.link ? { name: f.name.trim() } : { name: f.name.trim(), rate: rateOf(f.rate)! }),
         remove: (id) => api.removeCommodity(id),
-        reorder: (id, sortOrder) => api.editCommodity(id, { sortOrder }),
+        move: (id, direction) => api.moveCommodity(id, direction),
       },
       say: (status) => (this.status = status),
       reload: () => this.load(),

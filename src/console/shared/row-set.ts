@@ -1,4 +1,5 @@
 import { failureText } from '../provider/console-api';
+import type { MoveDirection } from '../provider/console-wire';
 
 /** What every stored row of an ordered list carries. */
 export interface StoredRow {
@@ -23,7 +24,8 @@ export interface RowSetApi<F, S extends StoredRow> {
   add(fields: F): Promise<unknown>;
   edit(id: number, fields: F, saved: S): Promise<unknown>;
   remove(id: number): Promise<unknown>;
-  reorder(id: number, sortOrder: number): Promise<unknown>;
+  /** One request: the server moves the row and its neighbour together, or neither. */
+  move(id: number, direction: MoveDirection): Promise<unknown>;
 }
 
 export interface RowSetOptions<F, S extends StoredRow, X extends object> {
@@ -124,16 +126,11 @@ export class RowSet<F extends object, S extends StoredRow, X extends object = ob
   }
 
   async move(row: EditableRow<F, S, X>, by: -1 | 1): Promise<void> {
-    const at = this.rows.indexOf(row);
-    const other = this.rows[at + by];
-    if (!other || row.saving) return;
-    // Both orders are written, so rows stored with equal orders still move.
-    const [a, b] = [Math.min(row.saved.sortOrder, other.saved.sortOrder), Math.max(row.saved.sortOrder, other.saved.sortOrder)];
-    const [first, second] = by === -1 ? [row, other] : [other, row];
+    if (!this.rows[this.rows.indexOf(row) + by] || row.saving) return;
+    const direction = by === -1 ? 'up' : 'down';
     try {
-      await this.o.api.reorder(first.id, a);
-      await this.o.api.reorder(second.id, a === b ? b + 1 : b);
-      this.o.say(`Moved ${this.o.label(row.saved)} ${by === -1 ? 'up' : 'down'}.`);
+      await this.o.api.move(row.id, direction);
+      this.o.say(`Moved ${this.o.label(row.saved)} ${direction}.`);
     } catch (err) {
       row.error = failureText(err);
     }
