@@ -35,6 +35,7 @@ import { outboxRoutes } from './sms/outbox.routes.ts';
 import { periodicJob, runAsLeader, type Leadership, type OnceOnlyJob } from './leader/leader.ts';
 import { leaderLock } from './leader/locks.ts';
 import { StaffSessions } from './staff/sessions.ts';
+import { staffPurgeJob } from './staff/staff.purge.ts';
 import type { SmsSender } from './sms/sms.ts';
 
 export interface ServerDeps {
@@ -289,6 +290,7 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
       (err) => app.log.error({ err }, 'unattached picture purge failed'),
     ),
     ...ratesJobs({ db, clock, rates, source, onError: (err, job) => app.log.error({ err }, `${job} failed`) }),
+    staffPurgeJob(db, clock, (err) => app.log.error({ err }, 'staff sign-in purge failed')),
   ];
   const leadership = runAsLeader(leaderLock({ db, databaseUrl: settings.databaseUrl }), onceOnly, {
     onChange: (leading) =>
