@@ -6,7 +6,7 @@ import { claimSetting, readSetting } from '../db/app-settings.ts';
 import type { Db } from '../db/schema.ts';
 import { insertBankAccount, insertContact } from '../info/info.queries.ts';
 import { insertNotification } from '../notifications/notifications.queries.ts';
-import { LIVE_SYMBOLS } from '../rates/rates.board.ts';
+import { insertCommodity, writeQuotes } from '../rates/rates.board.ts';
 
 interface PictureWriter {
   writeDemoPictures(imagesDir: string): Promise<{ productFiles: string[] }>;
@@ -75,37 +75,13 @@ export async function seedDemo(db: Db, options: { dataDir: string; clock: Clock;
         await insertNotification(trx, { title: n.title, description: n.description, sentAt: Date.parse(n.date), topics: [] });
       for (const [i, b] of demoBankAccounts.entries()) await insertBankAccount(trx, { ...b, sort_order: i });
       for (const [i, c] of demoContacts.entries()) await insertContact(trx, { ...c, sort_order: i });
-      if (demoCommodities.length)
-        await trx
-          .insertInto('commodities')
-          .values(
-            demoCommodities.map((c, i) => ({
-              name: c.name,
-              rate: String(c.rate),
-              status: 'eq',
-              sort_order: i,
-              link_symbol: c.link?.symbol ?? null,
-              link_factor: c.link ? String(c.link.factor) : null,
-              link_premium: c.link ? String(c.link.premium) : null,
-            })),
-          )
-          .execute();
-      if (demoQuotes.length)
-        await trx
-          .insertInto('quotes')
-          .values(
-            demoQuotes.map((q) => ({
-              symbol: q.Symbol,
-              bid: String(q.Bid),
-              ask: String(q.Ask),
-              high: String(q.High),
-              low: String(q.Low),
-              bid_status: 'eq',
-              ask_status: 'eq',
-              sort_order: (LIVE_SYMBOLS as readonly string[]).indexOf(q.Symbol),
-            })),
-          )
-          .execute();
+      // The quotes first: a linked row added after them keeps the rate it is seeded with.
+      await writeQuotes(
+        trx,
+        demoQuotes.map((q) => ({ symbol: q.Symbol, Bid: q.Bid, Ask: q.Ask, High: q.High, Low: q.Low })),
+        null,
+      );
+      for (const c of demoCommodities) await insertCommodity(trx, { name: c.name, rate: c.rate, link: c.link ?? null });
     });
   } catch (err) {
     if (err instanceof NotEmpty) return false;

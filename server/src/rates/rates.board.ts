@@ -235,49 +235,7 @@ export class RatesBoard {
    * `byHandAt` marks the quotes as set by staff; a delivery from the source (no `byHandAt`) clears the mark.
    */
   setQuotes(updates: Array<{ symbol: string } & QuoteValues>, options: { byHandAt?: number; alongside?: Alongside<void> } = {}): Promise<void> {
-    return this.change(async (trx) => {
-      const current = new Map((await quoteRows(trx)).map((q) => [q.symbol, quoteOf(q)]));
-      for (const u of updates) {
-        const previous = current.get(u.symbol);
-        const q: Quote = {
-          symbol: u.symbol,
-          Bid: u.Bid,
-          Ask: u.Ask,
-          High: u.High,
-          Low: u.Low,
-          BidStatus: statusOf(u.Bid, previous?.Bid),
-          AskStatus: statusOf(u.Ask, previous?.Ask),
-          sort_order: previous?.sort_order ?? sortOrderOf(u.symbol, current.size),
-          overriddenAt: options.byHandAt ?? null,
-        };
-        current.set(u.symbol, q);
-        const row = {
-          bid: String(q.Bid),
-          ask: String(q.Ask),
-          high: String(q.High),
-          low: String(q.Low),
-          bid_status: q.BidStatus,
-          ask_status: q.AskStatus,
-          sort_order: q.sort_order,
-          overridden_at: q.overriddenAt,
-        };
-        await trx
-          .insertInto('quotes')
-          .values({ symbol: u.symbol, ...row })
-          .onConflict((oc) => oc.column('symbol').doUpdateSet(row))
-          .execute();
-      }
-      const changed = new Set(updates.map((u) => u.symbol));
-      for (const c of (await commodityRows(trx)).map(commodityOf)) {
-        if (!c.link || !changed.has(c.link.symbol)) continue;
-        const next = followed(c, current.get(c.link.symbol)!);
-        await trx
-          .updateTable('commodities')
-          .set({ rate: String(next.rate), status: next.status })
-          .where('id', '=', c.id)
-          .execute();
-      }
-    }, options.alongside);
+    return this.change((trx) => writeQuotes(trx, updates, options.byHandAt ?? null), options.alongside);
   }
 
   /** Links a row to a quote (its rate follows at once when the quote is on the board), or unlinks it with null. */
@@ -293,9 +251,7 @@ export class RatesBoard {
         .set({
           rate: String(next.rate),
           status: next.status,
-          link_symbol: link?.symbol ?? null,
-          link_factor: link ? String(link.factor) : null,
-          link_premium: link ? String(link.premium) : null,
+          ...linkColumns(link),
         })
         .where('id', '=', id)
         .execute();
@@ -304,19 +260,7 @@ export class RatesBoard {
   }
 
   addCommodity(name: string, rate: number, alongside?: Alongside<Commodity>): Promise<Commodity> {
-    return this.change(async (trx) => {
-      const last = await trx
-        .selectFrom('commodities')
-        .select((eb) => eb.fn.max('sort_order').as('sort_order'))
-        .executeTakeFirst();
-      const sort_order = last?.sort_order === null || last?.sort_order === undefined ? 0 : Number(last.sort_order) + 1;
-      const row = await trx
-        .insertInto('commodities')
-        .values({ name, rate: String(rate), status: 'eq', sort_order })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { id: Number(row.id), name, rate, status: 'eq', sort_order, link: null };
-    }, alongside);
+    return this.change((trx) => insertCommodity(trx, { name, rate, link: null }), alongside);
   }
 
   /** Changes a commodity's name, rate or order; a linked row's rate is its quote's to set, never a hand's. */
@@ -378,6 +322,74 @@ export class RatesBoard {
   private change<T>(work: (trx: Db) => Promise<T>, alongside?: Alongside<T>): Promise<T> {
     return this.board.change(work, alongside && ((trx, result, { before, after }) => alongside(trx, result, { before: viewOf(before), after: viewOf(after) })));
   }
+}
+
+/** How a link is stored: three columns, all null for a row whose rate is set by hand. */
+function linkColumns(link: RateLink | null) {
+  return { link_symbol: link?.symbol ?? null, link_factor: link ? String(link.factor) : null, link_premium: link ? String(link.premium) : null };
+}
+
+/**
+ * Writes quotes inside a change of the board (or the demo seed's transaction); see RatesBoard.setQuotes. A null
+ * `byHandAt` is a delivery from the source.
+ */
+export async function writeQuotes(trx: Db, updates: Array<{ symbol: string } & QuoteValues>, byHandAt: number | null): Promise<void> {
+  const current = new Map((await quoteRows(trx)).map((q) => [q.symbol, quoteOf(q)]));
+  for (const u of updates) {
+    const previous = current.get(u.symbol);
+    const q: Quote = {
+      symbol: u.symbol,
+      Bid: u.Bid,
+      Ask: u.Ask,
+      High: u.High,
+      Low: u.Low,
+      BidStatus: statusOf(u.Bid, previous?.Bid),
+      AskStatus: statusOf(u.Ask, previous?.Ask),
+      sort_order: previous?.sort_order ?? sortOrderOf(u.symbol, current.size),
+      overriddenAt: byHandAt,
+    };
+    current.set(u.symbol, q);
+    const row = {
+      bid: String(q.Bid),
+      ask: String(q.Ask),
+      high: String(q.High),
+      low: String(q.Low),
+      bid_status: q.BidStatus,
+      ask_status: q.AskStatus,
+      sort_order: q.sort_order,
+      overridden_at: q.overriddenAt,
+    };
+    await trx
+      .insertInto('quotes')
+      .values({ symbol: u.symbol, ...row })
+      .onConflict((oc) => oc.column('symbol').doUpdateSet(row))
+      .execute();
+  }
+  const changed = new Set(updates.map((u) => u.symbol));
+  for (const c of (await commodityRows(trx)).map(commodityOf)) {
+    if (!c.link || !changed.has(c.link.symbol)) continue;
+    const next = followed(c, current.get(c.link.symbol)!);
+    await trx
+      .updateTable('commodities')
+      .set({ rate: String(next.rate), status: next.status })
+      .where('id', '=', c.id)
+      .execute();
+  }
+}
+
+/** Adds a row after the last one, at the rate given, inside a change of the board (or the demo seed's transaction). */
+export async function insertCommodity(trx: Db, row: { name: string; rate: number; link: RateLink | null }): Promise<Commodity> {
+  const last = await trx
+    .selectFrom('commodities')
+    .select((eb) => eb.fn.max('sort_order').as('sort_order'))
+    .executeTakeFirst();
+  const sort_order = last?.sort_order === null || last?.sort_order === undefined ? 0 : Number(last.sort_order) + 1;
+  const inserted = await trx
+    .insertInto('commodities')
+    .values({ name: row.name, rate: String(row.rate), status: 'eq', sort_order, ...linkColumns(row.link) })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: Number(inserted.id), name: row.name, rate: row.rate, status: 'eq', sort_order, link: row.link && { ...row.link } };
 }
 
 function followed(c: Commodity, quote: QuoteValues): Commodity {
