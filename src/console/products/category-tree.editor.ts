@@ -177,16 +177,12 @@ export class CategoryTree {
 
   async move(c: DeskCategory, by: -1 | 1): Promise<void> {
     const level = c.parentId === null ? this.tops : this.subsOf(c.parentId);
-    const at = level.indexOf(c);
-    const other = level[at + by];
+    const other = level[level.indexOf(c) + by];
     if (!other || this.busy) return;
-    // Both orders are written, so equal orders from older data still move.
-    const [a, b] = [Math.min(c.sortOrder, other.sortOrder), Math.max(c.sortOrder, other.sortOrder)];
-    const [first, second] = by === -1 ? [c, other] : [other, c];
+    const direction = by === -1 ? 'up' : 'down';
     await this.change(async () => {
-      await this.api.editCategory(first.id, { sortOrder: a });
-      await this.api.editCategory(second.id, { sortOrder: a === b ? b + 1 : b });
-      return `Moved ${c.name} ${by === -1 ? 'up' : 'down'}.`;
+      await this.api.moveCategory(c.id, direction);
+      return `Moved ${c.name} ${direction}.`;
     });
   }
 }

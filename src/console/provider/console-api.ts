@@ -181,8 +181,12 @@ export class ConsoleApi {
     return this.send('POST', '/products/categories', { name, parentId });
   }
 
-  editCategory(id: number, change: { name?: string; sortOrder?: number }): Promise<unknown> {
+  editCategory(id: number, change: { name: string }): Promise<unknown> {
     return this.send('PATCH', `/products/categories/${id}`, change);
+  }
+
+  moveCategory(id: number, direction: MoveDirection): Promise<unknown> {
+    return this.send('POST', `/products/categories/${id}/move`, { direction });
   }
 
   replaceCategoryPicture(id: number, picture: Blob): Promise<{ version: string }> {
