@@ -19,8 +19,8 @@ interface Kind {
   table: 'commodities' | 'bank_accounts' | 'contacts' | 'categories';
   auditKind: string;
   gone: RegExp;
-  /** Adds rows named `names` with these orders; resolves with their ids. */
-  seed(t: TestServer, names: string[], orders: number[]): Promise<number[]>;
+  /** Adds a row (the `i`th of those a test adds) with this order; resolves with its id. */
+  add(t: TestServer, name: string, order: number, i: number): Promise<number>;
   /** The names in the order customers see them. */
   shown(t: TestServer, staff: StaffClient): Promise<string[]>;
 }
@@ -36,14 +36,10 @@ const KINDS: Kind[] = [
     table: 'commodities',
     auditKind: 'commodity',
     gone: /no longer on the board/,
-    seed: async (t, names, orders) => {
-      const ids = [];
-      for (const [i, name] of names.entries()) {
-        const { id } = await t.app.rates.addCommodity(name, 60000 + i);
-        await t.app.rates.updateCommodity(id, { sort_order: orders[i] });
-        ids.push(id);
-      }
-      return ids;
+    add: async (t, name, sort_order, i) => {
+      const { id } = await t.app.rates.addCommodity(name, 60000 + i);
+      await t.app.rates.updateCommodity(id, { sort_order });
+      return id;
     },
     // What the app's board shows, served from memory: it must have heard of the move.
     shown: async (t) => (await appReply(t, '/api/v1/fetchRates')).commodities.map((c: { name: string }) => c.name),
@@ -54,20 +50,8 @@ const KINDS: Kind[] = [
     table: 'bank_accounts',
     auditKind: 'bank account',
     gone: /removed already/,
-    seed: async (t, names, orders) => {
-      const ids = [];
-      for (const [i, account_name] of names.entries())
-        ids.push(
-          await addBankAccount(infoDesk(t), COMMAND_LINE, {
-            account_name,
-            account_number: `5020001234567${i}`,
-            ifsc: 'DEMO0001234',
-            bank_name: 'Demo Bank',
-            sort_order: orders[i],
-          }),
-        );
-      return ids;
-    },
+    add: (t, account_name, sort_order, i) =>
+      addBankAccount(infoDesk(t), COMMAND_LINE, { account_name, account_number: `5020001234567${i}`, ifsc: 'DEMO0001234', bank_name: 'Demo Bank', sort_order }),
     shown: async (t) => (await appReply(t, '/api/getPayments.php')).map((a: { account_name: string }) => a.account_name),
   },
   {
@@ -76,12 +60,7 @@ const KINDS: Kind[] = [
     table: 'contacts',
     auditKind: 'contact',
     gone: /removed already/,
-    seed: async (t, names, orders) => {
-      const ids = [];
-      for (const [i, title] of names.entries())
-        ids.push(await addContact(infoDesk(t), COMMAND_LINE, { title, contact: `+91 98290 1234${i}`, sort_order: orders[i] }));
-      return ids;
-    },
+    add: (t, title, sort_order, i) => addContact(infoDesk(t), COMMAND_LINE, { title, contact: `+91 98290 1234${i}`, sort_order }),
     shown: async (t) => (await appReply(t, '/api/getInformation.php?version=9.9.9')).contact.map((c: { title: string }) => c.title),
   },
   {
@@ -91,11 +70,7 @@ const KINDS: Kind[] = [
     table: 'categories',
     auditKind: 'category',
     gone: /no longer exists/,
-    seed: async (t, names, orders) => {
-      const ids = [];
-      for (const [i, name] of names.entries()) ids.push(await addCategory(productsDesk(t), COMMAND_LINE, { name, parentId: null, sortOrder: orders[i] }));
-      return ids;
-    },
+    add: (t, name, sortOrder) => addCategory(productsDesk(t), COMMAND_LINE, { name, parentId: null, sortOrder }),
     shown: async (_, staff) =>
       (await staff.call('GET', '/products/categories')).json().categories.flatMap((c: DeskCategory) => (c.parentId === null ? [c.name] : [])),
   },
@@ -132,9 +107,15 @@ describe.each(testDatabases)('on $name', (database) => {
 
   describe.each(KINDS)('$name', (kind) => {
     let ids: number[];
-    beforeEach(async () => {
+    /** A list of its own: these rows in turn, with these orders. */
+    const listOf = async (names: string[], orders: number[]) => {
       await sql`delete from ${sql.table(kind.table)}`.execute(t.db);
-      ids = await kind.seed(t, ['First', 'Second', 'Third'], [10, 20, 30]);
+      const added = [];
+      for (const [i, name] of names.entries()) added.push(await kind.add(t, name, orders[i], i));
+      return added;
+    };
+    beforeEach(async () => {
+      ids = await listOf(['First', 'Second', 'Third'], [10, 20, 30]);
     });
     const move = (id: number, direction: string) => staff.call('POST', `${kind.path}/${id}/move`, { direction });
     const entries = async () =>
@@ -156,8 +137,7 @@ describe.each(testDatabases)('on $name', (database) => {
     });
 
     it('moves rows stored with equal orders, numbering the list afresh', async () => {
-      await sql`delete from ${sql.table(kind.table)}`.execute(t.db);
-      const same = await kind.seed(t, ['A', 'B', 'C'], [0, 0, 0]);
+      const same = await listOf(['A', 'B', 'C'], [0, 0, 0]);
       expect((await move(same[2], 'up')).statusCode).toBe(200);
       expect(await kind.shown(t, staff)).toEqual(['A', 'C', 'B']);
     });
