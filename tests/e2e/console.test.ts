@@ -109,6 +109,10 @@ describe('the console', () => {
     await page.getByLabel('Rate (₹)', { exact: true }).last().fill('31,500');
     await page.getByRole('button', { name: 'Add row' }).click();
     await expect.poll(async () => (await fetchRates()).commodities.map((c) => c.name)).toContain('Platinum (10 g)');
+    // Added last; one move takes it one place up, past the row that was before it.
+    const names = (await fetchRates()).commodities.map((c) => c.name);
+    await page.getByRole('button', { name: 'Move Platinum (10 g) up' }).click();
+    await expect.poll(async () => (await fetchRates()).commodities.map((c) => c.name)).toEqual([...names.slice(0, -2), 'Platinum (10 g)', names.at(-2)]);
     await page.getByRole('button', { name: 'Remove Platinum (10 g)' }).click();
     await page.getByRole('button', { name: 'Confirm removing Platinum (10 g)' }).click();
     await expect.poll(async () => (await fetchRates()).commodities.map((c) => c.name)).not.toContain('Platinum (10 g)');
@@ -129,6 +133,9 @@ describe('the console', () => {
       new RegExp(`${STAFF}.*commodity.*rate: ${first.rate}.*rate: 71234\\.5`),
     );
     expect(rows.some((r) => /ravi.*commodity.*Platinum \(10 g\).*rate: 31500.*—/.test(r))).toBe(true);
+    expect(rows.find((r) => r.includes('place:'))).toMatch(
+      new RegExp(`ravi.*commodity.*Platinum \\(10 g\\).*place: ${names.length}.*place: ${names.length - 1}`),
+    );
     await page.getByLabel('Kind').selectOption('market');
     await expect
       .poll(() => log.locator('tr').allTextContents())
