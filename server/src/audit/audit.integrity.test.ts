@@ -60,6 +60,7 @@ const cases: Case[] = [
     ok: 200,
   },
   { name: 'a commodity unlinked', change: (c) => c.admin('DELETE', `/rates/commodities/${c.ids.linked}/link`), ok: 200 },
+  { name: 'a commodity moved', change: (c) => c.admin('POST', `/rates/commodities/${c.ids.linked}/move`, { direction: 'up' }), ok: 200 },
   { name: 'a commodity removed', change: (c) => c.admin('DELETE', `/rates/commodities/${c.ids.commodity}`), ok: 200 },
   { name: 'a quote set by hand', change: (c) => c.admin('PUT', '/rates/quotes/GLD', { Bid: 72300, Ask: 72360 }), ok: 200 },
   { name: 'a quote removed', change: (c) => c.admin('DELETE', '/rates/quotes/GLD'), ok: 200 },
@@ -92,6 +93,7 @@ const cases: Case[] = [
   },
   { name: 'a category added', change: (c) => c.admin('POST', '/categories', { name: 'Platinum', parentId: null }), ok: 201 },
   { name: 'a category renamed, picture and all', change: (c) => c.admin('PATCH', `/categories/${c.ids.category}`, { name: 'Gold jewellery' }), ok: 200 },
+  { name: 'a category moved', change: (c) => c.admin('POST', `/categories/${c.ids.emptyCategory}/move`, { direction: 'up' }), ok: 200 },
   { name: 'a category removed', change: (c) => c.admin('DELETE', `/categories/${c.ids.emptyCategory}`), ok: 200 },
   {
     name: 'a product added',
