@@ -20,7 +20,7 @@ import { OneLinePerRequest, ratesPollLogger, Sample } from './http/request-log.t
 import { answerOnTheSocket } from './http/socket-answers.ts';
 import { installSecurityHeaders, securityHeaders } from './http/security-headers.ts';
 import { refuseUnsafeText } from './http/text.ts';
-import { INFORMATION, InformationBoard } from './info/info.board.ts';
+import { InformationBoard } from './info/info.board.ts';
 import { installOperations, type Operations } from './operations/operations.ts';
 import { infoRoutes } from './info/info.routes.ts';
 import { PushService, vapidKeys } from './push/push.service.ts';
@@ -178,13 +178,13 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
   await rates.load();
   const information = new InformationBoard(db);
   await information.load();
-  // Another process's change of the rates reaches this one's memory within a fraction of the app's poll.
+  // Another process's change of a board reaches this one's memory within a fraction of the app's poll.
   const changes = watchChanges({
     db,
     databaseUrl: settings.databaseUrl,
     onChange: async (name, version) => {
-      if (name === undefined || name === 'rates') await rates.refresh(version);
-      if (name === undefined || name === INFORMATION) await information.refresh(version);
+      await rates.heard(name, version);
+      await information.heard(name, version);
     },
     onError: (err) => app.log.warn({ err }, 'changes by other processes not taken in yet; trying again'),
   });

@@ -48,6 +48,11 @@ export class CachedReply<S> {
     return next;
   }
 
+  /** The change watch heard of a change of `name` (of anything, when undefined): reads it again if it is this one's. */
+  heard(name: string | undefined, version?: number): Promise<void> {
+    return name === undefined || name === this.name ? this.refresh(version) : Promise.resolve();
+  }
+
   /** The state as last read; throws before the first load when there was no initial state. */
   state(): S {
     if (!this.current) throw new Error(`${this.name} is not loaded`);

@@ -6,7 +6,7 @@ import { contacts, minimumAppVersion } from './info.queries.ts';
 import { compareVersions } from './versions.ts';
 
 /** The change counter of what the information check answers: the contacts, the notification count, the oldest app. */
-export const INFORMATION = 'information';
+const INFORMATION = 'information';
 
 interface InformationState {
   minimum: string;
@@ -45,6 +45,11 @@ export class InformationBoard {
    */
   refresh(version?: number): Promise<void> {
     return this.board.refresh(version);
+  }
+
+  /** From the change watch: another process changed something, this board perhaps (see CachedReply.heard). */
+  heard(name: string | undefined, version?: number): Promise<void> {
+    return this.board.heard(name, version);
   }
 
   /** A change to what the information check answers, with what goes with it (its audit entry) in one transaction. */

@@ -181,6 +181,11 @@ export class RatesBoard {
     return this.board.refresh(version);
   }
 
+  /** From the change watch: another process changed something, this board perhaps (see CachedReply.heard). */
+  heard(name: string | undefined, version?: number): Promise<void> {
+    return this.board.heard(name, version);
+  }
+
   /** How many changes the board in memory has seen. */
   version(): number {
     return this.board.version();
