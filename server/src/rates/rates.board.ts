@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
+import type { Selectable, Updateable } from 'kysely';
 import type { CommodityRow, RateRow, RatesReply, StatusWord } from '../../../src/app/provider/wire.ts';
 import { readSetting, writeSetting } from '../db/app-settings.ts';
 import { CachedReply } from '../db/cached-reply.ts';
 import { moveInOrder, type Direction, type Move } from '../db/row-order.ts';
-import type { Db } from '../db/schema.ts';
+import type { CommodityTable, Db, QuoteTable } from '../db/schema.ts';
 
 export const LIVE_SYMBOLS = ['XAUUSD', 'XAGUSD', 'INRSpot', 'GLD', 'SLR'] as const;
 
@@ -125,7 +126,7 @@ function viewOf(state: BoardState): BoardView {
   };
 }
 
-type CommodityRecord = Awaited<ReturnType<typeof commodityRows>>[number];
+type CommodityRecord = Selectable<CommodityTable>;
 const commodityRows = (db: Db) => db.selectFrom('commodities').selectAll().execute();
 
 function commodityOf(c: CommodityRecord): Commodity {
@@ -139,7 +140,7 @@ function commodityOf(c: CommodityRecord): Commodity {
   };
 }
 
-type QuoteRecord = Awaited<ReturnType<typeof quoteRows>>[number];
+type QuoteRecord = Selectable<QuoteTable>;
 const quoteRows = (db: Db) => db.selectFrom('quotes').selectAll().execute();
 
 function quoteOf(q: QuoteRecord): Quote {
@@ -269,7 +270,11 @@ export class RatesBoard {
   }
 
   /** Changes a commodity's name, rate or order; a linked row's rate is its quote's to set, never a hand's. */
-  updateCommodity(id: number, change: { name?: string; rate?: number; sort_order?: number }, alongside?: Alongside<CommodityEdit>): Promise<CommodityEdit> {
+  updateCommodity(
+    id: number,
+    change: Pick<Updateable<CommodityTable>, 'name' | 'sort_order'> & { rate?: number },
+    alongside?: Alongside<CommodityEdit>,
+  ): Promise<CommodityEdit> {
     return this.change(async (trx): Promise<CommodityEdit> => {
       const row = await trx.selectFrom('commodities').selectAll().where('id', '=', id).executeTakeFirst();
       if (!row) return 'missing';
