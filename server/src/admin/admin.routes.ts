@@ -7,7 +7,7 @@ import { object } from '../http/schemas.ts';
 import { infoStaffRoutes } from '../info/info.staff.routes.ts';
 import type { InformationBoard } from '../info/info.board.ts';
 import { minAppVersionSetting } from '../info/app-version.setting.ts';
-import { membersAdminRoutes } from '../members/members.admin.ts';
+import { membersStaffRoutes } from '../members/members.staff.routes.ts';
 import { pictureFolders } from '../pictures/pictures.routes.ts';
 import { productsStaffRoutes } from '../products/products.staff.routes.ts';
 import { notificationsStaffRoutes } from '../notifications/notifications.staff.routes.ts';
@@ -61,7 +61,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDeps): Promis
   const notifications = { db, clock, push: deps.push, information, warn: (err: unknown) => app.log.warn({ err }, 'push delivery failed') };
   await app.register(notificationsStaffRoutes, { desk: notifications, caller: adminCaller });
   await app.register(infoStaffRoutes, { desk: { db, clock, information }, caller: adminCaller });
-  membersAdminRoutes(app, { db });
+  await app.register(membersStaffRoutes, { db, clock, caller: adminCaller });
 
   // Unknown admin paths pass the token check like known ones: without the token, nothing tells which exist.
   const unknown = async () => {

@@ -11,7 +11,7 @@ import { HttpError } from '../http/errors.ts';
 import { object } from '../http/schemas.ts';
 import type { InformationBoard } from '../info/info.board.ts';
 import { infoStaffRoutes } from '../info/info.staff.routes.ts';
-import { membersConsoleRoutes } from '../members/members.console.ts';
+import { membersStaffRoutes } from '../members/members.staff.routes.ts';
 import { pictureFolders } from '../pictures/pictures.routes.ts';
 import { productsStaffRoutes } from '../products/products.staff.routes.ts';
 import { notificationsStaffRoutes } from '../notifications/notifications.staff.routes.ts';
@@ -166,7 +166,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
         const notifications = { db, clock, push: deps.push, information, warn: (err: unknown) => app.log.warn({ err }, 'push delivery failed') };
         await staffOnly.register(notificationsStaffRoutes, { desk: notifications, caller: consoleCaller });
         await staffOnly.register(infoStaffRoutes, { desk: { db, clock, information }, caller: consoleCaller });
-        membersConsoleRoutes(staffOnly, { db, clock });
+        await staffOnly.register(membersStaffRoutes, { db, clock, caller: consoleCaller });
 
         // Any other address under the API is refused the same way, signed in or not.
         staffOnly.all('/*', async () => {

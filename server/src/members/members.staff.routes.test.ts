@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONSOLE_ORIGIN, lastChanges, signedInStaff, type StaffClient } from '../console/testing.ts';
 import { startTestServer, testDatabases, type TestServer } from '../testing.ts';
 import { insertMember } from './members.queries.ts';
-import { MEMBERS_PAGE } from './members.console.ts';
+import { MEMBERS_PAGE } from './members.staff.routes.ts';
 
 const HOSTILE = '=HYPERLINK("http://evil.example","Click")';
 
