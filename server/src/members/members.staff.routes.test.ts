@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONSOLE_ORIGIN, lastChanges, signedInStaff, type StaffClient } from '../console/testing.ts';
-import { startTestServer, testDatabases, type TestServer } from '../testing.ts';
+import { ADMIN_TOKEN, startTestServer, testDatabases, type TestServer } from '../testing.ts';
 import { insertMember } from './members.queries.ts';
 import { MEMBERS_PAGE } from './members.staff.routes.ts';
 
@@ -119,5 +119,27 @@ describe.each(testDatabases)('on $name', (database) => {
 
     await desk.call('GET', '/members/export?search=verma');
     expect(await lastChanges(t, 1)).toEqual([['export', 'customers', null, { rows: 1, search: 'verma' }]]);
+  });
+
+  it('lists the rows as stored for the admin API, a hundred a page, and leaves the spreadsheet to the console', async () => {
+    const admin = (url: string) => t.app.inject({ method: 'GET', url: `/admin/api${url}`, headers: { authorization: `Bearer ${ADMIN_TOKEN}` } });
+    const first = await admin('/members');
+    expect(first.statusCode).toBe(200);
+    const rows = first.json<Record<string, unknown>[]>();
+    expect(rows).toHaveLength(100);
+    expect(Object.keys(rows[1]).sort()).toEqual(['city', 'company', 'contact', 'created_at', 'id', 'last_login_at', 'name', 'referral']);
+    const at = registeredAt - 60_000;
+    expect(rows[1]).toMatchObject({
+      name: 'Member 0',
+      company: 'Company 0',
+      city: 'Mumbai',
+      contact: '9800000000',
+      referral: '',
+      created_at: at,
+      last_login_at: at,
+    });
+    expect((await admin('/members?page=2')).json()).toHaveLength(22);
+    expect((await admin('/members?search=verma')).json<Array<{ name: string }>>().map((r) => r.name)).toEqual(['Asha Verma']);
+    expect((await admin('/members/export')).statusCode).toBe(404);
   });
 });
