@@ -2,7 +2,7 @@ import http from 'node:http';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { accessRoutes } from './access/access.routes.ts';
-import { OtpService } from './access/otp.service.ts';
+import { OtpService, otpPurgeJob } from './access/otp.service.ts';
 import { adminRoutes } from './admin/admin.routes.ts';
 import { appFileRoutes, isAppPath, sendAppShell } from './app/app.routes.ts';
 import { appInlineScriptHashes } from './app/inline-scripts.ts';
@@ -277,12 +277,7 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
   // ---- Jobs that must run once for all the processes on this database, in whichever of them leads ----
   const folders = pictureFolders(settings.dataDir);
   const onceOnly: OnceOnlyJob[] = [
-    periodicJob(
-      'OTP purge',
-      10 * 60_000,
-      () => otp.purge(),
-      (err) => app.log.error({ err }, 'OTP purge failed'),
-    ),
+    otpPurgeJob(otp, (err) => app.log.error({ err }, 'OTP purge failed')),
     periodicJob(
       'unattached picture purge',
       PURGE_EVERY_MS,

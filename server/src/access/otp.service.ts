@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely';
 import type { Clock } from '../clock.ts';
 import type { Db, OtpCodeTable } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
+import { periodicJob, type OnceOnlyJob } from '../leader/leader.ts';
 import type { SmsSender } from '../sms/sms.ts';
 import { isRegistered } from '../members/members.queries.ts';
 
@@ -219,4 +220,11 @@ export class OtpService {
     await this.o.db.deleteFrom('otp_codes').where('expires_at', '<', now).execute();
     await this.o.db.deleteFrom('otp_code_checks').where('expires_at', '<', now).execute();
   }
+}
+
+export const OTP_PURGE_EVERY_MS = 10 * 60_000;
+
+/** The purge of spent codes and of sends and failures no limit counts any more, as a job for the leading process. */
+export function otpPurgeJob(otp: OtpService, onError: (err: unknown) => void): OnceOnlyJob {
+  return periodicJob('OTP purge', OTP_PURGE_EVERY_MS, () => otp.purge(), onError);
 }
