@@ -52,6 +52,8 @@ export interface ServerDeps {
   pictureVariants?: boolean;
   /** Shorter limits for tests; the defaults suit a server on the open internet. */
   timeouts?: Partial<Timeouts>;
+  /** Runs once everything else the server closes has closed: the database it was given, which those still use. */
+  onClosed?: () => Promise<void>;
 }
 
 export interface Timeouts {
@@ -164,6 +166,8 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
     frameworkErrors: sendError,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   });
+  // Fastify runs onClose hooks last added first: added first, this one runs after the rest.
+  if (deps.onClosed) app.addHook('onClose', deps.onClosed);
 
   // ---- What the features share: their services, kept in memory and decorated on the root ----
   const otp = new OtpService({

@@ -53,9 +53,17 @@ export async function prepareServer(
   try {
     if (!options.prepared) await seedWhenDemo(database.db, settings, clock, options.demoStaff);
     const sms: SmsSender = settings.demo ? new OutboxSms(database.db, clock) : new GatewaySms(settings.smsGatewayUrl!, settings.smsGatewayKey);
-    const app = await buildServer({ db: database.db, settings, sms, clock, logger: options.logger, pictureVariants: options.pictureVariants });
+    const app = await buildServer({
+      db: database.db,
+      settings,
+      sms,
+      clock,
+      logger: options.logger,
+      pictureVariants: options.pictureVariants,
+      // After the server's own closing, which still delivers the one-time passwords it accepted.
+      onClosed: () => database.close(),
+    });
     connectionLost = (err) => app.log.warn({ err }, 'PostgreSQL connection lost; the next query connects anew');
-    app.addHook('onClose', () => database.close());
     return app;
   } catch (err) {
     await database.close();
