@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_TOKEN, spawnServer, tempDir, type ChildServer } from '../testing.ts';
-import { isMember, underLoad, until, type Caller } from './customer-load.ts';
+import { directCaller, underLoad, until } from './fixtures/customer-load.ts';
 
 const listening = (stderr: string) => [...stderr.matchAll(/^worker (\d+) listening$/gm)].map((m) => Number(m[1]));
 
@@ -28,20 +28,20 @@ describe('a SIGHUP deploy of a WORKERS=2 server', () => {
   });
 
   it('replaces both processes with new ones, and no customer request fails nor any registration is lost', async () => {
-    const caller: Caller = { origin: server.url, direct: server.url };
+    const caller = directCaller(server.url);
     await until(() => listening(server.stderr()).length === 2);
     const before = listening(server.stderr());
-    const outcome = await underLoad(caller, async (sofar) => {
-      await until(() => sofar.served >= 100);
+    const outcome = await underLoad(caller, async (load) => {
+      await until(() => load.sofar.served >= 100);
       server.signal('SIGHUP');
       await until(() => /^deploy (done|not finished)/m.test(server.stderr()));
-      const after = sofar.served;
-      await until(() => sofar.served >= after + 100);
+      const after = load.sofar.served;
+      await until(() => load.sofar.served >= after + 100);
     });
     expect(server.stderr()).toMatch(/^deploy done: every server process replaced$/m);
     expect(outcome.failures).toEqual([]);
     expect(outcome.registered.length).toBeGreaterThan(10);
-    for (const contact of outcome.registered) expect(await isMember(caller, contact)).toBe(true);
+    for (const contact of outcome.registered) expect(await caller.isMember(contact)).toBe(true);
     // Each old process stopped only after a new one was ready in its place.
     const retired = [...server.stderr().matchAll(/^worker (\d+) ready; worker (\d+) finishes its requests and stops$/gm)];
     expect(retired.map((m) => Number(m[2])).sort()).toEqual([...before].sort());

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_TOKEN, spawnServer, tempDir, type ChildServer } from '../testing.ts';
-import { request, type Caller } from './customer-load.ts';
+import { request } from './fixtures/customer-load.ts';
 
 /** The value of each series of `name`, keyed by its labels as written. */
 function series(text: string, name: string): Map<string, number> {
@@ -22,7 +22,7 @@ describe('metrics of a WORKERS=2 server', () => {
   let dataDir: string;
   let metricsUrl: string;
   let password: string;
-  const caller: Caller = { origin: '', direct: '' };
+  const caller = {};
 
   beforeAll(async () => {
     dataDir = tempDir();
@@ -36,7 +36,6 @@ describe('metrics of a WORKERS=2 server', () => {
       // The fourth send from this address is refused.
       OTP_SENDS_PER_ADDRESS: '3',
     });
-    caller.origin = caller.direct = server.url;
     metricsUrl = /^Metrics at (http:\/\/127\.0\.0\.1:\d+\/metrics)$/m.exec(server.lines().join('\n'))![1];
     password = /sign in as "demo" with the password (\S+)$/m.exec(server.lines().join('\n'))![1];
   }, 120_000);
