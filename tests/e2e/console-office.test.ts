@@ -209,13 +209,18 @@ describe('the office desks', () => {
     await field.fill('2.3.0');
     await page.getByRole('button', { name: 'Change the minimum…' }).click();
     const warning = page.locator('.version-confirm');
-    expect(await warning.textContent()).toContain('Customers whose app is older than 2.3.0 will be stopped at the update screen until they update.');
-    expect(await warning.textContent()).toContain('No app 2.3.0 exists: the newest is 2.2.0. Every customer would be stopped');
+    expect(await warning.textContent()).toContain('Customers whose app is older than 2.3.0 will be asked to update each time they open Home');
+    expect(await warning.textContent()).toContain('"Later", which closes it and lets them go on using the app.');
+    expect(await warning.textContent()).toContain('No app 2.3.0 exists: the newest is 2.2.0. Every customer would be asked to update each time');
     expect(await axeViolations(page)).toEqual([]);
     await shoot(page, 'business');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => field.inputValue()).toBe('2.2.0');
     expect((await getJson<Info>('/api/getInformation.php?version=2.2.0')).updateApp).toBe(false);
+    await field.fill('2.2');
+    await page.getByRole('button', { name: 'Change the minimum…' }).click();
+    await expect.poll(() => page.locator('#version-error').textContent()).toBe('The minimum is 2.2.0 already.');
+    expect(await page.locator('.version-confirm').count()).toBe(0);
 
     await field.fill('2.3.0');
     await page.getByRole('button', { name: 'Change the minimum…' }).click();

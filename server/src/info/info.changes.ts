@@ -22,7 +22,7 @@ import {
   type NewBankAccount,
   type NewContact,
 } from './info.queries.ts';
-import { isVersion } from './versions.ts';
+import { compareVersions, isVersion } from './versions.ts';
 
 // The firm's changes to its business information, checked once here and each written to the audit log; used by
 // the console and the admin API alike.
@@ -187,7 +187,8 @@ export async function setMinimumAppVersion(desk: InfoDesk, who: Actor, version: 
   if (!isVersion(version)) throw new HttpError(400, VERSION_HINT);
   return informationChange(desk, async (db) => {
     const before = await minimumAppVersion(db);
-    if (before === version) return;
+    // "2.2" is "2.2.0": the same minimum, so nothing to store or log.
+    if (compareVersions(before, version) === 0) return;
     await storeMinimumAppVersion(db, version);
     await recordChange(db, desk.clock.now(), {
       who,

@@ -83,8 +83,9 @@ describe.each(testDatabases)('on $name', (database) => {
     expect((await app('/api/getInformation.php?version=2.2.0')).updateApp).toBe(true);
     expect((await app('/api/getInformation.php?version=2.3.0')).updateApp).toBe(false);
     expect(await lastChanges(t, 1)).toEqual([['app version', 'minimum app version', { minAppVersion: '2.2.0' }, { minAppVersion: '2.3.0' }]]);
-    // Setting what is set already changes nothing and logs nothing.
-    await desk.call('PUT', '/app-version', { minAppVersion: '2.3.0' });
+    // Setting what is set already, in any number of parts, changes nothing and logs nothing.
+    for (const same of ['2.3.0', '2.3', '2.3.0.0']) await desk.call('PUT', '/app-version', { minAppVersion: same });
+    expect((await desk.call('GET', '/business')).json()).toMatchObject({ minAppVersion: '2.3.0' });
     expect(await lastChanges(t, 1)).toEqual([['app version', 'minimum app version', { minAppVersion: '2.2.0' }, { minAppVersion: '2.3.0' }]]);
     await desk.call('PUT', '/app-version', { minAppVersion: '2.2.0' });
   });

@@ -32,16 +32,21 @@ describe('compareVersions', () => {
 });
 
 describe('versionWarning', () => {
-  it('says who is stopped by a raise, and that nobody can update past the newest app', () => {
+  it('says who is asked to update by a raise, that they may go on with "Later", and that nobody can update past the newest app', () => {
     expect(versionWarning('2.2.0', '2.2.0', '2.3.0')).toHaveLength(1);
     expect(versionWarning('2.2.0', '2.3.0', '2.3.0')).toEqual([
-      expect.stringMatching(/^Customers whose app is older than 2\.3\.0 will be stopped at the update screen until they update\./),
+      'Customers whose app is older than 2.3.0 will be asked to update each time they open Home: "New Version Available!", with "Update Now" to the store and "Later", which closes it and lets them go on using the app.',
     ]);
     expect(versionWarning('2.2.0', '2.4.0', '2.3.0')[1]).toBe(
-      'No app 2.4.0 exists: the newest is 2.3.0. Every customer would be stopped, with no update to install.',
+      'No app 2.4.0 exists: the newest is 2.3.0. Every customer would be asked to update each time, with no update to install.',
     );
     expect(versionWarning('2.3.0', '2.2.0', '2.3.0')).toEqual(['Apps from version 2.2.0 on will be let in again without updating.']);
   });
+
+  it.each([
+    ['2.9.0', '2.10.0', 'asked to update'],
+    ['2.10.0', '2.9.0', 'let in again'],
+  ])('takes %s to %s by number', (from, to, words) => expect(versionWarning(from, to, '2.10.0')[0]).toContain(words));
 });
 
 describe('BusinessDeskPage', () => {
@@ -62,6 +67,8 @@ describe('BusinessDeskPage', () => {
     ['2.x', VERSION_HINT],
     ['', VERSION_HINT],
     ['2.2.0', 'The minimum is 2.2.0 already.'],
+    ['2.2', 'The minimum is 2.2.0 already.'],
+    ['2.2.0.0', 'The minimum is 2.2.0 already.'],
   ])('refuses %j before asking', async (draft, message) => {
     const { page } = desk();
     await page.load();

@@ -19,10 +19,12 @@ export function compareVersions(a: string, b: string): number {
 /** What a change of the minimum does to customers, in plain words; the desk asks for a confirmation under it. */
 export function versionWarning(from: string, to: string, newest: string): string[] {
   if (compareVersions(to, from) < 0) return [`Apps from version ${to} on will be let in again without updating.`];
+  // The app only asks: its "Later" closes the prompt and the customer goes on as before.
   const words = [
-    `Customers whose app is older than ${to} will be stopped at the update screen until they update. They cannot see rates, notifications or products meanwhile.`,
+    `Customers whose app is older than ${to} will be asked to update each time they open Home: "New Version Available!", with "Update Now" to the store and "Later", which closes it and lets them go on using the app.`,
   ];
-  if (compareVersions(to, newest) > 0) words.push(`No app ${to} exists: the newest is ${newest}. Every customer would be stopped, with no update to install.`);
+  if (compareVersions(to, newest) > 0)
+    words.push(`No app ${to} exists: the newest is ${newest}. Every customer would be asked to update each time, with no update to install.`);
   return words;
 }
 
@@ -110,7 +112,7 @@ export class BusinessDeskPage {
     const to = this.versionDraft.trim();
     this.versionError = '';
     if (!VERSION.test(to)) return void (this.versionError = VERSION_HINT);
-    if (to === this.minAppVersion) return void (this.versionError = `The minimum is ${to} already.`);
+    if (compareVersions(to, this.minAppVersion) === 0) return void (this.versionError = `The minimum is ${this.minAppVersion} already.`);
     this.versionConfirming = true;
   }
 

@@ -103,8 +103,8 @@ function minimumVersion(page: BusinessDeskPage): TemplateResult {
   return html`<section class="desk-panel app-version" aria-labelledby="version-title">
     <h2 id="version-title">Minimum app version</h2>
     <p>
-      Now <b>${page.minAppVersion}</b>. The newest app is <b>${page.newestAppVersion}</b>. An app older than the minimum shows its customer the update
-      screen at every start, and nothing else, until it is updated.
+      Now <b>${page.minAppVersion}</b>. The newest app is <b>${page.newestAppVersion}</b>. An app older than the minimum asks its customer to update
+      each time Home opens; the customer may choose "Later" and go on using it.
     </p>
     <form
       class="version-form"
