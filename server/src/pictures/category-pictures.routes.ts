@@ -18,15 +18,19 @@ export function categoryPictureRoutes(app: FastifyInstance, deps: { dataDir: str
   const folders = pictureFolders(deps.dataDir);
   const shipped = path.join(deps.appDir, 'assets', 'imgs');
 
-  app.get<{ Params: { file: string } }>('/assets/imgs/:file', async (request, reply) => {
-    const { file } = request.params;
-    if (file === '' || file.startsWith('.') || /[/\\\0]/.test(file)) return reply.callNotFound();
-    if (MADE_BY_BUILD.test(file) || !file.endsWith('.png')) return reply.sendFile(`assets/imgs/${file}`, deps.appDir);
+  // A wildcard: the firm's names hold "/" ("Kundan / कुंदन"), which may arrive escaped as %2F or as it is.
+  app.get<{ Params: { '*': string } }>('/assets/imgs/*', async (request, reply) => {
+    const file = request.params['*'];
+    if (file === '' || file.startsWith('.') || file.includes('\0')) return reply.callNotFound();
+    const inFolder = !/[/\\]/.test(file);
+    if (MADE_BY_BUILD.test(file) || !file.endsWith('.png')) return inFolder ? reply.sendFile(`assets/imgs/${file}`, deps.appDir) : reply.callNotFound();
+    // Kept under a hash of the name, so any name is a safe file name.
     const uploaded = categoryPictureFile(folders, file.slice(0, -'.png'.length));
     // An uploaded picture has AVIF and WebP forms beside it, sent to a browser that takes them.
     const form = pictureFormFor(folders.categories, path.basename(uploaded), request.headers.accept);
     if (fs.existsSync(uploaded)) reply.header('Vary', 'Accept, Accept-Encoding');
-    for (const candidate of [...(form ? [path.join(folders.categories, form)] : []), uploaded, path.join(shipped, file)]) {
+    const candidates = [...(form ? [path.join(folders.categories, form)] : []), uploaded, ...(inFolder ? [path.join(shipped, file)] : [])];
+    for (const candidate of candidates) {
       let stat: fs.Stats;
       try {
         stat = await fs.promises.stat(candidate);

@@ -236,9 +236,27 @@ describe.each(testDatabases)('on $name', (database) => {
       expect((await sharp((await get(shipped('Gold Jewellery'))).rawPayload).metadata()).width).toBe(160);
     });
 
+    it.each([
+      ['Kundan / कुंदन', 'escaped, as the app asks', shipped],
+      ['Jadau / जड़ाऊ', 'with its "/" as it is', (name: string) => `/assets/imgs/${encodeURI(name)}.png`],
+      ['Polki \\ Meena', 'escaped, as the app asks', shipped],
+    ])('serves the picture uploaded for %j at its name %s', async (name, _form, address) => {
+      const top = await insertCategory(app.db, { parentId: null, name, sortOrder: 5 });
+      expect((await get(address(name))).statusCode).toBe(404);
+      expect((await put(top, await photo(300, 600))).statusCode).toBe(200);
+      const res = await get(address(name));
+      expect([res.statusCode, res.headers['content-type'], (await sharp(res.rawPayload).metadata()).height]).toEqual([200, 'image/png', 480]);
+    });
+
     it('keeps the build’s hashed pictures for a year, and refuses names that leave the folder', async () => {
       expect((await get('/assets/imgs/bg-540w-0123abcd.jpg')).headers['cache-control']).toBe('public, max-age=31536000, immutable');
-      for (const url of ['/assets/imgs/..%2Findex.html', '/assets/imgs/%2e%2e%2F%2e%2e%2Fotp-secret.png', '/assets/imgs/No such.png'])
+      for (const url of [
+        '/assets/imgs/..%2Findex.html',
+        '/assets/imgs/%2e%2e%2F%2e%2e%2Fotp-secret.png',
+        '/assets/imgs/No such.png',
+        '/assets/imgs/x/..%2F..%2Findex.html',
+        '/assets/imgs/a%5C..%5C..%5Cindex.html',
+      ])
         expect((await get(url)).statusCode).toBe(404);
     });
 
