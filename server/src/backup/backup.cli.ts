@@ -7,7 +7,7 @@ import { SQLITE_FILE } from '../db/connect.ts';
 import { databaseName } from '../db/database-name.ts';
 import { privateFolder } from '../data-folder.ts';
 import { NEWEST_APP_VERSION } from '../info/versions.ts';
-import { loadSettings, type Settings } from '../settings.ts';
+import type { Settings } from '../settings.ts';
 import {
   dataFiles,
   folderContents,
@@ -21,11 +21,10 @@ import {
   type Manifest,
   type ManifestFile,
 } from './backup.files.ts';
+import { Refusal, runFolderCommand } from './folder-command.ts';
 import { PostgresToolError, requirePostgresTool, runPostgresTool } from './postgres-tools.ts';
 
 const USAGE = 'Usage: npm run backup -- <folder>   (a new or empty folder; the server may keep running)';
-
-class Refusal extends Error {}
 
 /** SQLite's online backup, taken in one step: one read transaction, which writers (in WAL mode) do not wait for. */
 async function copySqlite(source: string, target: string): Promise<void> {
@@ -127,20 +126,8 @@ async function takeBackup(settings: Settings, dir: string, env: NodeJS.ProcessEn
     );
 }
 
-export async function runBackupCommand(args: string[], env: NodeJS.ProcessEnv, out: (line: string) => void): Promise<number> {
-  if (args.length !== 1 || args[0].trim() === '') {
-    out(USAGE);
-    return 2;
-  }
-  try {
-    // Under npm the command runs in the project's folder; the folder named is taken from where it was typed.
-    await takeBackup(loadSettings(env), path.resolve(env.INIT_CWD ?? '.', args[0]), env, out);
-    return 0;
-  } catch (err) {
-    if (!(err instanceof Refusal || err instanceof PostgresToolError)) throw err;
-    out(err.message);
-    return 1;
-  }
+export function runBackupCommand(args: string[], env: NodeJS.ProcessEnv, out: (line: string) => void): Promise<number> {
+  return runFolderCommand(USAGE, args, env, out, (settings, dir) => takeBackup(settings, dir, env, out));
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/connect.ts';
 import { freshDatabase, spawnServer, tempDir, testDatabases, type ChildServer, type FreshDatabase } from '../testing.ts';
@@ -92,6 +93,18 @@ async function memberContacts(dataDir: string, databaseUrl: string | undefined):
     return (await database.db.selectFrom('members').select('contact').execute()).map((row) => row.contact);
   } finally {
     await database.close();
+  }
+}
+
+async function tablesOf(databaseUrl: string): Promise<string[]> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    return (await client.query<{ name: string }>(`select table_name as name from information_schema.tables where table_schema = 'public'`)).rows.map(
+      (r) => r.name,
+    );
+  } finally {
+    await client.end();
   }
 }
 
@@ -276,6 +289,8 @@ describe.each(testDatabases)('backup and restore on $name', (database) => {
           /holds a SQLite database.*unset DATABASE_URL/,
         ],
   ];
+  if (database.url)
+    refusals.push(['without pg_restore', () => ({ backup: backupDir, env: { PATH: path.join(folder(), 'empty-path') } }), /pg_restore was not found on PATH/]);
 
   it.each(refusals)('refuses to restore %s, and writes nothing', async (_name, arrange, message) => {
     const target = path.join(folder(), 'target');
@@ -287,6 +302,7 @@ describe.each(testDatabases)('backup and restore on $name', (database) => {
     expect(code).toBe(1);
     expect(fs.existsSync(target) ? fs.readdirSync(target) : undefined).toEqual(was);
     if (fs.existsSync(path.join(target, 'korvessa.db'))) expect(fs.readFileSync(path.join(target, 'korvessa.db'), 'utf8')).toBe('another installation');
+    if (targetUrl && !env?.DATABASE_URL) expect(await tablesOf(targetUrl)).toEqual([]);
   });
 
   const backupRefusals: [string, () => { dir: string; env: Record<string, string> }, RegExp][] = [
@@ -309,5 +325,6 @@ describe.each(testDatabases)('backup and restore on $name', (database) => {
     const { code, text } = await lines(runBackupCommand, env, dir);
     expect(text).toMatch(message);
     expect(code).toBe(1);
+    if (dir !== backupDir) expect(fs.existsSync(dir)).toBe(false);
   });
 });

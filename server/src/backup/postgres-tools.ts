@@ -1,8 +1,9 @@
 // pg_dump and pg_restore, run against the server's DATABASE_URL.
 import { spawn } from 'node:child_process';
+import { Refusal } from './folder-command.ts';
 
 /** A client program missing, or refusing: its own words, for the operator. */
-export class PostgresToolError extends Error {}
+export class PostgresToolError extends Refusal {}
 
 type Tool = 'pg_dump' | 'pg_restore';
 

@@ -7,7 +7,7 @@ import { SQLITE_FILE } from '../db/connect.ts';
 import { databaseName } from '../db/database-name.ts';
 import { privateFolder } from '../data-folder.ts';
 import { NEWEST_APP_VERSION } from '../info/versions.ts';
-import { loadSettings, type Settings } from '../settings.ts';
+import type { Settings } from '../settings.ts';
 import {
   firstMismatch,
   folderContents,
@@ -19,11 +19,10 @@ import {
   SQLITE_COPY,
   type Manifest,
 } from './backup.files.ts';
-import { PostgresToolError, requirePostgresTool, runPostgresTool } from './postgres-tools.ts';
+import { Refusal, runFolderCommand } from './folder-command.ts';
+import { requirePostgresTool, runPostgresTool } from './postgres-tools.ts';
 
 const USAGE = 'Usage: npm run restore -- <backup folder>   (into an empty DATA_DIR, and an empty database when DATABASE_URL is set)';
-
-class Refusal extends Error {}
 
 const KIND = { sqlite: 'SQLite', postgres: 'PostgreSQL' } as const;
 
@@ -105,20 +104,8 @@ async function restore(settings: Settings, dir: string, env: NodeJS.ProcessEnv, 
     );
 }
 
-export async function runRestoreCommand(args: string[], env: NodeJS.ProcessEnv, out: (line: string) => void): Promise<number> {
-  if (args.length !== 1 || args[0].trim() === '') {
-    out(USAGE);
-    return 2;
-  }
-  try {
-    // Under npm the command runs in the project's folder; the folder named is taken from where it was typed.
-    await restore(loadSettings(env), path.resolve(env.INIT_CWD ?? '.', args[0]), env, out);
-    return 0;
-  } catch (err) {
-    if (!(err instanceof Refusal || err instanceof PostgresToolError)) throw err;
-    out(err.message);
-    return 1;
-  }
+export function runRestoreCommand(args: string[], env: NodeJS.ProcessEnv, out: (line: string) => void): Promise<number> {
+  return runFolderCommand(USAGE, args, env, out, (settings, dir) => restore(settings, dir, env, out));
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
