@@ -277,6 +277,26 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('otp_code_checks_expires').on('otp_code_checks').column('expires_at').execute();
       },
     },
+    '0012_product_codes_unique': {
+      async up(db: Kysely<unknown>) {
+        // Customers quote codes in either case: one code, one product. Rows that share one from before stay as they
+        // are, and the server says which; the desks refuse any new one by themselves.
+        const shared = await sql<{ id: number; code: string; folded: string }>`
+          select id, code, lower(code) as folded from products
+          where lower(code) in (select lower(code) from products group by lower(code) having count(*) > 1)
+          order by lower(code), id`.execute(db);
+        if (shared.rows.length === 0) {
+          await sql`create unique index products_code_unique on products (lower(code))`.execute(db);
+          return;
+        }
+        const byCode = new Map<string, string[]>();
+        for (const r of shared.rows) byCode.set(r.folded, [...(byCode.get(r.folded) ?? []), `${r.code} (id ${r.id})`]);
+        console.warn(
+          `Product codes held by more than one product, kept as they are: ${[...byCode.values()].map((held) => held.join(' and ')).join('; ')}. ` +
+            'Give each its own code on the products desk; until then the desks still refuse a new duplicate.',
+        );
+      },
+    },
   };
 }
 

@@ -2,6 +2,7 @@ import { recordChange, type Actor } from '../audit/audit.log.ts';
 import type { Clock } from '../clock.ts';
 import { moveInOrder, pastTheEnd, type Direction } from '../db/row-order.ts';
 import type { Db } from '../db/schema.ts';
+import { isUniqueViolation } from '../db/errors.ts';
 import { HttpError } from '../http/errors.ts';
 import { forgetPictures } from './picture-purge.ts';
 import { moveCategoryPicture, pictureExists, saveCategoryPicture, type PictureFolders } from '../pictures/picture-uploads.ts';
@@ -17,6 +18,7 @@ import {
   nextCategoryOrder,
   nextProductOrder,
   productById,
+  productWithCode,
   updateCategory,
   updateProduct,
   type CategoryRecord,
@@ -142,9 +144,30 @@ async function checkedImages(desk: ProductsDesk, files: readonly string[]): Prom
   return imagesTextOf(files);
 }
 
+const codeTaken = (code: string, holder: ProductRecord) =>
+  new HttpError(409, `The code ${code} is taken by ${holder.name} (${holder.code}). Each product needs its own code, whatever its letter case.`);
+
+/** Refuses a code another product has, letter case aside. */
+async function codeFree(db: Db, code: string, exceptId?: number): Promise<void> {
+  const holder = await productWithCode(db, code, exceptId);
+  if (holder) throw codeTaken(code, holder);
+}
+
+/** Two saves of one code at once both pass the check; the unique index refuses the second, said in the same words. */
+async function inOneForCode<T>(desk: ProductsDesk, code: string | undefined, work: (db: Db) => Promise<T>): Promise<T> {
+  try {
+    return await inOne(desk, work);
+  } catch (err) {
+    if (code === undefined || !isUniqueViolation(err)) throw err;
+    const holder = await productWithCode(desk.db, code);
+    throw holder ? codeTaken(code, holder) : err;
+  }
+}
+
 export async function addProduct(desk: ProductsDesk, who: Actor, input: ProductInput): Promise<number> {
-  return inOne(desk, async (db) => {
+  return inOneForCode(desk, input.code, async (db) => {
     await subCategory(db, input.categoryId);
+    await codeFree(db, input.code);
     const images = await checkedImages(desk, input.images);
     const sortOrder = input.sortOrder ?? (await nextProductOrder(db, input.categoryId));
     const id = await insertProduct(db, { ...input, images, sortOrder, createdAt: desk.clock.now() });
@@ -155,10 +178,12 @@ export async function addProduct(desk: ProductsDesk, who: Actor, input: ProductI
 }
 
 export async function editProduct(desk: ProductsDesk, who: Actor, id: number, change: Partial<ProductInput>): Promise<ProductRecord> {
-  return inOne(desk, async (db) => {
+  return inOneForCode(desk, change.code, async (db) => {
     const before = await productById(db, id);
     if (!before) throw notFound('product');
     if (change.categoryId !== undefined) await subCategory(db, change.categoryId);
+    // A product that shares its code from before the rule keeps it; only a new code is checked.
+    if (change.code !== undefined && change.code.toLowerCase() !== before.code.toLowerCase()) await codeFree(db, change.code, id);
     const images = change.images === undefined ? undefined : await checkedImages(desk, change.images);
     if (!(await updateProduct(db, id, { ...change, images }))) throw notFound('product');
     const after = (await productById(db, id))!;

@@ -175,6 +175,18 @@ export async function productById(db: Db, id: number): Promise<ProductRecord | u
   return row && productOf(row);
 }
 
+/** Another product whose code is this one, letter case aside (customers quote codes in either case). */
+export async function productWithCode(db: Db, code: string, exceptId?: number): Promise<ProductRecord | undefined> {
+  let query = db
+    .selectFrom('products')
+    .selectAll()
+    // The same lower() as the unique index on codes, so the check and the index agree on every database.
+    .where(sql<boolean>`lower(code) = lower(${code})`);
+  if (exceptId !== undefined) query = query.where('id', '<>', exceptId);
+  const row = await query.orderBy('id').executeTakeFirst();
+  return row && productOf(row);
+}
+
 export interface ProductSearch {
   categoryId?: number;
   /** Matches the start of a code or any part of a name, letter case aside. */

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_API, COMMAND_LINE } from '../audit/audit.log.ts';
 import { addStaff } from '../staff/staff.accounts.ts';
-import { ADMIN_TOKEN, startTestServer, tempDir, testDatabases, type TestServer } from '../testing.ts';
+import { ADMIN_TOKEN, snapshotTables, startTestServer, tempDir, testDatabases, type TestServer } from '../testing.ts';
 import { NOT_A_PICTURE } from '../pictures/picture-uploads.ts';
 import { photo } from '../pictures/testing.ts';
 import { DESK_PAGE } from './products.staff.routes.ts';
@@ -302,6 +302,42 @@ describe.each(testDatabases)('on $name', (database) => {
       const res = await as(caller, 'PATCH', `/products/${product}`, { weight: '3.5' });
       expect([res.statusCode, res.json()]).toEqual([200, expect.objectContaining(reply)]);
       expect(await lastAudit()).toMatchObject({ who: caller === 'admin' ? ADMIN_API : staffName, kind: 'product', subject: 'PB-1' });
+    });
+
+    it.each<[Caller, string]>([
+      ['admin', 'PB-1'],
+      ['console', 'PB-1'],
+      ['admin', 'pb-1'],
+      ['console', ' Pb-1 '],
+    ])('%s: refuses a second product with the code %j, in words, writing nothing', async (caller, code) => {
+      const other = (await as(caller, 'POST', '/products', { categoryId: sub, code: `PB-2-${caller}`, name: 'Band 2', weight: '4' })).json().id;
+      const before = await snapshotTables(t.db);
+      for (const res of [
+        await as(caller, 'POST', '/products', { categoryId: sub, code, name: 'Another band', weight: '3' }),
+        await as(caller, 'PATCH', `/products/${other}`, { code }),
+      ])
+        expect([res.statusCode, res.json().message]).toEqual([
+          409,
+          `The code ${code.trim()} is taken by Band (PB-1). Each product needs its own code, whatever its letter case.`,
+        ]);
+      expect(await snapshotTables(t.db)).toEqual(before);
+      await as(caller, 'DELETE', `/products/${other}`);
+    });
+
+    it('takes one of two products saved at once with one code, and refuses the other in words', async () => {
+      const replies = await Promise.all(
+        ['PB-RACE', 'pb-race', 'Pb-Race'].map((code, i) =>
+          as(i % 2 ? 'admin' : 'console', 'POST', '/products', { categoryId: sub, code, name: 'Race', weight: '1' }),
+        ),
+      );
+      expect(replies.map((r) => r.statusCode).sort()).toEqual([201, 409, 409]);
+      expect(replies.find((r) => r.statusCode === 409)!.json().message).toMatch(/^The code \S+ is taken by Race \(\S+\)\./);
+      await as('console', 'DELETE', `/products/${replies.find((r) => r.statusCode === 201)!.json().id}`);
+    });
+
+    it('lets a product keep its own code in another letter case', async () => {
+      expect((await as('console', 'PATCH', `/products/${product}`, { code: 'pb-1' })).statusCode).toBe(200);
+      expect((await as('admin', 'PATCH', `/products/${product}`, { code: 'PB-1' })).statusCode).toBe(200);
     });
 
     it("lists the categories and the products in each caller's shape", async () => {
