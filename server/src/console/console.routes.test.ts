@@ -60,14 +60,15 @@ describe.each(testDatabases)('on $name', (database) => {
       expect(short.statusCode).toBe(400);
       expect(short.json().message).toBe('The password must be at least 12 characters.');
       const setUp = await call('POST', '/set-up', { payload: { token, password: PASSWORD } });
-      expect(setUp.json()).toEqual({ name: 'priya' });
+      // The first account made is the firm's owner.
+      expect(setUp.json()).toEqual({ name: 'priya', owner: true });
       expect((await call('POST', '/set-up', { payload: { token, password: PASSWORD } })).statusCode).toBe(400);
 
       const signIn = await call('POST', '/sign-in', { payload: { name: ' PRIYA ', password: PASSWORD } });
       expect(signIn.statusCode).toBe(200);
       const setCookie = String(signIn.headers['set-cookie']);
       expect(setCookie).toMatch(/^kj_console=[\w-]{43}; Path=\/console; HttpOnly; SameSite=Strict$/);
-      expect((await call('GET', '/session', { cookie: cookieOf(signIn) })).json()).toEqual({ name: 'priya' });
+      expect((await call('GET', '/session', { cookie: cookieOf(signIn) })).json()).toEqual({ name: 'priya', owner: true });
 
       const row = await t.db.selectFrom('staff').selectAll().where('name', '=', 'priya').executeTakeFirstOrThrow();
       expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$5\$/);
@@ -104,7 +105,8 @@ describe.each(testDatabases)('on $name', (database) => {
       expect(locked.headers['set-cookie']).toBeUndefined();
       // The owner at another address is not held up by the guesses.
       expect((await call('POST', '/sign-in', { payload: { name, password: PASSWORD }, ip: '10.0.1.1' })).statusCode).toBe(200);
-      expect(await t.db.selectFrom('audit_log').select(['who', 'subject', 'after']).orderBy('id', 'desc').executeTakeFirstOrThrow()).toEqual({
+      const lockOuts = t.db.selectFrom('audit_log').select(['who', 'subject', 'after']).where('after', 'like', '%locked out%');
+      expect(await lockOuts.orderBy('id', 'desc').executeTakeFirstOrThrow()).toEqual({
         who: name,
         subject: name,
         after: JSON.stringify({ sign_in: 'locked out', from: '10.0.0.1' }),

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { auditRoutes } from '../audit/audit.routes.ts';
+import { consoleReverts } from './console.reverts.ts';
 import { catalogueStaffRoutes } from '../catalogue/catalogue.staff.routes.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/schema.ts';
@@ -23,6 +24,7 @@ import { recordChange } from '../audit/audit.log.ts';
 import { hashPassword, MAX_PASSWORD_LENGTH, passwordProblem, tokenHash } from '../staff/passwords.ts';
 import type { SignInRefusal, StaffSessions } from '../staff/sessions.ts';
 import { choosePassword, staffBySetupHash } from '../staff/staff.queries.ts';
+import { staffDeskRoutes } from '../staff/staff.routes.ts';
 import { clearedSessionCookie, cookieValue, SESSION_COOKIE, sessionCookie } from './cookie.ts';
 import { consoleCaller, staffName } from './signed-in.ts';
 
@@ -40,6 +42,8 @@ export interface ConsoleDeps {
 }
 
 const UNSAFE = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+// The console marks a desk's own refreshing with it: that is not the person at work, so the session's idle time runs on.
+export const POLL_HEADER = 'x-desk-poll';
 
 const SIGN_IN_REFUSALS: Record<SignInRefusal, [status: number, message: string]> = {
   wrong: [401, 'The name or the password is not right.'],
@@ -117,7 +121,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
             throw new HttpError(400, 'This set-up link has expired or was used already. Ask for a new one.');
           await recordChange(db, clock.now(), { who: staff.name, kind: 'staff', subject: staff.name, after: { password: 'chosen' } });
           reply.header('Set-Cookie', sessionCookie(await sessions.open(staff.id), secure));
-          return { name: staff.name };
+          return { name: staff.name, owner: Number(staff.owner) === 1 };
         },
       );
 
@@ -135,7 +139,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
           const outcome = await sessions.signIn(request.body.name.trim().toLowerCase(), request.body.password, clientKey(request.ip));
           if (!outcome.ok) throw new HttpError(...SIGN_IN_REFUSALS[outcome.reason]);
           reply.header('Set-Cookie', sessionCookie(outcome.token, secure));
-          return { name: outcome.name };
+          return { name: outcome.name, owner: outcome.owner };
         },
       );
 
@@ -143,13 +147,13 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
       await api.register(async (staffOnly) => {
         staffOnly.addHook('onRequest', async (request) => {
           const token = cookieValue(request.headers.cookie, SESSION_COOKIE);
-          const staff = token ? await sessions.check(token) : undefined;
+          const staff = token ? await sessions.check(token, request.headers[POLL_HEADER] === '1' ? 'poll' : 'action') : undefined;
           if (!staff) throw new HttpError(401, 'Sign in to the console.');
           request.staff = staff;
         });
         const who = staffName;
 
-        staffOnly.get('/session', async (request) => ({ name: who(request) }));
+        staffOnly.get('/session', async (request) => ({ name: who(request), owner: request.staff!.owner }));
 
         staffOnly.post('/sign-out', async (request, reply) => {
           await sessions.close(cookieValue(request.headers.cookie, SESSION_COOKIE)!);
@@ -158,15 +162,17 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
         });
 
         await staffOnly.register(ratesStaffRoutes, { desk: { db, clock, rates }, source: deps.source, caller: consoleCaller });
-        await staffOnly.register(auditRoutes, { db });
 
         const pictureDesk = { db, clock, folders: pictureFolders(deps.dataDir) };
+        const reverts = consoleReverts({ rates: { db, clock, rates }, products: pictureDesk, info: { db, clock, information } });
+        await staffOnly.register(auditRoutes, { db, reverts, caller: consoleCaller });
         await staffOnly.register(productsStaffRoutes, { desk: pictureDesk, caller: consoleCaller });
         await staffOnly.register(catalogueStaffRoutes, { desk: pictureDesk, caller: consoleCaller });
         const notifications = { db, clock, push: deps.push, information, warn: (err: unknown) => app.log.warn({ err }, 'push delivery failed') };
         await staffOnly.register(notificationsStaffRoutes, { desk: notifications, caller: consoleCaller });
         await staffOnly.register(infoStaffRoutes, { desk: { db, clock, information }, caller: consoleCaller });
         await staffOnly.register(membersStaffRoutes, { db, clock, caller: consoleCaller });
+        await staffOnly.register(staffDeskRoutes, { db, clock, publicOrigin: deps.publicOrigin });
 
         // Any other address under the API is refused the same way, signed in or not.
         staffOnly.all('/*', async () => {

@@ -277,6 +277,16 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('otp_code_checks_expires').on('otp_code_checks').column('expires_at').execute();
       },
     },
+    '0009_staff_owner': {
+      async up(db: Kysely<unknown>) {
+        // An owner manages the colleagues' accounts from the console; the account made first is one.
+        await db.schema
+          .alterTable('staff')
+          .addColumn('owner', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // The demo's account is made by the server at start, not by the firm: it is the first only when it is alone.
+        await sql`update staff set owner = 1 where id = coalesce((select min(id) from staff where name <> 'demo'), (select min(id) from staff))`.execute(db);
+      },
     '0012_product_codes_unique': {
       async up(db: Kysely<unknown>) {
         // Customers quote codes in either case: one code, one product. Rows that share one from before stay as they

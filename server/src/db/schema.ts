@@ -167,6 +167,8 @@ export interface StaffTable {
   setup_hash: string;
   setup_expires_at: number;
   created_at: number;
+  /** 1 for an owner, who manages the colleagues' accounts from the console. */
+  owner: Generated<number>;
 }
 
 export interface StaffSessionTable {

@@ -1,4 +1,5 @@
-import { recordChangeOnce } from '../audit/audit.log.ts';
+import { recordChange, recordChangeOnce } from '../audit/audit.log.ts';
+import type { Change } from '../audit/audit.log.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/schema.ts';
 import { HashingLimit, SIGN_IN_HASHING } from './hashing-limit.ts';
@@ -11,6 +12,7 @@ import {
   deleteSession,
   insertSession,
   insertSignInAttempt,
+  oldestSignInAttemptAt,
   sessionByHash,
   signInAttemptsSince,
   staffByName,
@@ -41,7 +43,15 @@ export const SIGN_IN_LIMITS: SignInLimits = { windowMs: 15 * 60_000, perAccountF
 export interface SignedInStaff {
   staffId: number;
   name: string;
+  /** Manages the colleagues' accounts. */
+  owner: boolean;
 }
+
+/**
+ * What a request says of the person behind it: an `action` is theirs (a click, a save, opening a desk) and starts the
+ * idle time again; a `poll` is a desk refreshing itself while nobody is there, and leaves it running.
+ */
+export type SessionUse = 'action' | 'poll';
 
 export type SignInRefusal =
   /** The name or the password is not right. */
@@ -55,7 +65,7 @@ export type SignInRefusal =
   /** The demo's account, outside demo mode. */
   | 'demo only';
 
-export type SignInOutcome = { ok: true; token: string; name: string } | { ok: false; reason: SignInRefusal };
+export type SignInOutcome = { ok: true; token: string; name: string; owner: boolean } | { ok: false; reason: SignInRefusal };
 
 export interface StaffSessionsOptions {
   /** Whether the server runs the demo: only then does the demo's account sign in. */
@@ -106,11 +116,14 @@ export class StaffSessions {
     if (!checked) return { ok: false, reason: 'busy' };
     const { staff, ok } = await checked;
     if (!staff || !ok) {
+      // Only a real account's: guesses at names that are no account would fill the log for whoever makes them.
+      if (staff) await recordChange(db, now, { who: name, kind: 'staff', subject: name, after: { sign_in: 'failed', from: key.clientAddress } });
       await this.noteLockOut(key, counts, now);
       return { ok: false, reason: 'wrong' };
     }
     await clearSignInAttempts(db, key);
-    return { ok: true, token: await this.open(staff.id), name: staff.name };
+    const token = await this.open(staff.id, { who: staff.name, kind: 'staff', subject: staff.name, after: { sign_in: 'signed in', from: key.clientAddress } });
+    return { ok: true, token, name: staff.name, owner: Number(staff.owner) === 1 };
   }
 
   /** One audit entry when an account's attempts reach a limit, for the staff to see who is being guessed at. */
@@ -124,24 +137,29 @@ export class StaffSessions {
       // names that are no account take no row and would only fill the log.
       const account = await trx.updateTable('staff').set({ name: key.name }).where('name', '=', key.name).executeTakeFirst();
       if (Number(account.numUpdatedRows) === 0) return;
-      await recordChangeOnce(trx, now, { who: key.name, kind: 'staff', subject: key.name, after: { sign_in: 'locked out', from } }, now - limits.windowMs);
+      // From the oldest attempt still counted: once an owner lifts a lock-out, its attempts are gone, and the next is a new one.
+      const since = (await oldestSignInAttemptAt(trx, key.name, now - limits.windowMs)) ?? now;
+      await recordChangeOnce(trx, now, { who: key.name, kind: 'staff', subject: key.name, after: { sign_in: 'locked out', from } }, since);
     });
   }
 
-  /** A new session for an account whose identity was just proved (sign-in, or choosing the password). */
-  async open(staffId: number): Promise<string> {
+  /** A new session for an account whose identity was just proved (sign-in, or choosing the password), and its audit entry. */
+  async open(staffId: number, entry?: Change): Promise<string> {
     const now = this.clock.now();
     await Promise.all([
       deleteEndedSessions(this.db, { seenBefore: now - SESSION_IDLE_MS, openedBefore: now - SESSION_LIFETIME_MS }),
       deleteOldSignInAttempts(this.db, now - this.limits.windowMs),
     ]);
     const { token, hash } = newToken();
-    await insertSession(this.db, { tokenHash: hash, staffId, now });
+    await this.db.transaction().execute(async (trx) => {
+      await insertSession(trx, { tokenHash: hash, staffId, now });
+      if (entry) await recordChange(trx, now, entry);
+    });
     return token;
   }
 
-  /** The staff member a cookie's token stands for, while the session is live; its idle time starts again. */
-  async check(token: string): Promise<SignedInStaff | undefined> {
+  /** The staff member a cookie's token stands for, while the session is live; the person's own use starts its idle time again. */
+  async check(token: string, use: SessionUse = 'action'): Promise<SignedInStaff | undefined> {
     const hash = tokenHash(token);
     const session = await sessionByHash(this.db, hash);
     if (!session) return undefined;
@@ -150,12 +168,18 @@ export class StaffSessions {
     const seen = Number(session.seen_at);
     // Left for the next sign-in's purge: a refused request writes nothing.
     if (now - seen >= SESSION_IDLE_MS || now - Number(session.created_at) >= SESSION_LIFETIME_MS) return undefined;
-    if (now - seen >= TOUCH_EVERY_MS) await touchSession(this.db, hash, now);
-    return { staffId: Number(session.staff_id), name: session.name };
+    if (use === 'action' && now - seen >= TOUCH_EVERY_MS) await touchSession(this.db, hash, now);
+    return { staffId: Number(session.staff_id), name: session.name, owner: Number(session.owner) === 1 };
   }
 
+  /** Ends the session, with its audit entry; a session already ended leaves none. */
   async close(token: string): Promise<void> {
-    await deleteSession(this.db, tokenHash(token));
+    const hash = tokenHash(token);
+    await this.db.transaction().execute(async (trx) => {
+      const session = await sessionByHash(trx, hash);
+      if (!session || !(await deleteSession(trx, hash))) return;
+      await recordChange(trx, this.clock.now(), { who: session.name, kind: 'staff', subject: session.name, after: { sign_in: 'signed out' } });
+    });
   }
 }
 

@@ -3,7 +3,7 @@ import { recordChange, type Actor } from '../audit/audit.log.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/schema.ts';
 import { hashPassword, newToken } from './passwords.ts';
-import { deleteStaff, insertStaff, replacePassword, resetStaff, staffByName } from './staff.queries.ts';
+import { anyStaffBut, clearSignInAttemptsAt, deleteStaff, insertStaff, replacePassword, resetStaff, staffByName } from './staff.queries.ts';
 
 export const SETUP_LINK_LIFETIME_MS = 24 * 60 * 60_000;
 const NAME = /^[a-z0-9][a-z0-9._-]{0,39}$/;
@@ -25,35 +25,57 @@ export function setupLink(origin: string, token: string): string {
   return `${origin}/console/set-up#${token}`;
 }
 
-/** Makes an account without a password and returns its one-time set-up token. */
-export async function addStaff(db: Db, clock: Clock, who: Actor, text: string): Promise<string> {
+/**
+ * Makes an account without a password and returns its one-time set-up token. The firm's first account is an owner,
+ * so someone can always manage the others from the console; the demo's own account does not count as one before it.
+ */
+export async function addStaff(db: Db, clock: Clock, who: Actor, text: string, options: { owner?: boolean } = {}): Promise<string> {
   const name = staffName(text);
-  if (await staffByName(db, name)) throw new StaffError(`There is already a staff account "${name}"; use reset to give it a new set-up link.`);
   const { token, hash } = newToken();
   const now = clock.now();
-  await insertStaff(db, { name, setupHash: hash, setupExpiresAt: now + SETUP_LINK_LIFETIME_MS, now });
-  await recordChange(db, now, { who, kind: 'staff', subject: name, after: { account: 'added' } });
+  await db.transaction().execute(async (trx) => {
+    if (await staffByName(trx, name)) throw new StaffError(`There is already a staff account "${name}"; use reset to give it a new set-up link.`);
+    const owner = options.owner === true || !(await anyStaffBut(trx, DEMO_STAFF));
+    await insertStaff(trx, { name, setupHash: hash, setupExpiresAt: now + SETUP_LINK_LIFETIME_MS, now, owner });
+    await recordChange(trx, now, { who, kind: 'staff', subject: name, after: { account: owner ? 'added as owner' : 'added' } });
+  });
   return token;
 }
 
 /** Forgets the password, signs the account out everywhere, and returns a new set-up token. */
 export async function resetStaffAccount(db: Db, clock: Clock, who: Actor, text: string): Promise<string> {
   const name = staffName(text);
-  const staff = await staffByName(db, name);
-  if (!staff) throw new StaffError(`There is no staff account "${name}".`);
   const { token, hash } = newToken();
   const now = clock.now();
-  await resetStaff(db, staff.id, { setupHash: hash, setupExpiresAt: now + SETUP_LINK_LIFETIME_MS });
-  await recordChange(db, now, { who, kind: 'staff', subject: name, before: { account: 'active' }, after: { account: 'reset' } });
+  await db.transaction().execute(async (trx) => {
+    const staff = await staffByName(trx, name);
+    if (!staff) throw new StaffError(`There is no staff account "${name}".`);
+    await resetStaff(trx, staff.id, { setupHash: hash, setupExpiresAt: now + SETUP_LINK_LIFETIME_MS });
+    await recordChange(trx, now, { who, kind: 'staff', subject: name, before: { account: 'active' }, after: { account: 'reset' } });
+  });
   return token;
 }
 
+/** Removes the account; its sessions end with it. */
 export async function removeStaffAccount(db: Db, clock: Clock, who: Actor, text: string): Promise<void> {
   const name = staffName(text);
-  const staff = await staffByName(db, name);
-  if (!staff) throw new StaffError(`There is no staff account "${name}".`);
-  await deleteStaff(db, staff.id);
-  await recordChange(db, clock.now(), { who, kind: 'staff', subject: name, before: { account: 'active' }, after: { account: 'removed' } });
+  await db.transaction().execute(async (trx) => {
+    const staff = await staffByName(trx, name);
+    if (!staff) throw new StaffError(`There is no staff account "${name}".`);
+    await deleteStaff(trx, staff.id);
+    await recordChange(trx, clock.now(), { who, kind: 'staff', subject: name, before: { account: 'active' }, after: { account: 'removed' } });
+  });
+}
+
+/** Forgets every address's failed sign-ins at the account, so it can sign in at once; false when none were counted. */
+export async function liftLockOuts(db: Db, clock: Clock, who: Actor, text: string): Promise<boolean> {
+  const name = staffName(text);
+  return db.transaction().execute(async (trx) => {
+    if (!(await staffByName(trx, name))) throw new StaffError(`There is no staff account "${name}".`);
+    if ((await clearSignInAttemptsAt(trx, name)) === 0) return false;
+    await recordChange(trx, clock.now(), { who, kind: 'staff', subject: name, before: { sign_in: 'locked out' }, after: { sign_in: 'lock-out lifted' } });
+    return true;
+  });
 }
 
 export const DEMO_STAFF = 'demo';

@@ -104,6 +104,48 @@ describe('npm run staff', () => {
     }
   });
 
+  it('makes the first account an owner, and a later one only with --owner', async () => {
+    const own = tempDir();
+    try {
+      await (await openDatabase({ dataDir: own })).close();
+      const env = { DATA_DIR: own, PUBLIC_ORIGIN: 'https://trade.example' };
+      const said: string[] = [];
+      for (const args of [
+        ['add', 'anita'],
+        ['add', 'bala'],
+        ['add', 'chitra', '--owner'],
+        ['add', '--owner', 'dev'],
+      ])
+        said.push((await runWith(env, ...args)).lines[0]);
+      expect(said.map((line) => /"(\w+)"( as an owner)? in/.exec(line)?.slice(1))).toEqual([
+        ['anita', ' as an owner'],
+        ['bala', undefined],
+        ['chitra', ' as an owner'],
+        ['dev', ' as an owner'],
+      ]);
+      const database = await openDatabase({ dataDir: own });
+      try {
+        expect(await database.db.selectFrom('staff').select(['name', 'owner']).orderBy('id').execute()).toEqual([
+          { name: 'anita', owner: 1 },
+          { name: 'bala', owner: 0 },
+          { name: 'chitra', owner: 1 },
+          { name: 'dev', owner: 1 },
+        ]);
+      } finally {
+        await database.close();
+      }
+    } finally {
+      fs.rmSync(own, { recursive: true, force: true });
+    }
+  });
+
+  it.each([[['reset', 'priya', '--owner']], [['add', '--owner']], [['remove', '--owner', 'priya']]])(
+    'takes --owner only with add and a name: %j',
+    async (args) => {
+      expect(await run(...args)).toEqual({ code: 2, lines: ['Usage: npm run staff -- add <name> [--owner] | reset <name> | remove <name>'] });
+    },
+  );
+
   it('refuses a second account of the same name', async () => {
     expect((await run('add', 'ravi')).code).toBe(0);
     const again = await run('add', 'RAVI');

@@ -1,18 +1,26 @@
 // npm run staff -- add|reset|remove <name>: the firm's staff accounts, made from the machine the server runs on.
+// add <name> --owner makes an owner, who manages the colleagues' accounts from the console; the first account is one.
 import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { COMMAND_LINE } from '../audit/audit.log.ts';
 import { systemClock } from '../clock.ts';
 import { openDatabase } from '../db/connect.ts';
 import { databaseName } from '../db/database-name.ts';
+import type { Db } from '../db/schema.ts';
 import { loadSettings } from '../settings.ts';
+import { staffByName } from './staff.queries.ts';
 import { addStaff, removeStaffAccount, resetStaffAccount, setupLink, StaffError, SETUP_LINK_LIFETIME_MS } from './staff.accounts.ts';
 
-const USAGE = 'Usage: npm run staff -- add <name> | reset <name> | remove <name>';
+const USAGE = 'Usage: npm run staff -- add <name> [--owner] | reset <name> | remove <name>';
+
+async function isOwner(db: Db, name: string): Promise<boolean> {
+  return Number((await staffByName(db, name))?.owner) === 1;
+}
 
 export async function runStaffCommand(args: string[], env: NodeJS.ProcessEnv, out: (line: string) => void): Promise<number> {
-  const [command, name, extra] = args;
-  if (!['add', 'reset', 'remove'].includes(command ?? '') || !name || extra !== undefined) {
+  const owner = args[0] === 'add' && args.includes('--owner');
+  const [command, name, extra] = owner ? args.filter((a) => a !== '--owner') : args;
+  if (!['add', 'reset', 'remove'].includes(command ?? '') || !name || name.startsWith('--') || extra !== undefined) {
     out(USAGE);
     return 2;
   }
@@ -41,10 +49,10 @@ export async function runStaffCommand(args: string[], env: NodeJS.ProcessEnv, ou
     } else {
       const token =
         command === 'add'
-          ? await addStaff(database.db, systemClock, COMMAND_LINE, name)
+          ? await addStaff(database.db, systemClock, COMMAND_LINE, name, { owner })
           : await resetStaffAccount(database.db, systemClock, COMMAND_LINE, name);
       out(
-        `${command === 'add' ? 'Added' : 'Reset'} the staff account "${account}" in ${where}. Send this one-time link to its owner, to choose a password within ${hours} hours:`,
+        `${command === 'add' ? 'Added' : 'Reset'} the staff account "${account}"${command === 'add' && (await isOwner(database.db, account)) ? ' as an owner' : ''} in ${where}. Send this one-time link to its owner, to choose a password within ${hours} hours:`,
       );
       out(setupLink(origin, token));
     }

@@ -213,3 +213,42 @@ export interface DeskSource {
   quotes: DeskQuote[];
   now: number;
 }
+
+/** Who is signed in at this browser. */
+export interface DeskSession {
+  name: string;
+  /** Manages the colleagues' accounts, on the staff desk. */
+  owner: boolean;
+}
+
+/** Sign-ins refused at one staff account from one address, enough to lock that address out for a while. */
+export interface DeskLockOut {
+  /** The address, or 'any address' when too many addresses guessed at the account. */
+  from: string;
+  attempts: number;
+  /** The newest failed attempt, epoch ms. */
+  lastAt: number;
+}
+
+export interface DeskStaffMember {
+  name: string;
+  owner: boolean;
+  createdAt: number;
+  /** The account has chosen a password. */
+  passwordSet: boolean;
+  /** Until when its set-up link opens, while it has one. */
+  setUpUntil: number | null;
+  lockOuts: DeskLockOut[];
+}
+
+export interface DeskStaff {
+  staff: DeskStaffMember[];
+  now: number;
+}
+
+/** A new set-up link for a colleague, shown once: only its hash is kept. */
+export interface DeskSetUpLink {
+  name: string;
+  link: string;
+  expiresAt: number;
+}
