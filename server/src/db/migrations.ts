@@ -287,6 +287,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         // The demo's account is made by the server at start, not by the firm: it is the first only when it is alone.
         await sql`update staff set owner = 1 where id = coalesce((select min(id) from staff where name <> 'demo'), (select min(id) from staff))`.execute(db);
       },
+    },
     '0012_product_codes_unique': {
       async up(db: Kysely<unknown>) {
         // Customers quote codes in either case: one code, one product. Rows that share one from before stay as they
