@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_TOKEN, spawnServer, tempDir, type ChildServer } from '../testing.ts';
-import { request } from './fixtures/customer-load.ts';
+import { request, until } from './fixtures/customer-load.ts';
 
 /** The value of each series of `name`, keyed by its labels as written. */
 function series(text: string, name: string): Map<string, number> {
@@ -37,7 +37,10 @@ describe('metrics of a WORKERS=2 server', () => {
       OTP_SENDS_PER_ADDRESS: '3',
     });
     metricsUrl = /^Metrics at (http:\/\/127\.0\.0\.1:\d+\/metrics)$/m.exec(server.lines().join('\n'))![1];
-    password = /sign in as "demo" with the password (\S+)$/m.exec(server.lines().join('\n'))![1];
+    // Printed just after the line the start waits for.
+    const signInLine = /sign in as "demo" with the password (\S+)$/m;
+    await until(() => signInLine.test(server.lines().join('\n')));
+    password = signInLine.exec(server.lines().join('\n'))![1];
   }, 120_000);
   afterAll(async () => {
     server?.signal('SIGTERM');
