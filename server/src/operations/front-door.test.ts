@@ -12,11 +12,11 @@ import { register, request, underLoad, until, type Caller } from './fixtures/cus
 import { ensureNginx, freePort, selfSignedCertificate, startNginx, type RunningNginx } from './fixtures/nginx.ts';
 
 const postgres = process.env.TEST_DATABASE_URL;
-const nginx = ensureNginx();
-const skipped = !nginx
-  ? 'nginx is not installed, and installing it needs root (apt-get install -y nginx)'
-  : !postgres
-    ? 'the two instances need a PostgreSQL to share (TEST_DATABASE_URL)'
+// Installed only when the test can run: without a PostgreSQL it cannot.
+const skipped = !postgres
+  ? 'the two instances need a PostgreSQL to share (TEST_DATABASE_URL)'
+  : !ensureNginx()
+    ? 'nginx is not installed, and installing it needs root (apt-get install -y nginx)'
     : '';
 if (skipped) console.log(`front door tests skipped: ${skipped}`);
 

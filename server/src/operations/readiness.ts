@@ -32,6 +32,7 @@ export class ReadinessCheck {
   private stopping = false;
   private last: { at: number; result: Readiness } | undefined;
   private running: Promise<Readiness> | undefined;
+  private asking: Promise<number> | undefined;
   /** When the board was first seen behind the database's count, while it stays behind. */
   private behindSince: number | undefined;
   /** When the board was last seen equal to the database's count. */
@@ -64,7 +65,9 @@ export class ReadinessCheck {
     const problems: string[] = [];
     let timer: NodeJS.Timeout | undefined;
     const away = new Promise<'away'>((resolve) => (timer = setTimeout(() => resolve('away'), this.o.answerWithinMs)));
-    const counted = await Promise.race([changesOf(this.o.db, RATES), away]).catch((err: unknown) => err as Error);
+    // A query still unanswered from the look before is waited on again, not asked anew: probes never pile up on the pool.
+    this.asking ??= changesOf(this.o.db, RATES).finally(() => (this.asking = undefined));
+    const counted = await Promise.race([this.asking, away]).catch((err: unknown) => err as Error);
     clearTimeout(timer);
     const now = this.o.now();
     if (counted === 'away') problems.push(`database did not answer within ${this.o.answerWithinMs} ms`);
