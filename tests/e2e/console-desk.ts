@@ -55,7 +55,8 @@ export async function axeViolations(page: Page): Promise<string[]> {
   const result = await page.evaluate(() =>
     (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe.run(
       document,
-      { resultTypes: ['violations'] },
+      // Off by default in axe: a button's name holds the words it shows, so a spoken "click Confirm remove" finds it.
+      { resultTypes: ['violations'], rules: { 'label-content-name-mismatch': { enabled: true } } },
     ),
   );
   return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));

@@ -143,7 +143,9 @@ describe('the office desks', () => {
     await shoot(page, 'notifications');
 
     await page.getByRole('button', { name: 'Delete Shop closed on Sunday' }).click();
-    await page.getByRole('button', { name: 'Confirm deleting Shop closed on Sunday' }).click();
+    await page.getByRole('button', { name: 'Confirm delete Shop closed on Sunday' }).waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Confirm delete Shop closed on Sunday' }).click();
     await expect.poll(async () => (await getJson<{ title: string }[]>('/api/getNotifications.php')).map((n) => n.title)).not.toContain('Shop closed on Sunday');
 
     const log = await auditRows(page, 'notification');
@@ -183,7 +185,9 @@ describe('the office desks', () => {
       .poll(async () => (await getJson<Info>('/api/getInformation.php?version=2.2.0')).contact)
       .toContainEqual({ title: 'Bullion desk', contact: '+91 141 2345679' });
     await page.getByRole('button', { name: 'Remove Bullion desk +91 141 2345679' }).click();
-    await page.getByRole('button', { name: 'Confirm removing Bullion desk +91 141 2345679' }).click();
+    await page.getByRole('button', { name: 'Confirm remove Bullion desk +91 141 2345679' }).waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Confirm remove Bullion desk +91 141 2345679' }).click();
     await expect.poll(async () => (await getJson<Info>('/api/getInformation.php?version=2.2.0')).contact.map((c) => c.title)).not.toContain('Bullion desk');
     expect(await axeViolations(page)).toEqual([]);
 
@@ -308,7 +312,7 @@ describe('the office desks', () => {
     await page.getByText('Posted “Keyboard news”.').waitFor();
     await tabTo(page, 'Delete Keyboard news');
     await page.keyboard.press('Enter');
-    await tabTo(page, 'Confirm deleting Keyboard news');
+    await tabTo(page, 'Confirm delete Keyboard news');
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await getJson<{ title: string }[]>('/api/getNotifications.php'))[0].title).not.toBe('Keyboard news');
 

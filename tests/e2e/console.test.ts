@@ -114,7 +114,10 @@ describe('the console', () => {
     await page.getByRole('button', { name: 'Move Platinum (10 g) up' }).click();
     await expect.poll(async () => (await fetchRates()).commodities.map((c) => c.name)).toEqual([...names.slice(0, -2), 'Platinum (10 g)', names.at(-2)]);
     await page.getByRole('button', { name: 'Remove Platinum (10 g)' }).click();
-    await page.getByRole('button', { name: 'Confirm removing Platinum (10 g)' }).click();
+    const confirm = page.getByRole('button', { name: 'Confirm remove Platinum (10 g)' });
+    await confirm.waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    await confirm.click();
     await expect.poll(async () => (await fetchRates()).commodities.map((c) => c.name)).not.toContain('Platinum (10 g)');
 
     await page.getByRole('switch', { name: 'Market closed' }).check();

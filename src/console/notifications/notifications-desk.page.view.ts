@@ -64,7 +64,7 @@ function row(page: NotificationsDeskPage, n: NotificationsDeskPage['notification
         type="button"
         class=${confirming ? 'danger' : ''}
         aria-disabled=${page.deleting === n.id ? 'true' : 'false'}
-        aria-label=${confirming ? `Confirm deleting ${n.title}` : `Delete ${n.title}`}
+        aria-label=${confirming ? `Confirm delete ${n.title}` : `Delete ${n.title}`}
         @click=${() => page.remove(n)}
       >
         ${confirming ? 'Confirm delete' : 'Delete'}

@@ -24,7 +24,7 @@ export function rowActions<F extends object, S extends StoredRow, X extends obje
       type="button"
       class=${row.confirmingRemove ? 'danger' : ''}
       aria-disabled=${ariaDisabled(row.saving)}
-      aria-label=${row.confirmingRemove ? `Confirm removing ${name}` : `Remove ${name}`}
+      aria-label=${row.confirmingRemove ? `Confirm remove ${name}` : `Remove ${name}`}
       @click=${() => set.remove(row)}
     >
       ${row.confirmingRemove ? 'Confirm remove' : 'Remove'}
