@@ -4,10 +4,13 @@ import { isDatabaseUnavailable } from '../db/errors.ts';
 /** A refusal whose message a customer or the firm's staff can act on. */
 export class HttpError extends Error {
   readonly statusCode: number;
+  /** Fields the reply carries beside its message, for a desk that acts on them (a guarded move's numbers). */
+  readonly details: Record<string, unknown> | undefined;
 
-  constructor(statusCode: number, message: string) {
+  constructor(statusCode: number, message: string, details?: Record<string, unknown>) {
     super(message);
     this.statusCode = statusCode;
+    this.details = details;
     this.name = 'HttpError';
   }
 }
@@ -95,8 +98,8 @@ export function validationMessage(first: SchemaError | undefined, context: strin
   }
 }
 
-function refusalOf(err: FastifyError): { status: number; message: string } | undefined {
-  if (err instanceof HttpError) return { status: err.statusCode, message: err.message };
+function refusalOf(err: FastifyError): { status: number; message: string; details?: Record<string, unknown> } | undefined {
+  if (err instanceof HttpError) return { status: err.statusCode, message: err.message, details: err.details };
   if (err.validation) return { status: 400, message: validationMessage(err.validation[0] as SchemaError, err.validationContext) };
   const status = err.statusCode ?? 500;
   if (status < 400 || status >= 500) return undefined;
@@ -113,7 +116,7 @@ function refusalOf(err: FastifyError): { status: number; message: string } | und
 /** The one place an error becomes a reply: a refusal keeps its message, anything else is logged and hidden. */
 export function sendError(err: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const refusal = refusalOf(err);
-  if (refusal) return reply.code(refusal.status).send({ message: refusal.message });
+  if (refusal) return reply.code(refusal.status).send({ ...refusal.details, message: refusal.message });
   if (isDatabaseUnavailable(err)) {
     request.log.warn({ err }, 'database unavailable');
     return reply.code(503).header('Retry-After', '5').send({ message: UNAVAILABLE_MESSAGE });

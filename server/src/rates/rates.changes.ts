@@ -3,6 +3,7 @@ import type { Clock } from '../clock.ts';
 import type { Direction } from '../db/row-order.ts';
 import type { Db } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
+import { guardMove, quoteMove, readLimits, writeLimits, type RateLimits } from './move.guard.ts';
 import { isLiveSymbol, quoteProblem, withRange } from './quote.rules.ts';
 import { LIVE_SYMBOLS } from './rates.board.ts';
 import type { Alongside, BoardView, Commodity, CommodityEdit, RateLink, RatesBoard } from './rates.board.ts';
@@ -34,6 +35,8 @@ const audited =
   };
 
 export async function addCommodity(desk: RatesDesk, who: Actor, name: string, rate: number): Promise<Commodity> {
+  // A new row has no rate to move from: only nought and below are refused.
+  guardMove(name, undefined, rate, await readLimits(desk.db), false);
   return desk.rates.addCommodity(
     name,
     rate,
@@ -41,21 +44,28 @@ export async function addCommodity(desk: RatesDesk, who: Actor, name: string, ra
   );
 }
 
+/**
+ * A new rate is guarded against the rate the row holds in the change's own transaction: a refusal there undoes the
+ * write, so nothing of it is kept. `confirm` lets a move beyond the firm's limit through (see guardMove).
+ */
 export async function editCommodity(
   desk: RatesDesk,
   who: Actor,
   id: number,
   change: { name?: string; rate?: number; sortOrder?: number },
+  confirm = false,
 ): Promise<CommodityEdit> {
-  return desk.rates.updateCommodity(
-    id,
-    { name: change.name, rate: change.rate, sort_order: change.sortOrder },
-    audited(desk, (outcome, { before, after }) => {
-      if (outcome !== 'saved') return undefined;
-      const now = after.commodity(id)!;
-      return { who, kind: 'commodity', subject: now.name, before: shown(before.commodity(id)!), after: shown(now) };
-    }),
-  );
+  const audit = audited<CommodityEdit>(desk, (outcome, { before, after }) => {
+    if (outcome !== 'saved') return undefined;
+    const now = after.commodity(id)!;
+    return { who, kind: 'commodity', subject: now.name, before: shown(before.commodity(id)!), after: shown(now) };
+  });
+  return desk.rates.updateCommodity(id, { name: change.name, rate: change.rate, sort_order: change.sortOrder }, async (trx, outcome, board) => {
+    const was = board.before.commodity(id);
+    if (outcome === 'saved' && was && change.rate !== undefined && change.rate !== was.rate)
+      guardMove(was.name, was.rate, change.rate, await readLimits(trx), confirm);
+    await audit(trx, outcome, board);
+  });
 }
 
 /** Moves a row one place up or down the board; 'end' when it is first or last already. */
@@ -97,22 +107,29 @@ export async function removeCommodity(desk: RatesDesk, who: Actor, id: number): 
 
 /**
  * A quote set by hand: it holds until the source's next delivery. High and Low widen to take it in unless given.
- * A symbol the board does not show, or values that break the quote rules, are refused, saying which.
+ * A symbol the board does not show, or values that break the quote rules, are refused, saying which; Bid and Ask are
+ * guarded as a rate is (see editCommodity), the one that moves further speaking for both.
  */
 export async function overrideQuote(
   desk: RatesDesk,
   who: Actor,
   symbol: string,
   values: { Bid: number; Ask: number; High?: number; Low?: number },
+  confirm = false,
 ): Promise<void> {
   // The address is not echoed: it may carry anything.
   if (!isLiveSymbol(symbol)) throw new HttpError(400, `The board shows only these quotes: ${LIVE_SYMBOLS.join(', ')}.`);
   const next = withRange(values, desk.rates.quote(symbol));
   const problem = quoteProblem(next);
   if (problem) throw new HttpError(400, `The ${symbol} quote was not saved: ${problem}.`);
+  const audit = audited<void>(desk, (_, { before }) => ({ who, kind: 'quote', subject: symbol, before: before.quote(symbol) ?? null, after: next }));
   await desk.rates.setQuotes([{ symbol, ...next }], {
     byHandAt: desk.clock.now(),
-    alongside: audited(desk, (_, { before }) => ({ who, kind: 'quote', subject: symbol, before: before.quote(symbol) ?? null, after: next })),
+    alongside: async (trx, result, board) => {
+      const move = quoteMove(board.before.quote(symbol), next);
+      if (move) guardMove(`The ${symbol} quote`, move.from, move.to, await readLimits(trx), confirm, symbol.endsWith('USD') ? '$' : '₹');
+      await audit(trx, result, board);
+    },
   });
 }
 
@@ -131,5 +148,17 @@ export async function setMarketClosed(desk: RatesDesk, who: Actor, closed: boole
     await audited<void>(desk, (_, { before }) =>
       before.marketClosed === closed ? undefined : { who, kind: 'market', subject: 'market', before: { closed: before.marketClosed }, after: { closed } },
     )(trx, result, board);
+  });
+}
+
+/** Sets the firm's limits on a move (see move.guard.ts); the change and its audit entry commit together. */
+export async function setLimits(desk: RatesDesk, who: Actor, change: Partial<RateLimits>): Promise<RateLimits> {
+  return desk.db.transaction().execute(async (trx) => {
+    const before = await readLimits(trx);
+    await writeLimits(trx, change);
+    const after = await readLimits(trx);
+    if (before.movePercent !== after.movePercent || before.feedJumpPercent !== after.feedJumpPercent)
+      await recordChange(trx, desk.clock.now(), { who, kind: 'limits', subject: 'rate limits', before, after });
+    return after;
   });
 }

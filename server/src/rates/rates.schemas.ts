@@ -24,7 +24,8 @@ export const quoteBody = {
   type: 'object',
   additionalProperties: false,
   required: ['Bid', 'Ask'],
-  properties: { Bid: quoteAmount, Ask: quoteAmount, High: quoteAmount, Low: quoteAmount },
+  // confirm: a move beyond the firm's limit, said again (see guardMove).
+  properties: { Bid: quoteAmount, Ask: quoteAmount, High: quoteAmount, Low: quoteAmount, confirm: { type: 'boolean' } },
 } as const;
 
 export const LINKED_RATE = 'This row is linked to a quote: its rate follows the quote. Unlink it to set the rate by hand.';

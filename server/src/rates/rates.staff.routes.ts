@@ -16,9 +16,11 @@ import {
   overrideQuote,
   removeCommodity,
   removeQuote,
+  setLimits,
   setMarketClosed,
   type RatesDesk,
 } from './rates.changes.ts';
+import { limitPercent, readLimits, type RateLimits } from './move.guard.ts';
 import { LINKED_RATE, linkBody, quoteBody, quoteParams, scheduleBody } from './rates.schemas.ts';
 import { sourceState, type ActiveSource } from './rates.source.ts';
 
@@ -57,6 +59,7 @@ const DIALECTS: Record<Caller['kind'], Dialect> = {
         quotes: rates.quoteList(),
         schedule,
         now: clock.now(),
+        limits: await readLimits(db),
       };
     },
     // The desk reads the board again after each change.
@@ -67,6 +70,8 @@ const DIALECTS: Record<Caller['kind'], Dialect> = {
 };
 
 const closedFlag = { type: 'boolean' } as const;
+// A move beyond the firm's limit, said again: see guardMove.
+const confirmFlag = { type: 'boolean' } as const;
 const commodityId = (request: FastifyRequest<{ Params: { id: string } }>) => idFrom(request.params.id, 'commodity id');
 
 /** The commodity rates, the market quotes and the market's hours, for the admin API and the console. */
@@ -77,6 +82,14 @@ export const ratesStaffRoutes: FastifyPluginAsync<RatesStaffOptions> = async (ap
   app.get('/rates', async () => dialect.board(desk));
 
   app.get('/rates/source', async (): Promise<DeskSource> => sourceState(db, rates, source, clock.now()));
+
+  app.get('/rates/limits', async (): Promise<RateLimits> => readLimits(db));
+
+  app.put<{ Body: Partial<RateLimits> }>(
+    '/rates/limits',
+    { schema: { body: object({ movePercent: limitPercent, feedJumpPercent: limitPercent }) } },
+    async (request) => setLimits(desk, caller.who(request), request.body),
+  );
 
   // The console reads the schedule with the rest of the desk (GET /rates).
   if (caller.kind === 'admin') app.get('/rates/schedule', async () => scheduleState(db, clock.now()));
@@ -96,12 +109,12 @@ export const ratesStaffRoutes: FastifyPluginAsync<RatesStaffOptions> = async (ap
     },
   );
 
-  app.patch<{ Params: { id: string }; Body: { name?: string; rate?: number; sortOrder?: number } }>(
+  app.patch<{ Params: { id: string }; Body: { name?: string; rate?: number; sortOrder?: number; confirm?: boolean } }>(
     '/rates/commodities/:id',
-    { schema: { params: idParams, body: object({ name: line(100), rate: amount, sortOrder: order }) } },
+    { schema: { params: idParams, body: object({ name: line(100), rate: amount, sortOrder: order, confirm: confirmFlag }) } },
     async (request) => {
-      const { name, rate, sortOrder } = request.body;
-      const outcome = await editCommodity(desk, caller.who(request), commodityId(request), { name: name?.trim(), rate, sortOrder });
+      const { name, rate, sortOrder, confirm } = request.body;
+      const outcome = await editCommodity(desk, caller.who(request), commodityId(request), { name: name?.trim(), rate, sortOrder }, confirm === true);
       if (outcome === 'missing') throw new HttpError(404, dialect.gone);
       if (outcome === 'linked') throw new HttpError(409, LINKED_RATE);
       return { message: 'Saved' };
@@ -139,11 +152,12 @@ export const ratesStaffRoutes: FastifyPluginAsync<RatesStaffOptions> = async (ap
   });
 
   // A quote set here is an override: it holds until the rates source next delivers that symbol.
-  app.put<{ Params: { symbol: string }; Body: { Bid: number; Ask: number; High?: number; Low?: number } }>(
+  app.put<{ Params: { symbol: string }; Body: { Bid: number; Ask: number; High?: number; Low?: number; confirm?: boolean } }>(
     '/rates/quotes/:symbol',
     { schema: { params: quoteParams, body: quoteBody } },
     async (request) => {
-      await overrideQuote(desk, caller.who(request), request.params.symbol, request.body);
+      const { confirm, ...values } = request.body;
+      await overrideQuote(desk, caller.who(request), request.params.symbol, values, confirm === true);
       return { message: 'Saved' };
     },
   );

@@ -66,6 +66,22 @@ export interface DeskRates {
   schedule: DeskScheduleState;
   /** The server's time, epoch ms: the desk tells times against it, not against the browser's clock. */
   now: number;
+  /** How far a rate may move before the desk is asked again, and a feed delivery before it is held. */
+  limits: DeskLimits;
+}
+
+/** The firm's limits on a move at once, in %. */
+export interface DeskLimits {
+  movePercent: number;
+  feedJumpPercent: number;
+}
+
+/** A move as the desk is shown it: signed percent and rupees. The 428 reply of a guarded save carries one as `guard`. */
+export interface DeskMove {
+  from: number;
+  to: number;
+  percent: number;
+  rupees: number;
 }
 
 export interface AuditEntry {

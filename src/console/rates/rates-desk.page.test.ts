@@ -11,6 +11,7 @@ const RATES: DeskRates = {
   quotes: [],
   schedule: { schedule: { on: false, hours: [], holidays: [] }, openNow: false, next: null },
   now: 0,
+  limits: { movePercent: 2, feedJumpPercent: 5 },
 };
 
 function desk() {
