@@ -1,11 +1,18 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { AuditPage } from '../../../src/console/provider/console-wire.ts';
+import type { AuditEntry, AuditPage, AuditRevert } from '../../../src/console/provider/console-wire.ts';
+import { isUniqueViolation } from '../db/errors.ts';
 import type { Db } from '../db/schema.ts';
+import type { Caller } from '../http/callers.ts';
 import { HttpError } from '../http/errors.ts';
-import { auditChoices, listChanges } from './audit.log.ts';
+import { idFrom } from '../http/params.ts';
+import { idParams } from '../http/schemas.ts';
+import { asRevertOf, auditChoices, changeById, listChanges, revertedAmong, revertOfChange, type LoggedChange } from './audit.log.ts';
+import type { AuditReverts } from './audit.reverts.ts';
 
 export interface AuditRoutesOptions {
   db: Db;
+  reverts: AuditReverts;
+  caller: Caller;
 }
 
 const AUDIT_PAGE = 200;
@@ -13,8 +20,26 @@ const DAY_MS = 24 * 60 * 60_000;
 // India has one time zone and no summer time: a day in the log is an Indian day.
 const INDIA_OFFSET = '+05:30';
 
-/** The console's audit log: the newest changes first, filtered by person, kind and day. */
-export const auditRoutes: FastifyPluginAsync<AuditRoutesOptions> = async (app, { db }) => {
+const revertedAlready = (by: LoggedChange) => `This change was reverted already, by ${by.who} (entry #${by.id}).`;
+
+/** The console's audit log: the newest changes first, filtered by person, kind and day; a current change reverted. */
+export const auditRoutes: FastifyPluginAsync<AuditRoutesOptions> = async (app, { db, reverts, caller }) => {
+  /** Marks the entries that can be reverted now; each kind's current rows are read once for the page. */
+  async function withCurrent(entries: LoggedChange[]): Promise<AuditEntry[]> {
+    const reverted = await revertedAmong(
+      db,
+      entries.map((e) => e.id),
+    );
+    const now = new Map<string, Promise<unknown>>();
+    const current = async (entry: LoggedChange) => {
+      const kind = reverts.kind(entry.kind);
+      if (!kind || reverted.has(entry.id)) return false;
+      if (!now.has(entry.kind)) now.set(entry.kind, kind.now(entries.filter((e) => e.kind === entry.kind && !reverted.has(e.id))));
+      return kind.refusal(entry, await now.get(entry.kind)) === undefined;
+    };
+    return Promise.all(entries.map(async (e) => ({ ...e, current: await current(e) })));
+  }
+
   app.get<{ Querystring: { who?: string; kind?: string; day?: string } }>(
     '/audit',
     {
@@ -41,7 +66,33 @@ export const auditRoutes: FastifyPluginAsync<AuditRoutesOptions> = async (app, {
         listChanges(db, { who: who || undefined, kind: kind || undefined, from, to: from === undefined ? undefined : from + DAY_MS }, AUDIT_PAGE),
         auditChoices(db),
       ]);
-      return { entries, ...choices };
+      return { entries: await withCurrent(entries), ...choices };
     },
   );
+
+  // Writes the entry's before-value back through its feature's own change, which audits it as this revert.
+  app.post<{ Params: { id: string } }>('/audit/:id/revert', { schema: { params: idParams } }, async (request): Promise<AuditRevert> => {
+    const entry = await changeById(db, idFrom(request.params.id, 'audit entry'));
+    if (!entry) throw new HttpError(404, 'That audit entry does not exist.');
+    const kind = reverts.kind(entry.kind);
+    if (!kind) throw new HttpError(409, reverts.reasonNever(entry.kind));
+    const by = await revertOfChange(db, entry.id);
+    if (by) throw new HttpError(409, revertedAlready(by));
+    const now = await kind.now([entry]);
+    const refusal = kind.refusal(entry, now);
+    if (refusal) throw new HttpError(409, refusal);
+    try {
+      await asRevertOf(entry.id, () => kind.revert(entry, now, caller.who(request)));
+    } catch (err) {
+      // A colleague's revert of the same entry committed first: the log takes one.
+      if (!isUniqueViolation(err)) throw err;
+      const first = await revertOfChange(db, entry.id);
+      throw new HttpError(409, first ? revertedAlready(first) : 'This change was reverted already.');
+    }
+    const written = await revertOfChange(db, entry.id);
+    // The feature found nothing to write (the value was already the before-value): nothing was changed.
+    if (!written) throw new HttpError(409, `${entry.subject} already holds the value from before entry #${entry.id}: nothing was written.`);
+    const [shown] = await withCurrent([written]);
+    return { message: `Reverted: ${entry.subject} is back as it was before entry #${entry.id}.`, entry: shown! };
+  });
 };

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { auditRoutes } from '../audit/audit.routes.ts';
+import { consoleReverts } from './console.reverts.ts';
 import { catalogueStaffRoutes } from '../catalogue/catalogue.staff.routes.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/schema.ts';
@@ -163,7 +164,8 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
         await staffOnly.register(ratesStaffRoutes, { desk: { db, clock, rates }, source: deps.source, caller: consoleCaller });
 
         const pictureDesk = { db, clock, folders: pictureFolders(deps.dataDir) };
-        await staffOnly.register(auditRoutes, { db });
+        const reverts = consoleReverts({ rates: { db, clock, rates }, products: pictureDesk, info: { db, clock, information } });
+        await staffOnly.register(auditRoutes, { db, reverts, caller: consoleCaller });
         await staffOnly.register(productsStaffRoutes, { desk: pictureDesk, caller: consoleCaller });
         await staffOnly.register(catalogueStaffRoutes, { desk: pictureDesk, caller: consoleCaller });
         const notifications = { db, clock, push: deps.push, information, warn: (err: unknown) => app.log.warn({ err }, 'push delivery failed') };

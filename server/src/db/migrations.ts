@@ -288,6 +288,13 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await sql`update staff set owner = 1 where id = coalesce((select min(id) from staff where name <> 'demo'), (select min(id) from staff))`.execute(db);
       },
     },
+    '0011_audit_reverts': {
+      async up(db: Kysely<unknown>) {
+        // An entry is written back at most once: the unique key turns a second revert, however close, into a refusal.
+        await db.schema.alterTable('audit_log').addColumn('revert_of', 'integer').execute();
+        await db.schema.createIndex('audit_log_revert_of').unique().on('audit_log').column('revert_of').execute();
+      },
+    },
     '0012_product_codes_unique': {
       async up(db: Kysely<unknown>) {
         // Customers quote codes in either case: one code, one product. Rows that share one from before stay as they

@@ -195,6 +195,8 @@ export interface AuditLogTable {
   /** JSON of the value before and after the change; null where there was none. */
   before: string | null;
   after: string | null;
+  /** The entry this one wrote back, for a revert made from the audit log. */
+  revert_of: ColumnType<number | null, number | null | undefined, never>;
 }
 
 export interface LeaderLeaseTable {

@@ -132,7 +132,7 @@ export async function saveSchedule(db: Db, schedule: MarketSchedule): Promise<vo
 }
 
 /** The schedule as a person reads it in the audit log. */
-function scheduleText(schedule: MarketSchedule) {
+export function scheduleText(schedule: MarketSchedule) {
   // The week as a desk reads it, Monday first.
   const week = [1, 2, 3, 4, 5, 6, 0];
   const hours = week

@@ -35,7 +35,11 @@ describe('AuditLogPage', () => {
     const page = new AuditLogPage({ api: { audit: () => replies.shift()!.promise } as unknown as ConsoleApi });
     const first = page.setFilter({ kind: 'market' });
     const second = page.setFilter({ kind: 'commodity' });
-    newer.resolve({ entries: [{ id: 2, at: 0, who: 'a', kind: 'commodity', subject: 's', before: null, after: null }], people: [], kinds: [] });
+    newer.resolve({
+      entries: [{ id: 2, at: 0, who: 'a', kind: 'commodity', subject: 's', before: null, after: null, revertOf: null, current: false }],
+      people: [],
+      kinds: [],
+    });
     older.resolve({ entries: [], people: [], kinds: [] });
     await Promise.all([first, second]);
     expect(page.entries.map((e) => e.id)).toEqual([2]);

@@ -92,6 +92,16 @@ export interface AuditEntry {
   subject: string;
   before: unknown;
   after: unknown;
+  /** The entry this one wrote back, when it is a revert made from the audit log. */
+  revertOf: number | null;
+  /** The change is still the row's current value and was not reverted yet: the desk offers to revert it. */
+  current: boolean;
+}
+
+/** The reply to a revert: the entry it wrote. */
+export interface AuditRevert {
+  message: string;
+  entry: AuditEntry;
 }
 
 export interface AuditPage {
