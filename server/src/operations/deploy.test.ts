@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_TOKEN, spawnServer, tempDir, type ChildServer } from '../testing.ts';
-import { directCaller, underLoad, until } from './fixtures/customer-load.ts';
+import { directCaller, request, underLoad, until } from './fixtures/customer-load.ts';
 
 const listening = (stderr: string) => [...stderr.matchAll(/^worker (\d+) listening$/gm)].map((m) => Number(m[1]));
 
@@ -49,4 +49,36 @@ describe('a SIGHUP deploy of a WORKERS=2 server', () => {
     expect(retired.map((m) => Number(m[1])).sort()).toEqual(started.sort());
     expect(server.stderr()).not.toMatch(/another starts in/);
   }, 120_000);
+});
+
+describe('a SIGHUP deploy whose new process cannot start', () => {
+  let server: ChildServer;
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = tempDir();
+    server = await spawnServer({ DEMO: '1', WORKERS: '2', DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), ADMIN_TOKEN });
+  }, 120_000);
+  afterAll(async () => {
+    server?.signal('SIGTERM');
+    await server?.exited;
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('ends the deploy, and the old processes go on serving', async () => {
+    await until(() => listening(server.stderr()).length === 2);
+    const before = listening(server.stderr());
+    // The serving processes keep the file they opened; a process started now finds one that is no database.
+    const file = path.join(dataDir, 'korvessa.db');
+    fs.renameSync(file, `${file}.kept`);
+    fs.writeFileSync(file, 'not a database at all, and longer than the header it should have'.repeat(4));
+    server.signal('SIGHUP');
+    await until(() => /^deploy (done|not finished)/m.test(server.stderr()));
+    expect(server.stderr()).toMatch(/^deploy stopped: the new worker \d+ was not ready; the others go on serving$/m);
+    expect(server.stderr()).toMatch(/^deploy not finished$/m);
+    // Neither an old process was told to go, nor the failed one started again.
+    expect(server.stderr()).not.toMatch(/finishes its requests and stops|another starts in/);
+    const caller = directCaller(server.url);
+    for (let i = 0; i < 10; i++) expect((await request(caller, `${server.url}/api/v1/fetchRates`)).status).toBe(200);
+    for (const pid of before) expect(() => process.kill(pid, 0)).not.toThrow();
+  }, 60_000);
 });
