@@ -31,6 +31,7 @@ export function consoleRoutes(shell: (ctx: TabBarContext) => TemplateResult): re
             { path: 'business', name: 'BusinessDeskPage', loadScreen: () => import('./business/business-desk.module') },
             { path: 'customers', name: 'CustomersDeskPage', loadScreen: () => import('./customers/customers-desk.module') },
             { path: 'audit', name: 'AuditLogPage', loadScreen: () => import('./audit/audit-log.module') },
+            { path: 'staff', name: 'StaffDeskPage', loadScreen: () => import('./staff/staff-desk.module') },
           ],
         },
       ],

@@ -9,11 +9,14 @@ import { browserHistory } from '../platform/history.browser';
 import { createDebugLog } from '../platform/log.browser';
 import { Router } from '../platform/router';
 import { ScreenHost } from '../platform/screen-host';
+import { browserStorage, createLocalStore } from '../platform/store.browser';
 import { createTimers } from '../platform/timers.browser';
 import type { ConsoleServices } from './console-services';
 import { SIGN_IN_PATH } from './console-paths';
 import { consoleRoutes } from './console.routes';
 import { ConsoleApi, StaffSession } from './provider/console-api';
+import { pollTimers } from './provider/poll-timers';
+import { DeskDrafts } from './shared/desk-drafts';
 import { ConsoleShell } from './shell/shell';
 import { shellView } from './shell/shell.view';
 
@@ -29,11 +32,20 @@ async function bootstrap(): Promise<void> {
   const session = new StaffSession();
   let router: Router<ConsoleServices> | undefined;
   const navigate = (path: string) => router?.navigateByUrl(path);
-  const api = new ConsoleApi(createFetchRequests(), session, () => navigate(SIGN_IN_PATH));
-  const shell = new ConsoleShell(api, session, navigate);
-  const services: ConsoleServices = { api, session, timers: createTimers(), log, setupToken: () => setupToken };
+  const drafts = new DeskDrafts(createLocalStore(browserStorage('sessionStorage'), 'kj-console:'), () => session.name);
+  const api = new ConsoleApi(createFetchRequests(), session, (endedFor) => {
+    // The desk's typing and the desk itself wait for the same person to sign in again.
+    drafts.keepAll(endedFor, router?.currentPath() ?? null);
+    navigate(SIGN_IN_PATH);
+  });
+  const shell = new ConsoleShell(api, session, navigate, drafts);
+  const services: ConsoleServices = { api, session, drafts, timers: pollTimers(createTimers(), api), log, setupToken: () => setupToken };
   const host = new ScreenHost(outlet, { log });
   router = new Router({ routes: consoleRoutes((ctx) => shellView(shell, ctx)), services, host, history: browserHistory(), log });
+  // A reload keeps the typing too; the reloaded page opens at the same desk by itself.
+  addEventListener('pagehide', () => {
+    if (session.name) drafts.keepAll(session.name, null);
+  });
 
   if (!location.pathname.startsWith('/console/set-up')) await api.restore();
   await router.start();

@@ -2,7 +2,7 @@ import type { JsonMethod, JsonRequests } from '../platform/http';
 
 /** Requests answered from a table the test fills in; every request is kept, in order. */
 export class FakeRequests implements JsonRequests {
-  readonly sent: Array<{ method: JsonMethod; url: string; body?: unknown }> = [];
+  readonly sent: Array<{ method: JsonMethod; url: string; body?: unknown; headers?: Readonly<Record<string, string>> }> = [];
   private readonly answers = new Map<string, { ok: true; value: unknown } | { ok: false; error: unknown }>();
 
   reply(method: JsonMethod, url: string, value: unknown): void {
@@ -13,8 +13,8 @@ export class FakeRequests implements JsonRequests {
     this.answers.set(`${method} ${url}`, { ok: false, error });
   }
 
-  async send<T>(method: JsonMethod, url: string, body?: unknown): Promise<T> {
-    this.sent.push(body === undefined ? { method, url } : { method, url, body });
+  async send<T>(method: JsonMethod, url: string, body?: unknown, headers?: Readonly<Record<string, string>>): Promise<T> {
+    this.sent.push({ method, url, ...(body !== undefined && { body }), ...(headers && { headers }) });
     const answer = this.answers.get(`${method} ${url}`) ?? { ok: true, value: { message: 'OK' } };
     if (!answer.ok) throw answer.error;
     return answer.value as T;

@@ -14,13 +14,15 @@ export function createFetchHttp(fetchFn: typeof fetch = fetch.bind(globalThis)):
 /** Any method over fetch, a body sent as JSON (a Blob as its bytes); the same replies and failures as createFetchHttp. */
 export function createFetchRequests(fetchFn: typeof fetch = fetch.bind(globalThis)): JsonRequests {
   const { send } = fetchExchange(fetchFn);
-  const init = (body: unknown): RequestInit => {
-    if (body === undefined) return {};
+  const init = (body: unknown, headers: Readonly<Record<string, string>> = {}): RequestInit => {
+    if (body === undefined) return Object.keys(headers).length ? { headers: { ...headers } } : {};
     // A file goes as it is; the server reads its type from its bytes, not from what the browser guessed by its name.
-    if (typeof Blob !== 'undefined' && body instanceof Blob) return { headers: { 'Content-Type': 'application/octet-stream' }, body };
-    return { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
+    if (typeof Blob !== 'undefined' && body instanceof Blob) return { headers: { ...headers, 'Content-Type': 'application/octet-stream' }, body };
+    return { headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
   };
-  return { send: <T>(method: JsonMethod, url: string, body?: unknown) => send<T>(method, url, init(body)) };
+  return {
+    send: <T>(method: JsonMethod, url: string, body?: unknown, headers?: Readonly<Record<string, string>>) => send<T>(method, url, init(body, headers)),
+  };
 }
 
 function fetchExchange(fetchFn: typeof fetch) {

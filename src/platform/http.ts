@@ -8,7 +8,7 @@ export type JsonMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 /** Every method, for a client that edits resources (the console); same replies and failures as HttpClient. A Blob body is sent as its bytes. */
 export interface JsonRequests {
-  send<T = unknown>(method: JsonMethod, url: string, body?: unknown): Promise<T>;
+  send<T = unknown>(method: JsonMethod, url: string, body?: unknown, headers?: Readonly<Record<string, string>>): Promise<T>;
 }
 
 /** A failed request: status 0 when no reply came at all; `body` is the parsed JSON body when there was one. */

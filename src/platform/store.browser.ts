@@ -53,9 +53,9 @@ export function createLocalStore(storage: Storage, prefix = 'kj:'): Store {
 }
 
 // With site data blocked, merely reading window.localStorage throws; the store then keeps values for the session.
-export function browserStorage(): Storage {
+export function browserStorage(which: 'localStorage' | 'sessionStorage' = 'localStorage'): Storage {
   try {
-    return window.localStorage;
+    return window[which];
   } catch {
     const refused = () => {
       throw new DOMException('Storage is blocked', 'SecurityError');

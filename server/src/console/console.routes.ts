@@ -25,6 +25,7 @@ import { hashPassword, MAX_PASSWORD_LENGTH, passwordProblem, tokenHash } from '.
 import type { SignInRefusal, StaffSessions } from '../staff/sessions.ts';
 import { choosePassword, staffBySetupHash } from '../staff/staff.queries.ts';
 import { staffDeskRoutes } from '../staff/staff.routes.ts';
+import type { PollHeader } from '../../../src/console/provider/console-wire.ts';
 import { clearedSessionCookie, cookieValue, SESSION_COOKIE, sessionCookie } from './cookie.ts';
 import { consoleCaller, staffName } from './signed-in.ts';
 
@@ -43,7 +44,7 @@ export interface ConsoleDeps {
 
 const UNSAFE = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 // The console marks a desk's own refreshing with it: that is not the person at work, so the session's idle time runs on.
-export const POLL_HEADER = 'x-desk-poll';
+export const POLL_HEADER: PollHeader = 'x-desk-poll';
 
 const SIGN_IN_REFUSALS: Record<SignInRefusal, [status: number, message: string]> = {
   wrong: [401, 'The name or the password is not right.'],

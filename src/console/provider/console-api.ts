@@ -11,8 +11,12 @@ import type {
   DeskRates,
   DeskSchedule,
   DeskScheduleState,
+  DeskSession,
+  DeskSetUpLink,
   DeskSource,
+  DeskStaff,
   MemberPage,
+  PollHeader,
   MoveDirection,
   UploadedPicture,
 } from './console-wire';
@@ -53,36 +57,72 @@ export interface ProductFields {
 /** Who is signed in here; null once the server says the session is over. */
 export class StaffSession {
   name: string | null = null;
+  /** Manages the colleagues' accounts: the staff desk is theirs. */
+  owner = false;
 }
+
+const POLL: Record<PollHeader, '1'> = { 'x-desk-poll': '1' };
+// The doors that work without a session; everything else waits for a new sign-in once one has ended.
+const DOORS = new Set(['/sign-in', '/set-up', '/session']);
 
 /** The console's calls to the server. A 401 from any of them means the session ended: it is forgotten here too. */
 export class ConsoleApi {
   constructor(
     private readonly http: JsonRequests,
     private readonly session: StaffSession,
-    /** Called once when a desk's request finds the session over (idle too long, revoked). */
-    private readonly onSessionEnded: () => void = () => {},
+    /** Called once when a desk's request finds the session over (idle too long, revoked), with whose it was. */
+    private readonly onSessionEnded: (name: string) => void = () => {},
   ) {}
 
-  private async send<T>(method: Parameters<JsonRequests['send']>[0], path: string, body?: unknown): Promise<T> {
+  private polls = 0;
+  private ended = false;
+
+  /** Runs `start`, whose requests are a desk refreshing by itself (a timer's), not the person's doing. */
+  asPoll(start: () => void): void {
+    this.polls++;
     try {
-      return await this.http.send<T>(method, `${CONSOLE_API}${path}`, body);
+      start();
+    } finally {
+      this.polls--;
+    }
+  }
+
+  private async send<T>(method: Parameters<JsonRequests['send']>[0], path: string, body?: unknown): Promise<T> {
+    // Read before the first await: only what a poll starts at once is the poll's.
+    const poll = this.polls > 0;
+    // Nothing more goes on the ended session: a save queued behind the refusal would only be refused too.
+    if (this.ended && !DOORS.has(path)) throw new HttpFailure(method, `${CONSOLE_API}${path}`, 401, { message: 'Sign in to the console.' });
+    try {
+      return await this.http.send<T>(method, `${CONSOLE_API}${path}`, body, poll ? POLL : undefined);
     } catch (err) {
-      if (err instanceof HttpFailure && err.status === 401 && this.session.name !== null && path !== '/session') {
-        this.session.name = null;
-        this.onSessionEnded();
-      }
+      if (err instanceof HttpFailure && err.status === 401 && this.session.name !== null && path !== '/session') this.end();
       throw err;
     }
+  }
+
+  private end(): void {
+    if (this.ended || this.session.name === null) return;
+    const name = this.session.name;
+    this.ended = true;
+    this.session.name = null;
+    this.session.owner = false;
+    this.onSessionEnded(name);
+  }
+
+  private signedIn(who: DeskSession): void {
+    this.session.name = who.name;
+    this.session.owner = who.owner;
+    this.ended = false;
   }
 
   /** Asks who this browser's cookie belongs to; false when nobody is signed in. */
   async restore(): Promise<boolean> {
     try {
-      this.session.name = (await this.send<{ name: string }>('GET', '/session')).name;
+      this.signedIn(await this.send<DeskSession>('GET', '/session'));
       return true;
     } catch {
       this.session.name = null;
+      this.session.owner = false;
       return false;
     }
   }
@@ -97,20 +137,17 @@ export class ConsoleApi {
       return true;
     } catch (err) {
       if (!(err instanceof HttpFailure && err.status === 401)) throw err;
-      if (this.session.name !== null) {
-        this.session.name = null;
-        this.onSessionEnded();
-      }
+      if (this.session.name !== null) this.end();
       return false;
     }
   }
 
   async signIn(name: string, password: string): Promise<void> {
-    this.session.name = (await this.send<{ name: string }>('POST', '/sign-in', { name, password })).name;
+    this.signedIn(await this.send<DeskSession>('POST', '/sign-in', { name, password }));
   }
 
   async setUp(token: string, password: string): Promise<void> {
-    this.session.name = (await this.send<{ name: string }>('POST', '/set-up', { token, password })).name;
+    this.signedIn(await this.send<DeskSession>('POST', '/set-up', { token, password }));
   }
 
   async signOut(): Promise<void> {
@@ -118,7 +155,24 @@ export class ConsoleApi {
       await this.send('POST', '/sign-out', {});
     } finally {
       this.session.name = null;
+      this.session.owner = false;
     }
+  }
+
+  staff(): Promise<DeskStaff> {
+    return this.send('GET', '/staff');
+  }
+
+  liftLockOut(name: string): Promise<{ message: string }> {
+    return this.send('POST', `/staff/${encodeURIComponent(name)}/lift-lock-out`, {});
+  }
+
+  newSetUpLink(name: string): Promise<DeskSetUpLink> {
+    return this.send('POST', `/staff/${encodeURIComponent(name)}/set-up-link`, {});
+  }
+
+  removeStaff(name: string): Promise<{ message: string }> {
+    return this.send('DELETE', `/staff/${encodeURIComponent(name)}`);
   }
 
   rates(): Promise<DeskRates> {

@@ -278,3 +278,6 @@ export interface DeskSetUpLink {
   link: string;
   expiresAt: number;
 }
+
+/** The header the console sets on a desk's own refreshing (value '1'): it does not count as the person's use of the session. */
+export type PollHeader = 'x-desk-poll';

@@ -1,4 +1,5 @@
 import type { ConsoleApi, StaffSession } from '../provider/console-api';
+import type { DeskDrafts } from '../shared/desk-drafts';
 
 export interface Desk {
   key: string;
@@ -17,6 +18,9 @@ export const DESKS: readonly Desk[] = [
   { key: 'audit', label: 'Audit log' },
 ];
 
+/** The owners' own desk, after the others. */
+export const STAFF_DESK: Desk = { key: 'staff', label: 'Staff' };
+
 /** The frame around every desk: who is signed in, the desks, and signing out. */
 export class ConsoleShell {
   signingOut = false;
@@ -25,14 +29,22 @@ export class ConsoleShell {
     private readonly api: ConsoleApi,
     private readonly session: StaffSession,
     private readonly navigate: (path: string) => void,
+    private readonly drafts: DeskDrafts,
   ) {}
 
   get staffName(): string {
     return this.session.name ?? '';
   }
 
+  /** The desks this person works at: an owner's include the staff desk. */
+  get desks(): readonly Desk[] {
+    return this.session.owner ? [...DESKS, STAFF_DESK] : DESKS;
+  }
+
   async signOut(): Promise<void> {
     this.signingOut = true;
+    // Leaving on purpose: no typing is kept for whoever signs in next.
+    this.drafts.forget();
     try {
       await this.api.signOut();
     } catch {

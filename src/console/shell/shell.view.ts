@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { TabBarContext } from '../../platform/routes';
-import { DESKS, type ConsoleShell } from './shell';
+import type { ConsoleShell } from './shell';
 import './shell.css';
 
 export function shellView(shell: ConsoleShell, ctx: TabBarContext): TemplateResult {
@@ -8,7 +8,7 @@ export function shellView(shell: ConsoleShell, ctx: TabBarContext): TemplateResu
     <p class="console-brand">Korvessa console</p>
     <nav aria-label="Desks">
       <ul>
-        ${DESKS.map(
+        ${shell.desks.map(
           (desk) =>
             html`<li>
               <a

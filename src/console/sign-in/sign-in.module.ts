@@ -4,6 +4,6 @@ import { SignInPage } from './sign-in.page';
 import { signInView } from './sign-in.page.view';
 
 export function createScreen(ctx: ScreenContext, services: ConsoleServices): MountedScreen {
-  const page = new SignInPage({ api: services.api, nav: ctx.nav });
+  const page = new SignInPage({ api: services.api, nav: ctx.nav, drafts: services.drafts });
   return { page, view: () => signInView(page) };
 }

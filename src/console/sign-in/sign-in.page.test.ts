@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { HttpFailure } from '../../platform/http';
-import { FakeNavigator } from '../../platform/testing';
+import { FakeNavigator, MemoryStore } from '../../platform/testing';
 import { ConsoleApi, StaffSession } from '../provider/console-api';
+import { DeskDrafts } from '../shared/desk-drafts';
 import { SetUpPage } from '../set-up/set-up.page';
 import { FakeRequests } from '../testing';
 import { SignInPage } from './sign-in.page';
@@ -10,13 +11,14 @@ function door() {
   const http = new FakeRequests();
   const session = new StaffSession();
   const nav = new FakeNavigator();
-  return { http, session, nav, api: new ConsoleApi(http, session) };
+  const drafts = new DeskDrafts(new MemoryStore(), () => session.name);
+  return { http, session, nav, drafts, api: new ConsoleApi(http, session) };
 }
 
 describe('SignInPage', () => {
   it('asks for both fields before sending anything', async () => {
-    const { http, api, nav } = door();
-    const page = new SignInPage({ api, nav });
+    const { http, api, nav, drafts } = door();
+    const page = new SignInPage({ api, nav, drafts });
     page.name = 'priya';
     await page.signIn();
     expect(page.error).toBe('Enter your name and your password.');
@@ -24,9 +26,9 @@ describe('SignInPage', () => {
   });
 
   it('shows the server’s refusal and stays', async () => {
-    const { http, api, nav, session } = door();
+    const { http, api, nav, session, drafts } = door();
     http.fail('POST', '/console/api/sign-in', new HttpFailure('POST', '/x', 401, { message: 'The name or the password is not right.' }));
-    const page = new SignInPage({ api, nav });
+    const page = new SignInPage({ api, nav, drafts });
     Object.assign(page, { name: 'priya', password: 'wrong' });
     await page.signIn();
     expect(page.error).toBe('The name or the password is not right.');
@@ -35,14 +37,41 @@ describe('SignInPage', () => {
   });
 
   it('signs in, forgets the password it held, and opens the first desk', async () => {
-    const { http, api, nav, session } = door();
+    const { http, api, nav, session, drafts } = door();
     http.reply('POST', '/console/api/sign-in', { name: 'priya' });
-    const page = new SignInPage({ api, nav });
+    const page = new SignInPage({ api, nav, drafts });
     Object.assign(page, { name: ' priya ', password: 'a long password' });
     await page.signIn();
     expect(http.sent).toEqual([{ method: 'POST', url: '/console/api/sign-in', body: { name: 'priya', password: 'a long password' } }]);
     expect(session.name).toBe('priya');
     expect(page.password).toBe('');
+    expect(nav.visits).toEqual(['/console/rates']);
+  });
+});
+
+describe('SignInPage after a session ended', () => {
+  it.each([
+    ['the same person', 'priya', '/console/business'],
+    ['a colleague', 'ravi', '/console/rates'],
+  ])('takes %s to %s', async (_, name, desk) => {
+    const { http, api, nav, drafts } = door();
+    drafts.keepAll('priya', '/console/business');
+    const page = new SignInPage({ api, nav, drafts });
+    expect(page.notice).toMatch(/^Your session has ended\. Sign in again to go on at the desk you were at/);
+    http.reply('POST', '/console/api/sign-in', { name, owner: false });
+    Object.assign(page, { name, password: 'a long password' });
+    await page.signIn();
+    expect(nav.visits).toEqual([desk]);
+    expect(page.notice).toBe('');
+  });
+
+  it('never follows a kept place that is no desk', async () => {
+    const { http, api, nav, drafts } = door();
+    drafts.keepAll('priya', '/console/set-up');
+    http.reply('POST', '/console/api/sign-in', { name: 'priya', owner: false });
+    const page = new SignInPage({ api, nav, drafts });
+    Object.assign(page, { name: 'priya', password: 'a long password' });
+    await page.signIn();
     expect(nav.visits).toEqual(['/console/rates']);
   });
 });

@@ -1,6 +1,7 @@
 import type { Navigator } from '../../platform/navigation';
 import { failureText, type ConsoleApi } from '../provider/console-api';
-import { FIRST_DESK } from '../console-paths';
+import { FIRST_DESK, isDeskPath } from '../console-paths';
+import type { DeskDrafts } from '../shared/desk-drafts';
 
 export class SignInPage {
   name = '';
@@ -8,10 +9,15 @@ export class SignInPage {
   error = '';
   busy = false;
 
-  constructor(private readonly deps: { api: ConsoleApi; nav: Navigator }) {}
+  constructor(private readonly deps: { api: ConsoleApi; nav: Navigator; drafts: DeskDrafts }) {}
 
   willEnter(): void {
     this.error = '';
+  }
+
+  /** Said while a desk waits for its person to come back. */
+  get notice(): string {
+    return this.deps.drafts.hasKept() ? 'Your session has ended. Sign in again to go on at the desk you were at; what you typed there is kept.' : '';
   }
 
   async signIn(): Promise<void> {
@@ -25,7 +31,9 @@ export class SignInPage {
     try {
       await this.deps.api.signIn(this.name.trim(), this.password);
       this.password = '';
-      this.deps.nav.navigateByUrl(FIRST_DESK);
+      // Back to the desk the session ended at, when it was this person's; a colleague starts afresh.
+      const place = this.deps.drafts.takePlace();
+      this.deps.nav.navigateByUrl(place && isDeskPath(place) ? place : FIRST_DESK);
     } catch (err) {
       this.error = failureText(err);
     } finally {

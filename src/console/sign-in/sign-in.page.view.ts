@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { formError } from '../shared/form-error.view';
 import type { SignInPage } from './sign-in.page';
 import '../shared/form.css';
@@ -16,6 +16,7 @@ export function signInView(page: SignInPage): TemplateResult {
     >
       <h1 id="sign-in-title">Korvessa console</h1>
       <p class="hint">Sign in with your staff account.</p>
+      ${page.notice ? html`<p class="notice" role="status">${page.notice}</p>` : nothing}
       <label
         >Name
         <input name="name" autocomplete="username" autocapitalize="none" spellcheck="false" .value=${page.name} @input=${(e: Event) => (page.name = (e.target as HTMLInputElement).value)} />
