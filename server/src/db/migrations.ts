@@ -315,6 +315,22 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         );
       },
     },
+    '0013_held_feed': {
+      async up(db: Kysely<unknown>) {
+        // A quote whose feed the desk holds by hand, and the latest delivery kept aside for the desk to take or drop.
+        await db.schema
+          .createTable('held_quotes')
+          .addColumn('symbol', 'text', (c) => c.primaryKey())
+          .addColumn('held_by', 'text')
+          .addColumn('held_at', timeType)
+          .addColumn('bid', 'text')
+          .addColumn('ask', 'text')
+          .addColumn('high', 'text')
+          .addColumn('low', 'text')
+          .addColumn('delivered_at', timeType)
+          .execute();
+      },
+    },
   };
 }
 

@@ -136,6 +136,18 @@ export interface AppSettingTable {
   value: string;
 }
 
+/** A quote's feed held: by hand (held_by), or for a delivery that jumped (kept in bid … low until taken or dropped). */
+export interface HeldQuoteTable {
+  symbol: string;
+  held_by: string | null;
+  held_at: number | null;
+  bid: string | null;
+  ask: string | null;
+  high: string | null;
+  low: string | null;
+  delivered_at: number | null;
+}
+
 export interface PushSubscriptionTable {
   id: Generated<number>;
   endpoint: string;
@@ -236,6 +248,7 @@ export interface Database {
   change_counters: ChangeCounterTable;
   market_hours: MarketHoursTable;
   market_holidays: MarketHolidayTable;
+  held_quotes: HeldQuoteTable;
 }
 
 export type Db = Kysely<Database>;

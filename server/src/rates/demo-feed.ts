@@ -1,4 +1,4 @@
-import type { RatesBoard } from './rates.board.ts';
+import type { QuoteValues, RatesBoard } from './rates.board.ts';
 import { quoteProblem, withRange } from './quote.rules.ts';
 
 export const DEMO_FEED_EVERY_MS = 1000;
@@ -19,9 +19,17 @@ const round = (n: number, decimals: number) => Number(n.toFixed(decimals));
 /** Demo mode: moves every quote a little each second, and now and then a commodity rate. */
 export function startDemoFeed(
   board: RatesBoard,
-  options: { intervalMs?: number; random?: () => number; onError?: (err: unknown) => void; onDelivered?: () => Promise<void> } = {},
+  options: {
+    intervalMs?: number;
+    random?: () => number;
+    onError?: (err: unknown) => void;
+    onDelivered?: () => Promise<void>;
+    /** How the quotes reach the board: the server holds what jumps (see feed.hold.ts). */
+    deliver?: (updates: Array<{ symbol: string } & QuoteValues>) => Promise<unknown>;
+  } = {},
 ): DemoFeed {
   const random = options.random ?? Math.random;
+  const deliver = options.deliver ?? ((updates) => board.setQuotes(updates));
   const step = async () => {
     // A change just made through another process is moved on from, not written over.
     await board.refresh();
@@ -40,7 +48,7 @@ export function startDemoFeed(
     });
     // A move the quote rules refuse keeps that symbol's last quote, as a bad value from a real source does.
     const updates = moved.filter((q) => quoteProblem(q) === undefined);
-    if (updates.length > 0) await board.setQuotes(updates);
+    if (updates.length > 0) await deliver(updates);
     await options.onDelivered?.();
     for (const c of board.commodityList()) {
       // A linked row already moved with its quote.

@@ -3,6 +3,7 @@ import type { Db } from '../db/schema.ts';
 import { periodicJob, type OnceOnlyJob } from '../leader/leader.ts';
 import type { Settings } from '../settings.ts';
 import { DEMO_FEED_EVERY_MS, startDemoFeed } from './demo-feed.ts';
+import { deliverQuotes } from './feed.hold.ts';
 import { applySchedule, SCHEDULE_EVERY_MS } from './market.schedule.ts';
 import type { RatesBoard } from './rates.board.ts';
 import { HttpRatesSource, SourceLog, type ActiveSource } from './rates.source.ts';
@@ -44,7 +45,11 @@ export function ratesJobs({ db, clock, rates, source, onError }: RatesJobsDeps):
       start: () => {
         const log = new SourceLog(db, clock);
         void log.started().catch((err: unknown) => onError(err, 'demo rates feed'));
-        return startDemoFeed(rates, { onError: (err) => onError(err, 'demo rates feed'), onDelivered: () => log.delivered() });
+        return startDemoFeed(rates, {
+          onError: (err) => onError(err, 'demo rates feed'),
+          onDelivered: () => log.delivered(),
+          deliver: (updates) => deliverQuotes({ db, clock, rates }, updates),
+        });
       },
     });
   return jobs;

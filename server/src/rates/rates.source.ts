@@ -4,6 +4,7 @@ import { readSetting, writeSetting } from '../db/app-settings.ts';
 import type { Db } from '../db/schema.ts';
 import { LIVE_SYMBOLS, type QuoteValues, type RatesBoard } from './rates.board.ts';
 import { isLiveSymbol, quoteProblem, withRange, type LiveSymbol } from './quote.rules.ts';
+import { deliverQuotes } from './feed.hold.ts';
 
 // Where the quotes come from: the demo feed, or a JSON document fetched over HTTP every few seconds. The reply is
 // outside input: every value is checked, a bad one is refused, and nothing the source does empties the board.
@@ -260,8 +261,8 @@ export class HttpRatesSource {
       }
       const { quotes, problems } = quotesFrom(body, settings.fields, (symbol) => board.quote(symbol));
       if (quotes.length === 0) return void (await this.log.failed(problems.join('; ') || 'The reply held no quotes'));
-      await board.setQuotes(quotes);
-      await this.log.delivered(problems);
+      const held = await deliverQuotes({ db: this.deps.db, clock: this.deps.clock, rates: board }, quotes);
+      await this.log.delivered([...problems, ...held]);
     } catch (err) {
       // The database is away, most likely: the board keeps what it has, and the next tick tries again.
       this.deps.onError?.(err);

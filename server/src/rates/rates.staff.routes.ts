@@ -21,6 +21,7 @@ import {
   type RatesDesk,
 } from './rates.changes.ts';
 import { limitPercent, readLimits, type RateLimits } from './move.guard.ts';
+import { dropHeld, heldForDesk, holdFeed, releaseFeed, takeHeld } from './feed.hold.ts';
 import { LINKED_RATE, linkBody, quoteBody, quoteParams, scheduleBody } from './rates.schemas.ts';
 import { sourceState, type ActiveSource } from './rates.source.ts';
 
@@ -60,6 +61,7 @@ const DIALECTS: Record<Caller['kind'], Dialect> = {
         schedule,
         now: clock.now(),
         limits: await readLimits(db),
+        held: await heldForDesk({ db, clock, rates }),
       };
     },
     // The desk reads the board again after each change.
@@ -89,6 +91,39 @@ export const ratesStaffRoutes: FastifyPluginAsync<RatesStaffOptions> = async (ap
     '/rates/limits',
     { schema: { body: object({ movePercent: limitPercent, feedJumpPercent: limitPercent }) } },
     async (request) => setLimits(desk, caller.who(request), request.body),
+  );
+
+  // The feed of a quote, held by hand or for a delivery that jumped (see feed.hold.ts).
+  app.get('/rates/held', async () => heldForDesk(desk));
+
+  app.put<{ Params: { symbol: string } }>('/rates/quotes/:symbol/hold', { schema: { params: quoteParams } }, async (request) => {
+    const done = await holdFeed(desk, caller.who(request), request.params.symbol);
+    return { message: done ? 'Held' : 'Held already' };
+  });
+
+  app.delete<{ Params: { symbol: string } }>('/rates/quotes/:symbol/hold', { schema: { params: quoteParams } }, async (request) => {
+    if (!(await releaseFeed(desk, caller.who(request), request.params.symbol))) throw new HttpError(404, 'That feed is not held.');
+    return { message: 'Released' };
+  });
+
+  const heldBody = object({ at: { type: 'integer', minimum: 0 } });
+  app.post<{ Params: { symbol: string }; Body: { at?: number } }>(
+    '/rates/quotes/:symbol/held/take',
+    { schema: { params: quoteParams, body: { ...heldBody, minProperties: 0 } } },
+    async (request) => {
+      await takeHeld(desk, caller.who(request), request.params.symbol, request.body?.at);
+      return { message: 'Published' };
+    },
+  );
+
+  app.delete<{ Params: { symbol: string }; Querystring: { at?: string } }>(
+    '/rates/quotes/:symbol/held',
+    { schema: { params: quoteParams, querystring: { type: 'object', properties: { at: { type: 'string', pattern: '^[0-9]{1,16}$' } } } } },
+    async (request) => {
+      const at = request.query.at === undefined ? undefined : Number(request.query.at);
+      await dropHeld(desk, caller.who(request), request.params.symbol, at);
+      return { message: 'Dropped' };
+    },
   );
 
   // The console reads the schedule with the rest of the desk (GET /rates).

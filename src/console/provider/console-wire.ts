@@ -68,6 +68,8 @@ export interface DeskRates {
   now: number;
   /** How far a rate may move before the desk is asked again, and a feed delivery before it is held. */
   limits: DeskLimits;
+  /** The quotes whose feed is held, by hand or for a delivery that jumped. */
+  held: DeskHeld[];
 }
 
 /** The firm's limits on a move at once, in %. */
@@ -82,6 +84,16 @@ export interface DeskMove {
   to: number;
   percent: number;
   rupees: number;
+}
+
+/** A quote whose feed is held: by hand (heldBy) until released, and the latest delivery kept aside, to take or drop. */
+export interface DeskHeld {
+  symbol: string;
+  heldBy: string | null;
+  heldAt: number | null;
+  delivery: { Bid: number; Ask: number; High: number; Low: number; at: number } | null;
+  /** How far taking the delivery would move the quote (its Bid or Ask, whichever further). */
+  move: DeskMove | null;
 }
 
 export interface AuditEntry {

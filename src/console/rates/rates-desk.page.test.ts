@@ -12,6 +12,7 @@ const RATES: DeskRates = {
   schedule: { schedule: { on: false, hours: [], holidays: [] }, openNow: false, next: null },
   now: 0,
   limits: { movePercent: 2, feedJumpPercent: 5 },
+  held: [],
 };
 
 function desk() {
