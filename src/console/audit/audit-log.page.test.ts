@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { HttpFailure } from '../../platform/http';
 import { Deferred } from '../../platform/testing';
 import { ConsoleApi, StaffSession } from '../provider/console-api';
-import type { AuditPage } from '../provider/console-wire';
+import type { AuditEntry, AuditPage } from '../provider/console-wire';
 import { FakeRequests } from '../testing';
-import { AuditLogPage, changedSides, indianTime } from './audit-log.page';
+import { AuditLogPage, changedSides, indianTime, revertText } from './audit-log.page';
 
 describe('what the log shows of a change', () => {
   it.each([
@@ -43,5 +44,60 @@ describe('AuditLogPage', () => {
     older.resolve({ entries: [], people: [], kinds: [] });
     await Promise.all([first, second]);
     expect(page.entries.map((e) => e.id)).toEqual([2]);
+  });
+
+  const rateChange: AuditEntry = {
+    id: 7,
+    at: 0,
+    who: 'ravi',
+    kind: 'commodity',
+    subject: 'Gold 22K (10 g)',
+    before: { name: 'Gold 22K (10 g)', rate: 54100, sortOrder: 0 },
+    after: { name: 'Gold 22K (10 g)', rate: 54900, sortOrder: 0 },
+    revertOf: null,
+    current: true,
+  };
+
+  it('says what a revert writes back: the fields the change touched, from now to before', () => {
+    expect(revertText(rateChange)).toBe('Gold 22K (10 g): rate: 54900 → rate: 54100');
+  });
+
+  it.each([
+    [
+      'written',
+      { reply: { message: 'Reverted: Gold 22K (10 g) is back as it was before entry #7.', entry: rateChange } },
+      'Reverted: Gold 22K (10 g) is back as it was before entry #7.',
+      null,
+    ],
+    [
+      'refused',
+      { fail: new HttpFailure('POST', '/console/api/audit/7/revert', 409, { message: 'Gold 22K (10 g) is at ₹55,000 now: nothing was written.' }) },
+      '',
+      { id: 7, message: 'Gold 22K (10 g) is at ₹55,000 now: nothing was written.' },
+    ],
+  ])('a revert %s: said in words, the confirmation closed and the log read again', async (_, answer, status, refusal) => {
+    const http = new FakeRequests();
+    http.reply('GET', '/console/api/audit', { entries: [rateChange], people: [], kinds: [] });
+    if ('reply' in answer) http.reply('POST', '/console/api/audit/7/revert', answer.reply);
+    else http.fail('POST', '/console/api/audit/7/revert', answer.fail);
+    const page = new AuditLogPage({ api: new ConsoleApi(http, new StaffSession()) });
+    await page.load();
+    page.askRevert(rateChange);
+    expect(page.confirming).toBe(7);
+    await page.revert(rateChange);
+    expect([page.status, page.refusal, page.confirming]).toEqual([status, refusal, null]);
+    expect(http.sent.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /console/api/audit', 'POST /console/api/audit/7/revert', 'GET /console/api/audit']);
+  });
+
+  it('sends one revert however often Confirm is pressed while it is on its way', async () => {
+    const reply = new Deferred<unknown>();
+    let sent = 0;
+    const api = { revertChange: () => (sent++, reply.promise), audit: async () => ({ entries: [], people: [], kinds: [] }) } as unknown as ConsoleApi;
+    const page = new AuditLogPage({ api });
+    const first = page.revert(rateChange);
+    const second = page.revert(rateChange);
+    reply.resolve({ message: 'Reverted.', entry: rateChange });
+    await Promise.all([first, second]);
+    expect(sent).toBe(1);
   });
 });

@@ -35,6 +35,12 @@ export function changedSides(before: unknown, after: unknown): [string, string] 
   return keys.length === 0 ? ['no change', 'no change'] : [valueText(pick(before)), valueText(pick(after))];
 }
 
+/** What a revert writes: the entry's after-value going back to its before-value, the fields it touched only. */
+export function revertText(entry: AuditEntry): string {
+  const [now, back] = changedSides(entry.after, entry.before);
+  return `${entry.subject}: ${now} → ${back}`;
+}
+
 /** Every change made to what customers see, newest first, filtered by person, kind and day. */
 export class AuditLogPage {
   filter: AuditFilter = { who: '', kind: '', day: '' };
@@ -43,6 +49,13 @@ export class AuditLogPage {
   kinds: string[] = [];
   loaded = false;
   error = '';
+  /** The entry whose revert waits for the person's confirmation. */
+  confirming: number | null = null;
+  reverting = false;
+  /** What the last revert wrote, in words. */
+  status = '';
+  /** A revert the server refused, and why. */
+  refusal: { id: number; message: string } | null = null;
   private asked = 0;
 
   constructor(private readonly deps: { api: ConsoleApi }) {}
@@ -53,6 +66,31 @@ export class AuditLogPage {
 
   async setFilter(change: Partial<AuditFilter>): Promise<void> {
     this.filter = { ...this.filter, ...change };
+    await this.load();
+  }
+
+  askRevert(entry: AuditEntry): void {
+    this.confirming = entry.id;
+    this.refusal = null;
+    this.status = '';
+  }
+
+  keep(): void {
+    this.confirming = null;
+  }
+
+  /** Writes the entry's before-value back; the list is read again either way, so it shows what is current now. */
+  async revert(entry: AuditEntry): Promise<void> {
+    if (this.reverting) return;
+    this.reverting = true;
+    try {
+      this.status = (await this.deps.api.revertChange(entry.id)).message;
+    } catch (err) {
+      this.refusal = { id: entry.id, message: failureText(err) };
+    } finally {
+      this.confirming = null;
+      this.reverting = false;
+    }
     await this.load();
   }
 

@@ -1,7 +1,9 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { ref } from 'lit-html/directives/ref.js';
 import { repeat } from 'lit-html/directives/repeat.js';
+import type { AuditEntry } from '../provider/console-wire';
 import { formError } from '../shared/form-error.view';
-import { changedSides, indianTime, type AuditLogPage } from './audit-log.page';
+import { changedSides, indianTime, revertText, type AuditLogPage } from './audit-log.page';
 import './audit-log.page.css';
 
 const choice = (label: string, name: 'who' | 'kind', options: string[], page: AuditLogPage) =>
@@ -13,6 +15,35 @@ const choice = (label: string, name: 'who' | 'kind', options: string[], page: Au
     </select>
   </label>`;
 
+// A stable callback, so lit calls it once, when the confirmation appears, and not at every render of a poll.
+// In a microtask: lit calls it before the new row is in the document, where focus() does nothing.
+const focusOnShow = (el?: Element) => el && queueMicrotask(() => (el as HTMLElement).focus());
+
+function undoCell(page: AuditLogPage, e: AuditEntry): TemplateResult {
+  const refused = page.refusal?.id === e.id ? formError(page.refusal.message) : nothing;
+  if (page.confirming === e.id)
+    return html`<td class="audit-undo">
+      <div class="revert-confirm" role="group" aria-labelledby="revert-what-${e.id}">
+        <p id="revert-what-${e.id}">Revert #${e.id}? ${revertText(e)}</p>
+        <p class="revert-note">Written as a new change. As your confirmed choice, a big rate move back is not asked about again.</p>
+        <button type="button" class="danger" ${ref(focusOnShow)} ?disabled=${page.reverting} @click=${() => page.revert(e)}>Confirm revert</button>
+        <button
+          type="button"
+          ?disabled=${page.reverting}
+          @click=${() => {
+            page.keep();
+            requestAnimationFrame(() => document.getElementById(`revert-${e.id}`)?.focus());
+          }}
+        >
+          Keep
+        </button>
+      </div>
+    </td>`;
+  return html`<td class="audit-undo">
+    ${e.current ? html`<button type="button" id="revert-${e.id}" aria-label="Revert #${e.id}, ${e.subject}" @click=${() => page.askRevert(e)}>Revert</button>` : nothing}${refused}
+  </td>`;
+}
+
 export function auditLogView(page: AuditLogPage): TemplateResult {
   return html`<main class="desk audit-log" aria-labelledby="audit-title">
     <h1 id="audit-title">Audit log</h1>
@@ -22,16 +53,25 @@ export function auditLogView(page: AuditLogPage): TemplateResult {
       <button type="button" ?disabled=${!page.filter.who && !page.filter.kind && !page.filter.day} @click=${() => page.setFilter({ who: '', kind: '', day: '' })}>Show all</button>
     </form>
     ${page.error ? formError(page.error) : nothing}
+    <p class="audit-status" role="status">${page.status}</p>
     <table class="audit-table">
       <caption class="visually-hidden">Changes, newest first</caption>
-      <thead><tr><th scope="col">When</th><th scope="col">Who</th><th scope="col">Kind</th><th scope="col">What</th><th scope="col">Before</th><th scope="col">After</th></tr></thead>
+      <thead><tr><th scope="col">When</th><th scope="col">Who</th><th scope="col">Kind</th><th scope="col">What</th><th scope="col">Before</th><th scope="col">After</th><th scope="col">Undo</th></tr></thead>
       <tbody>
         ${repeat(
           page.entries,
           (e) => e.id,
           (e) => {
             const [before, after] = changedSides(e.before, e.after);
-            return html`<tr><td>${indianTime(e.at)}</td><td>${e.who}</td><td>${e.kind}</td><td>${e.subject}</td><td>${before}</td><td>${after}</td></tr>`;
+            return html`<tr>
+              <td>${indianTime(e.at)}<br /><span class="audit-id">#${e.id}</span></td>
+              <td>${e.who}</td>
+              <td>${e.kind}</td>
+              <td>${e.subject}${e.revertOf === null ? nothing : html`<br /><span class="audit-revert-of">Revert of #${e.revertOf}</span>`}</td>
+              <td>${before}</td>
+              <td>${after}</td>
+              ${undoCell(page, e)}
+            </tr>`;
           },
         )}
       </tbody>

@@ -1,6 +1,7 @@
 import { HttpFailure, type JsonRequests } from '../../platform/http';
 import type {
   AuditPage,
+  AuditRevert,
   CataloguePicture,
   DeskBusiness,
   DeskCategory,
@@ -281,6 +282,11 @@ export class ConsoleApi {
     for (const [key, value] of Object.entries(filter)) if (value) query.set(key, value);
     const text = query.toString();
     return this.send('GET', `/audit${text ? `?${text}` : ''}`);
+  }
+
+  /** Writes an audit entry's before-value back; refused (409, in words) once the value has moved on. */
+  revertChange(id: number): Promise<AuditRevert> {
+    return this.send('POST', `/audit/${id}/revert`, {});
   }
 
   notifications(): Promise<DeskNotification[]> {
