@@ -99,7 +99,7 @@ describe('reverting from the audit log', () => {
     await expect.poll(() => priya.getByRole('alert').textContent()).toMatch(new RegExp(`^This change was reverted already, by ravi \\(entry #\\d+\\)\\.$`));
     expect(await rateOf(ROW)).toBe(66000);
     // Read again, her log shows what is current: the entry has no Revert any more.
-    expect(await priya.getByRole('button', { name: `Revert #${entry}, ${ROW}` }).count()).toBe(0);
+    await expect.poll(() => priya.getByRole('button', { name: `Revert #${entry}, ${ROW}` }).count()).toBe(0);
     expect(await axeViolations(priya)).toEqual([]);
     await shoot(priya, 'audit-revert-refused');
     await ravi.context().close();

@@ -237,7 +237,7 @@ describe('the office desks', () => {
     await expect.poll(async () => (await getJson<Info>('/api/getInformation.php?version=2.2.0')).updateApp).toBe(false);
 
     expect(await auditRows(page, 'app version')).toEqual([
-      expect.stringMatching(/sunitaapp versionminimum app versionminAppVersion: 2\.3\.0minAppVersion: 2\.2\.0$/),
+      expect.stringMatching(/sunitaapp versionminimum app versionminAppVersion: 2\.3\.0minAppVersion: 2\.2\.0Revert$/),
       expect.stringMatching(/sunitaapp versionminimum app versionminAppVersion: 2\.2\.0minAppVersion: 2\.3\.0$/),
     ]);
     await page.context().close();

@@ -117,7 +117,7 @@ describe('on the demo feed', () => {
     const rows = await auditRows(page, 'link');
     await expect
       .poll(() => rows.allTextContents())
-      .toEqual([expect.stringMatching(/ravi\s*link\s*Gold 22K \(10 g\)\s*rate: \d+\s*rate: \d+, link: GLD Ask × 0\.916$/)]);
+      .toEqual([expect.stringMatching(/ravi\s*link\s*Gold 22K \(10 g\)\s*rate: \d+\s*rate: \d+, link: GLD Ask × 0\.916Revert$/)]);
     expect(await axeViolations(page)).toEqual([]);
     await page.context().close();
   });

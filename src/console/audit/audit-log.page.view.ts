@@ -19,29 +19,25 @@ const choice = (label: string, name: 'who' | 'kind', options: string[], page: Au
 // In a microtask: lit calls it before the new row is in the document, where focus() does nothing.
 const focusOnShow = (el?: Element) => el && queueMicrotask(() => (el as HTMLElement).focus());
 
+// Kept free of white space when empty, as every cell is: a row reads as its cells' text, end to end.
 function undoCell(page: AuditLogPage, e: AuditEntry): TemplateResult {
+  if (page.confirming === e.id) {
+    const keep = () => {
+      page.keep();
+      requestAnimationFrame(() => document.getElementById(`revert-${e.id}`)?.focus());
+    };
+    return html`<td class="audit-undo"><div class="revert-confirm" role="group" aria-labelledby="revert-what-${e.id}">
+      <p id="revert-what-${e.id}">Revert #${e.id}? ${revertText(e)}</p>
+      <p class="revert-note">Written as a new change. As your confirmed choice, a big rate move back is not asked about again.</p>
+      <button type="button" class="danger" ${ref(focusOnShow)} ?disabled=${page.reverting} @click=${() => page.revert(e)}>Confirm revert</button>
+      <button type="button" ?disabled=${page.reverting} @click=${keep}>Keep</button>
+    </div></td>`;
+  }
   const refused = page.refusal?.id === e.id ? formError(page.refusal.message) : nothing;
-  if (page.confirming === e.id)
-    return html`<td class="audit-undo">
-      <div class="revert-confirm" role="group" aria-labelledby="revert-what-${e.id}">
-        <p id="revert-what-${e.id}">Revert #${e.id}? ${revertText(e)}</p>
-        <p class="revert-note">Written as a new change. As your confirmed choice, a big rate move back is not asked about again.</p>
-        <button type="button" class="danger" ${ref(focusOnShow)} ?disabled=${page.reverting} @click=${() => page.revert(e)}>Confirm revert</button>
-        <button
-          type="button"
-          ?disabled=${page.reverting}
-          @click=${() => {
-            page.keep();
-            requestAnimationFrame(() => document.getElementById(`revert-${e.id}`)?.focus());
-          }}
-        >
-          Keep
-        </button>
-      </div>
-    </td>`;
-  return html`<td class="audit-undo">
-    ${e.current ? html`<button type="button" id="revert-${e.id}" aria-label="Revert #${e.id}, ${e.subject}" @click=${() => page.askRevert(e)}>Revert</button>` : nothing}${refused}
-  </td>`;
+  const offer = e.current
+    ? html`<button type="button" id="revert-${e.id}" aria-label="Revert #${e.id}, ${e.subject}" @click=${() => page.askRevert(e)}>Revert</button>`
+    : nothing;
+  return html`<td class="audit-undo">${offer}${refused}</td>`;
 }
 
 export function auditLogView(page: AuditLogPage): TemplateResult {
@@ -63,15 +59,8 @@ export function auditLogView(page: AuditLogPage): TemplateResult {
           (e) => e.id,
           (e) => {
             const [before, after] = changedSides(e.before, e.after);
-            return html`<tr>
-              <td>${indianTime(e.at)}<br /><span class="audit-id">#${e.id}</span></td>
-              <td>${e.who}</td>
-              <td>${e.kind}</td>
-              <td>${e.subject}${e.revertOf === null ? nothing : html`<br /><span class="audit-revert-of">Revert of #${e.revertOf}</span>`}</td>
-              <td>${before}</td>
-              <td>${after}</td>
-              ${undoCell(page, e)}
-            </tr>`;
+            const revertOf = e.revertOf === null ? nothing : html`<br /><span class="audit-revert-of">Revert of #${e.revertOf}</span>`;
+            return html`<tr><td>${indianTime(e.at)}<br /><span class="audit-id">#${e.id}</span></td><td>${e.who}</td><td>${e.kind}</td><td>${e.subject}${revertOf}</td><td>${before}</td><td>${after}</td>${undoCell(page, e)}</tr>`;
           },
         )}
       </tbody>
