@@ -129,7 +129,7 @@ describe('the office desks', () => {
     await expect
       .poll(async () => {
         await page.clock.runFor(PUSH_POLL_MS);
-        return page.locator('.compose-status').textContent();
+        return page.locator('.notifications-desk .status-line').textContent();
       })
       .toBe('Posted “Shop closed on Sunday”. Sent to 0 phones, 0 failed.');
     expect(await page.getByLabel(/^Title/).inputValue()).toBe('');

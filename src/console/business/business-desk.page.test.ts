@@ -20,7 +20,13 @@ function desk() {
   http.reply('GET', '/console/api/business', BUSINESS);
   const session = new StaffSession();
   session.name = 'priya';
-  return { http, page: new BusinessDeskPage({ api: new ConsoleApi(http, session) }) };
+  return {
+    http,
+    page: new BusinessDeskPage({
+      api: new ConsoleApi(http, session),
+      timers: { after: () => ({ cancel() {} }), every: () => ({ cancel() {} }), now: () => 0 },
+    }),
+  };
 }
 
 describe('compareVersions', () => {

@@ -1,6 +1,8 @@
 import { failureText, type BankAccountFields, type ConsoleApi, type ContactFields } from '../provider/console-api';
 import type { DeskBankAccount, DeskBusiness, DeskContact } from '../provider/console-wire';
 import { RowSet } from '../shared/row-set';
+import type { Timers } from '../../platform/timers';
+import { StatusLine } from '../shared/status-line';
 
 const VERSION = /^\d{1,6}(\.\d{1,6}){0,3}$/;
 export const VERSION_HINT = 'The minimum app version must look like 2.2.0.';
@@ -32,7 +34,14 @@ export function versionWarning(from: string, to: string, newest: string): string
 export class BusinessDeskPage {
   loaded = false;
   loadError = '';
-  status = '';
+  /** The last thing done, shown for a few seconds and said politely to screen readers. */
+  readonly statusLine: StatusLine;
+  get status(): string {
+    return this.statusLine.text;
+  }
+  set status(text: string) {
+    this.statusLine.say(text);
+  }
   minAppVersion = '';
   newestAppVersion = '';
   versionDraft = '';
@@ -44,8 +53,9 @@ export class BusinessDeskPage {
   readonly contacts: RowSet<ContactFields, DeskContact>;
   private gone = false;
 
-  constructor(private readonly deps: { api: ConsoleApi }) {
+  constructor(private readonly deps: { api: ConsoleApi; timers: Timers }) {
     const { api } = deps;
+    this.statusLine = new StatusLine(deps.timers);
     const say = (status: string) => (this.status = status);
     const reload = () => this.load();
     this.accounts = new RowSet<BankAccountFields, DeskBankAccount>({
@@ -77,6 +87,8 @@ export class BusinessDeskPage {
   }
 
   willEnter(): void {
+    // Back from another desk: what was said here before is old news.
+    this.statusLine.clear();
     void this.load();
   }
 

@@ -5,6 +5,7 @@ import { compareVersions, type BusinessDeskPage } from './business-desk.page';
 import type { EditableRow, RowSet, StoredRow } from '../shared/row-set';
 import { rowActions } from '../shared/row-set.view';
 import './business-desk.page.css';
+import { focusPlace, statusLineView } from '../shared/status-line.view';
 
 interface Column<F> {
   key: keyof F & string;
@@ -146,9 +147,9 @@ function minimumVersion(page: BusinessDeskPage): TemplateResult {
 const compareToLabel = (from: string, to: string) => (compareVersions(to, from) < 0 ? `Yes, lower it to ${to}` : `Yes, raise it to ${to}`);
 
 export function businessDeskView(page: BusinessDeskPage): TemplateResult {
-  return html`<main class="desk business-desk" aria-labelledby="business-desk-title">
+  return html`<main class="desk business-desk" aria-labelledby="business-desk-title" @focusin=${(e: FocusEvent) => page.statusLine.focused(focusPlace(e))}>
     <h1 id="business-desk-title">Bank accounts, contacts and app version</h1>
-    <p class="visually-hidden" role="status">${page.status}</p>
+    ${statusLineView(page.statusLine)}
     ${page.loadError ? formError(page.loadError) : nothing}
     ${
       page.loaded

@@ -2,6 +2,8 @@ import { CATALOGUE_CATEGORIES, type CatalogueCategory } from '../../shared/catal
 import { failureText, type ConsoleApi } from '../provider/console-api';
 import type { CataloguePicture } from '../provider/console-wire';
 import { uploadProblem } from '../shared/pictures';
+import type { Timers } from '../../platform/timers';
+import { StatusLine } from '../shared/status-line';
 
 export interface PictureSlot {
   picture: CataloguePicture;
@@ -21,11 +23,24 @@ export class CatalogueDeskPage {
   groups: CatalogueGroup[] = [];
   loaded = false;
   loadError = '';
-  /** The last thing done, said politely to screen readers and shown at the top. */
-  status = '';
+  /** The last thing done, shown for a few seconds and said politely to screen readers. */
+  readonly statusLine: StatusLine;
+  get status(): string {
+    return this.statusLine.text;
+  }
+  set status(text: string) {
+    this.statusLine.say(text);
+  }
   private gone = false;
 
-  constructor(private readonly deps: { api: ConsoleApi }) {}
+  constructor(private readonly deps: { api: ConsoleApi; timers: Timers }) {
+    this.statusLine = new StatusLine(deps.timers);
+  }
+
+  /** Back from another desk: what was said here before is old news. */
+  willEnter(): void {
+    this.statusLine.clear();
+  }
 
   init(): void {
     void this.load();

@@ -5,6 +5,7 @@ import { cataloguePictureAddress, sizeText } from '../shared/pictures';
 import '../shared/pictures.css';
 import type { CatalogueDeskPage, CatalogueGroup, PictureSlot } from './catalogue-desk.page';
 import './catalogue-desk.page.css';
+import { focusPlace, statusLineView } from '../shared/status-line.view';
 
 function slotView(page: CatalogueDeskPage, group: CatalogueGroup, slot: PictureSlot): TemplateResult {
   const { picture } = slot;
@@ -35,13 +36,13 @@ function slotView(page: CatalogueDeskPage, group: CatalogueGroup, slot: PictureS
 }
 
 export function catalogueDeskView(page: CatalogueDeskPage): TemplateResult {
-  return html`<main class="desk catalogue-desk" aria-labelledby="catalogue-desk-title">
+  return html`<main class="desk catalogue-desk" aria-labelledby="catalogue-desk-title" @focusin=${(e: FocusEvent) => page.statusLine.focused(focusPlace(e))}>
     <h1 id="catalogue-desk-title">Catalogue</h1>
     <p class="hint desk-intro">
       The app's 24 catalogue categories and their pictures. Drop a photo on a picture, or choose one with its Replace button: it is resized for phones and customers
       see it the next time they open that category.
     </p>
-    <p class="desk-status" role="status">${page.status}</p>
+    ${statusLineView(page.statusLine)}
     ${page.loadError ? html`${formError(page.loadError)}<button type="button" @click=${() => page.load()}>Try again</button>` : nothing}
     ${page.loaded && page.missing > 0 ? html`<p class="form-error">${page.missing} of 48 pictures are missing: customers see an empty card for each.</p>` : nothing}
     ${

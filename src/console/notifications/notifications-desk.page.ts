@@ -1,6 +1,7 @@
 import type { TimerHandle, Timers } from '../../platform/timers';
 import { failureText, type ConsoleApi } from '../provider/console-api';
 import type { DeskNotification } from '../provider/console-wire';
+import { StatusLine } from '../shared/status-line';
 
 // The server's own limits, checked here first so the desk says at once what to change.
 export const TITLE_MAX = 200;
@@ -45,8 +46,14 @@ export class NotificationsDeskPage {
   broadcast = false;
   composeError = '';
   sending = false;
-  /** The last thing done, said politely to screen readers and shown under the form. */
-  status = '';
+  /** The last thing done, shown for a few seconds and said politely to screen readers. */
+  readonly statusLine: StatusLine;
+  get status(): string {
+    return this.statusLine.text;
+  }
+  set status(text: string) {
+    this.statusLine.say(text);
+  }
   confirmingDelete: number | null = null;
   deleting: number | null = null;
   rowError: { id: number; message: string } | null = null;
@@ -55,13 +62,17 @@ export class NotificationsDeskPage {
   private watch: TimerHandle | undefined;
   private gone = false;
 
-  constructor(private readonly deps: { api: ConsoleApi; timers: Timers }) {}
+  constructor(private readonly deps: { api: ConsoleApi; timers: Timers }) {
+    this.statusLine = new StatusLine(deps.timers);
+  }
 
   isPushing(n: DeskNotification): boolean {
     return this.pushing.has(n.id) && n.delivery === null;
   }
 
   willEnter(): void {
+    // Back from another desk: what was said here before is old news.
+    this.statusLine.clear();
     void this.load();
   }
 
@@ -110,14 +121,15 @@ export class NotificationsDeskPage {
     this.composeError = this.problem;
     if (this.composeError) return;
     this.sending = true;
-    this.status = 'Posting…';
+    this.statusLine.say('Posting…', { stays: true });
     try {
       const posted = await this.deps.api.postNotification(this.title.trim(), this.text.trim(), this.broadcast);
       // Cleared only once it is safely stored: a failure keeps every word typed.
       this.title = this.text = '';
       this.broadcast = false;
       if (posted.delivery === null && posted.topics.length > 0) this.pushing.set(posted.id, this.deps.timers.now() + PUSH_WATCH_MS);
-      this.status = postedText(posted, this.pushing.has(posted.id));
+      // While its push is under way the line stays, until it says how the push went.
+      this.statusLine.say(postedText(posted, this.pushing.has(posted.id)), { stays: this.pushing.has(posted.id) });
     } catch (err) {
       this.composeError = failureText(err);
       this.status = '';

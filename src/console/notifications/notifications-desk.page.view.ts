@@ -5,6 +5,7 @@ import { formError } from '../shared/form-error.view';
 import { characters, deliveryText, TEXT_MAX, TITLE_MAX, type NotificationsDeskPage } from './notifications-desk.page';
 import '../shared/desk-table.css';
 import './notifications-desk.page.css';
+import { focusPlace, statusLineView } from '../shared/status-line.view';
 
 // The day above its time: the column stays narrow beside the text it dates.
 const sentAt = (ms: number) => {
@@ -43,7 +44,7 @@ function compose(page: NotificationsDeskPage): TemplateResult {
       </div>
       <p id="compose-error" class="form-error" role="alert">${page.composeError}</p>
     </form>
-    <p class="compose-status" role="status">${page.status}</p>
+    ${statusLineView(page.statusLine)}
   </section>`;
 }
 
@@ -98,7 +99,7 @@ function list(page: NotificationsDeskPage): TemplateResult {
 }
 
 export function notificationsDeskView(page: NotificationsDeskPage): TemplateResult {
-  return html`<main class="desk notifications-desk" aria-labelledby="notifications-desk-title">
+  return html`<main class="desk notifications-desk" aria-labelledby="notifications-desk-title" @focusin=${(e: FocusEvent) => page.statusLine.focused(focusPlace(e))}>
     <h1 id="notifications-desk-title">Notifications</h1>
     ${page.loadError ? formError(page.loadError) : nothing}
     <div class="notifications-columns">${compose(page)} ${page.loaded ? list(page) : html`<p>Loading the notifications…</p>`}</div>

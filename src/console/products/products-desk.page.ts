@@ -3,6 +3,7 @@ import { failureText, type ConsoleApi } from '../provider/console-api';
 import type { DeskProduct } from '../provider/console-wire';
 import { CategoryTree } from './category-tree.editor';
 import { ProductEditor, type ProductDraft } from './product.editor';
+import { StatusLine } from '../shared/status-line';
 
 export { WEIGHT_HINT } from './product.editor';
 
@@ -25,16 +26,28 @@ export class ProductsDeskPage {
   listLoading = false;
   listError = '';
 
-  /** The last thing done, said politely to screen readers and shown at the top. */
-  status = '';
+  /** The last thing done, shown for a few seconds and said politely to screen readers. */
+  readonly statusLine: StatusLine;
+  get status(): string {
+    return this.statusLine.text;
+  }
+  set status(text: string) {
+    this.statusLine.say(text);
+  }
   private asked = 0;
   private pause: TimerHandle | undefined;
   private gone = false;
 
   constructor(private readonly deps: { api: ConsoleApi; timers: Timers }) {
+    this.statusLine = new StatusLine(deps.timers);
     const said = (message: string) => (this.status = message);
     this.tree = new CategoryTree(deps.api, { restart: () => this.startPage(''), load: () => this.loadList() }, said);
     this.editor = new ProductEditor(deps.api, this.tree, { said, reload: () => Promise.all([this.loadList(), this.loadCategories()]) });
+  }
+
+  /** Back from another desk: what was said here before is old news. */
+  willEnter(): void {
+    this.statusLine.clear();
   }
 
   init(): void {

@@ -7,6 +7,7 @@ import { categoryEditorView, categoryTreeView } from './category-tree.view';
 import { productEditorView } from './product.view';
 import type { ProductsDeskPage } from './products-desk.page';
 import './products-desk.page.css';
+import { focusPlace, statusLineView } from '../shared/status-line.view';
 
 const input = (e: Event) => (e.target as HTMLInputElement).value;
 const submit = (fn: () => unknown) => (e: Event) => {
@@ -67,9 +68,9 @@ function productList(page: ProductsDeskPage): TemplateResult {
 
 export function productsDeskView(page: ProductsDeskPage): TemplateResult {
   const selected = page.tree.selectedCategory;
-  return html`<main class="desk products-desk" aria-labelledby="products-desk-title">
+  return html`<main class="desk products-desk" aria-labelledby="products-desk-title" @focusin=${(e: FocusEvent) => page.statusLine.focused(focusPlace(e))}>
     <h1 id="products-desk-title">Products</h1>
-    <p class="desk-status" role="status">${page.status}</p>
+    ${statusLineView(page.statusLine)}
     <div class="products-columns">
       ${categoryTreeView(page.tree)}
       <div class="products-main">

@@ -4,6 +4,7 @@ import { failureText, type ConsoleApi } from '../provider/console-api';
 import type { DeskCommodity, DeskQuote, DeskRates } from '../provider/console-wire';
 import { RowSet, type EditableRow } from '../shared/row-set';
 import { MarketScheduleEditor } from './market-schedule.editor';
+import { StatusLine } from '../shared/status-line';
 
 /** The five quotes a row can follow, as the desk names them. */
 export const QUOTE_CHOICES: ReadonlyArray<readonly [symbol: string, label: string]> = [
@@ -73,13 +74,20 @@ export class RatesDeskPage {
   loadError = '';
   marketBusy = false;
   marketError = '';
-  /** The last thing done, said politely to screen readers. */
-  status = '';
+  /** The last thing done, shown for a few seconds and said politely to screen readers. */
+  readonly statusLine: StatusLine;
+  get status(): string {
+    return this.statusLine.text;
+  }
+  set status(text: string) {
+    this.statusLine.say(text);
+  }
   private poll: TimerHandle | undefined;
   private gone = false;
 
   constructor(private readonly deps: { api: ConsoleApi; timers: Timers }) {
     const { api } = deps;
+    this.statusLine = new StatusLine(deps.timers);
     this.schedule = new MarketScheduleEditor(api, (message) => (this.status = message));
     this.commodityRows = new RowSet<CommodityFields, DeskCommodity, LinkDraft>({
       empty: () => ({ name: '', rate: '' }),
@@ -105,6 +113,11 @@ export class RatesDeskPage {
       say: (status) => (this.status = status),
       reload: () => this.load(),
     });
+  }
+
+  /** Back from another desk: what was said here before is old news. */
+  willEnter(): void {
+    this.statusLine.clear();
   }
 
   init(): void {

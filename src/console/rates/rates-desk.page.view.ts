@@ -9,6 +9,7 @@ import { scheduleView } from './market-schedule.view';
 import { rowActions } from '../shared/row-set.view';
 import { QUOTE_CHOICES, type CommodityEditRow, type RatesDeskPage } from './rates-desk.page';
 import './rates-desk.page.css';
+import { focusPlace, statusLineView } from '../shared/status-line.view';
 
 const arrow = (h: Highlight) =>
   h === 'up'
@@ -195,9 +196,9 @@ function editor(page: RatesDeskPage): TemplateResult {
 }
 
 export function ratesDeskView(page: RatesDeskPage): TemplateResult {
-  return html`<main class="desk rates-desk" aria-labelledby="rates-desk-title">
+  return html`<main class="desk rates-desk" aria-labelledby="rates-desk-title" @focusin=${(e: FocusEvent) => page.statusLine.focused(focusPlace(e))}>
     <h1 id="rates-desk-title">Rates</h1>
-    <p class="visually-hidden" role="status">${page.status}</p>
+    ${statusLineView(page.statusLine)}
     ${page.loadError ? formError(page.loadError) : nothing}
     ${page.loaded ? html`<div class="rates-columns">${editor(page)}${customerBoard(page)}${scheduleView(page.schedule)}</div>` : html`<p>Loading the rates…</p>`}
   </main>`;

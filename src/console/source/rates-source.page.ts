@@ -2,6 +2,7 @@ import type { TimerHandle, Timers } from '../../platform/timers';
 import { failureText, type ConsoleApi } from '../provider/console-api';
 import type { DeskQuote, DeskSource } from '../provider/console-wire';
 import { BOARD_POLL_MS } from '../rates/rates-desk.page';
+import { StatusLine } from '../shared/status-line';
 
 export interface QuoteRow {
   symbol: string;
@@ -28,11 +29,25 @@ export class RatesSourcePage {
   source: DeskSource | null = null;
   rows: QuoteRow[] = [];
   loadError = '';
-  status = '';
+  /** The last thing done, shown for a few seconds and said politely to screen readers. */
+  readonly statusLine: StatusLine;
+  get status(): string {
+    return this.statusLine.text;
+  }
+  set status(text: string) {
+    this.statusLine.say(text);
+  }
   private poll: TimerHandle | undefined;
   private gone = false;
 
-  constructor(private readonly deps: { api: ConsoleApi; timers: Timers }) {}
+  constructor(private readonly deps: { api: ConsoleApi; timers: Timers }) {
+    this.statusLine = new StatusLine(deps.timers);
+  }
+
+  /** Back from another desk: what was said here before is old news. */
+  willEnter(): void {
+    this.statusLine.clear();
+  }
 
   init(): void {
     void this.load();

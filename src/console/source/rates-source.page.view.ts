@@ -5,6 +5,7 @@ import { formError } from '../shared/form-error.view';
 import { indiaClock } from '../shared/india-time';
 import type { QuoteRow, RatesSourcePage } from './rates-source.page';
 import './rates-source.page.css';
+import { focusPlace, statusLineView } from '../shared/status-line.view';
 
 const KIND: Record<DeskSource['kind'], string> = {
   http: 'HTTP JSON source',
@@ -125,9 +126,9 @@ function quotesPanel(page: RatesSourcePage): TemplateResult {
 }
 
 export function ratesSourceView(page: RatesSourcePage): TemplateResult {
-  return html`<main class="desk rates-source" aria-labelledby="source-desk-title">
+  return html`<main class="desk rates-source" aria-labelledby="source-desk-title" @focusin=${(e: FocusEvent) => page.statusLine.focused(focusPlace(e))}>
     <h1 id="source-desk-title">Rates source</h1>
-    <p class="visually-hidden" role="status">${page.status}</p>
+    ${statusLineView(page.statusLine)}
     ${page.loadError ? formError(page.loadError) : nothing}
     ${page.source ? html`<div class="source-columns">${sourcePanel(page.source)}${quotesPanel(page)}</div>` : page.loadError ? nothing : html`<p>Loading the source…</p>`}
   </main>`;
