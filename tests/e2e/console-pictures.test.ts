@@ -239,6 +239,33 @@ describe('the products desk', () => {
     await page.context().close();
   });
 
+  it('gives a category whose name holds "/" its picture, on the desk and in the app', async () => {
+    const name = 'Kundan / कुंदन';
+    const page = await desk();
+    await page.getByRole('link', { name: 'Products' }).click();
+    await page.getByLabel('New category').fill(name);
+    await page.getByRole('button', { name: 'Add category' }).click();
+    await expect.poll(() => page.getByRole('status').first().textContent()).toBe(`Added the category ${name}.`);
+    await page.locator('.tree-item.top', { hasText: name }).click();
+    await page
+      .getByLabel(`Replace the picture of ${name}`)
+      .setInputFiles({ name: 'kundan.jpg', mimeType: 'image/jpeg', buffer: await photo(600, 300, '#b8860b') });
+    await expect
+      .poll(() => page.getByRole('status').first().textContent())
+      .toBe(`The picture of ${name} is replaced. Customers see it the next time they open Products.`);
+    const tile = page.getByAltText(`The picture customers see for ${name}`);
+    await expect.poll(() => tile.evaluate((i: HTMLImageElement) => i.complete && i.naturalHeight)).toBe(240);
+    await page.context().close();
+
+    const phoneContext = await browser.newContext({ ...devices['Pixel 7'], locale: 'en-US' });
+    await phoneContext.addInitScript(() => localStorage.setItem('kj:registration', '1'));
+    const phone = await phoneContext.newPage();
+    await phone.goto(`${server.url}/tabs/products`);
+    const img = phone.locator('.category-box', { hasText: name }).locator('img');
+    await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalHeight)).toBe(240);
+    await phoneContext.close();
+  });
+
   it('adds a category and a sub-category, and refuses to remove one that holds products', async () => {
     const page = await desk();
     await page.getByRole('link', { name: 'Products' }).click();
