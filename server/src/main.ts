@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import pino from 'pino';
 import { checkForStart, loadSettings, type Settings } from './settings.ts';
 import { prepareDatabase, prepareServer } from './start.ts';
-import { isFirstWorker, READY_MESSAGE, RETIRE_MESSAGE, startWorkers } from './workers.ts';
+import { isFirstWorker, READY_MESSAGE, releasedByPrimary, RETIRE_MESSAGE, startWorkers } from './workers.ts';
 import { answerPrimary, clusterScrape, loadMetricsSettings, ownScrape, serveMetrics, type MetricsSettings, type Scrape } from './operations/metrics-server.ts';
 
 let settings: Settings;
@@ -152,6 +152,8 @@ if (cluster.isPrimary && settings.workers > 1) {
       await metricsListener?.close();
       if (retiring) await app.operations.drain(DRAIN_WITHIN_MS);
       await app.close();
+      // Connections the primary handed over as the listener closed are still on their way: each goes to another process.
+      await releasedByPrimary();
     } catch (err) {
       app.log.error({ err }, 'shutdown failed');
       throw err;

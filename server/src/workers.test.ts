@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawnServer, tempDir } from './testing.ts';
 import { startWorkers, type Workers } from './workers.ts';
@@ -119,4 +120,60 @@ describe('a start whose server processes cannot listen', () => {
     expect(err?.message).toMatch(/^Korvessa server not started: a server process ended before listening \(exit code 1\)$/m);
     expect(err?.message).not.toMatch(/another starts in/);
   });
+});
+
+describe('a deploy that retires a process with a connection already on its way to it', () => {
+  it('hands that connection to a process that stays, rather than resetting it', async () => {
+    const dir = tempDir();
+    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    // Retires as a server process does once its open connections are done: stops listening, is released, ends.
+    const script = path.join(dir, 'retires.mjs');
+    fs.writeFileSync(
+      script,
+      [
+        "import http from 'node:http';",
+        `import { READY_MESSAGE, RETIRE_MESSAGE, releasedByPrimary } from ${JSON.stringify(pathToFileURL(path.join(import.meta.dirname, 'workers.ts')).href)};`,
+        "const server = http.createServer((req, res) => res.end('ok')).listen(0, '127.0.0.1', () => process.send(READY_MESSAGE));",
+        "process.on('message', async (message) => {",
+        '  if (message?.korvessa !== RETIRE_MESSAGE.korvessa) return;',
+        '  server.close();',
+        '  await releasedByPrimary();',
+        '  process.exit(0);',
+        '});',
+        '',
+      ].join('\n'),
+    );
+    cluster.setupPrimary({ exec: script, silent: true });
+    const ports: number[] = [];
+    const said: string[] = [];
+    let workers: Workers | undefined;
+    cleanup.push(() => workers?.stop());
+    workers = startWorkers({ count: 1, onListening: ({ port }) => ports.push(port), say: (line) => said.push(line), onStartFailed: () => undefined });
+    await expect.poll(() => ports.length).toBe(1);
+    const old = Object.values(cluster.workers ?? {})[0]!.process.pid!;
+    // Stopped, the old process reads neither its retirement nor the connection the primary hands it after that.
+    process.kill(old, 'SIGSTOP');
+    cleanup.push(() => {
+      if (fs.existsSync(`/proc/${old}`)) process.kill(old, 'SIGCONT');
+    });
+    await expect.poll(() => isStopped(old)).toBe(true);
+    const deploy = workers.replace();
+    await expect.poll(() => said.some((line) => line.endsWith(`worker ${old} finishes its requests and stops`))).toBe(true);
+    await expect.poll(() => ports.length).toBe(2);
+    // The old process was waiting first, so the first of these is handed to it; the new one answers the others.
+    const before = openSockets();
+    const answered: string[] = [];
+    const requests = [outcome(ports[0]), outcome(ports[0]), outcome(ports[0])].map((request) => request.then((end) => (answered.push(end), end)));
+    await expect.poll(() => answered).toEqual(['answered 200', 'answered 200']);
+    // The one left: its client's socket, and the primary's copy of the connection handed to the old process.
+    await expect.poll(() => openSockets()).toBe(before + 2);
+
+    process.kill(old, 'SIGCONT');
+    let guard: NodeJS.Timeout | undefined;
+    const tooLate = new Promise<string>((resolve) => (guard = setTimeout(() => resolve('still waiting'), 10_000)));
+    const ended = await Promise.all(requests.map((request) => Promise.race([request, tooLate])));
+    clearTimeout(guard);
+    expect(ended).toEqual(['answered 200', 'answered 200', 'answered 200']);
+    expect(await deploy).toBe(true);
+  }, 20_000);
 });

@@ -23,6 +23,8 @@ export interface Workers {
 /** What a server process and the primary tell each other, beside cluster's own messages. */
 export const READY_MESSAGE = { korvessa: 'ready' } as const;
 export const RETIRE_MESSAGE = { korvessa: 'retire' } as const;
+const NOT_LISTENING_MESSAGE = { korvessa: 'not-listening' } as const;
+const RELEASED_MESSAGE = { korvessa: 'released' } as const;
 const isMessage = (message: unknown, expected: { korvessa: string }) =>
   typeof message === 'object' && message !== null && (message as { korvessa?: unknown }).korvessa === expected.korvessa;
 
@@ -80,6 +82,29 @@ function closeUnclaimedConnections(worker: Worker): void {
 }
 
 /**
+ * In a server process that has closed its listener: resolves once the primary hands it no more connections, so that it
+ * may end. The primary goes on handing it connections until it hears of the close; each one still unread when the
+ * process ends is lost with its channel, and its client reset. The primary answers behind every connection it handed
+ * over, and each read after the close goes back to the primary, which gives it to another process.
+ */
+export function releasedByPrimary(): Promise<void> {
+  if (!cluster.isWorker || !process.connected) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      process.off('message', heard);
+      process.off('disconnect', done);
+      resolve();
+    };
+    const heard = (message: unknown) => {
+      if (isMessage(message, RELEASED_MESSAGE)) done();
+    };
+    process.on('message', heard);
+    process.once('disconnect', done);
+    process.send?.(NOT_LISTENING_MESSAGE, (err: Error | null) => err && done());
+  });
+}
+
+/**
  * Runs `count` server processes on one port (the primary hands them the connections) and replaces one that dies.
  * Processes that die young are replaced after a growing wait, so one that cannot start does not spin the machine.
  */
@@ -112,6 +137,10 @@ export function startWorkers(options: WorkerOptions): Workers {
     // A message to a process that has just died fails (EPIPE, or its channel closed): unheard, that error would end
     // the primary and every process with it. Its 'exit' follows, and it is replaced there.
     worker.on('error', (err) => options.say(`worker ${worker.process.pid}: ${err.message}`));
+    // Cluster's own note of the close came ahead on the same channel: this process is out of the rotation already.
+    worker.on('message', (message) => {
+      if (isMessage(message, NOT_LISTENING_MESSAGE)) worker.send(RELEASED_MESSAGE);
+    });
     worker.on('exit', (code, signal) => {
       alive.delete(worker);
       slots.delete(worker);
