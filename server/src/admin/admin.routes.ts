@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../clock.ts';
 import { catalogueStaffRoutes } from '../catalogue/catalogue.staff.routes.ts';
 import type { Db } from '../db/schema.ts';
+import { unlessStale, versionField } from '../http/conflicts.ts';
 import { HttpError } from '../http/errors.ts';
 import { object } from '../http/schemas.ts';
 import { infoStaffRoutes } from '../info/info.staff.routes.ts';
@@ -39,16 +40,36 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDeps): Promis
   // ---- App settings: one address for the settings that features own ----
   const appVersion = minAppVersionSetting({ db, clock, information });
   const market = marketClosedSetting({ db, clock, rates });
-  const readSettings = async () => ({ ...(await appVersion.read()), ...(await market.read()) });
+  // Each setting's version under versions: a PUT that gives one is refused (409) when the setting changed since.
+  const readSettings = async () => ({
+    ...(await appVersion.read()),
+    ...(await market.read()),
+    versions: { ...(await appVersion.version()), ...(await market.version()) },
+  });
+  const versionsBody = object({ minAppVersion: versionField, marketClosed: versionField });
   app.get('/settings', readSettings);
-  app.put<{ Body: { minAppVersion?: string; marketClosed?: boolean } }>(
+  app.put<{ Body: { minAppVersion?: string; marketClosed?: boolean; versions?: { minAppVersion?: number; marketClosed?: number } } }>(
     '/settings',
-    { schema: { body: object({ ...appVersion.fields, ...market.fields }) } },
-    async (request) => {
-      // A refused version leaves the market as it was.
-      await appVersion.write(request.body, adminCaller.who(request));
-      await market.write(request.body, adminCaller.who(request));
-      return readSettings();
+    { schema: { body: object({ ...appVersion.fields, ...market.fields, versions: versionsBody }) } },
+    async (request, reply) => {
+      const { versions = {}, ...body } = request.body;
+      return unlessStale(
+        reply,
+        () => clock.now(),
+        async () => {
+          // Both looked at first, so that one from an older version leaves the other as it was too.
+          await appVersion.check(body, versions.minAppVersion);
+          await market.check(body, versions.marketClosed);
+          // A refused version leaves the market as it was.
+          await appVersion.write(body, adminCaller.who(request), versions.minAppVersion);
+          await market.write(body, adminCaller.who(request), versions.marketClosed);
+          return readSettings();
+        },
+        async () => {
+          await rates.refresh();
+          return readSettings();
+        },
+      );
     },
   );
 

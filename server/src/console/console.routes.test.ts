@@ -268,7 +268,13 @@ describe.each(testDatabases)('on $name', (database) => {
       expect(added.statusCode).toBe(201);
       const id = added.json().id;
       expect((await call('PATCH', `/rates/commodities/${id}`, { cookie, payload: { rate: 80500 } })).statusCode).toBe(200);
-      expect((await call('PUT', '/rates/market', { cookie, payload: { closed: true } })).json()).toEqual({ closed: true });
+      // The switch comes back with its version, and who switched it when.
+      expect((await call('PUT', '/rates/market', { cookie, payload: { closed: true } })).json()).toEqual({
+        closed: true,
+        version: 2,
+        changedBy: expect.any(String),
+        changedAt: t.clock.now(),
+      });
       const app = (await t.app.inject({ method: 'GET', url: '/api/v1/fetchRates' })).json();
       expect(app.isMarketClosed).toBe(true);
       expect(app.commodities).toContainEqual({ name: 'Silver 999 (1 kg)', rate: 80500, status: 'up' });

@@ -1,4 +1,5 @@
 import type { Db } from './schema.ts';
+import { createdBy, rowVersionOf, StaleVersion, type RowVersion, type Stamp } from './versions.ts';
 
 /**
  * The keys of the app_settings table, each named by the feature that owns it, beside the code that reads it:
@@ -36,4 +37,43 @@ export async function claimSetting(trx: Db, key: AppSettingKey, value: string): 
 
 export async function removeSetting(trx: Db, key: AppSettingKey): Promise<void> {
   await trx.deleteFrom('app_settings').where('key', '=', key).execute();
+}
+
+/** A setting's value with its version (1 for one never written: as it was at the start). */
+export async function readVersionedSetting(db: Db, key: AppSettingKey): Promise<{ value: string | undefined } & RowVersion> {
+  const row = await db.selectFrom('app_settings').select(['value', 'version', 'changed_by', 'changed_at']).where('key', '=', key).executeTakeFirst();
+  return row ? { value: row.value, ...rowVersionOf(row) } : { value: undefined, version: 1, changedBy: null, changedAt: null };
+}
+
+/**
+ * Writes a setting staff change and counts the change, where it is still at `expected` (at any version when
+ * undefined): one conditional update, so of two saves from the same version exactly one passes. Throws StaleVersion,
+ * having written nothing, when the setting moved on; `subject` names it in the refusal.
+ */
+export async function changeSetting(
+  trx: Db,
+  key: AppSettingKey,
+  value: string,
+  expected: number | undefined,
+  stamp: Stamp | undefined,
+  subject: string,
+): Promise<void> {
+  let update = trx
+    .updateTable('app_settings')
+    .set((eb) => ({ value, version: eb('version', '+', 1), ...createdBy(stamp) }))
+    .where('key', '=', key);
+  if (expected !== undefined) update = update.where('version', '=', expected);
+  if (Number((await update.executeTakeFirst()).numUpdatedRows) > 0) return;
+  const current = await readVersionedSetting(trx, key);
+  if (current.value === undefined && (expected === undefined || expected === 1)) {
+    // Never written: its first change makes version 2 of what readers were shown as version 1.
+    const made = await trx
+      .insertInto('app_settings')
+      .values({ key, value, version: 2, ...createdBy(stamp) })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .returning('key')
+      .executeTakeFirst();
+    if (made) return;
+  }
+  throw new StaleVersion(subject, current.value === undefined ? current : await readVersionedSetting(trx, key));
 }

@@ -288,6 +288,20 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await sql`update staff set owner = 1 where id = coalesce((select min(id) from staff where name <> 'demo'), (select min(id) from staff))`.execute(db);
       },
     },
+    '0010_row_versions': {
+      async up(db: Kysely<unknown>) {
+        // Each row a desk edits counts its changes, so a save from an older version is refused rather than taken over
+        // a colleague's change; who made the last change and when are kept beside it for the refusal to name.
+        for (const table of ['commodities', 'quotes', 'categories', 'products', 'bank_accounts', 'contacts', 'app_settings']) {
+          await db.schema
+            .alterTable(table)
+            .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+            .execute();
+          await db.schema.alterTable(table).addColumn('changed_by', 'text').execute();
+          await db.schema.alterTable(table).addColumn('changed_at', timeType).execute();
+        }
+      },
+    },
     '0011_audit_reverts': {
       async up(db: Kysely<unknown>) {
         // An entry is written back at most once: the unique key turns a second revert, however close, into a refusal.

@@ -47,7 +47,15 @@ export interface OtpCodeCheckTable {
   expires_at: number;
 }
 
-export interface CommodityTable {
+/** The columns of a row a desk edits: its changes counted, 1 at creation, and who made the last one and when. */
+export interface Versioned {
+  version: Generated<number>;
+  /** Null for a row not changed since versions were kept. */
+  changed_by: ColumnType<string | null, string | null | undefined, string | null>;
+  changed_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+export interface CommodityTable extends Versioned {
   id: Generated<number>;
   name: string;
   rate: string;
@@ -58,7 +66,7 @@ export interface CommodityTable {
   link_premium: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
-export interface QuoteTable {
+export interface QuoteTable extends Versioned {
   symbol: string;
   bid: string;
   ask: string;
@@ -83,14 +91,14 @@ export interface MarketHolidayTable {
   label: string;
 }
 
-export interface CategoryTable {
+export interface CategoryTable extends Versioned {
   id: Generated<number>;
   parent_id: number | null;
   name: string;
   sort_order: number;
 }
 
-export interface ProductTable {
+export interface ProductTable extends Versioned {
   id: Generated<number>;
   category_id: number;
   code: string;
@@ -115,7 +123,7 @@ export interface NotificationTable {
   push_gone: number | null;
 }
 
-export interface BankAccountTable {
+export interface BankAccountTable extends Versioned {
   id: Generated<number>;
   account_name: string;
   account_number: string;
@@ -124,14 +132,14 @@ export interface BankAccountTable {
   sort_order: number;
 }
 
-export interface ContactTable {
+export interface ContactTable extends Versioned {
   id: Generated<number>;
   title: string;
   contact: string;
   sort_order: number;
 }
 
-export interface AppSettingTable {
+export interface AppSettingTable extends Versioned {
   key: string;
   value: string;
 }

@@ -18,4 +18,7 @@ export function object(properties: Record<string, unknown>, required: string[] =
 }
 
 /** The body of a move of a row one place in its list. */
-export const moveBody = object({ direction: { type: 'string', enum: ['up', 'down'] } }, ['direction']);
+// With the version of the row moved, it is refused when the row changed since it was read.
+export const moveBody = object({ direction: { type: 'string', enum: ['up', 'down'] }, version: { type: 'integer', minimum: 0, maximum: 2_147_483_647 } }, [
+  'direction',
+]);

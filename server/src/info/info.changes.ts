@@ -2,6 +2,7 @@ import { recordChange, type Actor } from '../audit/audit.log.ts';
 import type { Clock } from '../clock.ts';
 import { moveInOrder, type Direction, type OrderedRow } from '../db/row-order.ts';
 import type { Db } from '../db/schema.ts';
+import { countRowChange, createdBy, expectVersion, rowVersionOf, type Stamp, type VersionedTable } from '../db/versions.ts';
 import { HttpError } from '../http/errors.ts';
 import type { InformationBoard } from './info.board.ts';
 import {
@@ -13,7 +14,7 @@ import {
   deleteContact,
   insertBankAccount,
   insertContact,
-  minimumAppVersion,
+  minimumAppVersionState,
   storeMinimumAppVersion,
   updateBankAccount,
   updateContact,
@@ -21,6 +22,7 @@ import {
   type ContactChange,
   type NewBankAccount,
   type NewContact,
+  MIN_APP_VERSION_SUBJECT,
 } from './info.queries.ts';
 import { compareVersions, isVersion } from './versions.ts';
 
@@ -79,22 +81,45 @@ const inOne = <T>(desk: InfoDesk, work: (db: Db) => Promise<T>) => desk.db.trans
 const informationChange = <T>(desk: InfoDesk, work: (db: Db) => Promise<T>) => desk.information.change(work);
 
 const nextOrder = (rows: Array<{ sort_order: number }>) => rows.reduce((m, r) => Math.max(m, r.sort_order + 1), 0);
-const withoutId = <T extends { id: number }>({ id: _id, ...rest }: T) => rest;
+// What the audit log keeps of a row: its fields, not its key or its count of changes.
+const withoutId = <T extends { id: number; version: number; changed_by: string | null; changed_at: number | null }>({
+  id: _id,
+  version: _version,
+  changed_by: _by,
+  changed_at: _at,
+  ...rest
+}: T) => rest;
+const stampOf = (desk: InfoDesk, who: Actor): Stamp => ({ by: who, at: desk.clock.now() });
 
 export type MoveOutcome = 'moved' | 'missing' | 'end';
 
 /** One row moved one place in its list: the orders it takes and its audit entry, in the transaction `db` is. */
-async function moveListed<R extends OrderedRow>(
+async function moveListed<R extends OrderedRow & { version: number; changed_by: string | null; changed_at: number | null }>(
   desk: InfoDesk,
   db: Db,
   who: Actor,
-  list: { kind: string; rows: R[]; subject: (row: R) => string; reorder: (db: Db, id: number, change: { sort_order: number }) => Promise<unknown> },
+  list: {
+    kind: string;
+    table: VersionedTable;
+    rows: R[];
+    subject: (row: R) => string;
+    reorder: (db: Db, id: number, change: { sort_order: number }) => Promise<unknown>;
+  },
   id: number,
   direction: Direction,
+  version: number | undefined,
 ): Promise<MoveOutcome> {
+  // A draft older than the row is told so before anything else: the row's place may be what changed.
+  const row = list.rows.find((r) => r.id === id);
+  if (row) expectVersion(list.subject(row), rowVersionOf(row), version);
   const move = moveInOrder(list.rows, id, direction);
   if (typeof move === 'string') return move;
-  for (const w of move.writes) await list.reorder(db, w.id, { sort_order: w.sort_order });
+  if (!(await countRowChange(db, list.table, id, version, stampOf(desk, who)))) return 'missing';
+  for (const w of move.writes) {
+    // The neighbour's place changed too: a draft of it from before is refused, not saved over the move.
+    if (w.id !== id) await countRowChange(db, list.table, w.id, undefined, stampOf(desk, who));
+    await list.reorder(db, w.id, { sort_order: w.sort_order });
+  }
   const subject = list.subject(list.rows.find((r) => r.id === id)!);
   await recordChange(db, desk.clock.now(), { who, kind: list.kind, subject, before: { place: move.from }, after: { place: move.to } });
   return 'moved';
@@ -105,14 +130,16 @@ async function moveListed<R extends OrderedRow>(
 export async function addBankAccount(desk: InfoDesk, who: Actor, account: Omit<NewBankAccount, 'sort_order'> & { sort_order?: number }): Promise<number> {
   return inOne(desk, async (db) => {
     const row = { ...account, sort_order: account.sort_order ?? nextOrder(await bankAccounts(db)) };
-    const id = await insertBankAccount(db, row);
+    const id = await insertBankAccount(db, { ...row, ...createdBy(stampOf(desk, who)) });
     await recordChange(db, desk.clock.now(), { who, kind: 'bank account', subject: row.account_name, after: row });
     return id;
   });
 }
 
-export async function editBankAccount(desk: InfoDesk, who: Actor, id: number, change: BankAccountChange): Promise<boolean> {
+export async function editBankAccount(desk: InfoDesk, who: Actor, id: number, change: BankAccountChange, version?: number): Promise<boolean> {
   return inOne(desk, async (db) => {
+    // Counted first, where it is still the version the draft was made from: a refusal writes nothing.
+    if (!(await countRowChange(db, 'bank_accounts', id, version, stampOf(desk, who)))) return false;
     const before = await bankAccountById(db, id);
     if (!before || !(await updateBankAccount(db, id, change))) return false;
     const after = { ...withoutId(before), ...change };
@@ -121,8 +148,9 @@ export async function editBankAccount(desk: InfoDesk, who: Actor, id: number, ch
   });
 }
 
-export async function removeBankAccount(desk: InfoDesk, who: Actor, id: number): Promise<boolean> {
+export async function removeBankAccount(desk: InfoDesk, who: Actor, id: number, version?: number): Promise<boolean> {
   return inOne(desk, async (db) => {
+    if (!(await countRowChange(db, 'bank_accounts', id, version, stampOf(desk, who)))) return false;
     const before = await bankAccountById(db, id);
     if (!before || !(await deleteBankAccount(db, id))) return false;
     await recordChange(db, desk.clock.now(), { who, kind: 'bank account', subject: before.account_name, before: withoutId(before) });
@@ -131,15 +159,16 @@ export async function removeBankAccount(desk: InfoDesk, who: Actor, id: number):
 }
 
 /** Moves an account one place up or down the Bank Details tab; 'end' when it is first or last already. */
-export async function moveBankAccount(desk: InfoDesk, who: Actor, id: number, direction: Direction): Promise<MoveOutcome> {
+export async function moveBankAccount(desk: InfoDesk, who: Actor, id: number, direction: Direction, version?: number): Promise<MoveOutcome> {
   return inOne(desk, async (db) =>
     moveListed(
       desk,
       db,
       who,
-      { kind: 'bank account', rows: await bankAccounts(db), subject: (a) => a.account_name, reorder: updateBankAccount },
+      { kind: 'bank account', table: 'bank_accounts', rows: await bankAccounts(db), subject: (a) => a.account_name, reorder: updateBankAccount },
       id,
       direction,
+      version,
     ),
   );
 }
@@ -149,14 +178,15 @@ export async function moveBankAccount(desk: InfoDesk, who: Actor, id: number, di
 export async function addContact(desk: InfoDesk, who: Actor, contact: Omit<NewContact, 'sort_order'> & { sort_order?: number }): Promise<number> {
   return informationChange(desk, async (db) => {
     const row = { ...contact, sort_order: contact.sort_order ?? nextOrder(await contacts(db)) };
-    const id = await insertContact(db, row);
+    const id = await insertContact(db, { ...row, ...createdBy(stampOf(desk, who)) });
     await recordChange(db, desk.clock.now(), { who, kind: 'contact', subject: row.title, after: row });
     return id;
   });
 }
 
-export async function editContact(desk: InfoDesk, who: Actor, id: number, change: ContactChange): Promise<boolean> {
+export async function editContact(desk: InfoDesk, who: Actor, id: number, change: ContactChange, version?: number): Promise<boolean> {
   return informationChange(desk, async (db) => {
+    if (!(await countRowChange(db, 'contacts', id, version, stampOf(desk, who)))) return false;
     const before = await contactById(db, id);
     if (!before || !(await updateContact(db, id, change))) return false;
     const after = { ...withoutId(before), ...change };
@@ -165,8 +195,9 @@ export async function editContact(desk: InfoDesk, who: Actor, id: number, change
   });
 }
 
-export async function removeContact(desk: InfoDesk, who: Actor, id: number): Promise<boolean> {
+export async function removeContact(desk: InfoDesk, who: Actor, id: number, version?: number): Promise<boolean> {
   return informationChange(desk, async (db) => {
+    if (!(await countRowChange(db, 'contacts', id, version, stampOf(desk, who)))) return false;
     const before = await contactById(db, id);
     if (!before || !(await deleteContact(db, id))) return false;
     await recordChange(db, desk.clock.now(), { who, kind: 'contact', subject: before.title, before: withoutId(before) });
@@ -175,21 +206,29 @@ export async function removeContact(desk: InfoDesk, who: Actor, id: number): Pro
 }
 
 /** Moves a number one place up or down the Contacts tab; 'end' when it is first or last already. */
-export async function moveContact(desk: InfoDesk, who: Actor, id: number, direction: Direction): Promise<MoveOutcome> {
+export async function moveContact(desk: InfoDesk, who: Actor, id: number, direction: Direction, version?: number): Promise<MoveOutcome> {
   return informationChange(desk, async (db) =>
-    moveListed(desk, db, who, { kind: 'contact', rows: await contacts(db), subject: (c) => c.title, reorder: updateContact }, id, direction),
+    moveListed(
+      desk,
+      db,
+      who,
+      { kind: 'contact', table: 'contacts', rows: await contacts(db), subject: (c) => c.title, reorder: updateContact },
+      id,
+      direction,
+      version,
+    ),
   );
 }
 
 // ---- The minimum app version ----
 
-export async function setMinimumAppVersion(desk: InfoDesk, who: Actor, version: string): Promise<void> {
+export async function setMinimumAppVersion(desk: InfoDesk, who: Actor, version: string, expected?: number): Promise<void> {
   if (!isVersion(version)) throw new HttpError(400, VERSION_HINT);
   return informationChange(desk, async (db) => {
-    const before = await minimumAppVersion(db);
-    // "2.2" is "2.2.0": the same minimum, so nothing to store or log.
-    if (compareVersions(before, version) === 0) return;
-    await storeMinimumAppVersion(db, version);
+    const { minAppVersion: before, ...current } = await minimumAppVersionState(db);
+    // "2.2" is "2.2.0": the same minimum, so nothing to store or log; a draft older than the minimum is still refused.
+    if (compareVersions(before, version) === 0) return expectVersion(MIN_APP_VERSION_SUBJECT, current, expected);
+    await storeMinimumAppVersion(db, version, expected, stampOf(desk, who));
     await recordChange(db, desk.clock.now(), {
       who,
       kind: 'app version',

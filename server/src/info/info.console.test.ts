@@ -37,6 +37,10 @@ describe.each(testDatabases)('on $name', (database) => {
       ifsc: 'DEMO0001234',
       bankName: 'Sample Co-operative Bank',
       sortOrder: 0,
+      // Added, then changed once.
+      version: 2,
+      changedBy: desk.name,
+      changedAt: t.clock.now(),
     });
 
     expect((await desk.call('DELETE', `/bank-accounts/${first}`)).statusCode).toBe(200);
@@ -79,7 +83,12 @@ describe.each(testDatabases)('on $name', (database) => {
   it('raises the minimum app version: older apps are told to update, and the log has the old and new minimum', async () => {
     expect((await desk.call('GET', '/business')).json()).toMatchObject({ minAppVersion: '2.2.0', newestAppVersion: NEWEST_APP_VERSION });
     expect((await app('/api/getInformation.php?version=2.2.0')).updateApp).toBe(false);
-    expect((await desk.call('PUT', '/app-version', { minAppVersion: '2.3.0' })).json()).toEqual({ minAppVersion: '2.3.0' });
+    expect((await desk.call('PUT', '/app-version', { minAppVersion: '2.3.0' })).json()).toEqual({
+      minAppVersion: '2.3.0',
+      version: 2,
+      changedBy: desk.name,
+      changedAt: t.clock.now(),
+    });
     expect((await app('/api/getInformation.php?version=2.2.0')).updateApp).toBe(true);
     expect((await app('/api/getInformation.php?version=2.3.0')).updateApp).toBe(false);
     expect(await lastChanges(t, 1)).toEqual([['app version', 'minimum app version', { minAppVersion: '2.2.0' }, { minAppVersion: '2.3.0' }]]);

@@ -1,4 +1,5 @@
-import { readSetting, writeSetting } from '../db/app-settings.ts';
+import { changeSetting, readSetting, readVersionedSetting } from '../db/app-settings.ts';
+import type { RowVersion, Stamp } from '../db/versions.ts';
 import type { Insertable, Selectable, Updateable } from 'kysely';
 import type { BankAccountTable, ContactTable, Db } from '../db/schema.ts';
 
@@ -74,6 +75,15 @@ export async function minimumAppVersion(db: Db): Promise<string> {
   return (await readSetting(db, MIN_APP_VERSION)) ?? '0';
 }
 
-export async function storeMinimumAppVersion(db: Db, version: string): Promise<void> {
-  await writeSetting(db, MIN_APP_VERSION, version);
+export const MIN_APP_VERSION_SUBJECT = 'the minimum app version';
+
+/** The minimum with its version, as the desk edits it. */
+export async function minimumAppVersionState(db: Db): Promise<{ minAppVersion: string } & RowVersion> {
+  const { value, ...version } = await readVersionedSetting(db, MIN_APP_VERSION);
+  return { minAppVersion: value ?? '0', ...version };
+}
+
+/** Stores a new minimum where it is still at version `expected` (at any when undefined); see changeSetting. */
+export async function storeMinimumAppVersion(db: Db, version: string, expected: number | undefined, stamp: Stamp): Promise<void> {
+  await changeSetting(db, MIN_APP_VERSION, version, expected, stamp, MIN_APP_VERSION_SUBJECT);
 }

@@ -102,6 +102,7 @@ describe.each(testDatabases)('on $name', (database) => {
       ifsc: 'DEMO0001234',
       bank_name: 'Demo Bank',
       sort_order: 3,
+      version: 1,
     });
     expect((await clients.admin.call('GET', '/contacts')).statusCode).toBe(200);
     await clients.admin.call('DELETE', `/bank-accounts/${id}`);

@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import type { DeskBankAccount, DeskBusiness, DeskContact } from '../../../src/console/provider/console-wire.ts';
 import type { Actor } from '../audit/audit.log.ts';
 import type { Caller } from '../http/callers.ts';
+import { unlessStale, versionField, versionIn, versionQuery, type VersionQuery } from '../http/conflicts.ts';
+import type { RowVersion } from '../db/versions.ts';
 import { HttpError } from '../http/errors.ts';
 import { idFrom } from '../http/params.ts';
 import { pastTheEnd, type Direction } from '../db/row-order.ts';
@@ -20,7 +22,7 @@ import {
   setMinimumAppVersion,
   type InfoDesk,
 } from './info.changes.ts';
-import { bankAccounts, contacts, minimumAppVersion } from './info.queries.ts';
+import { bankAccountById, bankAccounts, contactById, contacts, minimumAppVersionState, type BankAccount, type Contact } from './info.queries.ts';
 import { NEWEST_APP_VERSION } from './versions.ts';
 
 export interface InfoStaffOptions {
@@ -65,12 +67,39 @@ interface OrderedRows<Field extends string, Row> {
   /** What the fields given store, each checked by the desk's rules. */
   stored(body: Partial<Record<Field, string>>): Partial<Row>;
   add(desk: InfoDesk, who: Actor, row: Row & { sort_order?: number }): Promise<number>;
-  edit(desk: InfoDesk, who: Actor, id: number, change: Partial<Row> & { sort_order?: number }): Promise<boolean>;
-  remove(desk: InfoDesk, who: Actor, id: number): Promise<boolean>;
-  move(desk: InfoDesk, who: Actor, id: number, direction: Direction): Promise<'moved' | 'missing' | 'end'>;
+  edit(desk: InfoDesk, who: Actor, id: number, change: Partial<Row> & { sort_order?: number }, version?: number): Promise<boolean>;
+  remove(desk: InfoDesk, who: Actor, id: number, version?: number): Promise<boolean>;
+  move(desk: InfoDesk, who: Actor, id: number, direction: Direction, version?: number): Promise<'moved' | 'missing' | 'end'>;
   /** The rows, as the admin API lists them. */
   list(desk: InfoDesk): Promise<unknown>;
+  /** One row as each caller reads it (null when gone), for the refusal of a save made from an older version. */
+  current(desk: InfoDesk, id: number, kind: Caller['kind']): Promise<unknown>;
 }
+
+// The admin API's rows as stored, with their version and nothing more of it.
+const adminRow = <T extends { changed_by: unknown; changed_at: unknown }>({ changed_by: _by, changed_at: _at, ...row }: T) => row;
+
+const deskAccount = (a: BankAccount): DeskBankAccount & RowVersion => ({
+  id: a.id,
+  accountName: a.account_name,
+  accountNumber: a.account_number,
+  ifsc: a.ifsc,
+  bankName: a.bank_name,
+  sortOrder: a.sort_order,
+  version: a.version,
+  changedBy: a.changed_by,
+  changedAt: a.changed_at === null ? null : Number(a.changed_at),
+});
+
+const deskContact = (c: Contact): DeskContact & RowVersion => ({
+  id: c.id,
+  title: c.title,
+  contact: c.contact,
+  sortOrder: c.sort_order,
+  version: c.version,
+  changedBy: c.changed_by,
+  changedAt: c.changed_at === null ? null : Number(c.changed_at),
+});
 
 const BANK_ACCOUNTS: OrderedRows<'accountName' | 'accountNumber' | 'ifsc' | 'bankName', Parameters<typeof addBankAccount>[2]> = {
   path: '/bank-accounts',
@@ -81,7 +110,11 @@ const BANK_ACCOUNTS: OrderedRows<'accountName' | 'accountNumber' | 'ifsc' | 'ban
   edit: editBankAccount,
   remove: removeBankAccount,
   move: moveBankAccount,
-  list: (desk) => bankAccounts(desk.db),
+  list: async (desk) => (await bankAccounts(desk.db)).map(adminRow),
+  current: async (desk, id, kind) => {
+    const row = await bankAccountById(desk.db, id);
+    return row ? (kind === 'admin' ? adminRow(row) : deskAccount(row)) : null;
+  },
 };
 
 const CONTACTS: OrderedRows<'title' | 'contact', Parameters<typeof addContact>[2]> = {
@@ -93,7 +126,11 @@ const CONTACTS: OrderedRows<'title' | 'contact', Parameters<typeof addContact>[2
   edit: editContact,
   remove: removeContact,
   move: moveContact,
-  list: (desk) => contacts(desk.db),
+  list: async (desk) => (await contacts(desk.db)).map(adminRow),
+  current: async (desk, id, kind) => {
+    const row = await contactById(desk.db, id);
+    return row ? (kind === 'admin' ? adminRow(row) : deskContact(row)) : null;
+  },
 };
 
 type WireBody = Record<string, string | number | undefined>;
@@ -102,7 +139,7 @@ function orderedRowRoutes<Field extends string, Row>(app: FastifyInstance, rows:
   const { desk, caller } = options;
   const dialect = DIALECTS[caller.kind];
   const wire = (field: string) => dialect.names[field] ?? field;
-  const properties = Object.fromEntries([...rows.fields.map((f) => [wire(f), text]), ['sortOrder', order]]);
+  const properties = Object.fromEntries([...rows.fields.map((f) => [wire(f), text]), ['sortOrder', order], ['version', versionField]]);
   const fieldsOf = (body: WireBody) => {
     const given = rows.fields.filter((f) => body[wire(f)] !== undefined).map((f) => [f, body[wire(f)] as string]);
     return { stored: rows.stored(Object.fromEntries(given) as Partial<Record<Field, string>>), sortOrder: body.sortOrder as number | undefined };
@@ -120,59 +157,96 @@ function orderedRowRoutes<Field extends string, Row>(app: FastifyInstance, rows:
     return { id };
   });
 
-  app.patch<{ Params: { id: string }; Body: WireBody }>(`${rows.path}/:id`, { schema: { params: idParams, body: object(properties) } }, async (request) => {
-    const id = idOf(request);
-    const { stored, sortOrder } = fieldsOf(request.body);
-    if (!(await rows.edit(desk, caller.who(request), id, { ...stored, ...(sortOrder !== undefined && { sort_order: sortOrder }) })))
-      throw dialect.gone(rows.what);
-    return { message: 'Saved' };
-  });
+  const now = () => desk.clock.now();
+  const current = (id: number) => () => rows.current(desk, id, caller.kind);
 
-  app.delete<{ Params: { id: string } }>(`${rows.path}/:id`, { schema: { params: idParams } }, async (request) => {
-    if (!(await rows.remove(desk, caller.who(request), idOf(request)))) throw dialect.gone(rows.what);
-    return { message: 'Deleted' };
-  });
+  app.patch<{ Params: { id: string }; Body: WireBody }>(
+    `${rows.path}/:id`,
+    { schema: { params: idParams, body: object(properties) } },
+    async (request, reply) => {
+      const id = idOf(request);
+      const { stored, sortOrder } = fieldsOf(request.body);
+      const version = request.body.version as number | undefined;
+      return unlessStale(
+        reply,
+        now,
+        async () => {
+          if (!(await rows.edit(desk, caller.who(request), id, { ...stored, ...(sortOrder !== undefined && { sort_order: sortOrder }) }, version)))
+            throw dialect.gone(rows.what);
+          return { message: 'Saved' };
+        },
+        current(id),
+      );
+    },
+  );
+
+  app.delete<{ Params: { id: string }; Querystring: VersionQuery }>(
+    `${rows.path}/:id`,
+    { schema: { params: idParams, querystring: versionQuery } },
+    async (request, reply) => {
+      const id = idOf(request);
+      return unlessStale(
+        reply,
+        now,
+        async () => {
+          if (!(await rows.remove(desk, caller.who(request), id, versionIn(request.query)))) throw dialect.gone(rows.what);
+          return { message: 'Deleted' };
+        },
+        current(id),
+      );
+    },
+  );
 
   // One request, so the row and its neighbour change together or not at all.
-  app.post<{ Params: { id: string }; Body: { direction: Direction } }>(
+  app.post<{ Params: { id: string }; Body: { direction: Direction; version?: number } }>(
     `${rows.path}/:id/move`,
     { schema: { params: idParams, body: moveBody } },
-    async (request) => {
-      const { direction } = request.body;
-      const outcome = await rows.move(desk, caller.who(request), idOf(request), direction);
-      if (outcome === 'missing') throw dialect.gone(rows.what);
-      if (outcome === 'end') throw new HttpError(409, pastTheEnd(rows.what, direction));
-      return { message: 'Moved' };
+    async (request, reply) => {
+      const { direction, version } = request.body;
+      const id = idOf(request);
+      return unlessStale(
+        reply,
+        now,
+        async () => {
+          const outcome = await rows.move(desk, caller.who(request), id, direction, version);
+          if (outcome === 'missing') throw dialect.gone(rows.what);
+          if (outcome === 'end') throw new HttpError(409, pastTheEnd(rows.what, direction));
+          return { message: 'Moved' };
+        },
+        current(id),
+      );
     },
   );
 }
 
 /** The console's Business desk reads everything it shows at once, and sets the oldest app still let in. */
 function businessDeskRoutes(app: FastifyInstance, { desk, caller }: InfoStaffOptions): void {
-  app.get('/business', async (): Promise<DeskBusiness> => {
-    const [accounts, numbers, minimum] = await Promise.all([bankAccounts(desk.db), contacts(desk.db), minimumAppVersion(desk.db)]);
+  app.get('/business', async (): Promise<DeskBusiness & { minAppVersionVersion: RowVersion }> => {
+    const [accounts, numbers, minimum] = await Promise.all([bankAccounts(desk.db), contacts(desk.db), minimumAppVersionState(desk.db)]);
+    const { minAppVersion, ...minAppVersionVersion } = minimum;
     return {
-      bankAccounts: accounts.map((a): DeskBankAccount => ({
-        id: a.id,
-        accountName: a.account_name,
-        accountNumber: a.account_number,
-        ifsc: a.ifsc,
-        bankName: a.bank_name,
-        sortOrder: a.sort_order,
-      })),
-      contacts: numbers.map((c): DeskContact => ({ id: c.id, title: c.title, contact: c.contact, sortOrder: c.sort_order })),
-      minAppVersion: minimum,
+      bankAccounts: accounts.map(deskAccount),
+      contacts: numbers.map(deskContact),
+      minAppVersion,
+      minAppVersionVersion,
       newestAppVersion: NEWEST_APP_VERSION,
     };
   });
 
-  app.put<{ Body: { minAppVersion: string } }>(
+  // The reply (and a refusal's current) is the minimum with its version: { minAppVersion, version, changedBy, changedAt }.
+  app.put<{ Body: { minAppVersion: string; version?: number } }>(
     '/app-version',
-    { schema: { body: object({ minAppVersion: { type: 'string', maxLength: 32 } }, ['minAppVersion']) } },
-    async (request) => {
-      await setMinimumAppVersion(desk, caller.who(request), request.body.minAppVersion.trim());
-      return { minAppVersion: await minimumAppVersion(desk.db) };
-    },
+    { schema: { body: object({ minAppVersion: { type: 'string', maxLength: 32 }, version: versionField }, ['minAppVersion']) } },
+    async (request, reply) =>
+      unlessStale(
+        reply,
+        () => desk.clock.now(),
+        async () => {
+          await setMinimumAppVersion(desk, caller.who(request), request.body.minAppVersion.trim(), request.body.version);
+          return minimumAppVersionState(desk.db);
+        },
+        () => minimumAppVersionState(desk.db),
+      ),
   );
 }
 

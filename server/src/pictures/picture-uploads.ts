@@ -151,6 +151,7 @@ async function replaceAt(
   file: string,
   prepared: PreparedPicture,
   record: RecordReplacement,
+  check?: (db: Db) => Promise<void>,
 ): Promise<PreparedPicture & PictureVersion> {
   await fs.mkdir(folder, { recursive: true });
   const target = path.join(folder, file);
@@ -165,6 +166,8 @@ async function replaceAt(
     // Moved in last: once the picture's version changes, its forms have changed already.
     await stage(target, prepared.data);
     return await inTurn(db, target, async (trx) => {
+      // A refusal here leaves the picture shown as it was: nothing is moved in yet.
+      await check?.(trx);
       const before = await pictureVersion(folder, file);
       // Dated by their turn, not by when they were made: a later picture never looks older to a browser's cache.
       const now = new Date();
@@ -248,11 +251,12 @@ export async function saveCategoryPicture(
   name: string,
   bytes: Buffer,
   record: RecordReplacement,
+  check?: (db: Db) => Promise<void>,
 ): Promise<PreparedPicture & PictureVersion> {
   const prepared = await preparePicture(bytes, 'category');
   const target = categoryPictureFile(folders, name);
   await keepOriginal(folders, 'category', `${path.basename(target, '.png')}-${Date.now()}-${randomBytes(3).toString('hex')}`, bytes);
-  return replaceAt(db, folders.categories, path.basename(target), prepared, record);
+  return replaceAt(db, folders.categories, path.basename(target), prepared, record, check);
 }
 
 /** A renamed category keeps its picture: the app asks for it by the new name. */

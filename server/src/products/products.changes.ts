@@ -2,6 +2,7 @@ import { recordChange, type Actor } from '../audit/audit.log.ts';
 import type { Clock } from '../clock.ts';
 import { moveInOrder, pastTheEnd, type Direction } from '../db/row-order.ts';
 import type { Db } from '../db/schema.ts';
+import { countRowChange, expectVersion, type Stamp } from '../db/versions.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { HttpError } from '../http/errors.ts';
 import { forgetPictures } from './picture-purge.ts';
@@ -35,6 +36,7 @@ export interface ProductsDesk {
 }
 
 const notFound = (what: string) => new HttpError(404, `That ${what} no longer exists.`);
+const stampOf = (desk: ProductsDesk, who: Actor): Stamp => ({ by: who, at: desk.clock.now() });
 // The change and its audit entry are written together or not at all.
 const inOne = <T>(desk: ProductsDesk, work: (db: Db) => Promise<T>) => desk.db.transaction().execute(work);
 const shownCategory = (c: CategoryRecord) => ({ name: c.name, parentId: c.parentId, sortOrder: c.sortOrder });
@@ -55,7 +57,7 @@ export async function addCategory(desk: ProductsDesk, who: Actor, values: { name
       if (parent.parentId !== null) throw new HttpError(400, 'A sub-category cannot have sub-categories of its own.');
     }
     const sortOrder = values.sortOrder ?? (await nextCategoryOrder(db, values.parentId));
-    const id = await insertCategory(db, { name: values.name, parentId: values.parentId, sortOrder });
+    const id = await insertCategory(db, { name: values.name, parentId: values.parentId, sortOrder }, stampOf(desk, who));
     await recordChange(db, desk.clock.now(), {
       who,
       kind: 'category',
@@ -66,8 +68,10 @@ export async function addCategory(desk: ProductsDesk, who: Actor, values: { name
   });
 }
 
-export async function editCategory(desk: ProductsDesk, who: Actor, id: number, change: { name?: string; sortOrder?: number }): Promise<void> {
+export async function editCategory(desk: ProductsDesk, who: Actor, id: number, change: { name?: string; sortOrder?: number }, version?: number): Promise<void> {
   await inOne(desk, async (db) => {
+    // Counted first, where it is still the version the draft was made from: a refusal writes nothing.
+    if (!(await countRowChange(db, 'categories', id, version, stampOf(desk, who)))) throw notFound('category');
     const before = await categoryById(db, id);
     if (!before || !(await updateCategory(db, id, change))) throw notFound('category');
     const after = (await categoryById(db, id))!;
@@ -78,8 +82,10 @@ export async function editCategory(desk: ProductsDesk, who: Actor, id: number, c
 }
 
 /** Moves a category one place among those beside it: the top level, or its parent's sub-categories. */
-export async function moveCategory(desk: ProductsDesk, who: Actor, id: number, direction: Direction): Promise<void> {
+export async function moveCategory(desk: ProductsDesk, who: Actor, id: number, direction: Direction, version?: number): Promise<void> {
   await inOne(desk, async (db) => {
+    // Counted first: a draft older than the row is told so before anything else, its place may be what changed.
+    if (!(await countRowChange(db, 'categories', id, version, stampOf(desk, who)))) throw notFound('category');
     const category = await categoryById(db, id);
     if (!category) throw notFound('category');
     const beside = (await allCategories(db)).filter((c) => c.parentId === category.parentId);
@@ -89,13 +95,18 @@ export async function moveCategory(desk: ProductsDesk, who: Actor, id: number, d
       direction,
     );
     if (typeof move === 'string') throw new HttpError(409, pastTheEnd('category', direction));
-    for (const w of move.writes) await updateCategory(db, w.id, { sortOrder: w.sort_order });
+    for (const w of move.writes) {
+      // The neighbour's place changed too: a draft of it from before is refused, not saved over the move.
+      if (w.id !== id) await countRowChange(db, 'categories', w.id, undefined, stampOf(desk, who));
+      await updateCategory(db, w.id, { sortOrder: w.sort_order });
+    }
     await recordChange(db, desk.clock.now(), { who, kind: 'category', subject: category.name, before: { place: move.from }, after: { place: move.to } });
   });
 }
 
-export async function removeCategory(desk: ProductsDesk, who: Actor, id: number): Promise<void> {
+export async function removeCategory(desk: ProductsDesk, who: Actor, id: number, version?: number): Promise<void> {
   await inOne(desk, async (db) => {
+    if (!(await countRowChange(db, 'categories', id, version, stampOf(desk, who)))) throw notFound('category');
     const before = await categoryById(db, id);
     if (!before) throw notFound('category');
     if (await categoryInUse(db, id)) throw new HttpError(409, 'The category still has sub-categories or products.');
@@ -105,19 +116,30 @@ export async function removeCategory(desk: ProductsDesk, who: Actor, id: number)
 }
 
 /** A top-level category's picture, replaced where the app asks for it: by the category's name. */
-export async function replaceCategoryPicture(desk: ProductsDesk, who: Actor, id: number, bytes: Buffer): Promise<{ version: string }> {
+export async function replaceCategoryPicture(desk: ProductsDesk, who: Actor, id: number, bytes: Buffer, version?: number): Promise<{ version: string }> {
   const category = await categoryById(desk.db, id);
   if (!category) throw notFound('category');
   if (category.parentId !== null) throw new HttpError(400, 'Only a top-level category has a picture in the app.');
+  // Told before the picture is made; counted in its turn, before its files move in, so of two from one version one wins.
+  expectVersion(category.name, category, version);
+  const counted = async (db: Db) => {
+    if (!(await countRowChange(db, 'categories', id, version, stampOf(desk, who)))) throw notFound('category');
+  };
   // Written in the picture's turn, after its files are in place: the last entry is always the picture shown.
-  const made = await saveCategoryPicture(desk.db, desk.folders, category.name, bytes, (db, before, after) =>
-    recordChange(db, desk.clock.now(), {
-      who,
-      kind: 'category picture',
-      subject: category.name,
-      before: before ? { version: before.version, bytes: before.bytes } : undefined,
-      after: { version: after.version, bytes: after.bytes, width: after.width, height: after.height },
-    }),
+  const made = await saveCategoryPicture(
+    desk.db,
+    desk.folders,
+    category.name,
+    bytes,
+    (db, before, after) =>
+      recordChange(db, desk.clock.now(), {
+        who,
+        kind: 'category picture',
+        subject: category.name,
+        before: before ? { version: before.version, bytes: before.bytes } : undefined,
+        after: { version: after.version, bytes: after.bytes, width: after.width, height: after.height },
+      }),
+    counted,
   );
   return { version: made.version };
 }
@@ -170,15 +192,16 @@ export async function addProduct(desk: ProductsDesk, who: Actor, input: ProductI
     await codeFree(db, input.code);
     const images = await checkedImages(desk, input.images);
     const sortOrder = input.sortOrder ?? (await nextProductOrder(db, input.categoryId));
-    const id = await insertProduct(db, { ...input, images, sortOrder, createdAt: desk.clock.now() });
+    const id = await insertProduct(db, { ...input, images, sortOrder, createdAt: desk.clock.now(), stamp: stampOf(desk, who) });
     const after = (await productById(db, id))!;
     await recordChange(db, desk.clock.now(), { who, kind: 'product', subject: after.code, after: shownProduct(after) });
     return id;
   });
 }
 
-export async function editProduct(desk: ProductsDesk, who: Actor, id: number, change: Partial<ProductInput>): Promise<ProductRecord> {
+export async function editProduct(desk: ProductsDesk, who: Actor, id: number, change: Partial<ProductInput>, version?: number): Promise<ProductRecord> {
   return inOneForCode(desk, change.code, async (db) => {
+    if (!(await countRowChange(db, 'products', id, version, stampOf(desk, who)))) throw notFound('product');
     const before = await productById(db, id);
     if (!before) throw notFound('product');
     if (change.categoryId !== undefined) await subCategory(db, change.categoryId);
@@ -192,8 +215,9 @@ export async function editProduct(desk: ProductsDesk, who: Actor, id: number, ch
   });
 }
 
-export async function removeProduct(desk: ProductsDesk, who: Actor, id: number): Promise<void> {
+export async function removeProduct(desk: ProductsDesk, who: Actor, id: number, version?: number): Promise<void> {
   const removed = await inOne(desk, async (db) => {
+    if (!(await countRowChange(db, 'products', id, version, stampOf(desk, who)))) throw notFound('product');
     const before = await productById(db, id);
     if (!before || !(await deleteProduct(db, id))) throw notFound('product');
     await recordChange(db, desk.clock.now(), { who, kind: 'product', subject: before.code, before: shownProduct(before) });

@@ -1,19 +1,20 @@
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { CategoryRow, ProductDetailRow, ProductRow } from '../../../src/app/provider/wire.ts';
 import type { CategoryTable, Db, ProductTable } from '../db/schema.ts';
+import { createdBy, rowVersionOf, type RowVersion, type Stamp } from '../db/versions.ts';
 import { fileNamesOf, imagesObjectOf } from './images.ts';
 
 // The product range's tables, categories and products, read and written here only: by the app's routes, the admin
 // API, the console and the demo seed.
 
-export interface CategoryRecord {
+export interface CategoryRecord extends RowVersion {
   id: number;
   parentId: number | null;
   name: string;
   sortOrder: number;
 }
 
-export interface ProductRecord {
+export interface ProductRecord extends RowVersion {
   id: number;
   categoryId: number;
   code: string;
@@ -36,6 +37,7 @@ const categoryOf = (r: Selectable<CategoryTable>): CategoryRecord => ({
   parentId: r.parent_id === null ? null : Number(r.parent_id),
   name: r.name,
   sortOrder: Number(r.sort_order),
+  ...rowVersionOf(r),
 });
 
 export const picturesOf = (imagesText: string): string[] => {
@@ -54,6 +56,7 @@ const productOf = (r: Selectable<ProductTable>): ProductRecord => ({
   weight: r.weight,
   images: picturesOf(r.images),
   sortOrder: Number(r.sort_order),
+  ...rowVersionOf(r),
 });
 
 // ---- Categories ----
@@ -77,8 +80,8 @@ export async function categoryById(db: Db, id: number): Promise<CategoryRecord |
   return row && categoryOf(row);
 }
 
-export async function insertCategory(db: Db, values: { name: string; parentId: number | null; sortOrder: number }): Promise<number> {
-  const columns: Insertable<CategoryTable> = { name: values.name, parent_id: values.parentId, sort_order: values.sortOrder };
+export async function insertCategory(db: Db, values: { name: string; parentId: number | null; sortOrder: number }, stamp?: Stamp): Promise<number> {
+  const columns: Insertable<CategoryTable> = { name: values.name, parent_id: values.parentId, sort_order: values.sortOrder, ...createdBy(stamp) };
   const row = await db.insertInto('categories').values(columns).returning('id').executeTakeFirstOrThrow();
   return Number(row.id);
 }
@@ -160,14 +163,21 @@ export async function productDetail(db: Db, id: number): Promise<ProductDetailRo
   return rows.map((r) => ({ code: r.code, name: r.name, weight: r.weight, images: imagesObjectOf(r.images) }));
 }
 
-/** The rows as stored, a page at a time, for automation that reads the whole range. */
-export async function storedProducts(db: Db, where: { categoryId?: number }, page: number, size: number): Promise<Selectable<ProductTable>[]> {
+/** The rows as stored, a page at a time, for automation that reads the whole range: with their version, not who changed them. */
+export async function storedProducts(
+  db: Db,
+  where: { categoryId?: number; id?: number },
+  page: number,
+  size: number,
+): Promise<Omit<Selectable<ProductTable>, 'changed_by' | 'changed_at'>[]> {
   let query = db.selectFrom('products').selectAll().orderBy('category_id').orderBy('sort_order').orderBy('id');
   if (where.categoryId !== undefined) query = query.where('category_id', '=', where.categoryId);
-  return query
+  if (where.id !== undefined) query = query.where('id', '=', where.id);
+  const rows = await query
     .limit(size)
     .offset((page - 1) * size)
     .execute();
+  return rows.map(({ changed_by: _by, changed_at: _at, ...row }) => row);
 }
 
 export async function productById(db: Db, id: number): Promise<ProductRecord | undefined> {
@@ -254,6 +264,8 @@ export interface ProductValues {
   images: string;
   sortOrder: number;
   createdAt: number;
+  /** Who added it; the demo's rows are nobody's. */
+  stamp?: Stamp;
 }
 
 const productColumns = (v: ProductValues): Insertable<ProductTable> => ({
@@ -264,6 +276,7 @@ const productColumns = (v: ProductValues): Insertable<ProductTable> => ({
   images: v.images,
   sort_order: v.sortOrder,
   created_at: v.createdAt,
+  ...createdBy(v.stamp),
 });
 
 export async function insertProduct(db: Db, values: ProductValues): Promise<number> {

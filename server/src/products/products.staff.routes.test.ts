@@ -160,13 +160,14 @@ describe.each(testDatabases)('on $name', (database) => {
     });
 
     it('renames a category and lists each with its products', async () => {
+      const changed = { version: expect.any(Number), changedBy: expect.any(String), changedAt: expect.any(Number) };
       expect((await call('PATCH', `/products/categories/${top}`, { name: 'Gold' })).statusCode).toBe(200);
       expect(await lastAudit()).toMatchObject({ kind: 'category', subject: 'Gold', before: { name: 'Gold Jewellery' }, after: { name: 'Gold' } });
       const { categories } = (await call('GET', '/products/categories')).json();
       expect(categories).toEqual(
         expect.arrayContaining([
-          { id: top, parentId: null, name: 'Gold', sortOrder: expect.any(Number), products: 0, picture: null },
-          { id: sub, parentId: top, name: 'Rings', sortOrder: expect.any(Number), products: 0, picture: null },
+          { id: top, parentId: null, name: 'Gold', sortOrder: expect.any(Number), products: 0, picture: null, ...changed },
+          { id: sub, parentId: top, name: 'Rings', sortOrder: expect.any(Number), products: 0, picture: null, ...changed },
         ]),
       );
     });
@@ -342,7 +343,7 @@ describe.each(testDatabases)('on $name', (database) => {
 
     it("lists the categories and the products in each caller's shape", async () => {
       const admin = (await as('admin', 'GET', '/categories')).json();
-      expect(admin).toContainEqual({ id: sub, parent_id: expect.any(Number), name: 'Bands', sort_order: 71 });
+      expect(admin).toContainEqual({ id: sub, parent_id: expect.any(Number), name: 'Bands', sort_order: 71, version: 1 });
       const desk = (await as('console', 'GET', '/products/categories')).json();
       expect(desk.categories).toContainEqual({
         id: sub,
@@ -351,6 +352,10 @@ describe.each(testDatabases)('on $name', (database) => {
         sortOrder: 71,
         products: expect.any(Number),
         picture: null,
+        // Put in by the fixture, not by a change.
+        version: 1,
+        changedBy: null,
+        changedAt: null,
       });
       const stored = (await as('admin', 'GET', `/products?categoryId=${sub}&page=1`)).json();
       expect(stored[0]).toMatchObject({ id: product, category_id: sub, code: 'PB-1', images: expect.any(String) });

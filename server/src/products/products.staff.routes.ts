@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import type { DeskCategory, DeskProduct, DeskProductPage, UploadedPicture } from '../../../src/console/provider/console-wire.ts';
 import type { Caller } from '../http/callers.ts';
+import { unlessStale, versionField, versionIn, versionQuery, type VersionQuery } from '../http/conflicts.ts';
 import { HttpError } from '../http/errors.ts';
 import { idFrom } from '../http/params.ts';
 import type { Direction } from '../db/row-order.ts';
@@ -21,8 +22,10 @@ import {
 } from './products.changes.ts';
 import {
   allCategories,
+  categoryById,
   countProducts,
   findProducts,
+  productById,
   productCounts,
   storedProducts,
   type CategoryRecord,
@@ -63,6 +66,22 @@ interface Dialect {
   listProducts(desk: ProductsDesk, query: ProductsQuery): Promise<unknown>;
   /** The reply to a product changed. */
   edited(product: ProductRecord): unknown;
+  /** A row as the caller reads it (null when gone), for the refusal of a save made from an older version. */
+  category(desk: ProductsDesk, id: number): Promise<unknown>;
+  product(desk: ProductsDesk, id: number): Promise<unknown>;
+}
+
+// The admin API's rows gain their version, and nothing more of it.
+const adminCategory = (c: CategoryRecord) => ({ id: c.id, parent_id: c.parentId, name: c.name, sort_order: c.sortOrder, version: c.version });
+
+async function deskCategories(desk: ProductsDesk, categories: CategoryRecord[]): Promise<{ categories: DeskCategory[] }> {
+  const counts = await productCounts(desk.db);
+  const versions = await Promise.all(
+    categories.map(async (c) =>
+      c.parentId === null ? ((await pictureVersion(desk.folders.categories, path.basename(categoryPictureFile(desk.folders, c.name))))?.version ?? null) : null,
+    ),
+  );
+  return { categories: categories.map((c, i) => ({ ...c, products: counts.get(c.id) ?? 0, picture: versions[i] })) };
 }
 
 const DIALECTS: Record<Caller['kind'], Dialect> = {
@@ -70,7 +89,7 @@ const DIALECTS: Record<Caller['kind'], Dialect> = {
     categories: '/categories',
     pictures: '/pictures',
     ordered: true,
-    listCategories: async (_desk, categories) => categories.map((c) => ({ id: c.id, parent_id: c.parentId, name: c.name, sort_order: c.sortOrder })),
+    listCategories: async (_desk, categories) => categories.map(adminCategory),
     productsQuery: pageQuery,
     // The rows as stored, by page number, for automation that reads the whole range.
     listProducts: async (desk, query) => {
@@ -79,22 +98,17 @@ const DIALECTS: Record<Caller['kind'], Dialect> = {
       return storedProducts(desk.db, { categoryId }, page, ADMIN_PAGE);
     },
     edited: () => ({ message: 'Saved' }),
+    category: async (desk, id) => {
+      const row = await categoryById(desk.db, id);
+      return row ? adminCategory(row) : null;
+    },
+    product: async (desk, id) => (await storedProducts(desk.db, { id }, 1, 1))[0] ?? null,
   },
   console: {
     categories: '/products/categories',
     pictures: '/products/pictures',
     ordered: false,
-    listCategories: async (desk, categories): Promise<{ categories: DeskCategory[] }> => {
-      const counts = await productCounts(desk.db);
-      const versions = await Promise.all(
-        categories.map(async (c) =>
-          c.parentId === null
-            ? ((await pictureVersion(desk.folders.categories, path.basename(categoryPictureFile(desk.folders, c.name))))?.version ?? null)
-            : null,
-        ),
-      );
-      return { categories: categories.map((c, i) => ({ ...c, products: counts.get(c.id) ?? 0, picture: versions[i] })) };
-    },
+    listCategories: (desk, categories) => deskCategories(desk, categories),
     productsQuery: {
       type: 'object',
       additionalProperties: false,
@@ -107,6 +121,14 @@ const DIALECTS: Record<Caller['kind'], Dialect> = {
       return { products: page.products.map(deskProduct), total, next: page.next && cursorText(page.next), pageSize: DESK_PAGE };
     },
     edited: deskProduct,
+    category: async (desk, id) => {
+      const row = await categoryById(desk.db, id);
+      return row ? ((await deskCategories(desk, [row])).categories[0] ?? null) : null;
+    },
+    product: async (desk, id) => {
+      const row = await productById(desk.db, id);
+      return row ? deskProduct(row) : null;
+    },
   },
 };
 
@@ -139,6 +161,10 @@ export const productsStaffRoutes: FastifyPluginAsync<ProductsStaffOptions> = asy
   const categoryId = (id: string) => idFrom(id, 'category id');
   const productId = (id: string) => idFrom(id, 'product id');
 
+  const now = () => desk.clock.now();
+  const currentCategory = (id: number) => () => dialect.category(desk, id);
+  const currentProduct = (id: number) => () => dialect.product(desk, id);
+
   app.get(dialect.categories, async () => dialect.listCategories(desk, await allCategories(desk.db)));
 
   app.post<{ Body: CategoryBody }>(
@@ -152,30 +178,58 @@ export const productsStaffRoutes: FastifyPluginAsync<ProductsStaffOptions> = asy
     },
   );
 
-  app.patch<{ Params: { id: string }; Body: Partial<CategoryBody> }>(
+  app.patch<{ Params: { id: string }; Body: Partial<CategoryBody> & { version?: number } }>(
     `${dialect.categories}/:id`,
-    { schema: { params: idParams, body: object({ name: line(100), sortOrder: order }) } },
-    async (request) => {
-      const { name, sortOrder } = request.body;
-      await editCategory(desk, caller.who(request), categoryId(request.params.id), { name: name?.trim(), sortOrder });
-      return { message: 'Saved' };
+    { schema: { params: idParams, body: object({ name: line(100), sortOrder: order, version: versionField }) } },
+    async (request, reply) => {
+      const { name, sortOrder, version } = request.body;
+      const id = categoryId(request.params.id);
+      return unlessStale(
+        reply,
+        now,
+        async () => {
+          await editCategory(desk, caller.who(request), id, { name: name?.trim(), sortOrder }, version);
+          return { message: 'Saved' };
+        },
+        currentCategory(id),
+      );
     },
   );
 
   // One request, so the category and its neighbour change together or not at all.
-  app.post<{ Params: { id: string }; Body: { direction: Direction } }>(
+  app.post<{ Params: { id: string }; Body: { direction: Direction; version?: number } }>(
     `${dialect.categories}/:id/move`,
     { schema: { params: idParams, body: moveBody } },
-    async (request) => {
-      await moveCategory(desk, caller.who(request), categoryId(request.params.id), request.body.direction);
-      return { message: 'Moved' };
+    async (request, reply) => {
+      const id = categoryId(request.params.id);
+      return unlessStale(
+        reply,
+        now,
+        async () => {
+          await moveCategory(desk, caller.who(request), id, request.body.direction, request.body.version);
+          return { message: 'Moved' };
+        },
+        currentCategory(id),
+      );
     },
   );
 
-  app.delete<{ Params: { id: string } }>(`${dialect.categories}/:id`, { schema: { params: idParams } }, async (request) => {
-    await removeCategory(desk, caller.who(request), categoryId(request.params.id));
-    return { message: 'Deleted' };
-  });
+  app.delete<{ Params: { id: string }; Querystring: VersionQuery }>(
+    `${dialect.categories}/:id`,
+    { schema: { params: idParams, querystring: versionQuery } },
+    async (request, reply) => {
+      const id = categoryId(request.params.id);
+      return unlessStale(
+        reply,
+        now,
+        async () => {
+          await removeCategory(desk, caller.who(request), id, versionIn(request.query));
+          return { message: 'Deleted' };
+        },
+        currentCategory(id),
+      );
+    },
+  );
 
   app.get<{ Querystring: ProductsQuery }>('/products', { schema: { querystring: dialect.productsQuery } }, async (request) =>
     dialect.listProducts(desk, request.query),
@@ -196,16 +250,37 @@ export const productsStaffRoutes: FastifyPluginAsync<ProductsStaffOptions> = asy
     return { id };
   });
 
-  app.patch<{ Params: { id: string }; Body: Partial<ProductBody> }>(
+  app.patch<{ Params: { id: string }; Body: Partial<ProductBody> & { version?: number } }>(
     '/products/:id',
-    { schema: { params: idParams, body: object({ ...productFields, ...sortOrder }) } },
-    async (request) => dialect.edited(await editProduct(desk, caller.who(request), productId(request.params.id), productChange(request.body))),
+    { schema: { params: idParams, body: object({ ...productFields, ...sortOrder, version: versionField }) } },
+    async (request, reply) => {
+      const id = productId(request.params.id);
+      const { version, ...body } = request.body;
+      return unlessStale(
+        reply,
+        now,
+        async () => dialect.edited(await editProduct(desk, caller.who(request), id, productChange(body), version)),
+        currentProduct(id),
+      );
+    },
   );
 
-  app.delete<{ Params: { id: string } }>('/products/:id', { schema: { params: idParams } }, async (request) => {
-    await removeProduct(desk, caller.who(request), productId(request.params.id));
-    return { message: 'Deleted' };
-  });
+  app.delete<{ Params: { id: string }; Querystring: VersionQuery }>(
+    '/products/:id',
+    { schema: { params: idParams, querystring: versionQuery } },
+    async (request, reply) => {
+      const id = productId(request.params.id);
+      return unlessStale(
+        reply,
+        now,
+        async () => {
+          await removeProduct(desk, caller.who(request), id, versionIn(request.query));
+          return { message: 'Deleted' };
+        },
+        currentProduct(id),
+      );
+    },
+  );
 
   await app.register(async (uploads) => {
     acceptPictureBodies(uploads);
@@ -216,10 +291,19 @@ export const productsStaffRoutes: FastifyPluginAsync<ProductsStaffOptions> = asy
     });
     // Only the desk shows a category's picture beside the category.
     if (caller.kind === 'console')
-      uploads.put<{ Params: { id: string } }>(
+      // The body is the picture: the version it was made from comes as ?version=N.
+      uploads.put<{ Params: { id: string }; Querystring: VersionQuery }>(
         `${dialect.categories}/:id/picture`,
-        { bodyLimit: MAX_PICTURE_BYTES, schema: { params: idParams } },
-        async (request) => replaceCategoryPicture(desk, caller.who(request), categoryId(request.params.id), uploadedBytes(request.body)),
+        { bodyLimit: MAX_PICTURE_BYTES, schema: { params: idParams, querystring: versionQuery } },
+        async (request, reply) => {
+          const id = categoryId(request.params.id);
+          return unlessStale(
+            reply,
+            now,
+            () => replaceCategoryPicture(desk, caller.who(request), id, uploadedBytes(request.body), versionIn(request.query)),
+            currentCategory(id),
+          );
+        },
       );
   });
 };

@@ -109,7 +109,8 @@ describe.each(testDatabases)('on $name', (database) => {
       t.app.inject({ method: 'PUT', url: '/admin/api/rates/schedule', headers: { authorization: `Bearer ${ADMIN_TOKEN}` }, payload });
     const saved = await put(WEEK);
     expect(saved.statusCode).toBe(200);
-    expect(saved.json()).toEqual({ schedule: WEEK, openNow: false, next: { at: ist('2027-01-25T09:30'), opens: true } });
+    // The admin API reads the schedule's version beside it: its first change made version 2.
+    expect(saved.json()).toEqual({ schedule: { ...WEEK, version: 2 }, openNow: false, next: { at: ist('2027-01-25T09:30'), opens: true } });
     await expect.poll(() => t.app.rates.isMarketClosed(), { timeout: 10_000 }).toBe(true);
     t.clock.time = ist('2027-01-25T09:30');
     await expect.poll(() => t.app.rates.isMarketClosed(), { timeout: 10_000 }).toBe(false);
@@ -144,6 +145,6 @@ describe.each(testDatabases)('on $name', (database) => {
     expect(res.statusCode).toBe(400);
     if (message) expect(res.json().message).toBe(message);
     const kept = await t.app.inject({ method: 'GET', url: '/admin/api/rates/schedule', headers: { authorization: `Bearer ${ADMIN_TOKEN}` } });
-    expect(kept.json().schedule).toEqual(WEEK);
+    expect(kept.json().schedule).toEqual({ ...WEEK, version: expect.any(Number) });
   });
 });

@@ -1,7 +1,8 @@
 import { recordChange, type Actor } from '../audit/audit.log.ts';
-import { readSetting, removeSetting, writeSetting } from '../db/app-settings.ts';
+import { changeSetting, readSetting, readVersionedSetting, removeSetting, writeSetting } from '../db/app-settings.ts';
 import type { Selectable } from 'kysely';
 import type { Db, MarketHolidayTable, MarketHoursTable } from '../db/schema.ts';
+import type { RowVersion, Stamp } from '../db/versions.ts';
 import { HttpError } from '../http/errors.ts';
 import { setMarketClosed, type RatesDesk } from './rates.changes.ts';
 
@@ -24,7 +25,11 @@ export interface MarketSchedule {
   holidays: Holiday[];
 }
 
+/** The schedule as stored, with its version: one for the whole, kept on its on/off setting. */
+export type StoredSchedule = MarketSchedule & RowVersion;
+
 export const SCHEDULE_ACTOR = 'market schedule';
+export const SCHEDULE_SUBJECT = 'the market schedule';
 /** How often the schedule looks at the clock: the market opens and closes within this of the minute set. */
 export const SCHEDULE_EVERY_MS = 1000;
 const ON_KEY = 'market_schedule';
@@ -108,21 +113,23 @@ export function nextBoundary(schedule: MarketSchedule, at: number): { at: number
   return null;
 }
 
-export async function loadSchedule(db: Db): Promise<MarketSchedule> {
+export async function loadSchedule(db: Db): Promise<StoredSchedule> {
   const [hours, holidays, on] = await Promise.all([
     db.selectFrom('market_hours').selectAll().orderBy('weekday').execute(),
     db.selectFrom('market_holidays').selectAll().orderBy('day').execute(),
-    readSetting(db, ON_KEY),
+    readVersionedSetting(db, ON_KEY),
   ]);
-  return { on: on === '1', hours: hours.map((h) => ({ weekday: Number(h.weekday), opens: h.opens, closes: h.closes })), holidays };
+  const { value, ...version } = on;
+  return { on: value === '1', hours: hours.map((h) => ({ weekday: Number(h.weekday), opens: h.opens, closes: h.closes })), holidays, ...version };
 }
 
-async function writeSchedule(trx: Db, schedule: MarketSchedule): Promise<void> {
+/** Replaces the schedule, counted first where it is still at `version` (see changeSetting). */
+async function writeSchedule(trx: Db, schedule: MarketSchedule, version?: number, stamp?: Stamp): Promise<void> {
+  await changeSetting(trx, ON_KEY, schedule.on ? '1' : '0', version, stamp, SCHEDULE_SUBJECT);
   await trx.deleteFrom('market_hours').execute();
   if (schedule.hours.length > 0) await trx.insertInto('market_hours').values(schedule.hours).execute();
   await trx.deleteFrom('market_holidays').execute();
   if (schedule.holidays.length > 0) await trx.insertInto('market_holidays').values(schedule.holidays).execute();
-  await writeSetting(trx, ON_KEY, schedule.on ? '1' : '0');
   await removeSetting(trx, APPLIED_KEY);
 }
 
@@ -147,10 +154,11 @@ export function scheduleText(schedule: MarketSchedule) {
 }
 
 /** A change of the schedule by staff or the admin API, written to the audit log with it or not at all. */
-export async function changeSchedule(desk: RatesDesk, who: Actor, schedule: MarketSchedule): Promise<void> {
+export async function changeSchedule(desk: RatesDesk, who: Actor, schedule: MarketSchedule, version?: number): Promise<void> {
   await desk.db.transaction().execute(async (trx) => {
     const before = await loadSchedule(trx);
-    await writeSchedule(trx, schedule);
+    // Where it is still the version the draft was made from: a refusal writes nothing.
+    await writeSchedule(trx, schedule, version, { by: who, at: desk.clock.now() });
     await recordChange(trx, desk.clock.now(), {
       who,
       kind: 'schedule',
@@ -162,7 +170,7 @@ export async function changeSchedule(desk: RatesDesk, who: Actor, schedule: Mark
 }
 
 /** What the desk shows of the schedule: the schedule, and what it does now and next. */
-export async function scheduleState(db: Db, at: number): Promise<{ schedule: MarketSchedule; openNow: boolean; next: { at: number; opens: boolean } | null }> {
+export async function scheduleState(db: Db, at: number): Promise<{ schedule: StoredSchedule; openNow: boolean; next: { at: number; opens: boolean } | null }> {
   const schedule = await loadSchedule(db);
   return { schedule, openNow: openAt(schedule, at), next: nextBoundary(schedule, at) };
 }

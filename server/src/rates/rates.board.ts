@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
 import type { Selectable, Updateable } from 'kysely';
 import type { CommodityRow, RateRow, RatesReply, StatusWord } from '../../../src/app/provider/wire.ts';
-import { readSetting, writeSetting } from '../db/app-settings.ts';
+import { changeSetting, readVersionedSetting } from '../db/app-settings.ts';
 import { CachedReply } from '../db/cached-reply.ts';
 import { moveInOrder, type Direction, type Move } from '../db/row-order.ts';
 import type { CommodityTable, Db, QuoteTable } from '../db/schema.ts';
+import { countRowChange, createdBy, expectVersion, rowVersionOf, type RowVersion, type Stamp } from '../db/versions.ts';
 
 export const LIVE_SYMBOLS = ['XAUUSD', 'XAGUSD', 'INRSpot', 'GLD', 'SLR'] as const;
 
@@ -22,7 +23,7 @@ export interface RateLink {
   premium: number;
 }
 
-export interface Commodity {
+export interface Commodity extends RowVersion {
   id: number;
   name: string;
   rate: number;
@@ -31,7 +32,16 @@ export interface Commodity {
   link: RateLink | null;
 }
 
-interface Quote extends QuoteValues {
+/**
+ * A change staff make (or the admin API): who, when, and the version of the row it was made from, when given. The
+ * board's own callers (the demo seed, tests) leave it out: the change is counted, who made it is not told.
+ */
+export interface Edit {
+  stamp?: Stamp;
+  version?: number;
+}
+
+interface Quote extends QuoteValues, RowVersion {
   symbol: string;
   BidStatus: string;
   AskStatus: string;
@@ -40,7 +50,7 @@ interface Quote extends QuoteValues {
   overriddenAt: number | null;
 }
 
-export interface DeskQuote extends QuoteValues {
+export interface DeskQuote extends QuoteValues, RowVersion {
   symbol: string;
   overriddenAt: number | null;
 }
@@ -62,6 +72,11 @@ export interface BoardView {
   commodity(id: number): Commodity | undefined;
   quote(symbol: string): QuoteValues | undefined;
   readonly marketClosed: boolean;
+}
+
+/** The market switch with its version. */
+export interface MarketSwitch extends RowVersion {
+  closed: boolean;
 }
 
 /** Writes that belong to a change (its audit entry): made in its transaction, so all of it commits or none does. */
@@ -91,10 +106,12 @@ interface BoardState {
   commodities: Commodity[];
   quotes: Map<string, Quote>;
   marketClosed: boolean;
+  market: RowVersion;
 }
 
 const BOARD = 'rates';
 const MARKET_CLOSED = 'market_closed';
+export const MARKET_SWITCH = 'the market switch';
 
 declare module '../db/app-settings.ts' {
   interface AppSettingKeys {
@@ -106,12 +123,14 @@ async function readBoard(db: Db): Promise<BoardState> {
   const [commodities, quotes, closed] = await Promise.all([
     db.selectFrom('commodities').selectAll().orderBy('sort_order').orderBy('id').execute(),
     db.selectFrom('quotes').selectAll().orderBy('sort_order').orderBy('symbol').execute(),
-    readSetting(db, MARKET_CLOSED),
+    readVersionedSetting(db, MARKET_CLOSED),
   ]);
+  const { value, ...market } = closed;
   return {
     commodities: commodities.map(commodityOf),
     quotes: new Map(quotes.map((q) => [q.symbol, quoteOf(q)])),
-    marketClosed: closed === '1',
+    marketClosed: value === '1',
+    market,
   };
 }
 
@@ -137,6 +156,7 @@ function commodityOf(c: CommodityRecord): Commodity {
     status: c.status,
     sort_order: c.sort_order,
     link: c.link_symbol === null ? null : { symbol: c.link_symbol, factor: Number(c.link_factor), premium: Number(c.link_premium) },
+    ...rowVersionOf(c),
   };
 }
 
@@ -154,6 +174,7 @@ function quoteOf(q: QuoteRecord): Quote {
     AskStatus: q.ask_status,
     sort_order: q.sort_order,
     overriddenAt: q.overridden_at === null ? null : Number(q.overridden_at),
+    ...rowVersionOf(q),
   };
 }
 
@@ -167,7 +188,12 @@ export class RatesBoard {
   private bytes: { of: BoardState; reply: RatesBytes } | undefined;
 
   constructor(db: Db) {
-    this.board = new CachedReply(db, BOARD, readBoard, { commodities: [], quotes: new Map(), marketClosed: false });
+    this.board = new CachedReply(db, BOARD, readBoard, {
+      commodities: [],
+      quotes: new Map(),
+      marketClosed: false,
+      market: { version: 1, changedBy: null, changedAt: null },
+    });
   }
 
   load(): Promise<void> {
@@ -223,11 +249,25 @@ export class RatesBoard {
   quoteList(): DeskQuote[] {
     return [...this.state.quotes.values()]
       .sort((a, b) => a.sort_order - b.sort_order)
-      .map((q) => ({ symbol: q.symbol, Bid: q.Bid, Ask: q.Ask, High: q.High, Low: q.Low, overriddenAt: q.overriddenAt }));
+      .map((q) => ({
+        symbol: q.symbol,
+        Bid: q.Bid,
+        Ask: q.Ask,
+        High: q.High,
+        Low: q.Low,
+        overriddenAt: q.overriddenAt,
+        version: q.version,
+        changedBy: q.changedBy,
+        changedAt: q.changedAt,
+      }));
   }
 
   isMarketClosed(): boolean {
     return this.state.marketClosed;
+  }
+
+  marketSwitch(): MarketSwitch {
+    return { closed: this.state.marketClosed, ...this.state.market };
   }
 
   quote(symbol: string): QuoteValues | undefined {
@@ -240,13 +280,19 @@ export class RatesBoard {
    * are worked out again in the same transaction, so no reader ever sees a quote without the rates that follow it.
    * `byHandAt` marks the quotes as set by staff; a delivery from the source (no `byHandAt`) clears the mark.
    */
-  setQuotes(updates: Array<{ symbol: string } & QuoteValues>, options: { byHandAt?: number; alongside?: Alongside<void> } = {}): Promise<void> {
-    return this.change((trx) => writeQuotes(trx, updates, options.byHandAt ?? null), options.alongside);
+  setQuotes(updates: Array<{ symbol: string } & QuoteValues>, options: { byHandAt?: number; alongside?: Alongside<void>; edit?: Edit } = {}): Promise<void> {
+    const { edit } = options;
+    return this.change(async (trx) => {
+      // A delivery from the source is not counted: the version counts what staff set, which a desk edits from.
+      if (edit) for (const u of updates) await countRowChange(trx, 'quotes', u.symbol, edit.version, edit.stamp);
+      await writeQuotes(trx, updates, options.byHandAt ?? null, edit?.stamp);
+    }, options.alongside);
   }
 
   /** Links a row to a quote (its rate follows at once when the quote is on the board), or unlinks it with null. */
-  setLink(id: number, link: RateLink | null, alongside?: Alongside<boolean>): Promise<boolean> {
+  setLink(id: number, link: RateLink | null, alongside?: Alongside<boolean>, edit: Edit = {}): Promise<boolean> {
     return this.change(async (trx) => {
+      if (!(await countRowChange(trx, 'commodities', id, edit.version, edit.stamp))) return false;
       const row = await trx.selectFrom('commodities').selectAll().where('id', '=', id).executeTakeFirst();
       if (!row) return false;
       const current = commodityOf(row);
@@ -265,8 +311,8 @@ export class RatesBoard {
     }, alongside);
   }
 
-  addCommodity(name: string, rate: number, alongside?: Alongside<Commodity>): Promise<Commodity> {
-    return this.change((trx) => insertCommodity(trx, { name, rate, link: null }), alongside);
+  addCommodity(name: string, rate: number, alongside?: Alongside<Commodity>, stamp?: Stamp): Promise<Commodity> {
+    return this.change((trx) => insertCommodity(trx, { name, rate, link: null }, stamp), alongside);
   }
 
   /** Changes a commodity's name, rate or order; a linked row's rate is its quote's to set, never a hand's. */
@@ -274,11 +320,15 @@ export class RatesBoard {
     id: number,
     change: Pick<Updateable<CommodityTable>, 'name' | 'sort_order'> & { rate?: number },
     alongside?: Alongside<CommodityEdit>,
+    edit: Edit = {},
   ): Promise<CommodityEdit> {
     return this.change(async (trx): Promise<CommodityEdit> => {
       const row = await trx.selectFrom('commodities').selectAll().where('id', '=', id).executeTakeFirst();
       if (!row) return 'missing';
+      // A draft older than the row is told so first: the row may have been linked since.
+      expectVersion(row.name, rowVersionOf(row), edit.version);
       if (row.link_symbol !== null && change.rate !== undefined) return 'linked';
+      if (!(await countRowChange(trx, 'commodities', id, edit.version, edit.stamp))) return 'missing';
       const current = Number(row.rate);
       await trx
         .updateTable('commodities')
@@ -294,37 +344,50 @@ export class RatesBoard {
   }
 
   /** Moves a row one place in the board's order, trading places with its neighbour; both orders change or neither. */
-  moveCommodity(id: number, direction: Direction, alongside?: Alongside<CommodityMove>): Promise<CommodityMove> {
+  moveCommodity(id: number, direction: Direction, alongside?: Alongside<CommodityMove>, edit: Edit = {}): Promise<CommodityMove> {
     return this.change(async (trx) => {
-      const rows = await trx.selectFrom('commodities').select(['id', 'sort_order']).orderBy('sort_order').orderBy('id').execute();
+      const rows = await trx.selectFrom('commodities').selectAll().orderBy('sort_order').orderBy('id').execute();
+      // A draft older than the row is told so before anything else: the row's place may be what changed.
+      const row = rows.find((r) => Number(r.id) === id);
+      if (row) expectVersion(row.name, rowVersionOf(row), edit.version);
       const move = moveInOrder(
         rows.map((r) => ({ id: Number(r.id), sort_order: r.sort_order })),
         id,
         direction,
       );
       if (typeof move === 'string') return move;
-      for (const w of move.writes) await trx.updateTable('commodities').set({ sort_order: w.sort_order }).where('id', '=', w.id).execute();
+      if (!(await countRowChange(trx, 'commodities', id, edit.version, edit.stamp))) return 'missing';
+      for (const w of move.writes) {
+        // The neighbour's place changed too: a draft of it from before is refused, not saved over the move.
+        if (w.id !== id) await countRowChange(trx, 'commodities', w.id, undefined, edit.stamp);
+        await trx.updateTable('commodities').set({ sort_order: w.sort_order }).where('id', '=', w.id).execute();
+      }
       return move;
     }, alongside);
   }
 
-  removeCommodity(id: number, alongside?: Alongside<boolean>): Promise<boolean> {
+  removeCommodity(id: number, alongside?: Alongside<boolean>, edit: Edit = {}): Promise<boolean> {
     return this.change(async (trx) => {
+      if (!(await countRowChange(trx, 'commodities', id, edit.version, edit.stamp))) return false;
       const done = await trx.deleteFrom('commodities').where('id', '=', id).executeTakeFirst();
       return Number(done.numDeletedRows) > 0;
     }, alongside);
   }
 
-  removeQuote(symbol: string, alongside?: Alongside<boolean>): Promise<boolean> {
+  removeQuote(symbol: string, alongside?: Alongside<boolean>, edit: Edit = {}): Promise<boolean> {
     return this.change(async (trx) => {
+      if (!(await countRowChange(trx, 'quotes', symbol, edit.version, edit.stamp))) return false;
       const done = await trx.deleteFrom('quotes').where('symbol', '=', symbol).executeTakeFirst();
       return Number(done.numDeletedRows) > 0;
     }, alongside);
   }
 
-  setMarketClosed(closed: boolean, alongside?: Alongside<void>): Promise<void> {
+  setMarketClosed(closed: boolean, alongside?: Alongside<void>, edit: Edit = {}): Promise<void> {
     return this.change(async (trx) => {
-      await writeSetting(trx, MARKET_CLOSED, closed ? '1' : '0');
+      const { value, ...current } = await readVersionedSetting(trx, MARKET_CLOSED);
+      // Switched to where it is already: nothing to count, but a draft older than the switch is still refused.
+      if ((value === '1') === closed) expectVersion(MARKET_SWITCH, current, edit.version);
+      else await changeSetting(trx, MARKET_CLOSED, closed ? '1' : '0', edit.version, edit.stamp, MARKET_SWITCH);
     }, alongside);
   }
 
@@ -343,7 +406,7 @@ function linkColumns(link: RateLink | null) {
  * Writes quotes inside a change of the board (or the demo seed's transaction); see RatesBoard.setQuotes. A null
  * `byHandAt` is a delivery from the source.
  */
-export async function writeQuotes(trx: Db, updates: Array<{ symbol: string } & QuoteValues>, byHandAt: number | null): Promise<void> {
+export async function writeQuotes(trx: Db, updates: Array<{ symbol: string } & QuoteValues>, byHandAt: number | null, stamp?: Stamp): Promise<void> {
   const current = new Map((await quoteRows(trx)).map((q) => [q.symbol, quoteOf(q)]));
   for (const u of updates) {
     const previous = current.get(u.symbol);
@@ -357,6 +420,9 @@ export async function writeQuotes(trx: Db, updates: Array<{ symbol: string } & Q
       AskStatus: statusOf(u.Ask, previous?.Ask),
       sort_order: previous?.sort_order ?? sortOrderOf(u.symbol, current.size),
       overriddenAt: byHandAt,
+      version: previous?.version ?? 1,
+      changedBy: previous?.changedBy ?? null,
+      changedAt: previous?.changedAt ?? null,
     };
     current.set(u.symbol, q);
     const row = {
@@ -371,7 +437,7 @@ export async function writeQuotes(trx: Db, updates: Array<{ symbol: string } & Q
     };
     await trx
       .insertInto('quotes')
-      .values({ symbol: u.symbol, ...row })
+      .values({ symbol: u.symbol, ...row, ...createdBy(stamp) })
       .onConflict((oc) => oc.column('symbol').doUpdateSet(row))
       .execute();
   }
@@ -388,7 +454,7 @@ export async function writeQuotes(trx: Db, updates: Array<{ symbol: string } & Q
 }
 
 /** Adds a row after the last one, at the rate given, inside a change of the board (or the demo seed's transaction). */
-export async function insertCommodity(trx: Db, row: { name: string; rate: number; link: RateLink | null }): Promise<Commodity> {
+export async function insertCommodity(trx: Db, row: { name: string; rate: number; link: RateLink | null }, stamp?: Stamp): Promise<Commodity> {
   const last = await trx
     .selectFrom('commodities')
     .select((eb) => eb.fn.max('sort_order').as('sort_order'))
@@ -396,10 +462,20 @@ export async function insertCommodity(trx: Db, row: { name: string; rate: number
   const sort_order = last?.sort_order === null || last?.sort_order === undefined ? 0 : Number(last.sort_order) + 1;
   const inserted = await trx
     .insertInto('commodities')
-    .values({ name: row.name, rate: String(row.rate), status: 'eq', sort_order, ...linkColumns(row.link) })
+    .values({ name: row.name, rate: String(row.rate), status: 'eq', sort_order, ...linkColumns(row.link), ...createdBy(stamp) })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return { id: Number(inserted.id), name: row.name, rate: row.rate, status: 'eq', sort_order, link: row.link && { ...row.link } };
+  return {
+    id: Number(inserted.id),
+    name: row.name,
+    rate: row.rate,
+    status: 'eq',
+    sort_order,
+    link: row.link && { ...row.link },
+    version: 1,
+    changedBy: stamp?.by ?? null,
+    changedAt: stamp?.at ?? null,
+  };
 }
 
 function followed(c: Commodity, quote: QuoteValues): Commodity {

@@ -6,7 +6,7 @@ import { HttpError } from '../http/errors.ts';
 import { guardMove, quoteMove, readLimits, writeLimits, type RateLimits } from './move.guard.ts';
 import { isLiveSymbol, quoteProblem, withRange } from './quote.rules.ts';
 import { LIVE_SYMBOLS } from './rates.board.ts';
-import type { Alongside, BoardView, Commodity, CommodityEdit, RateLink, RatesBoard } from './rates.board.ts';
+import type { Alongside, BoardView, Commodity, CommodityEdit, Edit, RateLink, RatesBoard } from './rates.board.ts';
 
 // The firm's changes to the board, each written to the audit log in the change's own transaction; used by the
 // console and the admin API alike.
@@ -26,6 +26,9 @@ export function linkText(link: RateLink): string {
 // What the audit log keeps of a row, in words a person at the desk reads.
 const shown = (c: Commodity) => ({ name: c.name, rate: c.rate, sortOrder: c.sort_order, ...(c.link && { link: linkText(c.link) }) });
 
+/** A change by `who` now, made from the row's `version` when given: one made from an older one is refused. */
+const editBy = (desk: RatesDesk, who: Actor, version?: number): Edit => ({ stamp: { by: who, at: desk.clock.now() }, version });
+
 /** The audit entry of a change, if its outcome is one; written with the change or not at all. */
 const audited =
   <T>(desk: RatesDesk, entry: (result: T, board: { before: BoardView; after: BoardView }) => Change | undefined): Alongside<T> =>
@@ -41,6 +44,7 @@ export async function addCommodity(desk: RatesDesk, who: Actor, name: string, ra
     name,
     rate,
     audited(desk, (added) => ({ who, kind: 'commodity', subject: added.name, after: shown(added) })),
+    editBy(desk, who).stamp,
   );
 }
 
@@ -52,7 +56,7 @@ export async function editCommodity(
   desk: RatesDesk,
   who: Actor,
   id: number,
-  change: { name?: string; rate?: number; sortOrder?: number },
+  change: { name?: string; rate?: number; sortOrder?: number; version?: number },
   confirm = false,
 ): Promise<CommodityEdit> {
   const audit = audited<CommodityEdit>(desk, (outcome, { before, after }) => {
@@ -60,16 +64,22 @@ export async function editCommodity(
     const now = after.commodity(id)!;
     return { who, kind: 'commodity', subject: now.name, before: shown(before.commodity(id)!), after: shown(now) };
   });
-  return desk.rates.updateCommodity(id, { name: change.name, rate: change.rate, sort_order: change.sortOrder }, async (trx, outcome, board) => {
-    const was = board.before.commodity(id);
-    if (outcome === 'saved' && was && change.rate !== undefined && change.rate !== was.rate)
-      guardMove(was.name, was.rate, change.rate, await readLimits(trx), confirm);
-    await audit(trx, outcome, board);
-  });
+  const fields = { name: change.name, rate: change.rate, sort_order: change.sortOrder };
+  return desk.rates.updateCommodity(
+    id,
+    fields,
+    async (trx, outcome, board) => {
+      const was = board.before.commodity(id);
+      if (outcome === 'saved' && was && change.rate !== undefined && change.rate !== was.rate)
+        guardMove(was.name, was.rate, change.rate, await readLimits(trx), confirm);
+      await audit(trx, outcome, board);
+    },
+    editBy(desk, who, change.version),
+  );
 }
 
 /** Moves a row one place up or down the board; 'end' when it is first or last already. */
-export async function moveCommodity(desk: RatesDesk, who: Actor, id: number, direction: Direction): Promise<'moved' | 'missing' | 'end'> {
+export async function moveCommodity(desk: RatesDesk, who: Actor, id: number, direction: Direction, version?: number): Promise<'moved' | 'missing' | 'end'> {
   const outcome = await desk.rates.moveCommodity(
     id,
     direction,
@@ -78,12 +88,13 @@ export async function moveCommodity(desk: RatesDesk, who: Actor, id: number, dir
         ? undefined
         : { who, kind: 'commodity', subject: after.commodity(id)!.name, before: { place: move.from }, after: { place: move.to } },
     ),
+    editBy(desk, who, version),
   );
   return typeof outcome === 'string' ? outcome : 'moved';
 }
 
 /** Links a row to a quote, or unlinks it (null); false when the row is gone. */
-export async function linkCommodity(desk: RatesDesk, who: Actor, id: number, link: RateLink | null): Promise<boolean> {
+export async function linkCommodity(desk: RatesDesk, who: Actor, id: number, link: RateLink | null, version?: number): Promise<boolean> {
   return desk.rates.setLink(
     id,
     link,
@@ -92,16 +103,18 @@ export async function linkCommodity(desk: RatesDesk, who: Actor, id: number, lin
       const now = after.commodity(id)!;
       return { who, kind: 'link', subject: now.name, before: shown(before.commodity(id)!), after: shown(now) };
     }),
+    editBy(desk, who, version),
   );
 }
 
-export async function removeCommodity(desk: RatesDesk, who: Actor, id: number): Promise<boolean> {
+export async function removeCommodity(desk: RatesDesk, who: Actor, id: number, version?: number): Promise<boolean> {
   return desk.rates.removeCommodity(
     id,
     audited(desk, (done, { before }) => {
       const was = before.commodity(id);
       return done && was ? { who, kind: 'commodity', subject: was.name, before: shown(was) } : undefined;
     }),
+    editBy(desk, who, version),
   );
 }
 
@@ -116,6 +129,7 @@ export async function overrideQuote(
   symbol: string,
   values: { Bid: number; Ask: number; High?: number; Low?: number },
   confirm = false,
+  version?: number,
 ): Promise<void> {
   // The address is not echoed: it may carry anything.
   if (!isLiveSymbol(symbol)) throw new HttpError(400, `The board shows only these quotes: ${LIVE_SYMBOLS.join(', ')}.`);
@@ -125,6 +139,7 @@ export async function overrideQuote(
   const audit = audited<void>(desk, (_, { before }) => ({ who, kind: 'quote', subject: symbol, before: before.quote(symbol) ?? null, after: next }));
   await desk.rates.setQuotes([{ symbol, ...next }], {
     byHandAt: desk.clock.now(),
+    edit: editBy(desk, who, version),
     alongside: async (trx, result, board) => {
       const move = quoteMove(board.before.quote(symbol), next);
       if (move) guardMove(`The ${symbol} quote`, move.from, move.to, await readLimits(trx), confirm, symbol.endsWith('USD') ? '$' : '₹');
@@ -134,21 +149,26 @@ export async function overrideQuote(
 }
 
 /** Takes a quote off the board; false when it was not on it. */
-export async function removeQuote(desk: RatesDesk, who: Actor, symbol: string): Promise<boolean> {
+export async function removeQuote(desk: RatesDesk, who: Actor, symbol: string, version?: number): Promise<boolean> {
   return desk.rates.removeQuote(
     symbol,
     audited(desk, (done, { before }) => (done ? { who, kind: 'quote', subject: symbol, before: before.quote(symbol) ?? null } : undefined)),
+    editBy(desk, who, version),
   );
 }
 
 /** Opens or closes the market; `alsoWrite` goes into the same transaction (the schedule's note of what it acted on). */
-export async function setMarketClosed(desk: RatesDesk, who: Actor, closed: boolean, alsoWrite?: (trx: Db) => Promise<void>): Promise<void> {
-  await desk.rates.setMarketClosed(closed, async (trx, result, board) => {
-    await alsoWrite?.(trx);
-    await audited<void>(desk, (_, { before }) =>
-      before.marketClosed === closed ? undefined : { who, kind: 'market', subject: 'market', before: { closed: before.marketClosed }, after: { closed } },
-    )(trx, result, board);
-  });
+export async function setMarketClosed(desk: RatesDesk, who: Actor, closed: boolean, alsoWrite?: (trx: Db) => Promise<void>, version?: number): Promise<void> {
+  await desk.rates.setMarketClosed(
+    closed,
+    async (trx, result, board) => {
+      await alsoWrite?.(trx);
+      await audited<void>(desk, (_, { before }) =>
+        before.marketClosed === closed ? undefined : { who, kind: 'market', subject: 'market', before: { closed: before.marketClosed }, after: { closed } },
+      )(trx, result, board);
+    },
+    editBy(desk, who, version),
+  );
 }
 
 /** Sets the firm's limits on a move (see move.guard.ts); the change and its audit entry commit together. */

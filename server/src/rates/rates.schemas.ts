@@ -1,3 +1,4 @@
+import { versionField } from '../http/conflicts.ts';
 import { LIVE_SYMBOLS } from './rates.board.ts';
 
 // The bodies the console and the admin API take for the rates, written once for both.
@@ -11,6 +12,7 @@ export const linkBody = {
     // A factor of 0 would pin the rate to the premium: that is a rate set by hand, which the row can be.
     factor: { type: 'number', exclusiveMinimum: 0, maximum: 1_000_000 },
     premium: { type: 'number', minimum: -1e9, maximum: 1e9 },
+    version: versionField,
   },
 } as const;
 
@@ -25,7 +27,7 @@ export const quoteBody = {
   additionalProperties: false,
   required: ['Bid', 'Ask'],
   // confirm: a move beyond the firm's limit, said again (see guardMove).
-  properties: { Bid: quoteAmount, Ask: quoteAmount, High: quoteAmount, Low: quoteAmount, confirm: { type: 'boolean' } },
+  properties: { Bid: quoteAmount, Ask: quoteAmount, High: quoteAmount, Low: quoteAmount, confirm: { type: 'boolean' }, version: versionField },
 } as const;
 
 export const LINKED_RATE = 'This row is linked to a quote: its rate follows the quote. Unlink it to set the rate by hand.';
@@ -37,6 +39,7 @@ export const scheduleBody = {
   additionalProperties: false,
   required: ['on', 'hours', 'holidays'],
   properties: {
+    version: versionField,
     on: { type: 'boolean' },
     hours: {
       type: 'array',

@@ -96,8 +96,9 @@ describe.each(testDatabases)('on $name', (database) => {
     answer = json(GOOD);
     await source().pollOnce();
     expect(t.app.rates.quoteList()).toEqual([
-      { symbol: 'GLD', Bid: 72180, Ask: 72240.5, High: 72510, Low: 71960, overriddenAt: null },
-      { symbol: 'SLR', Bid: 88150, Ask: 88320, High: 88320, Low: 88150, overriddenAt: null },
+      // The source's deliveries are not counted as changes: a desk's version counts what staff set.
+      { symbol: 'GLD', Bid: 72180, Ask: 72240.5, High: 72510, Low: 71960, overriddenAt: null, version: 1, changedBy: null, changedAt: null },
+      { symbol: 'SLR', Bid: 88150, Ask: 88320, High: 88320, Low: 88150, overriddenAt: null, version: 1, changedBy: null, changedAt: null },
     ]);
     const shown = await desk();
     // The key in the address's query is never shown.

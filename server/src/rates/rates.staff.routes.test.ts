@@ -31,14 +31,14 @@ describe.each(testDatabases)('on $name', (database) => {
     const { id } = added.json<{ id: number }>();
     // Tools get the whole row; the desk reads the board again.
     expect(added.json()).toEqual(
-      kind === 'admin' ? { id, name: 'Gold 22K (10 g)', rate: 66410, status: 'eq', sort_order: 0, link: null } : { id: expect.any(Number) },
+      kind === 'admin' ? { id, name: 'Gold 22K (10 g)', rate: 66410, status: 'eq', sort_order: 0, link: null, version: 1 } : { id: expect.any(Number) },
     );
 
     expect((await call('PATCH', `/rates/commodities/${id}`, { rate: 66000 })).json()).toEqual({ message: 'Saved' });
     const linked = await call('PUT', `/rates/commodities/${id}/link`, { symbol: 'GLD', factor: 1, premium: 0 });
     expect(linked.json()).toEqual(
       kind === 'admin'
-        ? { id, name: 'Gold 22K (10 g)', rate: 72240, status: 'up', sort_order: 0, link: { symbol: 'GLD', factor: 1, premium: 0 } }
+        ? { id, name: 'Gold 22K (10 g)', rate: 72240, status: 'up', sort_order: 0, link: { symbol: 'GLD', factor: 1, premium: 0 }, version: 3 }
         : { message: 'Linked' },
     );
     const refused = await call('PATCH', `/rates/commodities/${id}`, { rate: 1 });
@@ -83,11 +83,21 @@ describe.each(testDatabases)('on $name', (database) => {
   it('switches one market: the admin API through /settings, the console through /rates/market, each seeing the other', async () => {
     const settings = async () => (await clients.admin.call('GET', '/settings')).json();
     const deskSays = async () => (await clients.console.call('GET', '/rates')).json().board.isMarketClosed;
-    const { minAppVersion } = await settings();
-    expect((await clients.admin.call('PUT', '/settings', { marketClosed: true })).json()).toEqual({ minAppVersion, marketClosed: true });
+    const { minAppVersion, versions } = await settings();
+    expect(versions).toEqual({ minAppVersion: 1, marketClosed: 1 });
+    expect((await clients.admin.call('PUT', '/settings', { marketClosed: true })).json()).toEqual({
+      minAppVersion,
+      marketClosed: true,
+      versions: { minAppVersion: 1, marketClosed: 2 },
+    });
     expect(await deskSays()).toBe(true);
-    expect((await clients.console.call('PUT', '/rates/market', { closed: false })).json()).toEqual({ closed: false });
-    expect(await settings()).toEqual({ minAppVersion, marketClosed: false });
+    expect((await clients.console.call('PUT', '/rates/market', { closed: false })).json()).toEqual({
+      closed: false,
+      version: 3,
+      changedBy: clients.console.who,
+      changedAt: t.clock.now(),
+    });
+    expect(await settings()).toEqual({ minAppVersion, marketClosed: false, versions: { minAppVersion: 1, marketClosed: 3 } });
     expect(await logged()).toEqual([
       [clients.admin.who, 'market'],
       [clients.console.who, 'market'],
