@@ -1,7 +1,8 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONSOLE_ORIGIN, signedInStaff, type Method } from './console/testing.ts';
+import { CONSOLE_ORIGIN, signedInStaff, type Method, type StaffClient } from './console/testing.ts';
 import type { Caller } from './http/callers.ts';
+import { photo } from './pictures/testing.ts';
 import { ADMIN_TOKEN, freshDatabase, snapshotTables, startTestServer, testDatabases, type FreshDatabase, type TestServer } from './testing.ts';
 
 // Every row a desk edits carries a version: a save from the version read is taken and counted, one from an older
@@ -261,10 +262,12 @@ describe.each(testDatabases)('on $name', (database) => {
   let shared: FreshDatabase | undefined;
   let servers: TestServer[];
   let clients: Record<Kind, Client>[];
+  const uploaders: StaffClient[] = [];
   let n = 0;
 
   const clientsOf = async (t: TestServer, name: string): Promise<Record<Kind, Client>> => {
     const desk = await signedInStaff(t, name);
+    uploaders.push(desk);
     return {
       console: { kind: 'console', who: desk.name, call: desk.call },
       admin: {
@@ -344,6 +347,28 @@ describe.each(testDatabases)('on $name', (database) => {
     const replies = await Promise.all([row.save(clients[0][caller], version, change), row.save(clients[1][caller], version, change)]);
     expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409]);
     await expect.poll(async () => (await row.read(clients[0][caller])).version).toBe(version + 1);
+  });
+
+  it("refuses a category's picture from an older version, keeping the picture shown; of two from one version one is taken", async () => {
+    const id = await addCategory(clients[0].console, 'Kundan / कुंदन');
+    const read = categoryRead(id);
+    const picture = (i: number, version: number, bytes: Buffer) =>
+      uploaders[i].upload('PUT', at(`/products/categories/${id}/picture`, version), bytes, 'image/jpeg');
+    const opened = (await read(clients[0].console)).version;
+    expect((await picture(0, opened, await photo(320, 240))).statusCode).toBe(200);
+    await expect.poll(async () => (await read(clients[1].console)).version).toBe(opened + 1);
+    const shown = ((await read(clients[1].console)) as Read & { picture: string | null }).picture;
+    const before = await everything();
+
+    const stale = await picture(1, opened, await photo(200, 150));
+    expect(stale.statusCode).toBe(409);
+    expect(bodyOf(stale)).toMatchObject({ changedBy: clients[0].console.who, current: { id, version: opened + 1, picture: shown } });
+    expect(await everything()).toEqual(before);
+    expect(await read(clients[1].console)).toMatchObject({ picture: shown });
+
+    const { version } = await read(clients[0].console);
+    const replies = await Promise.all([picture(0, version, await photo(240, 180)), picture(1, version, await photo(180, 120))]);
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409]);
   });
 
   it('takes a save without a version from the admin API as before: automation that predates versions keeps working', async () => {
