@@ -6,12 +6,25 @@ import { FakeRequests } from '../testing';
 import { BusinessDeskPage, compareVersions, versionWarning, VERSION_HINT } from './business-desk.page';
 
 const BUSINESS: DeskBusiness = {
-  bankAccounts: [{ id: 3, accountName: 'Korvessa', accountNumber: '000120004567891', ifsc: 'DEMO0001234', bankName: 'Demo Bank', sortOrder: 0 }],
+  bankAccounts: [
+    {
+      id: 3,
+      accountName: 'Korvessa',
+      accountNumber: '000120004567891',
+      ifsc: 'DEMO0001234',
+      bankName: 'Demo Bank',
+      sortOrder: 0,
+      version: 1,
+      changedBy: null,
+      changedAt: null,
+    },
+  ],
   contacts: [
-    { id: 5, title: 'Mobile', contact: '+91 98290 12345', sortOrder: 0 },
-    { id: 6, title: 'Office', contact: '+91 141 2345678', sortOrder: 0 },
+    { id: 5, title: 'Mobile', contact: '+91 98290 12345', sortOrder: 0, version: 1, changedBy: null, changedAt: null },
+    { id: 6, title: 'Office', contact: '+91 141 2345678', sortOrder: 0, version: 1, changedBy: null, changedAt: null },
   ],
   minAppVersion: '2.2.0',
+  minAppVersionVersion: { version: 1, changedBy: null, changedAt: null },
   newestAppVersion: '2.2.0',
 };
 
@@ -65,8 +78,37 @@ describe('BusinessDeskPage', () => {
     expect(http.sent.filter((r) => r.method === 'PUT')).toEqual([]);
     http.reply('PUT', '/console/api/app-version', { minAppVersion: '2.3.0' });
     await page.confirmVersionChange();
-    expect(http.sent.filter((r) => r.method === 'PUT')).toEqual([{ method: 'PUT', url: '/console/api/app-version', body: { minAppVersion: '2.3.0' } }]);
+    expect(http.sent.filter((r) => r.method === 'PUT')).toEqual([
+      { method: 'PUT', url: '/console/api/app-version', body: { minAppVersion: '2.3.0', version: 1 } },
+    ]);
     expect(page.versionConfirming).toBe(false);
+  });
+
+  it('refuses a change of the minimum made from an older one, keeps the draft, and asks again on "keep mine"', async () => {
+    const { http, page } = desk();
+    await page.load();
+    page.versionDraft = '2.3.0';
+    page.askVersionChange();
+    const current = { minAppVersion: '2.2.5', version: 2, changedBy: 'ravi', changedAt: Date.parse('2027-01-25T11:02:05+05:30') };
+    http.fail(
+      'PUT',
+      '/console/api/app-version',
+      new HttpFailure('PUT', '/x', 409, { message: 'ravi changed it.', current, changedBy: 'ravi', changedAt: current.changedAt }),
+    );
+    await page.confirmVersionChange();
+    expect(page.versionConflictLine).toBe('ravi saved the minimum at 11:02:05: 2.2.5');
+    expect(page.versionDraft).toBe('2.3.0');
+    // A poll does not take the draft away while the refusal is shown.
+    await page.load();
+    expect(page.versionDraft).toBe('2.3.0');
+    page.keepMyVersion();
+    expect(page.versionConfirming).toBe(true);
+    http.reply('PUT', '/console/api/app-version', { ...current, minAppVersion: '2.3.0', version: 3 });
+    await page.confirmVersionChange();
+    expect(http.sent.filter((r) => r.method === 'PUT').map((r) => r.body)).toEqual([
+      { minAppVersion: '2.3.0', version: 1 },
+      { minAppVersion: '2.3.0', version: 2 },
+    ]);
   });
 
   it.each([
@@ -93,7 +135,7 @@ describe('BusinessDeskPage', () => {
     expect(http.sent.find((r) => r.method === 'PATCH')).toEqual({
       method: 'PATCH',
       url: '/console/api/contacts/5',
-      body: { title: 'Mobile', contact: '+91 98290 99999' },
+      body: { title: 'Mobile', contact: '+91 98290 99999', version: 1 },
     });
     expect(page.contacts.rows[1].fields.title).toBe('Office desk');
     expect(page.contacts.isChanged(page.contacts.rows[1])).toBe(true);
@@ -114,7 +156,9 @@ describe('BusinessDeskPage', () => {
     const { http, page } = desk();
     await page.load();
     await page.contacts.move(page.contacts.rows[1], -1);
-    expect(http.sent.filter((r) => r.method !== 'GET')).toEqual([{ method: 'POST', url: '/console/api/contacts/6/move', body: { direction: 'up' } }]);
+    expect(http.sent.filter((r) => r.method !== 'GET')).toEqual([
+      { method: 'POST', url: '/console/api/contacts/6/move', body: { direction: 'up', version: 1 } },
+    ]);
     expect(page.status).toBe('Moved the number Office up.');
     await page.accounts.move(page.accounts.rows[0], -1);
     expect(http.sent.filter((r) => r.method !== 'GET')).toHaveLength(1);

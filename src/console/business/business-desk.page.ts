@@ -1,6 +1,10 @@
 import { failureText, type BankAccountFields, type ConsoleApi, type ContactFields } from '../provider/console-api';
-import type { DeskBankAccount, DeskBusiness, DeskContact } from '../provider/console-wire';
+import type { DeskBankAccount, DeskBusiness, DeskContact, StaleSave, Versioned } from '../provider/console-wire';
 import { RowSet } from '../shared/row-set';
+import { savedLine, staleSaveOf } from '../shared/save-conflict';
+
+/** The minimum as the server keeps it, with its version. */
+type StoredMinimum = { minAppVersion: string } & Versioned;
 import type { Timers } from '../../platform/timers';
 import { StatusLine } from '../shared/status-line';
 
@@ -49,6 +53,10 @@ export class BusinessDeskPage {
   versionConfirming = false;
   versionBusy = false;
   versionError = '';
+  /** The minimum the draft was made from: its version goes with the change. */
+  versionBase: StoredMinimum | null = null;
+  /** The change was refused because someone changed the minimum first; the draft stays. */
+  versionConflict: StaleSave<StoredMinimum> | null = null;
   readonly accounts: RowSet<BankAccountFields, DeskBankAccount>;
   readonly contacts: RowSet<ContactFields, DeskContact>;
   private gone = false;
@@ -64,9 +72,9 @@ export class BusinessDeskPage {
       label: (a) => `the account ${a.accountName.trim()}`,
       api: {
         add: (f) => api.addBankAccount(f),
-        edit: (id, f) => api.editBankAccount(id, f),
-        remove: (id) => api.removeBankAccount(id),
-        move: (id, direction) => api.moveBankAccount(id, direction),
+        edit: (id, f, a) => api.editBankAccount(id, { ...f, version: a.version }),
+        remove: (id, a) => api.removeBankAccount(id, a.version),
+        move: (id, direction, a) => api.moveBankAccount(id, direction, a.version),
       },
       say,
       reload,
@@ -77,9 +85,9 @@ export class BusinessDeskPage {
       label: (c) => `the number ${c.title.trim()}`,
       api: {
         add: (f) => api.addContact(f),
-        edit: (id, f) => api.editContact(id, f),
-        remove: (id) => api.removeContact(id),
-        move: (id, direction) => api.moveContact(id, direction),
+        edit: (id, f, c) => api.editContact(id, { ...f, version: c.version }),
+        remove: (id, c) => api.removeContact(id, c.version),
+        move: (id, direction, c) => api.moveContact(id, direction, c.version),
       },
       say,
       reload,
@@ -109,7 +117,10 @@ export class BusinessDeskPage {
     this.accounts.show(business.bankAccounts);
     this.contacts.show(business.contacts);
     // What is being typed or confirmed stays; otherwise the field follows the server.
-    if (!this.versionConfirming && (this.versionDraft === this.minAppVersion || !this.loaded)) this.versionDraft = business.minAppVersion;
+    if (!this.versionConfirming && !this.versionConflict && (this.versionDraft === this.minAppVersion || !this.loaded)) {
+      this.versionDraft = business.minAppVersion;
+      this.versionBase = { minAppVersion: business.minAppVersion, ...business.minAppVersionVersion };
+    }
     this.minAppVersion = business.minAppVersion;
     this.newestAppVersion = business.newestAppVersion;
     this.loaded = true;
@@ -128,6 +139,30 @@ export class BusinessDeskPage {
     this.versionConfirming = true;
   }
 
+  /** "ravi saved the minimum at 11:02:05: 2.3.0" while a change is refused; else ''. */
+  get versionConflictLine(): string {
+    const c = this.versionConflict;
+    return c ? savedLine(c, 'the minimum', c.current.minAppVersion) : '';
+  }
+
+  /** The draft is asked again, against the minimum stored now. */
+  keepMyVersion(): void {
+    const c = this.versionConflict;
+    if (!c || this.versionBusy) return;
+    this.versionBase = c.current;
+    this.minAppVersion = c.current.minAppVersion;
+    this.versionConflict = null;
+    this.askVersionChange();
+  }
+
+  takeTheirVersion(): void {
+    const c = this.versionConflict;
+    if (!c || this.versionBusy) return;
+    this.versionConflict = null;
+    this.versionBase = c.current;
+    this.minAppVersion = this.versionDraft = c.current.minAppVersion;
+  }
+
   cancelVersionChange(): void {
     this.versionConfirming = false;
     this.versionDraft = this.minAppVersion;
@@ -137,12 +172,15 @@ export class BusinessDeskPage {
     if (this.versionBusy || !this.versionConfirming) return;
     this.versionBusy = true;
     try {
-      const { minAppVersion } = await this.deps.api.setMinimumAppVersion(this.versionDraft.trim());
-      this.status = `The minimum app version is now ${minAppVersion}.`;
-      this.minAppVersion = this.versionDraft = minAppVersion;
+      const stored = await this.deps.api.setMinimumAppVersion(this.versionDraft.trim(), this.versionBase?.version ?? 0);
+      this.status = `The minimum app version is now ${stored.minAppVersion}.`;
+      this.minAppVersion = this.versionDraft = stored.minAppVersion;
+      this.versionBase = stored;
       this.versionConfirming = false;
     } catch (err) {
-      this.versionError = failureText(err);
+      const stale = staleSaveOf<StoredMinimum>(err);
+      if (stale) this.versionConflict = stale;
+      else this.versionError = failureText(err);
       this.versionConfirming = false;
     } finally {
       this.versionBusy = false;

@@ -3,7 +3,8 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { formError } from '../shared/form-error.view';
 import { compareVersions, type BusinessDeskPage } from './business-desk.page';
 import type { EditableRow, RowSet, StoredRow } from '../shared/row-set';
-import { rowActions } from '../shared/row-set.view';
+import { holdWhileFocused, rowActions, rowConflict } from '../shared/row-set.view';
+import { conflictView, incomingNote } from '../shared/save-conflict.view';
 import './business-desk.page.css';
 import { focusPlace, statusLineView } from '../shared/status-line.view';
 
@@ -27,7 +28,8 @@ function editRow<F extends Record<string, string>, S extends StoredRow>(
   index: number,
 ): TemplateResult {
   const errorId = `${columns[0].key}-error-${row.id}`;
-  return html`<li class=${set.isChanged(row) ? 'edit-row changed' : 'edit-row'}>
+  const focus = holdWhileFocused(set, row);
+  return html`<li class=${set.isChanged(row) ? 'edit-row changed' : 'edit-row'} @focusin=${focus.in} @focusout=${focus.out}>
     ${columns.map(
       (c) =>
         html`<label class="edit-field"
@@ -38,14 +40,15 @@ function editRow<F extends Record<string, string>, S extends StoredRow>(
           maxlength=${c.maxlength}
           inputmode=${c.inputmode ?? 'text'}
           autocomplete="off"
-          aria-describedby=${errorId}
+          aria-describedby="${c.key}-incoming-${row.id} ${errorId}"
           .value=${row.fields[c.key]}
           @input=${(e: Event) => (row.fields = { ...row.fields, [c.key]: value(e) })}
           @keydown=${onEnter(() => void set.save(row))}
-        /></label>`,
+        />${incomingNote(`${c.key}-incoming-${row.id}`, set.incoming(row, c.key))}</label>`,
     )}
     <span class="row-actions">${rowActions(set, row, name, index)}</span>
     <p class="row-error" id=${errorId} role="alert">${row.error}</p>
+    ${rowConflict(set, row, name)}
   </li>`;
 }
 
@@ -130,6 +133,7 @@ function minimumVersion(page: BusinessDeskPage): TemplateResult {
       ${page.versionConfirming ? nothing : html`<button type="submit">Change the minimum…</button>`}
       <p id="version-error" class="form-error" role="alert">${page.versionError}</p>
     </form>
+    ${conflictView({ line: page.versionConflictLine, name: 'the minimum app version', busy: page.versionBusy, keepMine: () => page.keepMyVersion(), takeTheirs: () => page.takeTheirVersion() })}
     ${
       raising
         ? html`<div class="version-confirm" role="alert">

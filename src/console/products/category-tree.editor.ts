@@ -1,6 +1,7 @@
 import { failureText, type ConsoleApi } from '../provider/console-api';
-import type { DeskCategory } from '../provider/console-wire';
+import type { DeskCategory, StaleSave } from '../provider/console-wire';
 import { uploadProblem } from '../shared/pictures';
+import { savedLine, staleSaveOf } from '../shared/save-conflict';
 
 /** The desk's list of products, which the tree's choice scopes. */
 export interface ScopedList {
@@ -21,6 +22,10 @@ export class CategoryTree {
   newSubCategory = '';
   /** The chosen category's name as being edited. */
   name = '';
+  /** The category the name being edited was taken from: its version goes with the rename. */
+  nameBase: DeskCategory | null = null;
+  /** The rename was refused because someone saved first; the name typed is kept. */
+  conflict: StaleSave<DeskCategory> | null = null;
   error = '';
   busy = false;
   confirmingRemove = false;
@@ -72,6 +77,12 @@ export class CategoryTree {
       this.loadError = '';
       this.loaded = true;
       if (this.selected !== null && !this.selectedCategory) this.select(null);
+      // A name not being edited follows the server; one being edited keeps the version it was taken from.
+      const now = this.selectedCategory;
+      if (now && !this.conflict && this.name.trim() === (this.nameBase?.name ?? '')) {
+        this.nameBase = now;
+        this.name = now.name;
+      }
     } catch (err) {
       if (!this.gone) this.loadError = failureText(err);
     }
@@ -80,7 +91,9 @@ export class CategoryTree {
   select(id: number | null): void {
     if (this.selected === id) return;
     this.selected = id;
-    this.name = this.selectedCategory?.name ?? '';
+    this.nameBase = this.selectedCategory ?? null;
+    this.name = this.nameBase?.name ?? '';
+    this.conflict = null;
     this.error = '';
     this.pictureError = '';
     this.confirmingRemove = false;
@@ -96,7 +109,8 @@ export class CategoryTree {
     this.busy = true;
     this.error = '';
     try {
-      this.said(await work());
+      const words = await work();
+      if (words) this.said(words);
     } catch (err) {
       this.error = failureText(err);
     } finally {
@@ -114,6 +128,7 @@ export class CategoryTree {
       this.newCategory = '';
       this.selected = id;
       this.name = name;
+      this.nameBase = null;
       return `Added the category ${name}.`;
     });
   }
@@ -129,6 +144,7 @@ export class CategoryTree {
       this.newSubCategory = '';
       this.selected = id;
       this.name = name;
+      this.nameBase = null;
       this.list.restart();
       return `Added the sub-category ${name}.`;
     }).then(() => this.list.load());
@@ -137,12 +153,45 @@ export class CategoryTree {
   rename(): Promise<void> {
     const c = this.selectedCategory;
     const name = this.name.trim();
-    if (!c || name === c.name) return Promise.resolve();
+    const base = this.nameBase?.id === c?.id ? this.nameBase : c;
+    if (!c || !base || name === base.name) return Promise.resolve();
     if (!name) return Promise.resolve(void (this.error = 'A category needs a name.'));
     return this.change(async () => {
-      await this.api.editCategory(c.id, { name });
-      return `Renamed ${c.name} to ${name}.`;
+      try {
+        await this.api.editCategory(c.id, { name, version: base.version });
+      } catch (err) {
+        const stale = staleSaveOf<DeskCategory>(err);
+        if (!stale) throw err;
+        this.conflict = stale;
+        return '';
+      }
+      this.conflict = null;
+      this.nameBase = { ...base, name, version: base.version + 1 };
+      return `Renamed ${base.name} to ${name}.`;
     });
+  }
+
+  /** "priya saved Kundan at 11:02:05: “Kundan / कुंदन”" while a rename is refused; else ''. */
+  get conflictLine(): string {
+    const c = this.conflict;
+    return c ? savedLine(c, 'this category', `“${c.current.name}”`) : '';
+  }
+
+  /** The name typed goes again, on the version stored now. */
+  keepMine(): Promise<void> {
+    if (!this.conflict || this.busy) return Promise.resolve();
+    const now = this.categoryById(this.conflict.current.id);
+    this.nameBase = now && now.version > this.conflict.current.version ? now : this.conflict.current;
+    this.conflict = null;
+    return this.rename();
+  }
+
+  /** The name becomes the one stored now. */
+  takeTheirs(): void {
+    if (!this.conflict || this.busy) return;
+    this.nameBase = this.conflict.current;
+    this.name = this.nameBase.name;
+    this.conflict = null;
   }
 
   remove(): Promise<void> {
@@ -150,7 +199,7 @@ export class CategoryTree {
     if (!c) return Promise.resolve();
     if (!this.confirmingRemove) return Promise.resolve(void (this.confirmingRemove = true));
     return this.change(async () => {
-      await this.api.removeCategory(c.id);
+      await this.api.removeCategory(c.id, c.version);
       this.selected = c.parentId;
       this.name = this.selectedCategory?.name ?? '';
       return `Removed ${c.name}.`;
@@ -181,7 +230,7 @@ export class CategoryTree {
     if (!other || this.busy) return;
     const direction = by === -1 ? 'up' : 'down';
     await this.change(async () => {
-      await this.api.moveCategory(c.id, direction);
+      await this.api.moveCategory(c.id, direction, c.version);
       return `Moved ${c.name} ${direction}.`;
     });
   }

@@ -4,6 +4,7 @@ import type { DeskCategory } from '../provider/console-wire';
 import { formError } from '../shared/form-error.view';
 import { busyNote, dropHandlers, fileButton } from '../shared/picture-slot.view';
 import { categoryPictureAddress } from '../shared/pictures';
+import { conflictView } from '../shared/save-conflict.view';
 import type { CategoryTree } from './category-tree.editor';
 
 const input = (e: Event) => (e.target as HTMLInputElement).value;
@@ -58,7 +59,7 @@ export function categoryEditorView(tree: CategoryTree, c: DeskCategory): Templat
     <h2 id="category-title">${isSub ? html`Sub-category of ${parent?.name}` : 'Category'}</h2>
     <form class="inline-form" novalidate @submit=${submit(() => tree.rename())}>
       <label>Name <input name="category-name" maxlength="100" .value=${tree.name} @input=${(e: Event) => (tree.name = input(e))} /></label>
-      <button type="submit" class="primary" aria-disabled=${tree.busy || tree.name.trim() === c.name ? 'true' : 'false'}>Rename</button>
+      <button type="submit" class="primary" aria-disabled=${tree.busy || tree.name.trim() === (tree.nameBase ?? c).name ? 'true' : 'false'}>Rename</button>
       <button type="button" aria-disabled=${tree.busy || at === 0 ? 'true' : 'false'} @click=${() => tree.move(c, -1)}>Move up</button>
       <button type="button" aria-disabled=${tree.busy || at === level.length - 1 ? 'true' : 'false'} @click=${() => tree.move(c, 1)}>Move down</button>
       <button type="button" class=${tree.confirmingRemove ? 'danger' : ''} aria-disabled=${tree.busy ? 'true' : 'false'} @click=${() => tree.remove()}>
@@ -72,7 +73,9 @@ export function categoryEditorView(tree: CategoryTree, c: DeskCategory): Templat
       /></label>
       <button type="submit" ?disabled=${tree.busy}>Add sub-category</button>
     </form>
-    ${formError(tree.error)} ${isSub ? nothing : categoryPicture(tree, c)}
+    ${formError(tree.error)}
+    ${conflictView({ line: tree.conflictLine, name: c.name, busy: tree.busy, keepMine: () => void tree.keepMine(), takeTheirs: () => tree.takeTheirs() })}
+    ${isSub ? nothing : categoryPicture(tree, c)}
   </section>`;
 }
 

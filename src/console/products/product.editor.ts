@@ -1,6 +1,7 @@
 import { failureText, type ConsoleApi } from '../provider/console-api';
-import type { DeskProduct } from '../provider/console-wire';
+import type { DeskProduct, StaleSave } from '../provider/console-wire';
 import { uploadProblem } from '../shared/pictures';
+import { savedLine, staleSaveOf } from '../shared/save-conflict';
 import type { CategoryTree } from './category-tree.editor';
 
 export const MAX_PICTURES = 3;
@@ -15,7 +16,10 @@ export interface ProductDraft {
   name: string;
   weight: string;
   images: string[];
+  /** The product the draft was made from (its version goes with the save); null for a new one. */
   saved: DeskProduct | null;
+  /** The save was refused because someone saved first; the draft is still the person's. */
+  conflict: StaleSave<DeskProduct> | null;
   uploading: number;
   saving: boolean;
   confirmingRemove: boolean;
@@ -34,6 +38,7 @@ const draftOf = (p: DeskProduct): ProductDraft => ({
   weight: p.weight,
   images: [...p.images],
   saved: p,
+  conflict: null,
   uploading: 0,
   saving: false,
   confirmingRemove: false,
@@ -80,7 +85,8 @@ export class ProductEditor {
     if (!this.canLeaveDraft()) return;
     const categoryId = this.tree.listCategory?.id ?? this.tree.subCategories[0]?.id;
     if (categoryId === undefined) return void (this.tree.error = 'Add a category and a sub-category first: products belong to a sub-category.');
-    this.draft = { ...draftOf({ id: 0, categoryId, code: '', name: '', weight: '', images: [], sortOrder: 0 }), id: null, saved: null };
+    const blank = { id: 0, categoryId, code: '', name: '', weight: '', images: [], sortOrder: 0, version: 0, changedBy: null, changedAt: null };
+    this.draft = { ...draftOf(blank), id: null, saved: null };
   }
 
   cancel(): void {
@@ -137,15 +143,46 @@ export class ProductEditor {
     d.saving = true;
     try {
       if (d.id === null) await this.api.addProduct(fields);
-      else await this.api.editProduct(d.id, fields);
+      else await this.api.editProduct(d.id, { ...fields, version: d.saved!.version });
       this.done.said(`Saved ${fields.code}.`);
       this.draft = null;
+      d.conflict = null;
     } catch (err) {
-      d.error = failureText(err);
+      const stale = staleSaveOf<DeskProduct>(err);
+      if (stale) d.conflict = stale;
+      else d.error = failureText(err);
     } finally {
       d.saving = false;
     }
     await this.done.reload();
+  }
+
+  /** "priya saved KJ-KU-0001 at 11:02:05: …" while the draft's save is refused; else ''. */
+  get conflictLine(): string {
+    const c = this.draft?.conflict;
+    return c ? savedLine(c, c.current.code, productWords(c.current)) : '';
+  }
+
+  /** The person's changes go again, on the version stored now; what they did not touch takes the stored product's. */
+  async keepMine(): Promise<void> {
+    const d = this.draft;
+    if (!d?.conflict || d.saving || !d.saved) return;
+    const [was, now] = [d.saved, d.conflict.current];
+    if (d.code.trim() === was.code) d.code = now.code;
+    if (d.name.trim() === was.name) d.name = now.name;
+    if (d.weight.trim() === was.weight) d.weight = now.weight;
+    if (d.categoryId === was.categoryId) d.categoryId = now.categoryId;
+    if (d.images.join('\n') === was.images.join('\n')) d.images = [...now.images];
+    d.saved = now;
+    d.conflict = null;
+    await this.save();
+  }
+
+  /** The draft becomes the product as stored now. */
+  takeTheirs(): void {
+    const d = this.draft;
+    if (!d?.conflict || d.saving) return;
+    this.draft = draftOf(d.conflict.current);
   }
 
   async remove(): Promise<void> {
@@ -154,15 +191,24 @@ export class ProductEditor {
     if (!d.confirmingRemove) return void (d.confirmingRemove = true);
     d.saving = true;
     try {
-      await this.api.removeProduct(d.id);
+      await this.api.removeProduct(d.id, d.saved!.version);
       this.done.said(`Removed ${d.saved?.code ?? 'the product'}.`);
       this.draft = null;
     } catch (err) {
       d.error = failureText(err);
       d.confirmingRemove = false;
+      // Asked of the product as it was: it stays, shown as it is now unless the person has changes of their own.
+      const stale = staleSaveOf<DeskProduct>(err);
+      if (stale && !this.isDirty(d)) this.draft = { ...draftOf(stale.current), error: `${d.error} Delete it again if it should still go.` };
     } finally {
       d.saving = false;
     }
     await this.done.reload();
   }
+}
+
+/** A product in a few words, after "priya saved KJ-KU-0001 at 11:02:05:". */
+function productWords(p: DeskProduct): string {
+  const pictures = p.images.length === 1 ? '1 picture' : `${p.images.length} pictures`;
+  return `“${p.name}”, ${p.weight} g, ${pictures}`;
 }

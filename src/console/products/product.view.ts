@@ -3,6 +3,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { formError } from '../shared/form-error.view';
 import { busyNote, dropHandlers, fileButton } from '../shared/picture-slot.view';
 import { productPictureAddress } from '../shared/pictures';
+import { conflictView } from '../shared/save-conflict.view';
 import type { CategoryTree } from './category-tree.editor';
 import { MAX_PICTURES, type ProductDraft, type ProductEditor } from './product.editor';
 
@@ -103,6 +104,7 @@ export function productEditorView(editor: ProductEditor, tree: CategoryTree, d: 
         <p class="hint picture-hint">Drag a picture to move it, or use its arrows. JPEG, PNG or WebP, up to 25 MB; phones' photos are resized for customers.</p>
       </fieldset>
       ${formError(d.error)}
+      ${conflictView({ line: editor.conflictLine, name: d.saved?.code ?? 'the product', busy: d.saving, keepMine: () => void editor.keepMine(), takeTheirs: () => editor.takeTheirs() })}
       <div class="editor-actions">
         <button type="submit" class="primary" aria-disabled=${d.saving || d.uploading > 0 ? 'true' : 'false'}>${d.saving ? 'Saving…' : 'Save product'}</button>
         <button type="button" aria-disabled=${d.saving ? 'true' : 'false'} @click=${() => editor.cancel()}>Cancel</button>

@@ -5,8 +5,8 @@ import type { DeskCategory, DeskProduct, DeskProductPage } from '../provider/con
 import { ProductsDeskPage, SEARCH_PAUSE_MS, WEIGHT_HINT } from './products-desk.page';
 
 const CATEGORIES: DeskCategory[] = [
-  { id: 1, parentId: null, name: 'Silver', sortOrder: 0, products: 0, picture: null },
-  { id: 2, parentId: 1, name: 'Payal', sortOrder: 1, products: 120, picture: null },
+  { id: 1, parentId: null, name: 'Silver', sortOrder: 0, products: 0, picture: null, version: 1, changedBy: null, changedAt: null },
+  { id: 2, parentId: 1, name: 'Payal', sortOrder: 1, products: 120, picture: null, version: 1, changedBy: null, changedAt: null },
 ];
 const product = (id: number, images: string[] = []): DeskProduct => ({
   id,
@@ -16,6 +16,9 @@ const product = (id: number, images: string[] = []): DeskProduct => ({
   weight: '40',
   images,
   sortOrder: id,
+  version: 1,
+  changedBy: null,
+  changedAt: null,
 });
 const page = (ids: number[], next: string | null, total = 120): DeskProductPage => ({ products: ids.map((id) => product(id)), total, next, pageSize: 50 });
 
@@ -157,7 +160,7 @@ describe('ProductsDeskPage', () => {
     desk_.draft!.weight = '40.5';
     const saving = desk_.save();
     const patch = http.take(/\/products\/7$/);
-    expect([patch.method, patch.body]).toEqual(['PATCH', { categoryId: 2, code: 'PY-7', name: 'Payal', weight: '40.5', images: [] }]);
+    expect([patch.method, patch.body]).toEqual(['PATCH', { categoryId: 2, code: 'PY-7', name: 'Payal', weight: '40.5', images: [], version: 1 }]);
     patch.answer(product(7));
     await asked(/\/products$/);
     http.take(/\/products$/).answer(page([7, 8], null));

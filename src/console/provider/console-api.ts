@@ -20,6 +20,7 @@ import type {
   PollHeader,
   MoveDirection,
   UploadedPicture,
+  Versioned,
 } from './console-wire';
 
 export const CONSOLE_API = '/console/api';
@@ -184,23 +185,23 @@ export class ConsoleApi {
     return this.send('POST', '/rates/commodities', { name, rate });
   }
 
-  editCommodity(id: number, change: { name: string; rate?: number }): Promise<unknown> {
+  editCommodity(id: number, change: { name: string; rate?: number; version: number }): Promise<unknown> {
     return this.send('PATCH', `/rates/commodities/${id}`, change);
   }
 
-  moveCommodity(id: number, direction: MoveDirection): Promise<unknown> {
-    return this.send('POST', `/rates/commodities/${id}/move`, { direction });
+  moveCommodity(id: number, direction: MoveDirection, version: number): Promise<unknown> {
+    return this.send('POST', `/rates/commodities/${id}/move`, { direction, version });
   }
 
-  linkCommodity(id: number, link: DeskLink): Promise<unknown> {
-    return this.send('PUT', `/rates/commodities/${id}/link`, link);
+  linkCommodity(id: number, link: DeskLink, version: number): Promise<unknown> {
+    return this.send('PUT', `/rates/commodities/${id}/link`, { ...link, version });
   }
 
-  unlinkCommodity(id: number): Promise<unknown> {
-    return this.send('DELETE', `/rates/commodities/${id}/link`);
+  unlinkCommodity(id: number, version: number): Promise<unknown> {
+    return this.send('DELETE', `/rates/commodities/${id}/link${versionQuery(version)}`);
   }
 
-  overrideQuote(symbol: string, values: { Bid: number; Ask: number }): Promise<unknown> {
+  overrideQuote(symbol: string, values: { Bid: number; Ask: number; version: number }): Promise<unknown> {
     return this.send('PUT', `/rates/quotes/${encodeURIComponent(symbol)}`, values);
   }
 
@@ -208,12 +209,12 @@ export class ConsoleApi {
     return this.send('GET', '/rates/source');
   }
 
-  saveSchedule(schedule: DeskSchedule): Promise<DeskScheduleState> {
+  saveSchedule(schedule: Pick<DeskSchedule, 'on' | 'hours' | 'holidays' | 'version'>): Promise<DeskScheduleState> {
     return this.send('PUT', '/rates/schedule', schedule);
   }
 
-  removeCommodity(id: number): Promise<unknown> {
-    return this.send('DELETE', `/rates/commodities/${id}`);
+  removeCommodity(id: number, version: number): Promise<unknown> {
+    return this.send('DELETE', `/rates/commodities/${id}${versionQuery(version)}`);
   }
 
   setMarketClosed(closed: boolean): Promise<{ closed: boolean }> {
@@ -236,20 +237,20 @@ export class ConsoleApi {
     return this.send('POST', '/products/categories', { name, parentId });
   }
 
-  editCategory(id: number, change: { name: string }): Promise<unknown> {
+  editCategory(id: number, change: { name: string; version: number }): Promise<unknown> {
     return this.send('PATCH', `/products/categories/${id}`, change);
   }
 
-  moveCategory(id: number, direction: MoveDirection): Promise<unknown> {
-    return this.send('POST', `/products/categories/${id}/move`, { direction });
+  moveCategory(id: number, direction: MoveDirection, version: number): Promise<unknown> {
+    return this.send('POST', `/products/categories/${id}/move`, { direction, version });
   }
 
   replaceCategoryPicture(id: number, picture: Blob): Promise<{ version: string }> {
     return this.send('PUT', `/products/categories/${id}/picture`, picture);
   }
 
-  removeCategory(id: number): Promise<unknown> {
-    return this.send('DELETE', `/products/categories/${id}`);
+  removeCategory(id: number, version: number): Promise<unknown> {
+    return this.send('DELETE', `/products/categories/${id}${versionQuery(version)}`);
   }
 
   products(search: ProductSearch): Promise<DeskProductPage> {
@@ -265,12 +266,12 @@ export class ConsoleApi {
     return this.send('POST', '/products', product);
   }
 
-  editProduct(id: number, change: Partial<ProductFields>): Promise<DeskProduct> {
+  editProduct(id: number, change: Partial<ProductFields> & { version: number }): Promise<DeskProduct> {
     return this.send('PATCH', `/products/${id}`, change);
   }
 
-  removeProduct(id: number): Promise<unknown> {
-    return this.send('DELETE', `/products/${id}`);
+  removeProduct(id: number, version: number): Promise<unknown> {
+    return this.send('DELETE', `/products/${id}${versionQuery(version)}`);
   }
 
   uploadProductPicture(picture: Blob): Promise<UploadedPicture> {
@@ -310,42 +311,45 @@ export class ConsoleApi {
     return this.send('POST', '/bank-accounts', account);
   }
 
-  editBankAccount(id: number, change: BankAccountFields): Promise<unknown> {
+  editBankAccount(id: number, change: BankAccountFields & { version: number }): Promise<unknown> {
     return this.send('PATCH', `/bank-accounts/${id}`, change);
   }
 
-  moveBankAccount(id: number, direction: MoveDirection): Promise<unknown> {
-    return this.send('POST', `/bank-accounts/${id}/move`, { direction });
+  moveBankAccount(id: number, direction: MoveDirection, version: number): Promise<unknown> {
+    return this.send('POST', `/bank-accounts/${id}/move`, { direction, version });
   }
 
-  removeBankAccount(id: number): Promise<unknown> {
-    return this.send('DELETE', `/bank-accounts/${id}`);
+  removeBankAccount(id: number, version: number): Promise<unknown> {
+    return this.send('DELETE', `/bank-accounts/${id}${versionQuery(version)}`);
   }
 
   addContact(contact: ContactFields): Promise<{ id: number }> {
     return this.send('POST', '/contacts', contact);
   }
 
-  editContact(id: number, change: ContactFields): Promise<unknown> {
+  editContact(id: number, change: ContactFields & { version: number }): Promise<unknown> {
     return this.send('PATCH', `/contacts/${id}`, change);
   }
 
-  moveContact(id: number, direction: MoveDirection): Promise<unknown> {
-    return this.send('POST', `/contacts/${id}/move`, { direction });
+  moveContact(id: number, direction: MoveDirection, version: number): Promise<unknown> {
+    return this.send('POST', `/contacts/${id}/move`, { direction, version });
   }
 
-  removeContact(id: number): Promise<unknown> {
-    return this.send('DELETE', `/contacts/${id}`);
+  removeContact(id: number, version: number): Promise<unknown> {
+    return this.send('DELETE', `/contacts/${id}${versionQuery(version)}`);
   }
 
-  setMinimumAppVersion(minAppVersion: string): Promise<{ minAppVersion: string }> {
-    return this.send('PUT', '/app-version', { minAppVersion });
+  setMinimumAppVersion(minAppVersion: string, version: number): Promise<{ minAppVersion: string } & Versioned> {
+    return this.send('PUT', '/app-version', { minAppVersion, version });
   }
 
   members(search: string, page: number): Promise<MemberPage> {
     return this.send('GET', `/members?${new URLSearchParams({ search, page: String(page) })}`);
   }
 }
+
+/** A removal names the version it was asked of, as a save does in its body. */
+const versionQuery = (version: number) => `?${new URLSearchParams({ version: String(version) })}`;
 
 /** What a refusal says to the person at the desk. */
 export function failureText(err: unknown): string {

@@ -2,6 +2,23 @@ import type { RatesReply } from '../../app/provider/wire';
 
 // The console's replies, declared once: the server types its console routes with them (import type only).
 
+/** What every row a desk edits carries: a save made from an older version is refused (409). */
+export interface Versioned {
+  /** 1 at creation, one more at every change. */
+  version: number;
+  /** Who made the last change, and when (epoch ms); null before any was recorded. */
+  changedBy: string | null;
+  changedAt: number | null;
+}
+
+/** The 409 of a save made from an older version: nothing was written; `current` is the row as it is now. */
+export interface StaleSave<T> {
+  message: string;
+  current: T;
+  changedBy: string | null;
+  changedAt: number | null;
+}
+
 /** Where a row of an ordered list moves: one place, with its neighbour trading places. */
 export type MoveDirection = 'up' | 'down';
 
@@ -12,7 +29,7 @@ export interface DeskLink {
   premium: number;
 }
 
-export interface DeskCommodity {
+export interface DeskCommodity extends Versioned {
   id: number;
   name: string;
   rate: number;
@@ -20,7 +37,7 @@ export interface DeskCommodity {
   link: DeskLink | null;
 }
 
-export interface DeskQuote {
+export interface DeskQuote extends Versioned {
   symbol: string;
   Bid: number;
   Ask: number;
@@ -44,7 +61,7 @@ export interface DeskHoliday {
   label: string;
 }
 
-export interface DeskSchedule {
+export interface DeskSchedule extends Versioned {
   on: boolean;
   hours: DeskWeekdayHours[];
   holidays: DeskHoliday[];
@@ -133,7 +150,7 @@ export interface CataloguePicture {
   bytes: number;
 }
 
-export interface DeskCategory {
+export interface DeskCategory extends Versioned {
   id: number;
   parentId: number | null;
   name: string;
@@ -144,7 +161,7 @@ export interface DeskCategory {
   picture: string | null;
 }
 
-export interface DeskProduct {
+export interface DeskProduct extends Versioned {
   id: number;
   categoryId: number;
   code: string;
@@ -190,7 +207,7 @@ export interface DeskNotification {
   delivery: Delivery | null;
 }
 
-export interface DeskBankAccount {
+export interface DeskBankAccount extends Versioned {
   id: number;
   accountName: string;
   accountNumber: string;
@@ -199,7 +216,7 @@ export interface DeskBankAccount {
   sortOrder: number;
 }
 
-export interface DeskContact {
+export interface DeskContact extends Versioned {
   id: number;
   title: string;
   contact: string;
@@ -211,6 +228,8 @@ export interface DeskBusiness {
   contacts: DeskContact[];
   /** Apps older than this are told to update. */
   minAppVersion: string;
+  /** The minimum's own version, as a row's. */
+  minAppVersionVersion: Versioned;
   /** The version of the app this server ships. */
   newestAppVersion: string;
 }

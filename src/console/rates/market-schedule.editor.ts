@@ -1,5 +1,7 @@
 import { failureText, type ConsoleApi } from '../provider/console-api';
-import type { DeskHoliday, DeskSchedule, DeskScheduleState } from '../provider/console-wire';
+import type { DeskHoliday, DeskSchedule, DeskScheduleState, StaleSave } from '../provider/console-wire';
+import { indiaDate } from '../shared/india-time';
+import { savedLine, staleSaveOf } from '../shared/save-conflict';
 
 export interface DayDraft {
   weekday: number;
@@ -34,6 +36,12 @@ export class MarketScheduleEditor {
   dirty = false;
   saving = false;
   state: DeskScheduleState | null = null;
+  /** The schedule the draft was made from: its version goes with the save. */
+  base: DeskSchedule | null = null;
+  /** The focus is in the editor: the server's schedule is said beside it, not written into its fields. */
+  focused = false;
+  /** The save was refused because someone saved first; the draft is still the person's. */
+  conflict: StaleSave<DeskSchedule> | null = null;
 
   constructor(
     private readonly api: ConsoleApi,
@@ -43,11 +51,69 @@ export class MarketScheduleEditor {
   /** The server's schedule; a draft being edited is kept. */
   show(state: DeskScheduleState): void {
     this.state = state;
-    if (this.dirty || this.saving) return;
+    if (this.conflict && state.schedule.version > this.conflict.current.version)
+      this.conflict = { ...this.conflict, current: state.schedule, changedBy: state.schedule.changedBy, changedAt: state.schedule.changedAt };
+    if (this.dirty || this.saving || this.conflict || this.focused) return;
     this.take(state.schedule);
   }
 
+  hold(): void {
+    this.focused = true;
+  }
+
+  /** The focus left the editor: a draft not changed takes the schedule stored now. */
+  release(): void {
+    this.focused = false;
+    if (this.state) this.show(this.state);
+  }
+
+  /** "ravi saved the schedule at 11:02:05: …" while the draft held here was made from an older one; else ''. */
+  get incoming(): string {
+    const now = this.state?.schedule;
+    if (this.conflict || !now || !this.base || now.version === this.base.version) return '';
+    return savedLine(now, 'the schedule', scheduleWords(now));
+  }
+
+  get conflictLine(): string {
+    return this.conflict ? savedLine(this.conflict, 'the schedule', scheduleWords(this.conflict.current)) : '';
+  }
+
+  /**
+   * The person's changes go again, on the version stored now: the switch and each day as they set them where they
+   * changed them, the stored ones elsewhere; the holidays they added or removed, over the stored list.
+   */
+  async keepMine(): Promise<void> {
+    if (!this.conflict || this.saving || !this.base) return;
+    const [was, now] = [this.base, this.conflict.current];
+    const hoursOf = (s: DeskSchedule, weekday: number) => s.hours.find((h) => h.weekday === weekday);
+    const asSet = (d: DayDraft, h: DeskSchedule['hours'][number] | undefined) => (h ? d.open && d.opens === h.opens && d.closes === h.closes : !d.open);
+    const on = this.on === was.on ? now.on : this.on;
+    const days = this.days.map((d) => {
+      if (!asSet(d, hoursOf(was, d.weekday))) return d;
+      const h = hoursOf(now, d.weekday);
+      return h ? { ...d, open: true, opens: h.opens, closes: h.closes } : { ...d, open: false };
+    });
+    const removed = was.holidays.filter((h) => !this.holidays.some((m) => m.day === h.day)).map((h) => h.day);
+    const added = this.holidays.filter((m) => !was.holidays.some((h) => h.day === m.day && h.label === m.label));
+    const holidays = [...now.holidays.filter((h) => !removed.includes(h.day) && !added.some((m) => m.day === h.day)), ...added].sort((a, b) =>
+      a.day.localeCompare(b.day),
+    );
+    Object.assign(this, { on, days, holidays, base: now, conflict: null });
+    await this.save();
+  }
+
+  /** The draft becomes the schedule as stored now. */
+  takeTheirs(): void {
+    if (!this.conflict || this.saving) return;
+    const current = this.conflict.current;
+    this.conflict = null;
+    this.dirty = false;
+    this.error = '';
+    this.take(current);
+  }
+
   private take(schedule: DeskSchedule): void {
+    this.base = schedule;
     this.on = schedule.on;
     this.days = WEEK.map(([weekday, name]) => {
       const hours = schedule.hours.find((h) => h.weekday === weekday);
@@ -81,10 +147,11 @@ export class MarketScheduleEditor {
     if (this.saving || !this.state) return;
     this.dirty = false;
     this.error = '';
+    this.conflict = null;
     this.take(this.state.schedule);
   }
 
-  draft(): DeskSchedule | string {
+  draft(): Pick<DeskSchedule, 'on' | 'hours' | 'holidays'> | string {
     const hours = [];
     for (const d of this.days) {
       if (!d.open) continue;
@@ -102,15 +169,25 @@ export class MarketScheduleEditor {
     this.error = '';
     this.saving = true;
     try {
-      const state = await this.api.saveSchedule(schedule);
+      const state = await this.api.saveSchedule({ ...schedule, version: this.base?.version ?? 0 });
       this.dirty = false;
       this.saving = false;
+      this.conflict = null;
+      this.take(state.schedule);
       this.show(state);
       this.said(schedule.on ? 'Saved the schedule: it opens and closes the market from now on.' : 'Saved the schedule; it is off.');
     } catch (err) {
-      this.error = failureText(err);
+      const stale = staleSaveOf<DeskSchedule | DeskScheduleState>(err);
+      if (stale) this.conflict = { ...stale, current: 'schedule' in stale.current ? stale.current.schedule : stale.current };
+      else this.error = failureText(err);
     } finally {
       this.saving = false;
     }
   }
+}
+
+/** A schedule in a few words, after "ravi saved the schedule at 11:02:05:". */
+function scheduleWords(s: DeskSchedule): string {
+  const holidays = s.holidays.map((h) => `${indiaDate(h.day)}${h.label ? ` ${h.label}` : ''}`).join(', ');
+  return `${s.on ? 'on' : 'off'}, ${s.hours.length} ${s.hours.length === 1 ? 'day' : 'days'} open a week, ${holidays ? `holidays ${holidays}` : 'no holidays'}`;
 }

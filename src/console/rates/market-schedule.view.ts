@@ -2,6 +2,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { formError } from '../shared/form-error.view';
 import { indiaDate } from '../shared/india-time';
+import { conflictView, incomingNote } from '../shared/save-conflict.view';
 import type { MarketScheduleEditor } from './market-schedule.editor';
 
 const value = (e: Event) => (e.target as HTMLInputElement).value;
@@ -13,6 +14,8 @@ export function scheduleView(editor: MarketScheduleEditor): TemplateResult {
     <form
       novalidate
       aria-labelledby="schedule-title"
+      @focusin=${() => editor.hold()}
+      @focusout=${(e: FocusEvent) => !(e.currentTarget as Element).contains(e.relatedTarget as Node | null) && editor.release()}
       @submit=${(e: Event) => {
         e.preventDefault();
         void editor.save();
@@ -74,6 +77,8 @@ export function scheduleView(editor: MarketScheduleEditor): TemplateResult {
         <button type="button" aria-disabled=${editor.saving || !editor.dirty ? 'true' : 'false'} @click=${() => editor.revert()}>Undo changes</button>
         ${editor.dirty ? html`<span class="hint">Not saved yet.</span>` : nothing} ${formError(editor.error)}
       </div>
+      ${incomingNote('schedule-incoming', editor.incoming)}
+      ${conflictView({ line: editor.conflictLine, name: 'the schedule', busy: editor.saving, keepMine: () => void editor.keepMine(), takeTheirs: () => editor.takeTheirs() })}
     </form>
   </section>`;
 }

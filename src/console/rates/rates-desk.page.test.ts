@@ -7,9 +7,9 @@ import { FACTOR_HINT, PREMIUM_HINT, RATE_HINT, rateOf, RatesDeskPage } from './r
 
 const RATES: DeskRates = {
   board: { live: [], commodities: [{ name: 'Gold 22K (10 g)', rate: 66000, status: 'eq' }], isMarketClosed: false },
-  commodities: [{ id: 7, name: 'Gold 22K (10 g)', rate: 66000, sortOrder: 0, link: null }],
+  commodities: [{ id: 7, name: 'Gold 22K (10 g)', rate: 66000, sortOrder: 0, link: null, version: 1, changedBy: null, changedAt: null }],
   quotes: [],
-  schedule: { schedule: { on: false, hours: [], holidays: [] }, openNow: false, next: null },
+  schedule: { schedule: { on: false, hours: [], holidays: [], version: 1, changedBy: null, changedAt: null }, openNow: false, next: null },
   now: 0,
   limits: { movePercent: 2, feedJumpPercent: 5 },
   held: [],
@@ -52,7 +52,7 @@ describe('RatesDeskPage', () => {
     await page.load();
     page.commodityRows.rows[0].fields.rate = '66,500';
     await page.commodityRows.save(page.commodityRows.rows[0]);
-    expect(http.sent.at(-2)).toEqual({ method: 'PATCH', url: '/console/api/rates/commodities/7', body: { name: 'Gold 22K (10 g)', rate: 66500 } });
+    expect(http.sent.at(-2)).toEqual({ method: 'PATCH', url: '/console/api/rates/commodities/7', body: { name: 'Gold 22K (10 g)', rate: 66500, version: 1 } });
     http.fail('PATCH', '/console/api/rates/commodities/7', new HttpFailure('PATCH', '/x', 404, { message: 'That row is no longer on the board.' }));
     page.commodityRows.rows[0].fields.rate = '1';
     await page.commodityRows.save(page.commodityRows.rows[0]);
@@ -75,7 +75,7 @@ describe('RatesDeskPage', () => {
     expect(page.commodityRows.rows[0].confirmingRemove).toBe(true);
     expect(http.sent.some((r) => r.method === 'DELETE')).toBe(false);
     await page.commodityRows.remove(page.commodityRows.rows[0]);
-    expect(http.sent.some((r) => r.method === 'DELETE' && r.url === '/console/api/rates/commodities/7')).toBe(true);
+    expect(http.sent.some((r) => r.method === 'DELETE' && r.url === '/console/api/rates/commodities/7?version=1')).toBe(true);
   });
 
   it('moves a row with one request and keeps a link being typed in another through the reload', async () => {
@@ -127,7 +127,7 @@ describe('RatesDeskPage', () => {
     expect(http.sent.find((r) => r.method === 'PATCH')).toEqual({
       method: 'PATCH',
       url: '/console/api/rates/commodities/7',
-      body: { name: 'Gold 22K (10 g) 916' },
+      body: { name: 'Gold 22K (10 g) 916', version: 1 },
     });
   });
 
@@ -157,7 +157,7 @@ describe('RatesDeskPage', () => {
     expect(http.sent.find((r) => r.method === 'PUT')).toEqual({
       method: 'PUT',
       url: '/console/api/rates/commodities/7/link',
-      body: { symbol: 'GLD', factor: 0.916, premium: -1500 },
+      body: { symbol: 'GLD', factor: 0.916, premium: -1500, version: 1 },
     });
     expect(page.commodityRows.rows[0].linking).toBe(false);
   });
@@ -186,7 +186,7 @@ describe('the market schedule on the desk', () => {
     expect(http.sent.find((r) => r.method === 'PUT')).toEqual({
       method: 'PUT',
       url: '/console/api/rates/schedule',
-      body: { on: true, hours: [{ weekday: 1, opens: '09:30', closes: '17:30' }], holidays: [{ day: '2027-01-26', label: 'Republic Day' }] },
+      body: { on: true, hours: [{ weekday: 1, opens: '09:30', closes: '17:30' }], holidays: [{ day: '2027-01-26', label: 'Republic Day' }], version: 1 },
     });
     expect(schedule.error).toBe('');
     expect(schedule.dirty).toBe(false);

@@ -2,6 +2,7 @@ import type { TimerHandle, Timers } from '../../platform/timers';
 import type { CommodityRow, RateRow } from '../../app/provider/wire';
 import { failureText, type ConsoleApi } from '../provider/console-api';
 import type { DeskCommodity, DeskQuote, DeskRates } from '../provider/console-wire';
+import { formatRupees } from '../../platform/format';
 import { RowSet, type EditableRow } from '../shared/row-set';
 import { MarketScheduleEditor } from './market-schedule.editor';
 import { StatusLine } from '../shared/status-line';
@@ -48,6 +49,9 @@ const FACTOR_TEXT = /^\d{1,7}(\.\d{1,6})?$/;
 const PREMIUM_TEXT = /^[-−]?\d{1,10}(\.\d{1,2})?$/;
 export const FACTOR_HINT = 'Enter the factor as a number above 0, such as 1 or 0.916.';
 export const PREMIUM_HINT = 'Enter the premium in rupees, such as 210 or -150 for a discount.';
+
+/** "₹54,900" as a desk says a rate in a sentence: the paise only when there are some. */
+const wholeRupees = (rate: unknown) => formatRupees(rate).replace(/\.00$/, '');
 
 const linkDraftOf = (c: DeskCommodity): LinkDraft => ({
   linking: false,
@@ -104,11 +108,14 @@ export class RatesDeskPage {
       busy: (r) => r.linking,
       // A linked rate moves with its quote, so what is shown follows the server even in a row being renamed.
       follow: (f, c) => (c.link ? { ...f, rate: String(c.rate) } : f),
+      describe: (c) => (c.link ? `${wholeRupees(c.rate)}, following ${c.link.symbol}` : wholeRupees(c.rate)),
+      shown: (key, value) => (key === 'rate' ? wholeRupees(rateOf(value) ?? value) : value),
       api: {
         add: (f) => api.addCommodity(f.name.trim(), rateOf(f.rate)!),
-        edit: (id, f, c) => api.editCommodity(id, c.link ? { name: f.name.trim() } : { name: f.name.trim(), rate: rateOf(f.rate)! }),
-        remove: (id) => api.removeCommodity(id),
-        move: (id, direction) => api.moveCommodity(id, direction),
+        edit: (id, f, c) =>
+          api.editCommodity(id, c.link ? { name: f.name.trim(), version: c.version } : { name: f.name.trim(), rate: rateOf(f.rate)!, version: c.version }),
+        remove: (id, c) => api.removeCommodity(id, c.version),
+        move: (id, direction, c) => api.moveCommodity(id, direction, c.version),
       },
       say: (status) => (this.status = status),
       reload: () => this.load(),
@@ -174,7 +181,7 @@ export class RatesDeskPage {
     row.linkError = '';
     row.saving = true;
     try {
-      await this.deps.api.linkCommodity(row.id, { symbol: row.linkSymbol, factor, premium });
+      await this.deps.api.linkCommodity(row.id, { symbol: row.linkSymbol, factor, premium }, row.saved.version);
       this.status = `${row.saved.name} now follows ${row.linkSymbol}.`;
       row.linking = false;
     } catch (err) {
@@ -189,7 +196,7 @@ export class RatesDeskPage {
     if (row.saving) return;
     row.saving = true;
     try {
-      await this.deps.api.unlinkCommodity(row.id);
+      await this.deps.api.unlinkCommodity(row.id, row.saved.version);
       this.status = `${row.saved.name} is set by hand again, from ₹${row.saved.rate}.`;
       row.linking = false;
     } catch (err) {

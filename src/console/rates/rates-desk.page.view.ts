@@ -6,7 +6,8 @@ import { formatRupees } from '../../platform/format';
 import { formError } from '../shared/form-error.view';
 import { indiaDayAndTime } from '../shared/india-time';
 import { scheduleView } from './market-schedule.view';
-import { rowActions } from '../shared/row-set.view';
+import { holdWhileFocused, rowActions, rowConflict } from '../shared/row-set.view';
+import { incomingNote } from '../shared/save-conflict.view';
 import { QUOTE_CHOICES, type CommodityEditRow, type RatesDeskPage } from './rates-desk.page';
 import './rates-desk.page.css';
 import { focusPlace, statusLineView } from '../shared/status-line.view';
@@ -121,16 +122,21 @@ function editorRow(page: RatesDeskPage, row: CommodityEditRow, index: number): T
   const rows = page.commodityRows;
   const label = row.saved.name;
   const errorId = `row-error-${row.id}`;
+  const nameNoteId = `name-incoming-${row.id}`;
+  const rateNoteId = `rate-incoming-${row.id}`;
   const linked = row.saved.link !== null;
-  return html`<tr class=${rows.isChanged(row) ? 'changed' : ''}>
+  const focus = holdWhileFocused(rows, row);
+  return html`<tr class=${rows.isChanged(row) ? 'changed' : ''} @focusin=${focus.in} @focusout=${focus.out}>
       <td>
-        <input aria-label="Name of ${label}" .value=${row.fields.name} maxlength="100" aria-describedby=${errorId} @input=${(e: Event) => (row.fields = { ...row.fields, name: input(e) })} @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && void rows.save(row)} />
+        <input aria-label="Name of ${label}" .value=${row.fields.name} maxlength="100" aria-describedby="${nameNoteId} ${errorId}" @input=${(e: Event) => (row.fields = { ...row.fields, name: input(e) })} @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && void rows.save(row)} />
+        ${incomingNote(nameNoteId, rows.incoming(row, 'name'))}
       </td>
       <td>
         ${
           linked
             ? html`<output class="linked-rate" aria-label="Rate of ${label}, linked">${formatRupees(row.saved.rate)}</output>`
-            : html`<input aria-label="Rate of ${label}" inputmode="decimal" class="rate-input" .value=${row.fields.rate} aria-invalid=${row.error ? 'true' : 'false'} aria-describedby=${errorId} @input=${(e: Event) => (row.fields = { ...row.fields, rate: input(e) })} @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && void rows.save(row)} />`
+            : html`<input aria-label="Rate of ${label}" inputmode="decimal" class="rate-input" .value=${row.fields.rate} aria-invalid=${row.error ? 'true' : 'false'} aria-describedby="${rateNoteId} ${errorId}" @input=${(e: Event) => (row.fields = { ...row.fields, rate: input(e) })} @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && void rows.save(row)} />
+              ${incomingNote(rateNoteId, rows.incoming(row, 'rate'))}`
         }
         <p class="row-error" id=${errorId} role="alert">${row.error}</p>
       </td>
@@ -142,6 +148,7 @@ function editorRow(page: RatesDeskPage, row: CommodityEditRow, index: number): T
       </td>
       <td class="row-actions">${rowActions(rows, row, label, index)}</td>
     </tr>
+    ${row.conflict ? html`<tr class="conflict-row"><td colspan="4">${rowConflict(rows, row, label)}</td></tr>` : nothing}
     ${row.linking ? linkEditor(page, row) : nothing}`;
 }
 

@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { EditableRow, RowSet, StoredRow } from './row-set';
+import { conflictView } from './save-conflict.view';
 
 const ariaDisabled = (idle: boolean) => (idle ? 'true' : 'false');
 
@@ -30,4 +31,22 @@ export function rowActions<F extends object, S extends StoredRow, X extends obje
       ${row.confirmingRemove ? 'Confirm remove' : 'Remove'}
     </button>
     ${row.confirmingRemove ? html`<button type="button" aria-label="Keep ${name}" @click=${() => set.cancelRemove(row)}>Keep</button>` : nothing}`;
+}
+
+/** A row's refused save, beside its fields: who saved what and when, "Keep mine" and "Take theirs". */
+export function rowConflict<F extends object, S extends StoredRow, X extends object>(set: RowSet<F, S, X>, row: EditableRow<F, S, X>, name: string) {
+  return conflictView({ line: set.conflictLine(row), name, busy: row.saving, keepMine: () => void set.keepMine(row), takeTheirs: () => set.takeTheirs(row) });
+}
+
+/**
+ * The focus in a row holds it: the server's values are said beside its fields, never written into them (a value
+ * written into a focused field drops its selection, and what is typed next lands after the old number).
+ */
+export function holdWhileFocused<F extends object, S extends StoredRow, X extends object>(set: RowSet<F, S, X>, row: EditableRow<F, S, X>) {
+  return {
+    in: () => set.hold(row),
+    out: (e: FocusEvent) => {
+      if (!(e.currentTarget as Element).contains(e.relatedTarget as Node | null)) set.release(row);
+    },
+  };
 }

@@ -1,7 +1,8 @@
 import type { TimerHandle, Timers } from '../../platform/timers';
 import { failureText, type ConsoleApi } from '../provider/console-api';
-import type { DeskQuote, DeskSource } from '../provider/console-wire';
+import type { DeskQuote, DeskSource, StaleSave } from '../provider/console-wire';
 import { BOARD_POLL_MS } from '../rates/rates-desk.page';
+import { savedLine, setLine, staleSaveOf } from '../shared/save-conflict';
 import { StatusLine } from '../shared/status-line';
 
 export interface QuoteRow {
@@ -10,6 +11,12 @@ export interface QuoteRow {
   bid: string;
   ask: string;
   saved: DeskQuote;
+  /** The quote the typing was made from: its version goes with the override. */
+  base: DeskQuote;
+  /** The focus is in the row: the source's next values are said beside it, not written into it. */
+  focused: boolean;
+  /** The override was refused because the quote moved first; what is typed stays. */
+  conflict: StaleSave<DeskQuote> | null;
   saving: boolean;
   error: string;
 }
@@ -17,12 +24,24 @@ export interface QuoteRow {
 const PRICE = /^\d{1,12}(\.\d{1,6})?$/;
 export const PRICE_HINT = 'Enter Bid and Ask as numbers above 0, such as 72180 or 2331.45.';
 
-const rowOf = (q: DeskQuote): QuoteRow => ({ symbol: q.symbol, bid: String(q.Bid), ask: String(q.Ask), saved: q, saving: false, error: '' });
+const rowOf = (q: DeskQuote): QuoteRow => ({
+  symbol: q.symbol,
+  bid: String(q.Bid),
+  ask: String(q.Ask),
+  saved: q,
+  base: q,
+  focused: false,
+  conflict: null,
+  saving: false,
+  error: '',
+});
 const priceOf = (text: string) => {
   const plain = text.replace(/[,\s₹$]/g, '');
   return PRICE.test(plain) && Number(plain) > 0 ? Number(plain) : undefined;
 };
-const changed = (row: QuoteRow) => priceOf(row.bid) !== row.saved.Bid || priceOf(row.ask) !== row.saved.Ask;
+const changed = (row: QuoteRow) => priceOf(row.bid) !== row.base.Bid || priceOf(row.ask) !== row.base.Ask;
+const held = (row: QuoteRow) => row.focused || row.saving || row.conflict !== null || changed(row);
+const quoteWords = (q: DeskQuote) => `Bid ${q.Bid}, Ask ${q.Ask}`;
 
 /** The rates source desk: which source moves the quotes, whether it is delivering, and quotes set by hand. */
 export class RatesSourcePage {
@@ -71,11 +90,57 @@ export class RatesSourcePage {
     this.loadError = '';
     this.source = source;
     // A row being typed in keeps what was typed; the others follow the source.
-    const mine = new Map(this.rows.filter((r) => changed(r) || r.saving || r.error).map((r) => [r.symbol, r]));
+    const mine = new Map(this.rows.filter((r) => held(r) || r.error).map((r) => [r.symbol, r]));
     this.rows = source.quotes.map((q) => {
       const kept = mine.get(q.symbol);
-      return kept ? { ...kept, saved: q } : rowOf(q);
+      if (!kept) return rowOf(q);
+      this.follow(kept, q);
+      return kept;
     });
+  }
+
+  /** Changed in place, so a handler bound before the reload still reaches the row. */
+  private follow(row: QuoteRow, q: DeskQuote): void {
+    row.saved = q;
+    if (row.conflict && q.version > row.conflict.current.version)
+      row.conflict = { ...row.conflict, current: q, changedBy: q.changedBy, changedAt: q.changedAt };
+    if (!held(row)) Object.assign(row, rowOf(q), { error: row.error });
+    // Only High or Low moved: the typing is as good on the new version.
+    else if (q.Bid === row.base.Bid && q.Ask === row.base.Ask) row.base = q;
+  }
+
+  hold(row: QuoteRow): void {
+    row.focused = true;
+  }
+
+  /** The focus left the row: one not typed in takes the quote as it is now. */
+  release(row: QuoteRow): void {
+    row.focused = false;
+    this.follow(row, row.saved);
+  }
+
+  /** "feed set 72,300 at 11:02:05" beside a held Bid or Ask the source moved; else ''. */
+  incoming(row: QuoteRow, key: 'Bid' | 'Ask'): string {
+    if (row.conflict || row.saved.version === row.base.version || row.saved[key] === row.base[key]) return '';
+    return setLine(row.saved, String(row.saved[key]));
+  }
+
+  conflictLine(row: QuoteRow): string {
+    const c = row.conflict;
+    return c ? savedLine(c, row.symbol, quoteWords(c.current)) : '';
+  }
+
+  /** What is typed goes again, on the version stored now. */
+  async keepMine(row: QuoteRow): Promise<void> {
+    if (!row.conflict || row.saving) return;
+    row.base = row.saved;
+    row.conflict = null;
+    await this.override(row);
+  }
+
+  takeTheirs(row: QuoteRow): void {
+    if (!row.conflict || row.saving) return;
+    this.revert(row);
   }
 
   isChanged(row: QuoteRow): boolean {
@@ -91,11 +156,16 @@ export class RatesSourcePage {
     row.error = '';
     row.saving = true;
     try {
-      await this.deps.api.overrideQuote(row.symbol, { Bid, Ask });
+      await this.deps.api.overrideQuote(row.symbol, { Bid, Ask, version: row.base.version });
       this.status = `${row.symbol} set by hand: it holds until the source next delivers.`;
-      row.saved = { ...row.saved, Bid, Ask };
+      row.saved = row.base = { ...row.base, Bid, Ask };
+      row.conflict = null;
     } catch (err) {
-      row.error = failureText(err);
+      const stale = staleSaveOf<DeskQuote>(err);
+      if (stale) {
+        row.conflict = stale;
+        row.saved = stale.current;
+      } else row.error = failureText(err);
     } finally {
       row.saving = false;
     }
@@ -104,6 +174,6 @@ export class RatesSourcePage {
 
   revert(row: QuoteRow): void {
     if (row.saving) return;
-    Object.assign(row, rowOf(row.saved));
+    Object.assign(row, rowOf(row.saved), { focused: row.focused });
   }
 }

@@ -3,6 +3,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import type { DeskSource } from '../provider/console-wire';
 import { formError } from '../shared/form-error.view';
 import { indiaClock } from '../shared/india-time';
+import { conflictView, incomingNote } from '../shared/save-conflict.view';
 import type { QuoteRow, RatesSourcePage } from './rates-source.page';
 import './rates-source.page.css';
 import { focusPlace, statusLineView } from '../shared/status-line.view';
@@ -87,10 +88,17 @@ function quoteRow(page: RatesSourcePage, row: QuoteRow): TemplateResult {
     if (e.key === 'Enter') void page.override(row);
     if (e.key === 'Escape') page.revert(row);
   };
-  return html`<tr class=${page.isChanged(row) ? 'changed' : ''}>
+  const out = (e: FocusEvent) => !(e.currentTarget as Element).contains(e.relatedTarget as Node | null) && page.release(row);
+  return html`<tr class=${page.isChanged(row) ? 'changed' : ''} @focusin=${() => page.hold(row)} @focusout=${out}>
     <th scope="row">${row.symbol}</th>
-    <td><input aria-label="Bid of ${row.symbol}" inputmode="decimal" class="price-input" .value=${row.bid} aria-describedby=${errorId} @input=${(e: Event) => (row.bid = input(e))} @keydown=${enter} /></td>
-    <td><input aria-label="Ask of ${row.symbol}" inputmode="decimal" class="price-input" .value=${row.ask} aria-describedby=${errorId} @input=${(e: Event) => (row.ask = input(e))} @keydown=${enter} /></td>
+    <td>
+      <input aria-label="Bid of ${row.symbol}" inputmode="decimal" class="price-input" .value=${row.bid} aria-describedby="bid-incoming-${row.symbol} ${errorId}" @input=${(e: Event) => (row.bid = input(e))} @keydown=${enter} />
+      ${incomingNote(`bid-incoming-${row.symbol}`, page.incoming(row, 'Bid'))}
+    </td>
+    <td>
+      <input aria-label="Ask of ${row.symbol}" inputmode="decimal" class="price-input" .value=${row.ask} aria-describedby="ask-incoming-${row.symbol} ${errorId}" @input=${(e: Event) => (row.ask = input(e))} @keydown=${enter} />
+      ${incomingNote(`ask-incoming-${row.symbol}`, page.incoming(row, 'Ask'))}
+    </td>
     <td class="num">${q.High}</td>
     <td class="num">${q.Low}</td>
     <td>${q.overriddenAt === null ? html`<span class="hint">From the source</span>` : html`<b class="by-hand">Set by hand at ${indiaClock(q.overriddenAt)}</b><br /><span class="hint">until the next delivery</span>`}</td>
@@ -99,7 +107,16 @@ function quoteRow(page: RatesSourcePage, row: QuoteRow): TemplateResult {
       <button type="button" aria-disabled=${row.saving || !page.isChanged(row) ? 'true' : 'false'} @click=${() => page.revert(row)} aria-label="Undo changes to ${row.symbol}">Undo</button>
       <p class="row-error" id=${errorId} role="alert">${row.error}</p>
     </td>
-  </tr>`;
+  </tr>
+  ${
+    row.conflict
+      ? html`<tr class="conflict-row">
+          <td colspan="7">
+            ${conflictView({ line: page.conflictLine(row), name: row.symbol, busy: row.saving, keepMine: () => void page.keepMine(row), takeTheirs: () => page.takeTheirs(row) })}
+          </td>
+        </tr>`
+      : nothing
+  }`;
 }
 
 function quotesPanel(page: RatesSourcePage): TemplateResult {
