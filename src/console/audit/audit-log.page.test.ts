@@ -23,7 +23,10 @@ describe('AuditLogPage', () => {
   it('sends only the filters that are set', async () => {
     const http = new FakeRequests();
     http.reply('GET', '/console/api/audit?who=priya&day=2025-03-01', { entries: [], people: ['priya'], kinds: ['market'] });
-    const page = new AuditLogPage({ api: new ConsoleApi(http, new StaffSession()) });
+    const page = new AuditLogPage({
+      api: new ConsoleApi(http, new StaffSession()),
+      timers: { after: () => ({ cancel() {} }), every: () => ({ cancel() {} }), now: () => 0 },
+    });
     await page.setFilter({ who: 'priya', day: '2025-03-01' });
     expect(http.sent.map((r) => r.url)).toEqual(['/console/api/audit?who=priya&day=2025-03-01']);
     expect(page.people).toEqual(['priya']);
@@ -33,7 +36,10 @@ describe('AuditLogPage', () => {
     const older = new Deferred<AuditPage>();
     const newer = new Deferred<AuditPage>();
     const replies = [older, newer];
-    const page = new AuditLogPage({ api: { audit: () => replies.shift()!.promise } as unknown as ConsoleApi });
+    const page = new AuditLogPage({
+      api: { audit: () => replies.shift()!.promise } as unknown as ConsoleApi,
+      timers: { after: () => ({ cancel() {} }), every: () => ({ cancel() {} }), now: () => 0 },
+    });
     const first = page.setFilter({ kind: 'market' });
     const second = page.setFilter({ kind: 'commodity' });
     newer.resolve({
@@ -80,7 +86,10 @@ describe('AuditLogPage', () => {
     http.reply('GET', '/console/api/audit', { entries: [rateChange], people: [], kinds: [] });
     if ('reply' in answer) http.reply('POST', '/console/api/audit/7/revert', answer.reply);
     else http.fail('POST', '/console/api/audit/7/revert', answer.fail);
-    const page = new AuditLogPage({ api: new ConsoleApi(http, new StaffSession()) });
+    const page = new AuditLogPage({
+      api: new ConsoleApi(http, new StaffSession()),
+      timers: { after: () => ({ cancel() {} }), every: () => ({ cancel() {} }), now: () => 0 },
+    });
     await page.load();
     page.askRevert(rateChange);
     expect(page.confirming).toBe(7);
@@ -93,7 +102,7 @@ describe('AuditLogPage', () => {
     const reply = new Deferred<unknown>();
     let sent = 0;
     const api = { revertChange: () => (sent++, reply.promise), audit: async () => ({ entries: [], people: [], kinds: [] }) } as unknown as ConsoleApi;
-    const page = new AuditLogPage({ api });
+    const page = new AuditLogPage({ api, timers: { after: () => ({ cancel() {} }), every: () => ({ cancel() {} }), now: () => 0 } });
     const first = page.revert(rateChange);
     const second = page.revert(rateChange);
     reply.resolve({ message: 'Reverted.', entry: rateChange });

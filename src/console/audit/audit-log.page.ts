@@ -1,5 +1,7 @@
 import { failureText, type AuditFilter, type ConsoleApi } from '../provider/console-api';
 import type { AuditEntry } from '../provider/console-wire';
+import type { Timers } from '../../platform/timers';
+import { StatusLine } from '../shared/status-line';
 
 // Said in the firm's own time, whatever the desk computer's clock is set to; h23, as hour12: false writes midnight as 24.
 const INDIA = new Intl.DateTimeFormat('en-IN', {
@@ -52,15 +54,25 @@ export class AuditLogPage {
   /** The entry whose revert waits for the person's confirmation. */
   confirming: number | null = null;
   reverting = false;
-  /** What the last revert wrote, in words. */
-  status = '';
+  /** The last thing done, shown for a few seconds and said politely to screen readers. */
+  readonly statusLine: StatusLine;
+  get status(): string {
+    return this.statusLine.text;
+  }
+  set status(text: string) {
+    this.statusLine.say(text);
+  }
   /** A revert the server refused, and why. */
   refusal: { id: number; message: string } | null = null;
   private asked = 0;
 
-  constructor(private readonly deps: { api: ConsoleApi }) {}
+  constructor(private readonly deps: { api: ConsoleApi; timers: Timers }) {
+    this.statusLine = new StatusLine(deps.timers);
+  }
 
   willEnter(): void {
+    // Back from another desk: what was said here before is old news.
+    this.statusLine.clear();
     void this.load();
   }
 

@@ -5,6 +5,7 @@ import type { AuditEntry } from '../provider/console-wire';
 import { formError } from '../shared/form-error.view';
 import { changedSides, indianTime, revertText, type AuditLogPage } from './audit-log.page';
 import './audit-log.page.css';
+import { focusPlace, statusLineView } from '../shared/status-line.view';
 
 const choice = (label: string, name: 'who' | 'kind', options: string[], page: AuditLogPage) =>
   html`<label
@@ -41,7 +42,7 @@ function undoCell(page: AuditLogPage, e: AuditEntry): TemplateResult {
 }
 
 export function auditLogView(page: AuditLogPage): TemplateResult {
-  return html`<main class="desk audit-log" aria-labelledby="audit-title">
+  return html`<main class="desk audit-log" aria-labelledby="audit-title" @focusin=${(e: FocusEvent) => page.statusLine.focused(focusPlace(e))}>
     <h1 id="audit-title">Audit log</h1>
     <form class="audit-filters" aria-label="Filters" @submit=${(e: Event) => e.preventDefault()}>
       ${choice('Person', 'who', page.people, page)} ${choice('Kind', 'kind', page.kinds, page)}
@@ -49,7 +50,7 @@ export function auditLogView(page: AuditLogPage): TemplateResult {
       <button type="button" ?disabled=${!page.filter.who && !page.filter.kind && !page.filter.day} @click=${() => page.setFilter({ who: '', kind: '', day: '' })}>Show all</button>
     </form>
     ${page.error ? formError(page.error) : nothing}
-    <p class="audit-status" role="status">${page.status}</p>
+    ${statusLineView(page.statusLine)}
     <table class="audit-table">
       <caption class="visually-hidden">Changes, newest first</caption>
       <thead><tr><th scope="col">When</th><th scope="col">Who</th><th scope="col">Kind</th><th scope="col">What</th><th scope="col">Before</th><th scope="col">After</th><th scope="col">Undo</th></tr></thead>

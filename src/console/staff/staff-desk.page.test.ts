@@ -16,7 +16,11 @@ async function desk() {
   const session = new StaffSession();
   Object.assign(session, { name: 'anita', owner: true });
   http.reply('GET', '/console/api/staff', STAFF);
-  const page = new StaffDeskPage({ api: new ConsoleApi(http, session), session });
+  const page = new StaffDeskPage({
+    api: new ConsoleApi(http, session),
+    session,
+    timers: { after: () => ({ cancel() {} }), every: () => ({ cancel() {} }), now: () => 0 },
+  });
   page.willEnter();
   await page.load();
   http.sent.length = 0;
@@ -61,7 +65,11 @@ describe('StaffDeskPage', () => {
     const session = new StaffSession();
     session.name = 'bala';
     http.fail('GET', '/console/api/staff', new HttpFailure('GET', '/x', 403, { message: 'Only an owner can manage the staff accounts.' }));
-    const page = new StaffDeskPage({ api: new ConsoleApi(http, session), session });
+    const page = new StaffDeskPage({
+      api: new ConsoleApi(http, session),
+      session,
+      timers: { after: () => ({ cancel() {} }), every: () => ({ cancel() {} }), now: () => 0 },
+    });
     await page.load();
     expect([page.loaded, page.loadError]).toEqual([false, 'Only an owner can manage the staff accounts.']);
   });

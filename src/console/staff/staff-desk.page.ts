@@ -1,5 +1,7 @@
 import { failureText, type ConsoleApi, type StaffSession } from '../provider/console-api';
 import type { DeskSetUpLink, DeskStaffMember } from '../provider/console-wire';
+import type { Timers } from '../../platform/timers';
+import { StatusLine } from '../shared/status-line';
 
 /** One colleague's row, with what the owner is doing to it. */
 export interface StaffRow {
@@ -15,19 +17,29 @@ export class StaffDeskPage {
   rows: StaffRow[] = [];
   loaded = false;
   loadError = '';
-  status = '';
+  /** The last thing done, shown for a few seconds and said politely to screen readers. */
+  readonly statusLine: StatusLine;
+  get status(): string {
+    return this.statusLine.text;
+  }
+  set status(text: string) {
+    this.statusLine.say(text);
+  }
   /** Shown once, until the owner closes it or leaves: the server keeps only its hash. */
   link: DeskSetUpLink | null = null;
   private gone = false;
 
-  constructor(private readonly deps: { api: ConsoleApi; session: StaffSession }) {}
+  constructor(private readonly deps: { api: ConsoleApi; session: StaffSession; timers: Timers }) {
+    this.statusLine = new StatusLine(deps.timers);
+  }
 
   get me(): string {
     return this.deps.session.name ?? '';
   }
 
   willEnter(): void {
-    this.status = '';
+    // Back from another desk: what was said here before is old news.
+    this.statusLine.clear();
     void this.load();
   }
 

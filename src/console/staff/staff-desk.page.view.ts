@@ -5,6 +5,7 @@ import { formError } from '../shared/form-error.view';
 import type { StaffDeskPage, StaffRow } from './staff-desk.page';
 import '../shared/desk-table.css';
 import './staff-desk.page.css';
+import { focusPlace, statusLineView } from '../shared/status-line.view';
 
 function password(row: StaffRow): string {
   const m = row.member;
@@ -52,10 +53,10 @@ function newLink(page: StaffDeskPage): TemplateResult | typeof nothing {
 }
 
 export function staffDeskView(page: StaffDeskPage): TemplateResult {
-  return html`<main class="desk staff-desk" aria-labelledby="staff-desk-title">
+  return html`<main class="desk staff-desk" aria-labelledby="staff-desk-title" @focusin=${(e: FocusEvent) => page.statusLine.focused(focusPlace(e))}>
     <h1 id="staff-desk-title">Staff</h1>
     <p class="hint">The colleagues who sign in to the console. New accounts are added on the server's machine: npm run staff -- add NAME.</p>
-    <p class="desk-status" role="status">${page.status}</p>
+    ${statusLineView(page.statusLine)}
     ${page.loadError ? formError(page.loadError) : nothing} ${newLink(page)}
     ${
       page.loaded
