@@ -1,9 +1,12 @@
 // A change still current is written back through its feature's own change; one that has moved on is left alone.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { consoleReverts } from '../console/console.reverts.ts';
 import { CONSOLE_ORIGIN, signedInStaff, type StaffClient } from '../console/testing.ts';
+import { pictureFolders } from '../pictures/pictures.routes.ts';
 import { loadSchedule, saveSchedule, type MarketSchedule } from '../rates/market.schedule.ts';
 import { ADMIN_TOKEN, snapshotTables, startTestServer, testDatabases, type TestServer } from '../testing.ts';
 import type { AuditEntry, AuditPage } from '../../../src/console/provider/console-wire.ts';
+import { asRevertOf, changeById } from './audit.log.ts';
 
 const GLD = { symbol: 'GLD', Bid: 72180, Ask: 72240, High: 72510, Low: 71960 };
 const WEEK: MarketSchedule = {
@@ -36,8 +39,12 @@ interface Case {
   change(c: Context): Promise<unknown>;
   /** A later change of the same value, after which the first is no longer current. */
   later(c: Context): Promise<unknown>;
+  /** A colleague's change of the row, where `later` is not one (a feed delivery counts no version: it always wins). */
+  colleague?(c: Context): Promise<unknown>;
   /** The value as customers or the desk see it. */
   value(c: Context): Promise<unknown>;
+  /** The version of the row the change is made to. */
+  version(c: Context): Promise<number>;
 }
 
 const served = async (c: Context) => (await c.t.app.inject({ method: 'GET', url: '/api/v1/fetchRates' })).json();
@@ -49,6 +56,20 @@ const commodity = async (c: Context, id: number) => {
     link: [row.link_symbol, row.link_factor === null ? null : Number(row.link_factor), row.link_premium === null ? null : Number(row.link_premium)],
   };
 };
+const versionOf = async (c: Context, table: 'commodities' | 'categories' | 'products' | 'bank_accounts' | 'contacts', id: number) =>
+  Number((await c.t.db.selectFrom(table).select('version').where('id', '=', id).executeTakeFirstOrThrow()).version);
+const quoteVersion = async (c: Context, symbol: string) =>
+  Number((await c.t.db.selectFrom('quotes').select('version').where('symbol', '=', symbol).executeTakeFirstOrThrow()).version);
+const settingVersion = async (c: Context, key: string) =>
+  Number(
+    (
+      await c.t.db
+        .selectFrom('app_settings')
+        .select('version')
+        .where('key', '=', key as never)
+        .executeTakeFirstOrThrow()
+    ).version,
+  );
 const row = (c: Context, table: 'categories' | 'products' | 'bank_accounts' | 'contacts', id: number, columns: string[]) =>
   c.t.db
     .selectFrom(table)
@@ -63,6 +84,7 @@ const cases: Case[] = [
     change: (c) => c.admin('PATCH', `/rates/commodities/${c.ids.commodity}`, { rate: 79000, confirm: true }),
     later: (c) => c.admin('PATCH', `/rates/commodities/${c.ids.commodity}`, { rate: 79100 }),
     value: async (c) => (await served(c)).commodities.map((r: Record<string, unknown>) => [r.name, r.rate]),
+    version: (c) => versionOf(c, 'commodities', c.ids.commodity),
   },
   {
     kind: 'commodity',
@@ -70,6 +92,7 @@ const cases: Case[] = [
     change: (c) => c.admin('PATCH', `/rates/commodities/${c.ids.commodity}`, { name: 'Gold 24K fine (10 g)' }),
     later: (c) => c.admin('PATCH', `/rates/commodities/${c.ids.commodity}`, { name: 'Gold 24K (10 grams)' }),
     value: (c) => commodity(c, c.ids.commodity),
+    version: (c) => versionOf(c, 'commodities', c.ids.commodity),
   },
   {
     kind: 'link',
@@ -77,14 +100,17 @@ const cases: Case[] = [
     change: (c) => c.admin('PUT', `/rates/commodities/${c.ids.linked}/link`, { symbol: 'GLD', factor: 0.995, premium: -150 }),
     later: (c) => c.admin('PUT', `/rates/commodities/${c.ids.linked}/link`, { symbol: 'GLD', factor: 0.995, premium: 90 }),
     value: async (c) => (await commodity(c, c.ids.linked)).link,
+    version: (c) => versionOf(c, 'commodities', c.ids.linked),
   },
   {
     kind: 'quote',
     name: 'a quote overridden',
     change: (c) => c.admin('PUT', '/rates/quotes/GLD', { Bid: 72300, Ask: 72360 }),
     later: (c) => c.t.app.rates.setQuotes([{ ...GLD, Bid: 72400, Ask: 72460 }]),
+    colleague: (c) => c.admin('PUT', '/rates/quotes/GLD', { Bid: 72410, Ask: 72470 }),
     // The status words say the move back: the values are what is reverted.
     value: async (c) => (await served(c)).live.map((q: Record<string, unknown>) => [q.Bid, q.Ask, q.High, q.Low]),
+    version: (c) => quoteVersion(c, 'GLD'),
   },
   {
     kind: 'market',
@@ -92,6 +118,7 @@ const cases: Case[] = [
     change: (c) => c.admin('PUT', '/settings', { marketClosed: true }),
     later: (c) => c.admin('PUT', '/settings', { marketClosed: false }),
     value: async (c) => (await served(c)).isMarketClosed,
+    version: (c) => settingVersion(c, 'market_closed'),
   },
   {
     kind: 'schedule',
@@ -102,6 +129,7 @@ const cases: Case[] = [
       const { on, hours, holidays } = await loadSchedule(c.t.db);
       return { on, hours, holidays };
     },
+    version: (c) => settingVersion(c, 'market_schedule'),
   },
   {
     kind: 'category',
@@ -109,6 +137,7 @@ const cases: Case[] = [
     change: (c) => c.admin('PATCH', `/categories/${c.ids.category}`, { name: 'Gold jewellery' }),
     later: (c) => c.admin('PATCH', `/categories/${c.ids.category}`, { name: 'Gold pieces' }),
     value: (c) => row(c, 'categories', c.ids.category, ['name', 'parent_id']),
+    version: (c) => versionOf(c, 'categories', c.ids.category),
   },
   {
     kind: 'product',
@@ -116,6 +145,7 @@ const cases: Case[] = [
     change: (c) => c.admin('PATCH', `/products/${c.ids.product}`, { name: 'Ring one', weight: '5.5' }),
     later: (c) => c.admin('PATCH', `/products/${c.ids.product}`, { weight: '5.6' }),
     value: (c) => row(c, 'products', c.ids.product, ['code', 'name', 'weight', 'category_id', 'images']),
+    version: (c) => versionOf(c, 'products', c.ids.product),
   },
   {
     kind: 'bank account',
@@ -123,6 +153,7 @@ const cases: Case[] = [
     change: (c) => c.admin('PATCH', `/bank-accounts/${c.ids.bank}`, { bank_name: 'HDFC Bank', ifsc: 'HDFC0001234' }),
     later: (c) => c.admin('PATCH', `/bank-accounts/${c.ids.bank}`, { account_name: 'Korvessa Jewellers LLP' }),
     value: (c) => row(c, 'bank_accounts', c.ids.bank, ['account_name', 'account_number', 'ifsc', 'bank_name']),
+    version: (c) => versionOf(c, 'bank_accounts', c.ids.bank),
   },
   {
     kind: 'contact',
@@ -130,6 +161,7 @@ const cases: Case[] = [
     change: (c) => c.admin('PATCH', `/contacts/${c.ids.contact}`, { contact: '+91 98290 99999' }),
     later: (c) => c.admin('DELETE', `/contacts/${c.ids.contact}`),
     value: (c) => row(c, 'contacts', c.ids.contact, ['title', 'contact']),
+    version: (c) => versionOf(c, 'contacts', c.ids.contact),
   },
   {
     kind: 'app version',
@@ -138,6 +170,7 @@ const cases: Case[] = [
     later: (c) => c.admin('PUT', '/settings', { minAppVersion: '1.4.0' }),
     value: async (c) =>
       (await c.t.app.inject({ method: 'GET', url: '/admin/api/settings', headers: { authorization: `Bearer ${ADMIN_TOKEN}` } })).json().minAppVersion,
+    version: (c) => settingVersion(c, 'min_app_version'),
   },
 ];
 
@@ -200,9 +233,10 @@ describe.each(testDatabases)('reverting from the audit log on $name', (database)
   const revert = (id: number) => c.staff.call('POST', `/audit/${id}/revert`);
   const everything = async () => ({ tables: await snapshotTables(t.db), served: await served(c) });
 
-  it.each(cases)('$kind, $name: the value back, and a new entry marked as its revert', async ({ kind, change, value }) => {
+  it.each(cases)('$kind, $name: the value back, and a new entry marked as its revert', async ({ kind, change, value, version }) => {
     const was = await value(c);
     await change(c);
+    const changed = await version(c);
     expect(await value(c)).not.toEqual(was);
     const entry = await newest(kind);
     expect(entry.current).toBe(true);
@@ -210,6 +244,8 @@ describe.each(testDatabases)('reverting from the audit log on $name', (database)
     const res = await revert(entry.id);
     expect(res.statusCode, res.body).toBe(200);
     expect(await value(c)).toEqual(was);
+    // A change like any other: the row counts it.
+    expect(await version(c)).toBe(changed + 1);
     const entries = (await page()).entries;
     const written = entries[0]!;
     expect(written).toMatchObject({ kind, who: 'priya', revertOf: entry.id, before: entry.after, after: entry.before });
@@ -231,6 +267,28 @@ describe.each(testDatabases)('reverting from the audit log on $name', (database)
     expect(res.json().message).toMatch(/nothing was written/);
     expect(await everything()).toEqual(before);
   });
+
+  it.each(cases)(
+    '$kind, $name: a change landing between the check and the write refuses the revert whole',
+    async ({ kind, change, later, colleague = later }) => {
+      await change(c);
+      const entry = (await t.db.selectFrom('audit_log').select('id').where('kind', '=', kind).orderBy('id', 'desc').executeTakeFirstOrThrow()).id;
+      const logged = (await changeById(t.db, Number(entry)))!;
+      const reverts = consoleReverts({
+        rates: { db: t.db, clock: t.clock, rates: t.app.rates },
+        products: { db: t.db, clock: t.clock, folders: pictureFolders(t.dataDir) },
+        info: { db: t.db, clock: t.clock, information: t.app.information },
+      });
+      const revertKind = reverts.kind(kind)!;
+      // The check reads the row; a colleague's change commits before the revert's write.
+      const checked = await revertKind.now([logged]);
+      expect(revertKind.refusal(logged, checked)).toBeUndefined();
+      await colleague(c);
+      const before = await everything();
+      await expect(asRevertOf(logged.id, () => revertKind.revert(logged, checked, 'priya'))).rejects.toThrow();
+      expect(await everything()).toEqual(before);
+    },
+  );
 
   it('refuses a second revert of the same entry, saying who reverted it', async () => {
     await c.admin('PATCH', `/rates/commodities/${c.ids.commodity}`, { rate: 72600 });

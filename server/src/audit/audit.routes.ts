@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AuditEntry, AuditPage, AuditRevert } from '../../../src/console/provider/console-wire.ts';
 import { isUniqueViolation } from '../db/errors.ts';
+import { StaleVersion } from '../db/versions.ts';
 import type { Db } from '../db/schema.ts';
 import type { Caller } from '../http/callers.ts';
 import { HttpError } from '../http/errors.ts';
@@ -84,6 +85,9 @@ export const auditRoutes: FastifyPluginAsync<AuditRoutesOptions> = async (app, {
     try {
       await asRevertOf(entry.id, () => kind.revert(entry, now, caller.who(request)));
     } catch (err) {
+      // A colleague changed the row between the check and the write: the feature refused it, whole.
+      if (err instanceof StaleVersion)
+        throw new HttpError(409, `${err.current.changedBy ?? 'Someone'} changed ${err.subject} a moment ago: the revert wrote nothing.`);
       // A colleague's revert of the same entry committed first: the log takes one.
       if (!isUniqueViolation(err)) throw err;
       const first = await revertOfChange(db, entry.id);

@@ -53,7 +53,7 @@ export function registerProductsReverts(reverts: AuditReverts, desk: ProductsDes
     },
     revert: async (entry, rows, who) => {
       const category = categoryOf(rows, entry) as CategoryRecord;
-      await editCategory(desk, who, category.id, { name: (entry.before as ShownCategory).name });
+      await editCategory(desk, who, category.id, { name: (entry.before as ShownCategory).name }, category.version);
     },
   });
 
@@ -77,7 +77,7 @@ export function registerProductsReverts(reverts: AuditReverts, desk: ProductsDes
       const before = entry.before as Record<string, unknown>;
       const after = entry.after as Record<string, unknown>;
       const change = Object.fromEntries(PRODUCT_FIELDS.filter((f) => !same(before[f], after[f])).map((f) => [f, before[f]])) as Partial<ProductInput>;
-      await editProduct(desk, who, product.id, change);
+      await editProduct(desk, who, product.id, change, product.version);
     },
   });
 

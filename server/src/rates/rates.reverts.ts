@@ -97,7 +97,8 @@ export function registerRatesReverts(reverts: AuditReverts, desk: RatesDesk): vo
         // A row that follows a quote has no rate of its own to give back.
         ...(before.rate !== after.rate && row.link === null && { rate: before.rate }),
       };
-      const outcome = await editCommodity(desk, who, row.id, change, true);
+      // From the version the check read: a colleague's change landing in between refuses the revert.
+      const outcome = await editCommodity(desk, who, row.id, { ...change, version: row.version }, true);
       if (outcome === 'missing') throw new HttpError(409, `${after.name} was removed a moment ago: ${NOTHING}.`);
       if (outcome === 'linked') throw new HttpError(409, `${after.name} follows a quote now: ${NOTHING}.`);
     },
@@ -116,46 +117,49 @@ export function registerRatesReverts(reverts: AuditReverts, desk: RatesDesk): vo
       const before = entry.before as Shown;
       // Unlinked again, the row keeps the rate it shows now, as an unlink at the desk does.
       const link = before.link === undefined ? null : linkFromText(before.link)!;
-      if (!(await linkCommodity(desk, who, row.id, link))) throw new HttpError(409, `${row.name} was removed a moment ago: ${NOTHING}.`);
+      if (!(await linkCommodity(desk, who, row.id, link, row.version))) throw new HttpError(409, `${row.name} was removed a moment ago: ${NOTHING}.`);
     },
   });
 
   reverts.register('quote', {
-    now: async () => new Map(desk.rates.quoteList().map((q) => [q.symbol, quoteValues(q)])),
+    now: async () => new Map(desk.rates.quoteList().map((q) => [q.symbol, q])),
     refusal: (entry, quotes) => {
       if (entry.after === null) return 'A removed quote comes back with the next delivery of the rates source.';
       const before = quoteValues(entry.before);
       if (!before) return 'This quote was new with this change: take it off on the Rates desk.';
       const now = quotes.get(entry.subject);
       if (!now) return `${entry.subject} is no longer on the board: ${NOTHING}.`;
-      if (!same(now, quoteValues(entry.after)))
+      if (!same(quoteValues(now), quoteValues(entry.after)))
         return `${entry.subject} has moved on since (the rates source or a colleague set Bid ${now.Bid}, Ask ${now.Ask}): ${NOTHING}.`;
       return undefined;
     },
-    revert: async (entry, _quotes, who) => {
-      await overrideQuote(desk, who, entry.subject, quoteValues(entry.before)!, true);
+    revert: async (entry, quotes, who) => {
+      await overrideQuote(desk, who, entry.subject, quoteValues(entry.before)!, true, quotes.get(entry.subject)!.version);
     },
   });
 
   reverts.register('market', {
-    now: async () => desk.rates.isMarketClosed(),
-    refusal: (entry, closed) => {
+    now: async () => desk.rates.marketSwitch(),
+    refusal: (entry, { closed }) => {
       if (!isRecord(entry.before) || !isRecord(entry.after) || typeof entry.before.closed !== 'boolean') return 'This entry does not say the market as it was.';
       return entry.after.closed === closed ? undefined : `The market is ${closed ? 'closed' : 'open'} now, as a later change left it: ${NOTHING}.`;
     },
-    revert: async (entry, _closed, who) => {
-      await setMarketClosed(desk, who, (entry.before as { closed: boolean }).closed);
+    revert: async (entry, now, who) => {
+      await setMarketClosed(desk, who, (entry.before as { closed: boolean }).closed, undefined, now.version);
     },
   });
 
   reverts.register('schedule', {
-    now: async () => scheduleText(await loadSchedule(desk.db)),
-    refusal: (entry, shown) => {
+    now: async () => {
+      const schedule = await loadSchedule(desk.db);
+      return { shown: scheduleText(schedule), version: schedule.version };
+    },
+    refusal: (entry, { shown }) => {
       if (!scheduleFromText(entry.before)) return 'The schedule before this change cannot be read back from the log exactly.';
       return same(shown, entry.after) ? undefined : `The market schedule was changed again since: ${NOTHING}.`;
     },
-    revert: async (entry, _shown, who) => {
-      await changeSchedule(desk, who, scheduleFromText(entry.before)!);
+    revert: async (entry, now, who) => {
+      await changeSchedule(desk, who, scheduleFromText(entry.before)!, now.version);
     },
   });
 }
