@@ -4,6 +4,6 @@ import { BusinessDeskPage } from './business-desk.page';
 import { businessDeskView } from './business-desk.page.view';
 
 export function createScreen(_ctx: ScreenContext, services: ConsoleServices): MountedScreen {
-  const page = new BusinessDeskPage({ api: services.api, timers: services.timers });
+  const page = new BusinessDeskPage({ api: services.api, timers: services.timers, drafts: services.drafts });
   return { page, view: () => businessDeskView(page) };
 }

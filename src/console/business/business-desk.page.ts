@@ -1,6 +1,8 @@
 import { failureText, type BankAccountFields, type ConsoleApi, type ContactFields } from '../provider/console-api';
 import type { DeskBankAccount, DeskBusiness, DeskContact, StaleSave, Versioned } from '../provider/console-wire';
 import { RowSet } from '../shared/row-set';
+import { keptParts, type DeskDrafts, type DraftKeeping } from '../shared/desk-drafts';
+import { keptRows, restoreRows } from '../shared/row-drafts';
 import { savedLine, staleSaveOf } from '../shared/save-conflict';
 
 /** The minimum as the server keeps it, with its version. */
@@ -61,7 +63,9 @@ export class BusinessDeskPage {
   readonly contacts: RowSet<ContactFields, DeskContact>;
   private gone = false;
 
-  constructor(private readonly deps: { api: ConsoleApi; timers: Timers }) {
+  private readonly keeping: DraftKeeping | undefined;
+
+  constructor(private readonly deps: { api: ConsoleApi; timers: Timers; drafts?: DeskDrafts }) {
     const { api } = deps;
     this.statusLine = new StatusLine(deps.timers);
     const say = (status: string) => (this.status = status);
@@ -92,6 +96,12 @@ export class BusinessDeskPage {
       say,
       reload,
     });
+    // The bank accounts and contacts as typed, kept through a session's end.
+    this.keeping = deps.drafts?.keep(
+      'business',
+      () => keptParts({ accounts: keptRows(this.accounts), contacts: keptRows(this.contacts) }),
+      (kept) => (restoreRows(this.accounts, kept.accounts), restoreRows(this.contacts, kept.contacts)),
+    );
   }
 
   willEnter(): void {
@@ -102,6 +112,7 @@ export class BusinessDeskPage {
 
   destroy(): void {
     this.gone = true;
+    this.keeping?.stop();
   }
 
   async load(): Promise<void> {
@@ -124,6 +135,7 @@ export class BusinessDeskPage {
     this.minAppVersion = business.minAppVersion;
     this.newestAppVersion = business.newestAppVersion;
     this.loaded = true;
+    this.keeping?.loaded();
   }
 
   get versionWords(): string[] {

@@ -4,6 +4,6 @@ import { ProductsDeskPage } from './products-desk.page';
 import { productsDeskView } from './products-desk.page.view';
 
 export function createScreen(_ctx: ScreenContext, services: ConsoleServices): MountedScreen {
-  const page = new ProductsDeskPage({ api: services.api, timers: services.timers });
+  const page = new ProductsDeskPage({ api: services.api, timers: services.timers, drafts: services.drafts });
   return { page, view: () => productsDeskView(page) };
 }

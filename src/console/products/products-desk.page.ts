@@ -3,6 +3,8 @@ import { failureText, type ConsoleApi } from '../provider/console-api';
 import type { DeskProduct } from '../provider/console-wire';
 import { CategoryTree } from './category-tree.editor';
 import { ProductEditor, type ProductDraft } from './product.editor';
+import type { DeskDrafts, DraftKeeping } from '../shared/desk-drafts';
+import { keptProduct, restoreProduct } from './product.drafts';
 import { StatusLine } from '../shared/status-line';
 
 export { WEIGHT_HINT } from './product.editor';
@@ -38,11 +40,19 @@ export class ProductsDeskPage {
   private pause: TimerHandle | undefined;
   private gone = false;
 
-  constructor(private readonly deps: { api: ConsoleApi; timers: Timers }) {
+  private readonly keeping: DraftKeeping | undefined;
+
+  constructor(private readonly deps: { api: ConsoleApi; timers: Timers; drafts?: DeskDrafts }) {
     this.statusLine = new StatusLine(deps.timers);
     const said = (message: string) => (this.status = message);
     this.tree = new CategoryTree(deps.api, { restart: () => this.startPage(''), load: () => this.loadList() }, said);
     this.editor = new ProductEditor(deps.api, this.tree, { said, reload: () => Promise.all([this.loadList(), this.loadCategories()]) });
+    // The product being typed, kept through a session's end.
+    this.keeping = deps.drafts?.keep(
+      'products',
+      () => keptProduct(this.editor),
+      (kept) => restoreProduct(this.editor, kept),
+    );
   }
 
   /** Back from another desk: what was said here before is old news. */
@@ -53,10 +63,13 @@ export class ProductsDeskPage {
   init(): void {
     void this.loadCategories();
     void this.loadList();
+    // The editor holds the draft by itself: it comes back at once.
+    this.keeping?.loaded();
   }
 
   destroy(): void {
     this.gone = true;
+    this.keeping?.stop();
     this.tree.destroy();
     this.pause?.cancel();
   }

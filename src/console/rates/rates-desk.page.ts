@@ -5,6 +5,9 @@ import type { DeskCommodity, DeskQuote, DeskRates } from '../provider/console-wi
 import { formatRupees } from '../../platform/format';
 import { RowSet, type EditableRow } from '../shared/row-set';
 import { MarketScheduleEditor } from './market-schedule.editor';
+import { keptParts, type DeskDrafts, type DraftKeeping } from '../shared/desk-drafts';
+import { keptRows, restoreRows } from '../shared/row-drafts';
+import { keptSchedule, restoreSchedule } from './market-schedule.drafts';
 import { StatusLine } from '../shared/status-line';
 
 /** The five quotes a row can follow, as the desk names them. */
@@ -89,7 +92,9 @@ export class RatesDeskPage {
   private poll: TimerHandle | undefined;
   private gone = false;
 
-  constructor(private readonly deps: { api: ConsoleApi; timers: Timers }) {
+  private readonly keeping: DraftKeeping | undefined;
+
+  constructor(private readonly deps: { api: ConsoleApi; timers: Timers; drafts?: DeskDrafts }) {
     const { api } = deps;
     this.statusLine = new StatusLine(deps.timers);
     this.schedule = new MarketScheduleEditor(api, (message) => (this.status = message));
@@ -120,6 +125,12 @@ export class RatesDeskPage {
       say: (status) => (this.status = status),
       reload: () => this.load(),
     });
+    // The rate rows and the schedule as typed, kept through a session's end.
+    this.keeping = deps.drafts?.keep(
+      'rates',
+      () => keptParts({ rows: keptRows(this.commodityRows), schedule: keptSchedule(this.schedule) }),
+      (kept) => (restoreRows(this.commodityRows, kept.rows), restoreSchedule(this.schedule, kept.schedule)),
+    );
   }
 
   /** Back from another desk: what was said here before is old news. */
@@ -135,6 +146,7 @@ export class RatesDeskPage {
   destroy(): void {
     this.gone = true;
     this.poll?.cancel();
+    this.keeping?.stop();
   }
 
   async load(): Promise<void> {
@@ -149,6 +161,7 @@ export class RatesDeskPage {
     this.loadError = '';
     this.loaded = true;
     this.show(reply);
+    this.keeping?.loaded();
   }
 
   private show(reply: DeskRates): void {

@@ -9,6 +9,12 @@ export interface KeptDrafts<T> {
 
 const PLACE = 'place';
 
+export interface DraftKeeping {
+  /** The desk's rows are in: what was kept for it is put back, the first time. */
+  loaded(): void;
+  stop(): void;
+}
+
 /**
  * The open desks' unsaved typing, kept per desk in a store that lasts as long as the browser tab (sessionStorage):
  * a session that ends, or a reload, does not lose it, and closing the tab does.
@@ -34,9 +40,28 @@ export class DeskDrafts {
   keepAll(name: string, place: string | null): void {
     for (const [desk, drafts] of this.open) {
       const kept: KeptDrafts<unknown> = { name, drafts: drafts() };
-      this.store.set(`desk:${desk}`, JSON.stringify(kept));
+      if (kept.drafts === undefined) this.store.remove(`desk:${desk}`);
+      else this.store.set(`desk:${desk}`, JSON.stringify(kept));
     }
     if (place) this.store.set(PLACE, JSON.stringify({ name, drafts: place }));
+  }
+
+  /**
+   * A desk's part in one call: `read` says what to keep (undefined for nothing), `restore` puts it back; the desk
+   * calls `loaded()` after each load (only the first puts anything back) and `stop()` as it is destroyed.
+   */
+  keep<T>(desk: string, read: () => T | undefined, restore: (kept: T) => void): DraftKeeping {
+    const stop = this.watch(desk, read);
+    let first = true;
+    return {
+      loaded: () => {
+        if (!first) return;
+        first = false;
+        const kept = this.take<T>(desk);
+        if (kept !== undefined) restore(kept);
+      },
+      stop,
+    };
   }
 
   /** The drafts kept for the desk, when they are the signed-in person's; taken once. */
@@ -72,4 +97,9 @@ export class DeskDrafts {
       return undefined;
     }
   }
+}
+
+/** A desk's kept parts together, or undefined when none of them holds anything. */
+export function keptParts<T extends object>(parts: T): T | undefined {
+  return Object.values(parts).some((part) => part !== undefined) ? parts : undefined;
 }
