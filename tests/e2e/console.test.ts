@@ -120,12 +120,15 @@ describe('the console', () => {
     await confirm.click();
     await expect.poll(async () => (await fetchRates()).commodities.map((c) => c.name)).not.toContain('Platinum (10 g)');
 
-    await page.getByRole('switch', { name: 'Market closed' }).check();
+    await page.getByRole('switch', { name: 'Market closed' }).click();
+    // Closing the market for every customer is asked about once.
+    await page.getByRole('alertdialog', { name: 'Close the market for every customer?' }).getByRole('button', { name: 'Close the market' }).click();
     await expect.poll(async () => (await fetchRates()).isMarketClosed).toBe(true);
     await board.getByText('MARKET CLOSED').waitFor();
     expect(await axeViolations(page)).toEqual([]);
     await shoot(page, 'rates');
-    await page.getByRole('switch', { name: 'Market closed' }).uncheck();
+    await page.getByRole('switch', { name: 'Market closed' }).click();
+    await page.getByRole('alertdialog', { name: 'Open the market for every customer?' }).getByRole('button', { name: 'Open the market' }).click();
     await expect.poll(async () => (await fetchRates()).isMarketClosed).toBe(false);
 
     await page.getByRole('link', { name: 'Audit log' }).click();
@@ -171,10 +174,17 @@ describe('the console', () => {
 
     await tabTo(page, 'Market closed', { back: true, most: 30 });
     await page.keyboard.press('Space');
+    // The question opens on Back; Tab reaches its yes, and the focus comes back to the switch.
+    await expect.poll(() => focusedName(page)).toBe('Back');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
     await expect.poll(async () => (await fetchRates()).isMarketClosed).toBe(true);
-    // A press while the switch is still busy is ignored, as it would be for a person.
     await page.locator('[role="switch"][aria-busy="false"]:checked').waitFor();
+    await expect.poll(() => focusedName(page)).toBe('Market closed');
     await page.keyboard.press('Space');
+    await expect.poll(() => focusedName(page)).toBe('Back');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
     await expect.poll(async () => (await fetchRates()).isMarketClosed).toBe(false);
 
     await tabTo(page, 'Audit log', { back: true, most: 30 });

@@ -151,7 +151,8 @@ describe('on the demo feed', () => {
     // The holiday is skipped: it opens again on Wednesday.
     await page.getByText('The schedule opens the market at Wed 27 Jan, 09:30 India time.').waitFor();
     // Opened by hand after the close: the desk says it holds until the schedule's next boundary.
-    await page.getByRole('switch', { name: 'Market closed' }).uncheck();
+    await page.getByRole('switch', { name: 'Market closed' }).click();
+    await page.getByRole('alertdialog', { name: 'Open the market for every customer?' }).getByRole('button', { name: 'Open the market' }).click();
     await expect.poll(async () => (await fetchRates(server)).isMarketClosed).toBe(false);
     await page.getByText('Set by hand: open until then.').waitFor();
 

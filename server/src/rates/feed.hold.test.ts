@@ -87,12 +87,22 @@ describe.each(testDatabases)('on $name', (database) => {
       const [latest] = await held();
       expect(latest.delivery).toEqual({ Bid: 3060, Ask: 3061, High: 3061, Low: 2333, at: t.clock.now() });
 
-      // A take of what the desk saw before a newer delivery came is refused, and nothing changes.
-      const stale = await clients[kind].call('POST', '/rates/quotes/GLD/held/take', { at: latest.delivery.at - 1000 });
-      expect([stale.statusCode, stale.json().message]).toEqual([409, 'A newer delivery of GLD came in since: look at it again.']);
+      // The same values again keep the time they first came.
+      t.clock.advance(1000);
+      await source.pollOnce();
+      expect((await held())[0].delivery.at).toBe(latest.delivery.at);
+
+      // A take of a delivery that has moved more than the move limit from what the desk saw is refused; nothing changes.
+      const stale = await clients[kind].call('POST', '/rates/quotes/GLD/held/take', { seen: { Bid: 3000, Ask: 3000 } });
+      expect([stale.statusCode, stale.json().message]).toEqual([
+        409,
+        'The held delivery of GLD has moved on to 3060 / 3061 since you saw it: look at it again.',
+      ]);
       expect(ask('GLD')).toBe(2333);
 
-      expect((await clients[kind].call('POST', '/rates/quotes/GLD/held/take', { at: latest.delivery.at })).json()).toEqual({ message: 'Published' });
+      // What the desk saw first is near enough the latest, which is what is published.
+      const taken = await clients[kind].call('POST', '/rates/quotes/GLD/held/take', { seen: { Bid: 3050, Ask: 3050 } });
+      expect(taken.json()).toEqual({ message: 'Published' });
       expect(await customers()).toEqual([3061, 88400]);
       expect(t.app.rates.quoteList()[0]).toMatchObject({ symbol: 'GLD', overriddenAt: null });
       expect(await held()).toEqual([]);
@@ -110,8 +120,7 @@ describe.each(testDatabases)('on $name', (database) => {
   it('drops a held jump: the quote keeps its value, and the feed goes on from it', async () => {
     gold = { bid: 2000, ask: 2000 };
     await source.pollOnce();
-    const [{ delivery }] = await held();
-    expect((await clients.console.call('DELETE', `/rates/quotes/GLD/held?at=${delivery.at}`)).json()).toEqual({ message: 'Dropped' });
+    expect((await clients.console.call('DELETE', '/rates/quotes/GLD/held')).json()).toEqual({ message: 'Dropped' });
     expect(await held()).toEqual([]);
     expect(ask('GLD')).toBe(2333);
     expect(await feedEntries()).toEqual([[clients.console.who, 'feed', 'GLD', { held: null }]]);
@@ -192,8 +201,8 @@ describe.each(testDatabases)('on $name', (database) => {
 
   it.each([
     ['PUT', '/rates/quotes/BTC/hold', undefined, 400],
-    ['POST', '/rates/quotes/GLD/held/take', { at: 'soon' }, 400],
-    ['DELETE', '/rates/quotes/GLD/held?at=x', undefined, 400],
+    ['POST', '/rates/quotes/GLD/held/take', { seen: { Bid: 'soon', Ask: 1 } }, 400],
+    ['POST', '/rates/quotes/GLD/held/take', { at: 5 }, 400],
     ['DELETE', '/rates/quotes/GLD/held', undefined, 404],
   ] as const)('refuses %s %s and writes nothing', async (method, path, payload, status) => {
     const before = await t.db.selectFrom('audit_log').selectAll().execute();

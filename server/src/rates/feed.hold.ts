@@ -4,7 +4,7 @@ import { recordChange, type Actor } from '../audit/audit.log.ts';
 import type { Clock } from '../clock.ts';
 import type { Db, HeldQuoteTable } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
-import { jumps, quoteMove, readLimits, type RateLimits } from './move.guard.ts';
+import { beyond, jumps, quoteMove, readLimits, type RateLimits } from './move.guard.ts';
 import { isLiveSymbol } from './quote.rules.ts';
 import { LIVE_SYMBOLS, type QuoteValues, type RatesBoard } from './rates.board.ts';
 
@@ -52,7 +52,10 @@ export async function heldForDesk(desk: FeedDesk): Promise<DeskHeld[]> {
     .map((h) => ({ ...h, move: h.delivery ? (quoteMove(desk.rates.quote(h.symbol), h.delivery) ?? null) : null }));
 }
 
-async function keepAside(trx: Db, d: Delivery, at: number): Promise<void> {
+/** Keeps a delivery aside; the same values again keep the time they first came, so a take of them still finds them. */
+async function keepAside(trx: Db, d: Delivery, at: number, kept: HeldQuote | undefined): Promise<void> {
+  const was = kept?.delivery;
+  if (was && was.Bid === d.Bid && was.Ask === d.Ask && was.High === d.High && was.Low === d.Low) return;
   const values = { bid: String(d.Bid), ask: String(d.Ask), high: String(d.High), low: String(d.Low), delivered_at: at };
   await trx
     .insertInto('held_quotes')
@@ -102,7 +105,7 @@ export async function deliverQuotes(desk: FeedDesk, deliveries: Delivery[]): Pro
           const [heldNow, limitsNow] = await Promise.all([readHeld(trx), readLimits(trx)]);
           const now = sift(deliveries, (s) => before.quote(s), heldNow, limitsNow);
           if (now.publish.map((d) => d.symbol).join() !== chosen) throw new MovedMeanwhile();
-          for (const { delivery } of now.aside) await keepAside(trx, delivery, clock.now());
+          for (const { delivery } of now.aside) await keepAside(trx, delivery, clock.now(), heldNow.get(delivery.symbol));
           // A delivery published is the latest: one kept aside before it is stale.
           for (const d of now.publish) if (heldNow.get(d.symbol)?.delivery) await forgetDelivery(trx, d.symbol);
         },
@@ -158,37 +161,45 @@ export async function releaseFeed(desk: FeedDesk, who: Actor, symbol: string): P
 }
 
 const nothingHeld = (symbol: string) => new HttpError(404, `No delivery of ${symbol} is held.`);
-const newerCame = (symbol: string) => new HttpError(409, `A newer delivery of ${symbol} came in since: look at it again.`);
 
 /**
- * Publishes the delivery kept aside, as the source sent it (the by-hand mark clears). `at` is the delivery the desk
- * looked at: a newer one is not published unseen.
+ * Publishes the delivery kept aside, as the source sent it (the by-hand mark clears). `seen` is the Bid and Ask the
+ * desk was shown: a live feed keeps delivering, so the latest is taken, unless it has moved on from what was seen by
+ * more than the move limit, which the desk must look at first.
  */
-export async function takeHeld(desk: FeedDesk, who: Actor, symbol: string, at?: number): Promise<void> {
+export async function takeHeld(desk: FeedDesk, who: Actor, symbol: string, seen?: { Bid: number; Ask: number }): Promise<void> {
   mustBeLive(symbol);
-  const delivery = (await readHeld(desk.db)).get(symbol)?.delivery;
-  if (!delivery) throw nothingHeld(symbol);
-  if (at !== undefined && delivery.at !== at) throw newerCame(symbol);
-  const values = { Bid: delivery.Bid, Ask: delivery.Ask, High: delivery.High, Low: delivery.Low };
-  await desk.rates.setQuotes([{ symbol, ...values }], {
-    alongside: async (trx, _, { before }) => {
-      const now = (await readHeld(trx)).get(symbol)?.delivery;
-      if (!now) throw nothingHeld(symbol);
-      if (now.at !== delivery.at) throw newerCame(symbol);
-      await forgetDelivery(trx, symbol);
-      await recordChange(trx, desk.clock.now(), { who, kind: 'quote', subject: symbol, before: before.quote(symbol) ?? null, after: values });
-    },
-  });
+  for (let attempt = 1; ; attempt++) {
+    const delivery = (await readHeld(desk.db)).get(symbol)?.delivery;
+    if (!delivery) throw nothingHeld(symbol);
+    const values = { Bid: delivery.Bid, Ask: delivery.Ask, High: delivery.High, Low: delivery.Low };
+    try {
+      await desk.rates.setQuotes([{ symbol, ...values }], {
+        alongside: async (trx, _, { before }) => {
+          const now = (await readHeld(trx)).get(symbol)?.delivery;
+          if (!now) throw nothingHeld(symbol);
+          if (now.at !== delivery.at) throw new MovedMeanwhile();
+          const away = seen && quoteMove(seen, now);
+          if (away && beyond(away.from, away.to, (await readLimits(trx)).movePercent))
+            throw new HttpError(409, `The held delivery of ${symbol} has moved on to ${now.Bid} / ${now.Ask} since you saw it: look at it again.`);
+          await forgetDelivery(trx, symbol);
+          await recordChange(trx, desk.clock.now(), { who, kind: 'quote', subject: symbol, before: before.quote(symbol) ?? null, after: values });
+        },
+      });
+      return;
+    } catch (err) {
+      if (!(err instanceof MovedMeanwhile) || attempt >= 3) throw err;
+    }
+  }
 }
 
 /** Discards the delivery kept aside; the quote keeps its value. */
-export async function dropHeld(desk: FeedDesk, who: Actor, symbol: string, at?: number): Promise<void> {
+export async function dropHeld(desk: FeedDesk, who: Actor, symbol: string): Promise<void> {
   mustBeLive(symbol);
   await desk.rates.setQuotes([], {
     alongside: async (trx) => {
       const delivery = (await readHeld(trx)).get(symbol)?.delivery;
       if (!delivery) throw nothingHeld(symbol);
-      if (at !== undefined && delivery.at !== at) throw newerCame(symbol);
       await forgetDelivery(trx, symbol);
       const { Bid, Ask, High, Low } = delivery;
       await recordChange(trx, desk.clock.now(), { who, kind: 'feed', subject: symbol, before: { held: { Bid, Ask, High, Low } }, after: { held: null } });

@@ -64,10 +64,10 @@ export function moveOf(from: number, to: number): Move {
 }
 
 /** Further than `limit` %, compared without the float noise of the division (2 % of 50,000 is exactly 1,000). */
-const beyond = (from: number, to: number, limit: number) => Math.abs(to - from) * 100 > limit * from * (1 + 1e-12);
+export const beyond = (from: number, to: number, limit: number) => Math.abs(to - from) * 100 > limit * from * (1 + 1e-12);
 
 /** The larger of a quote's two moves, Bid's or Ask's, or undefined when it has no value to move from. */
-export function quoteMove(current: QuoteValues | undefined, next: QuoteValues): Move | undefined {
+export function quoteMove(current: Pick<QuoteValues, 'Bid' | 'Ask'> | undefined, next: Pick<QuoteValues, 'Bid' | 'Ask'>): Move | undefined {
   if (!current || !(current.Bid > 0) || !(current.Ask > 0)) return undefined;
   const bid = moveOf(current.Bid, next.Bid);
   const ask = moveOf(current.Ask, next.Ask);

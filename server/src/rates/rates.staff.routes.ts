@@ -24,7 +24,7 @@ import {
 } from './rates.changes.ts';
 import { limitPercent, readLimits, type RateLimits } from './move.guard.ts';
 import { dropHeld, heldForDesk, holdFeed, releaseFeed, takeHeld } from './feed.hold.ts';
-import { LINKED_RATE, linkBody, quoteBody, quoteParams, scheduleBody } from './rates.schemas.ts';
+import { LINKED_RATE, linkBody, quoteAmount, quoteBody, quoteParams, scheduleBody } from './rates.schemas.ts';
 import { sourceState, type ActiveSource } from './rates.source.ts';
 
 export interface RatesStaffOptions {
@@ -159,25 +159,21 @@ export const ratesStaffRoutes: FastifyPluginAsync<RatesStaffOptions> = async (ap
     return { message: 'Released' };
   });
 
-  const heldBody = object({ at: { type: 'integer', minimum: 0 } });
-  app.post<{ Params: { symbol: string }; Body: { at?: number } }>(
+  // What the desk was shown of the delivery it takes: the latest is taken unless it has moved far from that.
+  const seenBody = { type: 'object', additionalProperties: false, required: ['Bid', 'Ask'], properties: { Bid: quoteAmount, Ask: quoteAmount } } as const;
+  app.post<{ Params: { symbol: string }; Body: { seen?: { Bid: number; Ask: number } } | undefined }>(
     '/rates/quotes/:symbol/held/take',
-    { schema: { params: quoteParams, body: { ...heldBody, minProperties: 0 } } },
+    { schema: { params: quoteParams, body: { type: 'object', additionalProperties: false, properties: { seen: seenBody } } } },
     async (request) => {
-      await takeHeld(desk, caller.who(request), request.params.symbol, request.body?.at);
+      await takeHeld(desk, caller.who(request), request.params.symbol, request.body?.seen);
       return { message: 'Published' };
     },
   );
 
-  app.delete<{ Params: { symbol: string }; Querystring: { at?: string } }>(
-    '/rates/quotes/:symbol/held',
-    { schema: { params: quoteParams, querystring: { type: 'object', properties: { at: { type: 'string', pattern: '^[0-9]{1,16}$' } } } } },
-    async (request) => {
-      const at = request.query.at === undefined ? undefined : Number(request.query.at);
-      await dropHeld(desk, caller.who(request), request.params.symbol, at);
-      return { message: 'Dropped' };
-    },
-  );
+  app.delete<{ Params: { symbol: string } }>('/rates/quotes/:symbol/held', { schema: { params: quoteParams } }, async (request) => {
+    await dropHeld(desk, caller.who(request), request.params.symbol);
+    return { message: 'Dropped' };
+  });
 
   // The console reads the schedule with the rest of the desk (GET /rates).
   if (caller.kind === 'admin') app.get('/rates/schedule', async () => adminSchedule(desk));

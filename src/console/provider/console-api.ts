@@ -9,6 +9,7 @@ import type {
   DeskNotification,
   DeskProduct,
   DeskProductPage,
+  DeskLimits,
   DeskRates,
   DeskSchedule,
   DeskScheduleState,
@@ -341,6 +342,29 @@ export class ConsoleApi {
 
   setMinimumAppVersion(minAppVersion: string, version: number): Promise<{ minAppVersion: string } & Versioned> {
     return this.send('PUT', '/app-version', { minAppVersion, version });
+  }
+
+  /** Sets the firm's limits on a move at once, in %. */
+  setLimits(limits: Partial<DeskLimits>): Promise<DeskLimits> {
+    return this.send('PUT', '/rates/limits', limits);
+  }
+
+  /** Holds the feed of a quote by hand: its deliveries are kept aside until released. */
+  holdFeed(symbol: string): Promise<unknown> {
+    return this.send('PUT', `/rates/quotes/${encodeURIComponent(symbol)}/hold`, {});
+  }
+
+  releaseFeed(symbol: string): Promise<unknown> {
+    return this.send('DELETE', `/rates/quotes/${encodeURIComponent(symbol)}/hold`);
+  }
+
+  /** Publishes the delivery kept aside; refused (409) when it has moved far from the Bid and Ask `seen`. */
+  takeHeld(symbol: string, seen: { Bid: number; Ask: number }): Promise<unknown> {
+    return this.send('POST', `/rates/quotes/${encodeURIComponent(symbol)}/held/take`, { seen });
+  }
+
+  dropHeld(symbol: string): Promise<unknown> {
+    return this.send('DELETE', `/rates/quotes/${encodeURIComponent(symbol)}/held`);
   }
 
   members(search: string, page: number): Promise<MemberPage> {

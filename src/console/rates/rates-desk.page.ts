@@ -5,6 +5,7 @@ import type { DeskCommodity, DeskQuote, DeskRates } from '../provider/console-wi
 import { formatRupees } from '../../platform/format';
 import { RowSet, type EditableRow } from '../shared/row-set';
 import { MarketScheduleEditor } from './market-schedule.editor';
+import { RatesGuard } from './rates-guard';
 import { keptParts, type DeskDrafts, type DraftKeeping } from '../shared/desk-drafts';
 import { keptRows, restoreRows } from '../shared/row-drafts';
 import { keptSchedule, restoreSchedule } from './market-schedule.drafts';
@@ -91,11 +92,18 @@ export class RatesDeskPage {
   }
   private poll: TimerHandle | undefined;
   private gone = false;
+  /** The moves and switches asked about once more, the feeds held, and the firm's limits. */
+  readonly guard: RatesGuard;
 
   private readonly keeping: DraftKeeping | undefined;
 
   constructor(private readonly deps: { api: ConsoleApi; timers: Timers; drafts?: DeskDrafts }) {
-    const { api } = deps;
+    this.guard = new RatesGuard(deps.api, {
+      rowName: (id) => this.commodityRows.rows.find((r) => r.id === id)?.saved.name,
+      say: (status) => (this.status = status),
+      reload: () => this.load(),
+    });
+    const { api } = this.guard;
     this.statusLine = new StatusLine(deps.timers);
     this.schedule = new MarketScheduleEditor(api, (message) => (this.status = message));
     this.commodityRows = new RowSet<CommodityFields, DeskCommodity, LinkDraft>({
@@ -171,6 +179,7 @@ export class RatesDeskPage {
     // A row someone is typing in keeps what they typed; the others follow the server.
     this.commodityRows.show(reply.commodities);
     this.quotes = reply.quotes;
+    this.guard.show(reply);
     this.serverNow = reply.now;
     this.schedule.show(reply.schedule);
   }
@@ -222,6 +231,7 @@ export class RatesDeskPage {
 
   async setMarketClosed(closed: boolean): Promise<void> {
     if (this.marketBusy) return;
+    if (!(await this.guard.confirmMarket(closed))) return;
     this.marketBusy = true;
     this.marketError = '';
     try {

@@ -9,6 +9,7 @@ import { scheduleView } from './market-schedule.view';
 import { holdWhileFocused, rowActions, rowConflict } from '../shared/row-set.view';
 import { incomingNote } from '../shared/save-conflict.view';
 import { QUOTE_CHOICES, type CommodityEditRow, type RatesDeskPage } from './rates-desk.page';
+import { feedPanel, guardQuestion, heldAlerts } from './rates-guard.view';
 import './rates-desk.page.css';
 import { focusPlace, statusLineView } from '../shared/status-line.view';
 
@@ -168,7 +169,13 @@ function editor(page: RatesDeskPage): TemplateResult {
     <h2 id="editor-title">Commodity rates</h2>
     <div class="market-switch">
       <label>
-        <input type="checkbox" role="switch" .checked=${page.isMarketClosed} aria-busy=${page.marketBusy ? 'true' : 'false'} @change=${(e: Event) => page.setMarketClosed((e.target as HTMLInputElement).checked)} />
+        <input type="checkbox" role="switch" .checked=${page.isMarketClosed} aria-busy=${page.marketBusy ? 'true' : 'false'} @change=${(e: Event) => {
+          const box = e.target as HTMLInputElement;
+          const wanted = box.checked;
+          // The switch shows the market as it is until the question is answered.
+          box.checked = page.isMarketClosed;
+          void page.setMarketClosed(wanted);
+        }} />
         Market closed
       </label>
       <span class="hint">While closed, customers see MARKET CLOSED instead of these rates.</span>
@@ -207,6 +214,8 @@ export function ratesDeskView(page: RatesDeskPage): TemplateResult {
     <h1 id="rates-desk-title">Rates</h1>
     ${statusLineView(page.statusLine)}
     ${page.loadError ? formError(page.loadError) : nothing}
-    ${page.loaded ? html`<div class="rates-columns">${editor(page)}${customerBoard(page)}${scheduleView(page.schedule)}</div>` : html`<p>Loading the rates…</p>`}
+    ${page.loaded ? heldAlerts(page.guard) : nothing}
+    ${page.loaded ? html`<div class="rates-columns">${editor(page)}${customerBoard(page)}${scheduleView(page.schedule)}${feedPanel(page.guard, page.quotes)}</div>` : html`<p>Loading the rates…</p>`}
+    ${guardQuestion(page.guard)}
   </main>`;
 }
