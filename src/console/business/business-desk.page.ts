@@ -4,11 +4,11 @@ import { RowSet } from '../shared/row-set';
 import { keptParts, type DeskDrafts, type DraftKeeping } from '../shared/desk-drafts';
 import { keptRows, restoreRows } from '../shared/row-drafts';
 import { savedLine, staleSaveOf } from '../shared/save-conflict';
+import type { Timers } from '../../platform/timers';
+import { StatusLine } from '../shared/status-line';
 
 /** The minimum as the server keeps it, with its version. */
 type StoredMinimum = { minAppVersion: string } & Versioned;
-import type { Timers } from '../../platform/timers';
-import { StatusLine } from '../shared/status-line';
 
 const VERSION = /^\d{1,6}(\.\d{1,6}){0,3}$/;
 export const VERSION_HINT = 'The minimum app version must look like 2.2.0.';
