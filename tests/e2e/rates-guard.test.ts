@@ -188,4 +188,28 @@ describe('the rates desk guards', () => {
     await page.getByRole('button', { name: 'Hold the feed for SLR' }).waitFor();
     await page.context().close();
   });
+
+  it('asks once more before a quote override moves past the limit on the source desk', async () => {
+    const page = await deskPage(browser, 800, START);
+    await signIn(page);
+    await page.getByRole('button', { name: 'Hold the feed for GLD' }).click();
+    await page.getByText('GLD: feed held by ravi').waitFor();
+    await page.getByRole('link', { name: 'Rates source' }).click();
+    await page.getByRole('heading', { name: 'Rates source', level: 1 }).waitFor();
+    const before = (await gldAsk())!;
+    const to = Math.round(before * 1.03);
+    await page.getByLabel('Bid of GLD').fill(String(to - 60));
+    await page.getByLabel('Ask of GLD').fill(String(to));
+    await page.getByRole('button', { name: 'Override GLD' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Publish this move?' });
+    await dialog.waitFor();
+    expect(await dialog.locator('.guard-size').textContent()).toMatch(/^\+\d\.\d\d % · \+₹[\d,]+$/);
+    expect(await axeViolations(page)).toEqual([]);
+    await shoot(page, 'source-guard-move');
+    await dialog.getByRole('button', { name: 'Publish' }).click();
+    // Held by hand, the feed does not take the override back at its next delivery.
+    await expect.poll(gldAsk).toBe(to);
+    await page.getByText(/Set by hand at 10:0\d/).waitFor();
+    await page.context().close();
+  });
 });

@@ -3,6 +3,7 @@ import { HttpFailure } from '../../platform/http';
 import { ConsoleApi, StaffSession } from '../provider/console-api';
 import type { DeskRates } from '../provider/console-wire';
 import { FakeRequests } from '../testing';
+import { RatesSourcePage } from '../source/rates-source.page';
 import { RatesDeskPage } from './rates-desk.page';
 import { LIMIT_HINT, NOT_PUBLISHED } from './rates-guard';
 
@@ -25,7 +26,8 @@ const GUARDED = new HttpFailure('PATCH', '/console/api/rates/commodities/7', 428
 /** Answers the first PATCH with a 428, as the server does a move past the limit without confirm. */
 class GuardingRequests extends FakeRequests {
   override async send<T>(method: Parameters<FakeRequests['send']>[0], url: string, body?: unknown): Promise<T> {
-    if (method === 'PATCH' && !(body as { confirm?: boolean }).confirm) {
+    const guarded = method === 'PATCH' || (method === 'PUT' && url.startsWith('/console/api/rates/quotes/'));
+    if (guarded && !(body as { confirm?: boolean }).confirm) {
       this.sent.push({ method, url, body });
       throw GUARDED;
     }
@@ -87,6 +89,28 @@ describe('a move past the firm’s limit', () => {
     expect(page.guard.asking).toBeNull();
     expect(writes()).toHaveLength(1);
     expect(page.commodityRows.rows[0].error).toBe(message);
+  });
+});
+
+describe('a quote override past the limit, on the source desk', () => {
+  it('asks once more without naming a limit it has not read, and overrides with confirm on Publish', async () => {
+    const http = new GuardingRequests();
+    const quote = { symbol: 'GLD', Bid: 72180, Ask: 72240, High: 72510, Low: 71960, overriddenAt: null, version: 4, changedBy: null, changedAt: null };
+    http.reply('GET', '/console/api/rates/source', { kind: 'none', quotes: [quote], now: 0 });
+    const session = new StaffSession();
+    session.name = 'priya';
+    const timers = { after: () => ({ cancel() {} }), every: () => ({ cancel() {} }), now: () => 0 };
+    const page = new RatesSourcePage({ api: new ConsoleApi(http, session), timers });
+    await page.load();
+    Object.assign(page.rows[0], { bid: '74500', ask: '74560' });
+    const saving = page.override(page.rows[0]);
+    await expect.poll(() => page.guard.asking).toMatchObject({ kind: 'move', what: 'The GLD quote', unit: '₹', limit: null });
+    page.guard.answer(true);
+    await saving;
+    expect(http.sent.filter((r) => r.method === 'PUT').map((r) => r.body)).toEqual([
+      { Bid: 74500, Ask: 74560, version: 4 },
+      { Bid: 74500, Ask: 74560, version: 4, confirm: true },
+    ]);
   });
 });
 

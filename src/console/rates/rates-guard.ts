@@ -4,7 +4,7 @@ import type { DeskHeld, DeskLimits, DeskMove, DeskRates } from '../provider/cons
 
 /** What the desk asks once more before it sends: a move past the firm's limit, or the market switch. */
 export type Question =
-  | { kind: 'move'; what: string; move: DeskMove; unit: string; limit: number; answer(yes: boolean): void }
+  | { kind: 'move'; what: string; move: DeskMove; unit: string; limit: number | null; answer(yes: boolean): void }
   | { kind: 'market'; closed: boolean; answer(yes: boolean): void };
 
 export const NOT_PUBLISHED = 'Not published: the rate stays as typed. Save it again to publish it.';
@@ -28,6 +28,8 @@ export class RatesGuard {
   asking: Question | null = null;
   held: DeskHeld[] = [];
   limits: DeskLimits = { movePercent: 2, feedJumpPercent: 5 };
+  /** False on a desk that has not read the limits: its question names no number it might have wrong. */
+  private limitsRead = false;
   /** The limits as typed; '' until the person types. */
   limitDraft = { movePercent: '', feedJumpPercent: '' };
   limitsError = '';
@@ -56,6 +58,7 @@ export class RatesGuard {
   show(reply: DeskRates): void {
     this.held = reply.held;
     this.limits = reply.limits;
+    this.limitsRead = true;
   }
 
   /** The person's answer to the question open; false when none is. */
@@ -84,7 +87,7 @@ export class RatesGuard {
     } catch (err) {
       const move = guardOf(err);
       if (!move) throw err;
-      if (!(await this.ask({ kind: 'move', what, move, unit, limit: this.limits.movePercent }))) {
+      if (!(await this.ask({ kind: 'move', what, move, unit, limit: this.limitsRead ? this.limits.movePercent : null }))) {
         const failure = err as HttpFailure;
         throw new HttpFailure(failure.method, failure.url, 428, { message: NOT_PUBLISHED });
       }

@@ -50,7 +50,7 @@ function questionKeys(guard: RatesGuard) {
 function moveQuestion(q: Extract<Question, { kind: 'move' }>): TemplateResult {
   return html`<h2 id="guard-title">Publish this move?</h2>
     <div id="guard-text">
-      <p>${q.what} would move more than the firm's ${plain(q.limit)} % limit, for every customer at their next look.</p>
+      <p>${q.what} would move more than the firm's ${q.limit === null ? '' : `${plain(q.limit)} % `}limit, for every customer at their next look.</p>
       <p class="guard-move">
         <span class="guard-from">${money(q.move.from, q.unit)}</span> <span aria-hidden="true">→</span><span class="visually-hidden">to</span>
         <b class="guard-to">${money(q.move.to, q.unit)}</b>

@@ -4,6 +4,7 @@ import type { DeskQuote, DeskSource, StaleSave } from '../provider/console-wire'
 import { BOARD_POLL_MS } from '../rates/rates-desk.page';
 import { savedLine, setLine, staleSaveOf } from '../shared/save-conflict';
 import { StatusLine } from '../shared/status-line';
+import { RatesGuard } from '../rates/rates-guard';
 
 export interface QuoteRow {
   symbol: string;
@@ -58,9 +59,12 @@ export class RatesSourcePage {
   }
   private poll: TimerHandle | undefined;
   private gone = false;
+  /** An override past the firm's move limit is asked about once more. */
+  readonly guard: RatesGuard;
 
   constructor(private readonly deps: { api: ConsoleApi; timers: Timers }) {
     this.statusLine = new StatusLine(deps.timers);
+    this.guard = new RatesGuard(deps.api, { rowName: () => undefined, say: (status) => (this.status = status), reload: () => this.load() });
   }
 
   /** Back from another desk: what was said here before is old news. */
@@ -156,7 +160,7 @@ export class RatesSourcePage {
     row.error = '';
     row.saving = true;
     try {
-      await this.deps.api.overrideQuote(row.symbol, { Bid, Ask, version: row.base.version });
+      await this.guard.api.overrideQuote(row.symbol, { Bid, Ask, version: row.base.version });
       this.status = `${row.symbol} set by hand: it holds until the source next delivers.`;
       row.saved = row.base = { ...row.base, Bid, Ask };
       row.conflict = null;

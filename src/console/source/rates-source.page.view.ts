@@ -6,6 +6,7 @@ import { indiaClock } from '../shared/india-time';
 import { conflictView, incomingNote } from '../shared/save-conflict.view';
 import type { QuoteRow, RatesSourcePage } from './rates-source.page';
 import './rates-source.page.css';
+import { guardQuestion } from '../rates/rates-guard.view';
 import { focusPlace, statusLineView } from '../shared/status-line.view';
 
 const KIND: Record<DeskSource['kind'], string> = {
@@ -148,5 +149,6 @@ export function ratesSourceView(page: RatesSourcePage): TemplateResult {
     ${statusLineView(page.statusLine)}
     ${page.loadError ? formError(page.loadError) : nothing}
     ${page.source ? html`<div class="source-columns">${sourcePanel(page.source)}${quotesPanel(page)}</div>` : page.loadError ? nothing : html`<p>Loading the source…</p>`}
+    ${guardQuestion(page.guard)}
   </main>`;
 }
