@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CONSOLE_ORIGIN } from '../console/testing.ts';
 import { callerClients, type CallerClient } from '../http/testing.ts';
-import { startTestServer, testDatabases, type TestServer } from '../testing.ts';
+import { freshDatabase, startTestServer, testDatabases, type TestServer } from '../testing.ts';
 import { startDemoFeed } from './demo-feed.ts';
 import { deliverQuotes } from './feed.hold.ts';
 import { HttpRatesSource, parseSourceFields, sourceState } from './rates.source.ts';
@@ -209,5 +209,37 @@ describe.each(testDatabases)('on $name', (database) => {
     expect((await clients.console.call(method, path, payload)).statusCode).toBe(status);
     expect(await t.db.selectFrom('audit_log').selectAll().execute()).toEqual(before);
     expect(await held()).toEqual([]);
+  });
+});
+
+describe.each(testDatabases.filter((d) => d.url))('two processes on $name', (database) => {
+  it('agree on what is held: one holds the feed by hand, the leader running the source keeps the delivery aside, the first takes it', async () => {
+    gold = { bid: 2333, ask: 2333 };
+    const shared = await freshDatabase(database.url!);
+    const servers: TestServer[] = [];
+    try {
+      for (let i = 0; i < 2; i++) servers.push(await startTestServer({ database, sharedDatabaseUrl: shared.url, settings: { publicOrigin: CONSOLE_ORIGIN } }));
+      const [desk, leader] = servers as [TestServer, TestServer];
+      const clients = await callerClients(desk);
+      const source = new HttpRatesSource({
+        board: leader.app.rates,
+        db: leader.db,
+        clock: leader.clock,
+        settings: { url, everyMs: 1000, timeoutMs: 2000, fields: FIELDS },
+      });
+      await source.pollOnce();
+      expect((await clients.console.call('PUT', '/rates/quotes/GLD/hold')).statusCode).toBe(200);
+      gold = { bid: 2340, ask: 2340 };
+      await source.pollOnce();
+      expect(leader.app.rates.quote('GLD')?.Ask).toBe(2333);
+      const [held] = (await clients.console.call('GET', '/rates')).json().held;
+      expect(held).toMatchObject({ symbol: 'GLD', heldBy: clients.console.who, delivery: { Ask: 2340 } });
+      expect((await clients.console.call('POST', '/rates/quotes/GLD/held/take', { seen: { Bid: 2340, Ask: 2340 } })).statusCode).toBe(200);
+      // The leader hears of the change and serves it.
+      await expect.poll(async () => (await leader.app.inject({ method: 'GET', url: '/api/v1/fetchRates' })).json().live[0].Ask, { timeout: 10_000 }).toBe(2340);
+    } finally {
+      for (const t of servers) await t.close();
+      await shared.drop();
+    }
   });
 });
