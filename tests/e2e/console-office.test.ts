@@ -296,7 +296,8 @@ describe('the office desks', () => {
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Rates', level: 1 }).waitFor();
 
-    await tabTo(page, 'Notifications');
+    // The rates desk, where signing in lands, holds a control for every row, quote and limit on the way round.
+    await tabTo(page, 'Notifications', { most: 100 });
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Notifications', level: 1 }).waitFor();
     await tabTo(page, /^Title/);
