@@ -3,7 +3,7 @@ import type { Clock } from '../clock.ts';
 import type { Direction } from '../db/row-order.ts';
 import type { Db } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
-import { guardMove, quoteMove, readLimits, writeLimits, type RateLimits } from './move.guard.ts';
+import { DEFAULT_LIMITS, guardMove, quoteMove, readLimits, writeLimits, type RateLimits } from './move.guard.ts';
 import { isLiveSymbol, quoteProblem, withRange } from './quote.rules.ts';
 import { LIVE_SYMBOLS } from './rates.board.ts';
 import type { Alongside, BoardView, Commodity, CommodityEdit, Edit, RateLink, RatesBoard } from './rates.board.ts';
@@ -39,7 +39,7 @@ const audited =
 
 export async function addCommodity(desk: RatesDesk, who: Actor, name: string, rate: number): Promise<Commodity> {
   // A new row has no rate to move from: only nought and below are refused.
-  guardMove(name, undefined, rate, await readLimits(desk.db), false);
+  guardMove(name, undefined, rate, DEFAULT_LIMITS, false);
   return desk.rates.addCommodity(
     name,
     rate,
