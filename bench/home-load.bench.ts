@@ -155,7 +155,7 @@ const latencyLine = (name: string, t: OperationTally) =>
  * Sends an admin change and waits until every watching connection answers with it (or without it). Each watcher is a
  * connection of its own, which the server's processes took in turns, so all of them seeing it means every process does.
  */
-async function timeToEverywhere(port: number, watchers: http.Agent[], change: () => Promise<void>, seen: (body: string) => boolean): Promise<number> {
+async function timeToEverywhere(port: number, watchers: http.Agent[], change: () => Promise<unknown>, seen: (body: string) => boolean): Promise<number> {
   const started = performance.now();
   await change();
   const pending = new Set(watchers);
@@ -252,23 +252,30 @@ export default async function loadBench(): Promise<void> {
       if (now.mib > peak.mib) peak = now;
     }, 1000);
 
-    // Under the load, once every customer is in: a new quote, then the market switch both ways, each timed until every
-    // process answers with it.
+    // Under the load, once every customer is in: a rate row renamed, then the market switch both ways, each timed until
+    // every process answers with it.
     await sleep(Math.min(seconds * 1000 * 0.3, 20_000));
     const watchers = Array.from({ length: WATCHERS }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
-    const symbol = `LOAD${randomBytes(3).toString('hex').toUpperCase()}`;
     const admin = { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' };
     const mustSucceed = async (p: Promise<{ status: number; body: string }>) => {
       const { status, body } = await p;
       if (status >= 300) throw new Error(`admin change refused: ${status} ${body}`);
+      return body;
     };
+    // A rate row renamed (the board takes quotes of its own symbols only, and the demo feed moves those), then put back.
+    const { commodities } = JSON.parse(await mustSucceed(request(port, 'GET', '/admin/api/rates', { headers: admin }))) as {
+      commodities: { id: number; name: string }[];
+    };
+    const row = commodities[0];
+    const name = `Load ${randomBytes(3).toString('hex')}`;
+    const rename = (to: string) => request(port, 'PATCH', `/admin/api/rates/commodities/${row.id}`, { headers: admin, body: JSON.stringify({ name: to }) });
     const added = await timeToEverywhere(
       port,
       watchers,
-      () => mustSucceed(request(port, 'PUT', `/admin/api/rates/quotes/${symbol}`, { headers: admin, body: JSON.stringify({ Bid: 100, Ask: 101 }) })),
-      (body) => body.includes(`"${symbol}"`),
+      () => mustSucceed(rename(name)),
+      (body) => body.includes(`"${name}"`),
     );
-    await mustSucceed(request(port, 'DELETE', `/admin/api/rates/quotes/${symbol}`, { headers: { authorization: admin.authorization } }));
+    await mustSucceed(rename(row.name));
     await sleep(3000);
     // The market-closed switch, which no feed writes: turned the other way, then back.
     const closedNow = (body: string) => body.includes('"isMarketClosed":true');
@@ -336,7 +343,7 @@ export default async function loadBench(): Promise<void> {
     );
     const ms = (n: number) => (Number.isNaN(n) ? 'not within 30 s' : `${n.toFixed(0)} ms`);
     console.log(
-      `  admin change to every process (${WATCHERS} connections watching every ${WATCH_EVERY_MS} ms): new quote ${ms(added)}, ` +
+      `  admin change to every process (${WATCHERS} connections watching every ${WATCH_EVERY_MS} ms): a rate row renamed ${ms(added)}, ` +
         `market ${wasClosed ? 'opened' : 'closed'} ${ms(switched)}, and back ${ms(switchedBack)} (goal: 3000 ms)`,
     );
     console.log(
