@@ -1,7 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDialectConfig,
+} from 'kysely';
 import pg from 'pg';
 import { privateFile, privateFolder } from '../data-folder.ts';
 import { migrate, type DialectName } from './migrations.ts';
@@ -104,7 +114,7 @@ export async function openDatabase(options: {
     // FULL: a commit is on disk before the statement returns, so a success reply is never lost.
     file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<Database>({ dialect: new WriteFirstSqliteDialect({ database: file }) });
     sqliteFile = file;
   }
   try {
@@ -146,5 +156,29 @@ function whileBusy<T>(step: () => T, mostMs = 5000): T {
       if ((err as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() > until) throw err;
       Atomics.wait(pause, 0, 0, 20);
     }
+  }
+}
+
+/**
+ * SQLite's transactions take the write lock when they begin. A deferred one that reads first and writes later cannot
+ * wait for another process's write (SQLite refuses it at once with SQLITE_BUSY, its snapshot being old), as the staff
+ * command or a second server process meets while a server writes; one that begins immediate waits its busy timeout.
+ */
+class WriteFirstSqliteDialect extends SqliteDialect {
+  private readonly settings: SqliteDialectConfig;
+
+  constructor(settings: SqliteDialectConfig) {
+    super(settings);
+    this.settings = settings;
+  }
+
+  override createDriver(): Driver {
+    return new WriteFirstSqliteDriver(this.settings);
+  }
+}
+
+class WriteFirstSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 }
