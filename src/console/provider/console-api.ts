@@ -6,6 +6,7 @@ import type {
   DeskBusiness,
   DeskCategory,
   DeskLink,
+  DeskMarket,
   DeskNotification,
   DeskProduct,
   DeskProductPage,
@@ -218,8 +219,8 @@ export class ConsoleApi {
     return this.send('DELETE', `/rates/commodities/${id}${versionQuery(version)}`);
   }
 
-  setMarketClosed(closed: boolean): Promise<{ closed: boolean }> {
-    return this.send('PUT', '/rates/market', { closed });
+  setMarketClosed(closed: boolean, version: number): Promise<DeskMarket> {
+    return this.send('PUT', '/rates/market', { closed, version });
   }
 
   cataloguePictures(): Promise<{ pictures: CataloguePicture[] }> {

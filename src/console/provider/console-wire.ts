@@ -87,6 +87,12 @@ export interface DeskRates {
   limits: DeskLimits;
   /** The quotes whose feed is held, by hand or for a delivery that jumped. */
   held: DeskHeld[];
+  /** The market switch, with its version: PUT /rates/market sends it back, and answers with this. */
+  market: DeskMarket;
+}
+
+export interface DeskMarket extends Versioned {
+  closed: boolean;
 }
 
 /** The firm's limits on a move at once, in %. */

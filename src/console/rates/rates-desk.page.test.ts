@@ -13,6 +13,7 @@ const RATES: DeskRates = {
   now: 0,
   limits: { movePercent: 2, feedJumpPercent: 5 },
   held: [],
+  market: { closed: false, version: 3, changedBy: null, changedAt: null },
 };
 
 function desk() {

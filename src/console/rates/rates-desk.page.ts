@@ -71,6 +71,8 @@ export class RatesDeskPage {
   rates: RateRow[] = [];
   commodities: CommodityRow[] = [];
   isMarketClosed = false;
+  /** The switch's version as last read: a switch from an older one is refused, and says who moved it. */
+  private marketVersion = 0;
 
   /** The board's rows as the desk edits them. */
   readonly commodityRows: RowSet<CommodityFields, DeskCommodity, LinkDraft>;
@@ -176,6 +178,7 @@ export class RatesDeskPage {
     this.rates = reply.board.live;
     this.commodities = reply.board.commodities;
     this.isMarketClosed = reply.board.isMarketClosed;
+    this.marketVersion = reply.market.version;
     // A row someone is typing in keeps what they typed; the others follow the server.
     this.commodityRows.show(reply.commodities);
     this.quotes = reply.quotes;
@@ -235,7 +238,9 @@ export class RatesDeskPage {
     this.marketBusy = true;
     this.marketError = '';
     try {
-      this.isMarketClosed = (await this.deps.api.setMarketClosed(closed)).closed;
+      const market = await this.deps.api.setMarketClosed(closed, this.marketVersion);
+      this.isMarketClosed = market.closed;
+      this.marketVersion = market.version;
       this.status = closed ? 'The market is closed: customers see MARKET CLOSED.' : 'The market is open.';
     } catch (err) {
       this.marketError = failureText(err);

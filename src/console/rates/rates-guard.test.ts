@@ -127,12 +127,12 @@ describe('the market switch', () => {
     page.guard.answer(false);
     await back;
     expect(writes()).toEqual([]);
-    http.reply('PUT', '/console/api/rates/market', { closed });
+    http.reply('PUT', '/console/api/rates/market', { closed, version: 2, changedBy: 'priya', changedAt: 0 });
     const yes = page.setMarketClosed(closed);
     await expect.poll(() => page.guard.asking).not.toBeNull();
     page.guard.answer(true);
     await yes;
-    expect(writes()).toMatchObject([{ method: 'PUT', url: '/console/api/rates/market', body: { closed } }]);
+    expect(writes()).toMatchObject([{ method: 'PUT', url: '/console/api/rates/market', body: { closed, version: 1 } }]);
   });
 });
 
