@@ -100,7 +100,12 @@ export function validationMessage(first: SchemaError | undefined, context: strin
 
 function refusalOf(err: FastifyError): { status: number; message: string; details?: Record<string, unknown> } | undefined {
   if (err instanceof HttpError) return { status: err.statusCode, message: err.message, details: err.details };
-  if (err.validation) return { status: 400, message: validationMessage(err.validation[0] as SchemaError, err.validationContext) };
+  if (err.validation) {
+    // An edit's "at least one of" is reported after one "missing" for each field it could have had.
+    if (err.validation.some((e) => e.keyword === 'anyOf' && !e.instancePath))
+      return { status: 400, message: 'The request changes nothing: it names no field to change.' };
+    return { status: 400, message: validationMessage(err.validation[0] as SchemaError, err.validationContext) };
+  }
   const status = err.statusCode ?? 500;
   if (status < 400 || status >= 500) return undefined;
   const message =

@@ -17,6 +17,19 @@ export function object(properties: Record<string, unknown>, required: string[] =
   return { type: 'object', additionalProperties: false, required, properties, minProperties: required.length > 0 ? required.length : 1 } as const;
 }
 
+/**
+ * The body of an edit: any of `fields`, at least one of them, beside the controls that say how it is saved (the
+ * version it was made from, a confirmation). A body of controls alone has nothing to write.
+ */
+export function editBody(fields: Record<string, unknown>, controls: Record<string, unknown> = {}) {
+  return {
+    type: 'object',
+    additionalProperties: false,
+    properties: { ...fields, ...controls },
+    anyOf: Object.keys(fields).map((name) => ({ required: [name] })),
+  } as const;
+}
+
 /** The body of a move of a row one place in its list. */
 // With the version of the row moved, it is refused when the row changed since it was read.
 export const moveBody = object({ direction: { type: 'string', enum: ['up', 'down'] }, version: { type: 'integer', minimum: 0, maximum: 2_147_483_647 } }, [

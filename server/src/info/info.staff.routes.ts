@@ -7,7 +7,7 @@ import type { RowVersion } from '../db/versions.ts';
 import { HttpError } from '../http/errors.ts';
 import { idFrom } from '../http/params.ts';
 import { pastTheEnd, type Direction } from '../db/row-order.ts';
-import { idParams, moveBody, object, order } from '../http/schemas.ts';
+import { editBody, idParams, moveBody, object, order } from '../http/schemas.ts';
 import {
   addBankAccount,
   addContact,
@@ -139,7 +139,8 @@ function orderedRowRoutes<Field extends string, Row>(app: FastifyInstance, rows:
   const { desk, caller } = options;
   const dialect = DIALECTS[caller.kind];
   const wire = (field: string) => dialect.names[field] ?? field;
-  const properties = Object.fromEntries([...rows.fields.map((f) => [wire(f), text]), ['sortOrder', order], ['version', versionField]]);
+  const fields = Object.fromEntries([...rows.fields.map((f) => [wire(f), text]), ['sortOrder', order]]);
+  const properties = { ...fields, version: versionField };
   const fieldsOf = (body: WireBody) => {
     const given = rows.fields.filter((f) => body[wire(f)] !== undefined).map((f) => [f, body[wire(f)] as string]);
     return { stored: rows.stored(Object.fromEntries(given) as Partial<Record<Field, string>>), sortOrder: body.sortOrder as number | undefined };
@@ -162,7 +163,7 @@ function orderedRowRoutes<Field extends string, Row>(app: FastifyInstance, rows:
 
   app.patch<{ Params: { id: string }; Body: WireBody }>(
     `${rows.path}/:id`,
-    { schema: { params: idParams, body: object(properties) } },
+    { schema: { params: idParams, body: editBody(fields, { version: versionField }) } },
     async (request, reply) => {
       const id = idOf(request);
       const { stored, sortOrder } = fieldsOf(request.body);

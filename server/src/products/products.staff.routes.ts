@@ -6,7 +6,7 @@ import { unlessStale, versionField, versionIn, versionQuery, type VersionQuery }
 import { HttpError } from '../http/errors.ts';
 import { idFrom } from '../http/params.ts';
 import type { Direction } from '../db/row-order.ts';
-import { idParams, line, moveBody, object, order, pageQuery } from '../http/schemas.ts';
+import { editBody, idParams, line, moveBody, object, order, pageQuery } from '../http/schemas.ts';
 import { acceptPictureBodies, categoryPictureFile, MAX_PICTURE_BYTES, pictureVersion, saveProductPicture, uploadedBytes } from '../pictures/picture-uploads.ts';
 import {
   addCategory,
@@ -180,7 +180,7 @@ export const productsStaffRoutes: FastifyPluginAsync<ProductsStaffOptions> = asy
 
   app.patch<{ Params: { id: string }; Body: Partial<CategoryBody> & { version?: number } }>(
     `${dialect.categories}/:id`,
-    { schema: { params: idParams, body: object({ name: line(100), sortOrder: order, version: versionField }) } },
+    { schema: { params: idParams, body: editBody({ name: line(100), sortOrder: order }, { version: versionField }) } },
     async (request, reply) => {
       const { name, sortOrder, version } = request.body;
       const id = categoryId(request.params.id);
@@ -252,7 +252,7 @@ export const productsStaffRoutes: FastifyPluginAsync<ProductsStaffOptions> = asy
 
   app.patch<{ Params: { id: string }; Body: Partial<ProductBody> & { version?: number } }>(
     '/products/:id',
-    { schema: { params: idParams, body: object({ ...productFields, ...sortOrder, version: versionField }) } },
+    { schema: { params: idParams, body: editBody({ ...productFields, ...sortOrder }, { version: versionField }) } },
     async (request, reply) => {
       const id = productId(request.params.id);
       const { version, ...body } = request.body;

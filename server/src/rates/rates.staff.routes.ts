@@ -6,7 +6,7 @@ import { unlessStale, versionField, versionIn, versionQuery, type VersionQuery }
 import { HttpError } from '../http/errors.ts';
 import { idFrom } from '../http/params.ts';
 import { pastTheEnd, type Direction } from '../db/row-order.ts';
-import { amount, idParams, line, moveBody, object, order } from '../http/schemas.ts';
+import { amount, editBody, idParams, line, moveBody, object, order } from '../http/schemas.ts';
 import { changeSchedule, scheduleFrom, scheduleState, type MarketSchedule, type StoredSchedule } from './market.schedule.ts';
 import { MARKET_SWITCH, type Commodity, type MarketSwitch, type RateLink, type RatesBoard } from './rates.board.ts';
 import { expectVersion, type RowVersion } from '../db/versions.ts';
@@ -203,7 +203,7 @@ export const ratesStaffRoutes: FastifyPluginAsync<RatesStaffOptions> = async (ap
 
   app.patch<{ Params: { id: string }; Body: { name?: string; rate?: number; sortOrder?: number; confirm?: boolean; version?: number } }>(
     '/rates/commodities/:id',
-    { schema: { params: idParams, body: object({ name: line(100), rate: amount, sortOrder: order, confirm: confirmFlag, version: versionField }) } },
+    { schema: { params: idParams, body: editBody({ name: line(100), rate: amount, sortOrder: order }, { confirm: confirmFlag, version: versionField }) } },
     async (request, reply) => {
       const { name, rate, sortOrder, confirm, version } = request.body;
       const id = commodityId(request);
