@@ -1,6 +1,6 @@
 import { failureText } from '../provider/console-api';
 import type { MoveDirection, StaleSave, Versioned } from '../provider/console-wire';
-import { savedLine, setLine, staleSaveOf } from './save-conflict';
+import { refusedSave, savedLine, setLine, staleSaveOf } from './save-conflict';
 
 /** What every stored row of an ordered list carries. */
 export interface StoredRow extends Versioned {
@@ -135,11 +135,7 @@ export class RowSet<F extends object, S extends StoredRow, X extends object = ob
       row.fields = this.o.fieldsOf(row.saved);
       row.conflict = null;
     } catch (err) {
-      const stale = staleSaveOf<S>(err);
-      if (stale) {
-        row.conflict = stale;
-        row.saved = stale.current;
-      } else row.error = failureText(err);
+      refusedSave(row, err);
     } finally {
       row.saving = false;
     }

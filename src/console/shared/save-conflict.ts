@@ -1,4 +1,5 @@
 import { HttpFailure } from '../../platform/http';
+import { failureText } from '../provider/console-api';
 import type { StaleSave, Versioned } from '../provider/console-wire';
 import { indiaClock } from './india-time';
 
@@ -10,6 +11,24 @@ export function staleSaveOf<T>(err: unknown): StaleSave<T> | null {
   const body = err.body as Partial<StaleSave<T>> | null;
   if (!body || typeof body !== 'object' || body.current === undefined || body.current === null) return null;
   return { message: err.serverMessage ?? '', current: body.current, changedBy: body.changedBy ?? null, changedAt: body.changedAt ?? null };
+}
+
+/** A row being saved: its draft, what is stored as far as the desk knows, and what its refusal says. */
+interface SavingRow<T> {
+  saved: T;
+  conflict: StaleSave<T> | null;
+  error: string;
+}
+
+/** Takes a refused save into its row: one made from an older version keeps the draft beside what is stored now. */
+export function refusedSave<T>(row: SavingRow<T>, err: unknown): void {
+  const stale = staleSaveOf<T>(err);
+  if (!stale) {
+    row.error = failureText(err);
+    return;
+  }
+  row.conflict = stale;
+  row.saved = stale.current;
 }
 
 // A row from before changes were stamped has nobody and no time to name.

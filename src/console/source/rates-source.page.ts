@@ -2,7 +2,7 @@ import type { TimerHandle, Timers } from '../../platform/timers';
 import { failureText, type ConsoleApi } from '../provider/console-api';
 import type { DeskQuote, DeskSource, StaleSave } from '../provider/console-wire';
 import { BOARD_POLL_MS } from '../rates/rates-desk.page';
-import { savedLine, setLine, staleSaveOf } from '../shared/save-conflict';
+import { refusedSave, savedLine, setLine } from '../shared/save-conflict';
 import { StatusLine } from '../shared/status-line';
 import { RatesGuard } from '../rates/rates-guard';
 
@@ -165,11 +165,7 @@ export class RatesSourcePage {
       row.saved = row.base = { ...row.base, Bid, Ask };
       row.conflict = null;
     } catch (err) {
-      const stale = staleSaveOf<DeskQuote>(err);
-      if (stale) {
-        row.conflict = stale;
-        row.saved = stale.current;
-      } else row.error = failureText(err);
+      refusedSave(row, err);
     } finally {
       row.saving = false;
     }
