@@ -305,7 +305,7 @@ describe('the office desks', () => {
     await page.keyboard.press('Tab');
     await page.keyboard.type('Typed without a mouse.');
     await page.keyboard.press('Tab');
-    await page.keyboard.press('Space');
+    await page.keyboard.press('ArrowDown');
     expect(await page.getByLabel(/Broadcast to every phone/).isChecked()).toBe(true);
     await tabTo(page, 'Post and push');
     await page.keyboard.press('Enter');

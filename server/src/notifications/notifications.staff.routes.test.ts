@@ -30,6 +30,11 @@ describe.each(testDatabases)('on $name', (database) => {
     expect(await topicsOf(res.json().id)).toEqual(topics);
   });
 
+  it('console: "push": false lists it with no topic, whatever "broadcast" says', async () => {
+    const res = await clients.console.call('POST', '/notifications', { title: 'Listed only', description: '', broadcast: true, push: false });
+    expect(res.statusCode).toBe(201);
+    expect(res.json()).toMatchObject({ title: 'Listed only', topics: [] });
+  });
   it('console: answers with the notification as its desk shows it, before the push has ended', async () => {
     const res = await clients.console.call('POST', '/notifications', { title: 'Shop open', description: '', broadcast: false });
     expect(res.statusCode).toBe(201);
@@ -38,7 +43,7 @@ describe.each(testDatabases)('on $name', (database) => {
 
   it.each([
     ['console', 'a title alone', { title: 'Shop open' }],
-    ['console', 'the admin API\'s "push"', { title: 'Shop open', description: '', broadcast: false, push: false }],
+    ['console', '"push" that is not true or false', { title: 'Shop open', description: '', broadcast: false, push: 'no' }],
     ['admin', 'a field it does not know', { title: 'Shop open', urgent: true }],
   ] as const)('%s refuses %s and stores nothing', async (kind, _case, body) => {
     const before = await snapshotTables(t.db);

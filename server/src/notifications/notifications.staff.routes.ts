@@ -35,7 +35,8 @@ const DIALECTS: Record<Caller['kind'], Dialect> = {
     gone: 'No such notification.',
   },
   console: {
-    accepts: ['title', 'description', 'broadcast'],
+    // "push": false lists it in the app without a push.
+    accepts: ['title', 'description', 'broadcast', 'push'],
     requires: ['title', 'description', 'broadcast'],
     // The desk shows it at once, still waiting for its push.
     posted: async (desk, { id }) => {

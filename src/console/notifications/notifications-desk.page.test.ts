@@ -77,20 +77,46 @@ describe('NotificationsDeskPage', () => {
     http.reply('GET', '/console/api/notifications', [posted]);
     page.title = ' Shop closed ';
     page.text = 'On Sunday';
-    page.broadcast = true;
+    page.push = 'broadcast';
     await page.send();
     expect(http.sent.find((r) => r.method === 'POST')).toEqual({
       method: 'POST',
       url: '/console/api/notifications',
       body: { title: 'Shop closed', description: 'On Sunday', broadcast: true },
     });
-    expect([page.title, page.text, page.broadcast, page.sending]).toEqual(['', '', false, false]);
+    expect([page.title, page.text, page.push, page.sending]).toEqual(['', '', 'notifications', false]);
     expect(page.status).toBe('Posted “Shop closed”. Pushing to phones…');
     expect(page.isPushing(page.notifications[0])).toBe(true);
 
     http.reply('GET', '/console/api/notifications', [{ ...posted, delivery: { sent: 3, failed: 1, gone: 0 } }]);
     time.tick();
     await expect.poll(() => page.status).toBe('Posted “Shop closed”. Sent to 3 phones, 1 failed.');
+    expect(time.live()).toEqual([]);
+  });
+
+  it.each([
+    ['notifications', { broadcast: false }],
+    ['broadcast', { broadcast: true }],
+    ['none', { broadcast: false, push: false }],
+  ] as const)('sends the choice %s as the server reads it', async (push, fields) => {
+    const { http, page } = desk();
+    http.reply('POST', '/console/api/notifications', note({ id: 9, topics: [], delivery: null }));
+    page.title = 'Shop closed';
+    page.push = push;
+    await page.send();
+    expect(http.sent.find((r) => r.method === 'POST')?.body).toEqual({ title: 'Shop closed', description: '', ...fields });
+  });
+
+  it('says a notification listed only is posted and not pushed, and waits for no push', async () => {
+    const { http, time, page } = desk();
+    const posted = note({ id: 9, title: 'Shop closed', topics: [], delivery: null });
+    http.reply('POST', '/console/api/notifications', posted);
+    http.reply('GET', '/console/api/notifications', [posted]);
+    page.title = 'Shop closed';
+    page.push = 'none';
+    await page.send();
+    expect(page.status).toBe('Posted “Shop closed”. Not pushed.');
+    expect(page.isPushing(page.notifications[0])).toBe(false);
     expect(time.live()).toEqual([]);
   });
 

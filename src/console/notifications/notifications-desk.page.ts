@@ -1,5 +1,5 @@
 import type { TimerHandle, Timers } from '../../platform/timers';
-import { failureText, type ConsoleApi } from '../provider/console-api';
+import { failureText, type ConsoleApi, type NotificationPush } from '../provider/console-api';
 import type { DeskNotification } from '../provider/console-wire';
 import { StatusLine } from '../shared/status-line';
 
@@ -43,7 +43,7 @@ export class NotificationsDeskPage {
   loadError = '';
   title = '';
   text = '';
-  broadcast = false;
+  push: NotificationPush = 'notifications';
   composeError = '';
   sending = false;
   /** The last thing done, shown for a few seconds and said politely to screen readers. */
@@ -123,10 +123,10 @@ export class NotificationsDeskPage {
     this.sending = true;
     this.statusLine.say('Posting…', { stays: true });
     try {
-      const posted = await this.deps.api.postNotification(this.title.trim(), this.text.trim(), this.broadcast);
+      const posted = await this.deps.api.postNotification(this.title.trim(), this.text.trim(), this.push);
       // Cleared only once it is safely stored: a failure keeps every word typed.
       this.title = this.text = '';
-      this.broadcast = false;
+      this.push = 'notifications';
       if (posted.delivery === null && posted.topics.length > 0) this.pushing.set(posted.id, this.deps.timers.now() + PUSH_WATCH_MS);
       // While its push is under way the line stays, until it says how the push went.
       this.statusLine.say(postedText(posted, this.pushing.has(posted.id)), { stays: this.pushing.has(posted.id) });

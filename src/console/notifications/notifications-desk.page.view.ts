@@ -2,6 +2,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { indianTime } from '../audit/audit-log.page';
 import { formError } from '../shared/form-error.view';
+import type { NotificationPush } from '../provider/console-api';
 import { characters, deliveryText, TEXT_MAX, TITLE_MAX, type NotificationsDeskPage } from './notifications-desk.page';
 import '../shared/desk-table.css';
 import './notifications-desk.page.css';
@@ -12,6 +13,12 @@ const sentAt = (ms: number) => {
   const [day, time] = indianTime(ms).split(', ');
   return html`<span class="day">${day}</span> <span class="time">${time}</span>`;
 };
+
+const PUSH_CHOICES: ReadonlyArray<readonly [NotificationPush, string]> = [
+  ['notifications', 'Push to phones that follow notifications (topic “notifications”)'],
+  ['broadcast', 'Broadcast to every phone with the app (topic “all”)'],
+  ['none', 'List only, no push'],
+];
 
 const value = (e: Event) => (e.target as HTMLInputElement | HTMLTextAreaElement).value;
 
@@ -34,13 +41,16 @@ function compose(page: NotificationsDeskPage): TemplateResult {
       <input id="notification-title" name="title" autocomplete="off" aria-describedby="title-count compose-error" .value=${page.title} @input=${(e: Event) => (page.title = value(e))} />
       <label for="notification-text">Text ${count(page.text, TEXT_MAX, 'text-count')}</label>
       <textarea id="notification-text" name="text" rows="5" aria-describedby="text-count compose-error" .value=${page.text} @input=${(e: Event) => (page.text = value(e))}></textarea>
-      <label class="broadcast">
-        <input type="checkbox" name="broadcast" .checked=${page.broadcast} @change=${(e: Event) => (page.broadcast = (e.target as HTMLInputElement).checked)} />
-        Broadcast to every phone with the app (topic “all”)
-      </label>
-      <p class="hint">Without it, the push goes to phones that follow notifications (topic “notifications”). Either way it is listed in the app under the bell.</p>
+      <fieldset class="push-choice">
+        <legend>Push</legend>
+        ${PUSH_CHOICES.map(
+          ([choice, label]) =>
+            html`<label><input type="radio" name="push" value=${choice} .checked=${page.push === choice} @change=${() => (page.push = choice)} /> ${label}</label>`,
+        )}
+      </fieldset>
+      <p class="hint">Every notification is listed in the app under the bell.</p>
       <div class="compose-actions">
-        <button type="submit" class="primary" aria-disabled=${page.sending ? 'true' : 'false'}>${page.sending ? 'Posting…' : 'Post and push'}</button>
+        <button type="submit" class="primary" aria-disabled=${page.sending ? 'true' : 'false'}>${page.sending ? 'Posting…' : page.push === 'none' ? 'Post' : 'Post and push'}</button>
       </div>
       <p id="compose-error" class="form-error" role="alert">${page.composeError}</p>
     </form>

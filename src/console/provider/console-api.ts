@@ -25,6 +25,8 @@ import type {
   Versioned,
 } from './console-wire';
 
+/** Who a notification is pushed to: phones following "notifications", every phone, or none (listed in the app only). */
+export type NotificationPush = 'notifications' | 'broadcast' | 'none';
 export const CONSOLE_API = '/console/api';
 
 export type BankAccountFields = { accountName: string; accountNumber: string; ifsc: string; bankName: string };
@@ -296,9 +298,10 @@ export class ConsoleApi {
     return this.send('GET', '/notifications');
   }
 
-  /** Resolves once the push has ended, with what it achieved. */
-  postNotification(title: string, description: string, broadcast: boolean): Promise<DeskNotification> {
-    return this.send('POST', '/notifications', { title, description, broadcast });
+  /** Answered once stored, before its push (if any) has ended. */
+  postNotification(title: string, description: string, push: NotificationPush): Promise<DeskNotification> {
+    const body = { title, description, broadcast: push === 'broadcast' };
+    return this.send('POST', '/notifications', push === 'none' ? { ...body, push: false } : body);
   }
 
   deleteNotification(id: number): Promise<unknown> {
