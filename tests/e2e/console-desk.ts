@@ -85,6 +85,20 @@ export function setServerClock(file: string, at: number): void {
 }
 
 /**
+ * Resolves once the server's clock reads `at` or later: it reads its clock file at most ten times a second, so a
+ * request sent just after `setServerClock` may still be answered on the old time. Read from its request log's times.
+ */
+export async function serverClockReaches(server: { url: string; logs(): string[]; caughtUp(): Promise<void> }, at: number): Promise<void> {
+  for (let look = 0; look < 200; look++) {
+    await (await fetch(`${server.url}/api/v1/fetchRates`)).arrayBuffer();
+    await server.caughtUp();
+    const line = server.logs().findLast((l) => l.includes('"/api/v1/fetchRates"'));
+    if (line && (JSON.parse(line) as { time: number }).time >= at) return;
+  }
+  throw new Error(`the server's clock never reached ${new Date(at).toISOString()}`);
+}
+
+/**
  * The accessible name of the focused control, as far as the desks' controls need: aria-label, label, or text. A
  * label's text is read as one line, as a screen reader says it.
  */

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaff, axeViolations, deskPage, launchDeskBrowser, serverClockEnv, setServerClock, shoot } from './console-desk.ts';
+import { addStaff, axeViolations, deskPage, launchDeskBrowser, serverClockEnv, serverClockReaches, setServerClock, shoot } from './console-desk.ts';
 import { startServer, type RunningServer } from './harness.ts';
 
 const OWNER = 'meera';
@@ -70,6 +70,7 @@ describe('a session that ends with a draft open', () => {
     // The person walks away; the desk polls on; 13 hours later its poll finds the session over.
     const calls = recordCalls(page);
     setServerClock(clockFile, NOW + 13 * HOUR);
+    await serverClockReaches(server, NOW + 13 * HOUR);
     await page.clock.runFor(3000);
     await page.getByRole('button', { name: 'Sign in' }).waitFor();
     await expect.poll(() => page.getByRole('status').first().textContent()).toMatch(/^Your session has ended\. Sign in again/);
@@ -87,6 +88,7 @@ describe('a session that ends with a draft open', () => {
 
   it('refuses a save on the ended session, and sends it from the same desk once signed in again', async () => {
     setServerClock(clockFile, NOW + 20 * HOUR);
+    await serverClockReaches(server, NOW + 20 * HOUR);
     const page = await openConsole(OWNER);
     await page.getByRole('link', { name: 'Bank & contacts' }).click();
     const label = page.getByRole('textbox', { name: /^Label of / }).first();
@@ -96,6 +98,7 @@ describe('a session that ends with a draft open', () => {
     const was = await label.inputValue();
     await label.fill('Bullion desk');
     setServerClock(clockFile, NOW + 33 * HOUR);
+    await serverClockReaches(server, NOW + 33 * HOUR);
     const calls = recordCalls(page);
     await page.getByRole('button', { name: `Save ${stored}`, exact: true }).click();
     await page.getByRole('button', { name: 'Sign in' }).waitFor();

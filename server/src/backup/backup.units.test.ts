@@ -64,8 +64,10 @@ describe('the nightly backup units', () => {
     const recent = path.join(backups, 'recent');
     fs.mkdirSync(path.join(old, 'images'), { recursive: true });
     fs.mkdirSync(recent);
-    const fifteenDaysAgo = new Date(Date.now() - 15 * 24 * 3600_000);
-    fs.utimesSync(old, fifteenDaysAgo, fifteenDaysAgo);
+    // Both dated from this process's clock, the one find reads too: a folder's own time is the kernel's.
+    const daysAgo = (days: number) => new Date(Date.now() - days * 24 * 3600_000);
+    fs.utimesSync(old, daysAgo(15), daysAgo(15));
+    fs.utimesSync(recent, daysAgo(1), daysAgo(1));
     const [program, ...args] = setting(UNIT, 'ExecStartPost').replace(BACKUPS, backups).split(' ');
     await run(program, args);
     expect(fs.existsSync(old)).toBe(false);
