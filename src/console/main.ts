@@ -40,7 +40,9 @@ async function bootstrap(): Promise<void> {
   });
   const shell = new ConsoleShell(api, session, navigate, drafts);
   const services: ConsoleServices = { api, session, drafts, timers: pollTimers(createTimers(), api), log, setupToken: () => setupToken };
-  const host = new ScreenHost(outlet, { log });
+  const host = new ScreenHost(outlet, { log, barFirst: true });
+  // Where the menu's skip link goes.
+  outlet.querySelector('.screens')?.setAttribute('id', 'desk');
   router = new Router({ routes: consoleRoutes((ctx) => shellView(shell, ctx)), services, host, history: browserHistory(), log });
   // A reload keeps the typing too; the reloaded page opens at the same desk by itself.
   addEventListener('pagehide', () => {

@@ -21,6 +21,8 @@ export interface ScreenHostOptions {
   log: DebugLog;
   /** Defaults to requestAnimationFrame. */
   frame?: (fn: () => void) => unknown;
+  /** The bar before the screens in the document, so Tab reaches it first: the console's menu. */
+  barFirst?: boolean;
 }
 
 /** Shows every screen in one outlet: live screens stay in the DOM, hidden, so each keeps its state. */
@@ -142,7 +144,8 @@ export class ScreenHost implements ScreenHostPort {
     if (!this.barEl) {
       this.barEl = this.outlet.ownerDocument.createElement('div');
       this.barEl.className = 'bar';
-      this.outlet.append(this.barEl);
+      if (this.options.barFirst) this.outlet.prepend(this.barEl);
+      else this.outlet.append(this.barEl);
     }
     try {
       render(this.bar(), this.barEl);

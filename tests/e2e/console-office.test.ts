@@ -296,8 +296,8 @@ describe('the office desks', () => {
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Rates', level: 1 }).waitFor();
 
-    // The rates desk, where signing in lands, holds a control for every row, quote and limit on the way round.
-    await tabTo(page, 'Notifications', { most: 100 });
+    // Signing in leaves the focus on the desk's title; the menu is just before it.
+    await tabTo(page, 'Notifications', { back: true, most: 10 });
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Notifications', level: 1 }).waitFor();
     await tabTo(page, /^Title/);

@@ -29,7 +29,7 @@ function editRow<F extends Record<string, string>, S extends StoredRow>(
 ): TemplateResult {
   const errorId = `${columns[0].key}-error-${row.id}`;
   const focus = holdWhileFocused(set, row);
-  return html`<li class=${set.isChanged(row) ? 'edit-row changed' : 'edit-row'} @focusin=${focus.in} @focusout=${focus.out}>
+  return html`<li class=${set.isChanged(row) ? 'edit-row changed' : 'edit-row'} @focusin=${focus.in} @focusout=${focus.out} @keydown=${focus.key}>
     ${columns.map(
       (c) =>
         html`<label class="edit-field"

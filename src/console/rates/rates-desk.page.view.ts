@@ -127,7 +127,7 @@ function editorRow(page: RatesDeskPage, row: CommodityEditRow, index: number): T
   const rateNoteId = `rate-incoming-${row.id}`;
   const linked = row.saved.link !== null;
   const focus = holdWhileFocused(rows, row);
-  return html`<tr class=${rows.isChanged(row) ? 'changed' : ''} @focusin=${focus.in} @focusout=${focus.out}>
+  return html`<tr class=${rows.isChanged(row) ? 'changed' : ''} @focusin=${focus.in} @focusout=${focus.out} @keydown=${focus.key}>
       <td>
         <input aria-label="Name of ${label}" .value=${row.fields.name} maxlength="100" aria-describedby="${nameNoteId} ${errorId}" @input=${(e: Event) => (row.fields = { ...row.fields, name: input(e) })} @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && void rows.save(row)} />
         ${incomingNote(nameNoteId, rows.incoming(row, 'name'))}

@@ -4,9 +4,13 @@ import { conflictView } from './save-conflict.view';
 
 const ariaDisabled = (idle: boolean) => (idle ? 'true' : 'false');
 
+/** A button that does nothing now is passed over by Tab; one holding the focus keeps it, unlike a disabled one. */
+export const tabStop = (idle: boolean) => (idle ? '-1' : '0');
+
 /**
  * A stored row's buttons, `name` being what the row is called to a screen reader.
- * Buttons that cannot act now say so with aria-disabled and stay focusable: a disabled button drops the keyboard's focus.
+ * Buttons that cannot act now say so with aria-disabled, and leave the Tab order: a disabled button drops the
+ * keyboard's focus, which the Save just pressed still holds.
  */
 export function rowActions<F extends object, S extends StoredRow, X extends object>(
   set: RowSet<F, S, X>,
@@ -14,11 +18,15 @@ export function rowActions<F extends object, S extends StoredRow, X extends obje
   name: string,
   index: number,
 ): TemplateResult {
-  const idle = ariaDisabled(row.saving || !set.isChanged(row));
-  return html`<button type="button" class="primary" aria-disabled=${idle} aria-label="Save ${name}" @click=${() => set.save(row)}>Save</button>
-    <button type="button" aria-disabled=${idle} aria-label="Undo changes to ${name}" @click=${() => set.revert(row)}>Undo</button>
-    <button type="button" aria-disabled=${ariaDisabled(row.saving || index === 0)} aria-label="Move ${name} up" @click=${() => set.move(row, -1)}>↑</button>
-    <button type="button" aria-disabled=${ariaDisabled(row.saving || index === set.rows.length - 1)} aria-label="Move ${name} down" @click=${() => set.move(row, 1)}>
+  const unchanged = row.saving || !set.isChanged(row);
+  const first = row.saving || index === 0;
+  const last = row.saving || index === set.rows.length - 1;
+  return html`<button type="button" class="primary" aria-disabled=${ariaDisabled(unchanged)} tabindex=${tabStop(unchanged)} aria-label="Save ${name}" @click=${() => set.save(row)}>
+      Save
+    </button>
+    <button type="button" aria-disabled=${ariaDisabled(unchanged)} tabindex=${tabStop(unchanged)} aria-label="Undo changes to ${name}" @click=${() => set.revert(row)}>Undo</button>
+    <button type="button" aria-disabled=${ariaDisabled(first)} tabindex=${tabStop(first)} aria-label="Move ${name} up" @click=${() => set.move(row, -1)}>↑</button>
+    <button type="button" aria-disabled=${ariaDisabled(last)} tabindex=${tabStop(last)} aria-label="Move ${name} down" @click=${() => set.move(row, 1)}>
       ↓
     </button>
     <button
@@ -41,12 +49,18 @@ export function rowConflict<F extends object, S extends StoredRow, X extends obj
 /**
  * The focus in a row holds it: the server's values are said beside its fields, never written into them (a value
  * written into a focused field drops its selection, and what is typed next lands after the old number).
+ * Escape in the row takes it back to what is stored, as its Undo does.
  */
 export function holdWhileFocused<F extends object, S extends StoredRow, X extends object>(set: RowSet<F, S, X>, row: EditableRow<F, S, X>) {
   return {
     in: () => set.hold(row),
     out: (e: FocusEvent) => {
       if (!(e.currentTarget as Element).contains(e.relatedTarget as Node | null)) set.release(row);
+    },
+    key: (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || !set.isChanged(row)) return;
+      e.preventDefault();
+      set.revert(row);
     },
   };
 }

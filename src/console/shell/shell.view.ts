@@ -5,6 +5,7 @@ import './shell.css';
 
 export function shellView(shell: ConsoleShell, ctx: TabBarContext): TemplateResult {
   return html`<header class="console-shell">
+    <a class="console-skip" href="#desk" @click=${skipToDesk}>Skip to the desk</a>
     <p class="console-brand">Korvessa console</p>
     <nav aria-label="Desks">
       <ul>
@@ -28,4 +29,14 @@ export function shellView(shell: ConsoleShell, ctx: TabBarContext): TemplateResu
     <p class="console-who">Signed in as <b>${shell.staffName}</b></p>
     <button type="button" class="console-sign-out" ?disabled=${shell.signingOut} @click=${() => shell.signOut()}>Sign out</button>
   </header>`;
+}
+
+// The shown desk's title takes the focus, as when a desk opens; Tab then goes on into the desk.
+function skipToDesk(e: MouseEvent): void {
+  e.preventDefault();
+  const desk = (e.currentTarget as HTMLElement).ownerDocument.querySelector<HTMLElement>('.screens > .screen:not([hidden])');
+  const title = desk?.querySelector<HTMLElement>('h1') ?? desk;
+  if (!title) return;
+  title.setAttribute('tabindex', '-1');
+  title.focus();
 }
