@@ -36,6 +36,7 @@ import { periodicJob, runAsLeader, type Leadership, type OnceOnlyJob } from './l
 import { leaderLock } from './leader/locks.ts';
 import { StaffSessions } from './staff/sessions.ts';
 import { staffPurgeJob } from './staff/staff.purge.ts';
+import { scheduledNotificationsJob } from './notifications/notifications.changes.ts';
 import type { SmsSender } from './sms/sms.ts';
 
 export interface ServerDeps {
@@ -290,6 +291,9 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
     ),
     ...ratesJobs({ db, clock, rates, source, onError: (err, job) => app.log.error({ err }, `${job} failed`) }),
     staffPurgeJob(db, clock, (err) => app.log.error({ err }, 'staff sign-in purge failed')),
+    scheduledNotificationsJob({ db, clock, push, information, warn: (err) => app.log.warn({ err }, 'push delivery failed') }, (err) =>
+      app.log.error({ err }, 'publishing scheduled notifications failed'),
+    ),
   ];
   const leadership = runAsLeader(leaderLock({ db, databaseUrl: settings.databaseUrl }), onceOnly, {
     onChange: (leading) =>

@@ -345,6 +345,19 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0014_notification_schedule': {
+      async up(db: Kysely<unknown>) {
+        // A notification set for later waits with its time here (null once published); its text, edited after
+        // posting, counts its changes as the other rows a desk edits do.
+        await db.schema.alterTable('notifications').addColumn('publish_at', timeType).execute();
+        await db.schema
+          .alterTable('notifications')
+          .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+        await db.schema.alterTable('notifications').addColumn('changed_by', 'text').execute();
+        await db.schema.alterTable('notifications').addColumn('changed_at', timeType).execute();
+      },
+    },
   };
 }
 

@@ -110,7 +110,7 @@ export interface ProductTable extends Versioned {
   created_at: number;
 }
 
-export interface NotificationTable {
+export interface NotificationTable extends Versioned {
   id: Generated<number>;
   title: string;
   description: string;
@@ -121,6 +121,8 @@ export interface NotificationTable {
   push_sent: number | null;
   push_failed: number | null;
   push_gone: number | null;
+  /** When a notification set for later is published; null once it is (customers see it from then on). */
+  publish_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface BankAccountTable extends Versioned {

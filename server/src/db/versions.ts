@@ -38,6 +38,7 @@ const VERSIONED = {
   products: { key: 'id', subject: 'name' },
   bank_accounts: { key: 'id', subject: 'account_name' },
   contacts: { key: 'id', subject: 'title' },
+  notifications: { key: 'id', subject: 'title' },
 } as const;
 
 export type VersionedTable = keyof typeof VERSIONED;

@@ -5,6 +5,7 @@ import { snapshotTables, startTestServer, testDatabases, type TestServer } from 
 import { PushEndpointPolicy } from '../push/push.endpoints.ts';
 import { PushService, vapidKeys } from '../push/push.service.ts';
 import { startPushReceiver, type PushReceiver } from '../push/testing.ts';
+import { publishDue } from './notifications.changes.ts';
 
 describe.each(testDatabases)('on $name', (database) => {
   let t: TestServer;
@@ -111,6 +112,95 @@ describe.each(testDatabases)('on $name', (database) => {
     const again = await desk.call('DELETE', `/notifications/${id}`);
     expect(again.statusCode).toBe(404);
     expect(again.json().message).toBe('That notification was deleted already.');
+  });
+
+  const pushesOf = (title: string) => r.received.filter((p) => (p.message as { title: string }).title === title).length;
+  const onDesk = async (id: number) => (await desk.call('GET', '/notifications')).json().find((n: { id: number }) => n.id === id);
+
+  it('holds one set for later back from the app and its count, until the leader publishes and pushes it, once', async () => {
+    const count = await countedByHome();
+    const at = t.clock.now() + 3_600_000;
+    const posted = await desk.call('POST', '/notifications', { title: 'Diwali hours', description: 'Open till 22:00', broadcast: false, at });
+    expect(posted.statusCode).toBe(201);
+    expect(posted.json()).toMatchObject({ title: 'Diwali hours', sentAt: at, scheduledFor: at, topics: ['notifications'], delivery: null });
+    const { id } = posted.json();
+    expect(await lastChanges(t, 1)).toEqual([
+      [
+        'notification',
+        'Diwali hours',
+        null,
+        { title: 'Diwali hours', description: 'Open till 22:00', topics: ['notifications'], publishAt: expect.any(String) },
+      ],
+    ]);
+    const job = { db: t.db, clock: t.clock, push: t.app.push, information: t.app.information, warn: () => {} };
+    // A second before its time, a run publishes nothing.
+    t.clock.advance(3_599_000);
+    expect(await publishDue(job)).toEqual([]);
+    expect((await appList()).map((n) => n.title)).not.toContain('Diwali hours');
+    expect([await countedByHome(), pushesOf('Diwali hours')]).toEqual([count, 0]);
+
+    // At its time the leader's own job publishes it, dated when it was set for, and pushes it.
+    t.clock.advance(1000);
+    await expect
+      .poll(async () => (await appList()).find((n) => n.title === 'Diwali hours')?.date ?? null, { timeout: 5000 })
+      .toMatch(/T\d\d:\d\d:\d\d\+05:30$/);
+    expect(await countedByHome()).toBe(count + 1);
+    await expect.poll(async () => (await onDesk(id)).delivery, { timeout: 5000 }).toEqual({ sent: 2, failed: 1, gone: 0 });
+    expect((await onDesk(id)).scheduledFor).toBe(null);
+    // Looking again does not push it again.
+    expect(await publishDue(job)).toEqual([]);
+    expect(pushesOf('Diwali hours')).toBe(2);
+  });
+
+  it('never lists nor pushes one cancelled before its time, and logs the cancelling', async () => {
+    const count = await countedByHome();
+    const at = t.clock.now() + 60_000;
+    const { id } = (await desk.call('POST', '/notifications', { title: 'Rates at noon', description: '', broadcast: true, at })).json();
+    expect((await desk.call('DELETE', `/notifications/${id}`)).statusCode).toBe(200);
+    expect((await lastChanges(t, 1))[0]).toEqual([
+      'notification',
+      'Rates at noon',
+      { title: 'Rates at noon', description: '', topics: ['notifications', 'all'] },
+      null,
+    ]);
+    t.clock.advance(120_000);
+    expect(await publishDue({ db: t.db, clock: t.clock, push: t.app.push, information: t.app.information, warn: () => {} })).toEqual([]);
+    expect((await appList()).map((n) => n.title)).not.toContain('Rates at noon');
+    expect([await countedByHome(), pushesOf('Rates at noon')]).toEqual([count, 0]);
+  });
+
+  it.each([
+    ['now', -1],
+    ['a minute ago', -60_000],
+  ])('refuses a time to publish at of %s, and stores nothing', async (_case, offset) => {
+    const before = await snapshotTables(t.db);
+    const res = await desk.call('POST', '/notifications', { title: 'Late', description: '', broadcast: false, at: t.clock.now() + offset + 1 });
+    expect([res.statusCode, res.json().message]).toEqual([400, 'The time to publish at has passed: choose a later time, or post it now.']);
+    expect(await snapshotTables(t.db)).toEqual(before);
+  });
+
+  it("shows an edited text at the app's next look, pushes nothing again, and refuses an edit from an older version", async () => {
+    const { id } = (await desk.call('POST', '/notifications', { title: 'Gold 22K rate', description: 'Now ₹66,100', broadcast: false })).json();
+    await afterPush(id);
+    const pushed = r.received.length;
+    const edited = await desk.call('PATCH', `/notifications/${id}`, { title: 'Gold 22K rate', description: 'Now ₹66,010 (corrected)', version: 1 });
+    expect(edited.statusCode).toBe(200);
+    expect(edited.json()).toMatchObject({ description: 'Now ₹66,010 (corrected)', version: 2, delivery: { sent: 2 } });
+    expect((await appList()).find((n) => n.title === 'Gold 22K rate')?.description).toBe('Now ₹66,010 (corrected)');
+    expect(await lastChanges(t, 1)).toEqual([
+      [
+        'notification',
+        'Gold 22K rate',
+        { title: 'Gold 22K rate', description: 'Now ₹66,100' },
+        { title: 'Gold 22K rate', description: 'Now ₹66,010 (corrected)' },
+      ],
+    ]);
+    const before = await snapshotTables(t.db);
+    const stale = await desk.call('PATCH', `/notifications/${id}`, { title: 'Gold 22K', description: 'Now ₹66,000', version: 1 });
+    expect(stale.statusCode).toBe(409);
+    expect(stale.json()).toMatchObject({ current: { description: 'Now ₹66,010 (corrected)', version: 2 }, changedBy: expect.any(String) });
+    expect(await snapshotTables(t.db)).toEqual(before);
+    expect(r.received.length).toBe(pushed);
   });
 
   it('takes a title of 200 Hindi letters: lengths are counted in characters, not bytes', async () => {

@@ -13,6 +13,8 @@ const note = (over: Partial<DeskNotification>): DeskNotification => ({
   sentAt: 0,
   topics: ['notifications'],
   delivery: { sent: 3, failed: 1, gone: 0 },
+  scheduledFor: null,
+  version: 1,
   ...over,
 });
 

@@ -211,6 +211,10 @@ export interface DeskNotification {
   topics: string[];
   /** null while its push is under way, or when the server stopped before it ended. */
   delivery: Delivery | null;
+  /** When a notification set for later goes out (`sentAt` is the same time); null once it is published. */
+  scheduledFor: number | null;
+  /** Its count of changes: an edit names the version it was made from. */
+  version: number;
 }
 
 export interface DeskBankAccount extends Versioned {
