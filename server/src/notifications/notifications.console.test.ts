@@ -59,7 +59,8 @@ describe.each(testDatabases)('on $name', (database) => {
 
   const countedByHome = async () =>
     Number((await t.app.inject({ method: 'GET', url: '/api/getInformation.php?version=2.2.0' })).json<{ notifications: number | string }>().notifications);
-  const appList = async () => (await t.app.inject({ method: 'GET', url: '/api/getNotifications.php' })).json() as { title: string; description: string }[];
+  const appList = async () =>
+    (await t.app.inject({ method: 'GET', url: '/api/getNotifications.php' })).json() as { title: string; description: string; date: string }[];
 
   it('pushes a notification to "notifications", a broadcast to "all" too, and says how many phones took each', async () => {
     const posted = await desk.call('POST', '/notifications', { title: '  Rates revised  ', description: 'Gold 24K now ₹72,450', broadcast: false });
