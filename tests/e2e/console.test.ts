@@ -108,9 +108,10 @@ describe('the console', () => {
     await page.getByLabel('New row name').fill('Platinum (10 g)');
     await page.getByLabel('Rate (₹)', { exact: true }).last().fill('31,500');
     await page.getByRole('button', { name: 'Add row' }).click();
-    await expect.poll(async () => (await fetchRates()).commodities.map((c) => c.name)).toContain('Platinum (10 g)');
+    // Every process serves the board, each a moment after the change: the order is read from a reply that has the row.
+    let names: string[] = [];
+    await expect.poll(async () => (names = (await fetchRates()).commodities.map((c) => c.name))).toContain('Platinum (10 g)');
     // Added last; one move takes it one place up, past the row that was before it.
-    const names = (await fetchRates()).commodities.map((c) => c.name);
     await page.getByRole('button', { name: 'Move Platinum (10 g) up' }).click();
     await expect.poll(async () => (await fetchRates()).commodities.map((c) => c.name)).toEqual([...names.slice(0, -2), 'Platinum (10 g)', names.at(-2)]);
     await page.getByRole('button', { name: 'Remove Platinum (10 g)' }).click();
