@@ -24,6 +24,8 @@ export interface AuditFilter {
   /** [from, to) in epoch milliseconds. */
   from?: number;
   to?: number;
+  /** Only entries after this one in the log's order (newest first): the keyset of the page before. */
+  before?: { at: number; id: number };
 }
 
 // The entry a revert writes back: set around the feature's own change, so the entry that change records says so.
@@ -111,6 +113,9 @@ export async function listChanges(db: Db, filter: AuditFilter, limit: number): P
   if (filter.kind !== undefined) query = query.where('kind', '=', filter.kind);
   if (filter.from !== undefined) query = query.where('at', '>=', filter.from);
   if (filter.to !== undefined) query = query.where('at', '<', filter.to);
+  const { before } = filter;
+  // The order is by time, then id: an entry written with an earlier clock reading can have the higher id.
+  if (before) query = query.where((eb) => eb.or([eb('at', '<', before.at), eb.and([eb('at', '=', before.at), eb('id', '<', before.id)])]));
   const rows = await query.execute();
   return rows.map(loggedChange);
 }

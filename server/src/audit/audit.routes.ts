@@ -41,7 +41,7 @@ export const auditRoutes: FastifyPluginAsync<AuditRoutesOptions> = async (app, {
     return Promise.all(entries.map(async (e) => ({ ...e, current: await current(e) })));
   }
 
-  app.get<{ Querystring: { who?: string; kind?: string; day?: string } }>(
+  app.get<{ Querystring: { who?: string; kind?: string; day?: string; before?: string } }>(
     '/audit',
     {
       schema: {
@@ -52,22 +52,31 @@ export const auditRoutes: FastifyPluginAsync<AuditRoutesOptions> = async (app, {
             who: { type: 'string', maxLength: 64 },
             kind: { type: 'string', maxLength: 32 },
             day: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' },
+            before: { type: 'string', pattern: '^[1-9]\\d{0,14}$' },
           },
         },
       },
     },
     async (request): Promise<AuditPage> => {
       const { who, kind, day } = request.query;
+      let before: { at: number; id: number } | undefined;
+      if (request.query.before) {
+        const last = await changeById(db, Number(request.query.before));
+        if (!last) throw new HttpError(404, 'That audit entry does not exist.');
+        before = { at: last.at, id: last.id };
+      }
       let from: number | undefined;
       if (day) {
         from = Date.parse(`${day}T00:00:00${INDIA_OFFSET}`);
         if (Number.isNaN(from)) throw new HttpError(400, 'The day must be a date such as 2025-03-01.');
       }
-      const [entries, choices] = await Promise.all([
-        listChanges(db, { who: who || undefined, kind: kind || undefined, from, to: from === undefined ? undefined : from + DAY_MS }, AUDIT_PAGE),
+      const to = from === undefined ? undefined : from + DAY_MS;
+      // One more than a page: whether older entries match, without counting them.
+      const [found, choices] = await Promise.all([
+        listChanges(db, { who: who || undefined, kind: kind || undefined, from, to, before }, AUDIT_PAGE + 1),
         auditChoices(db),
       ]);
-      return { entries: await withCurrent(entries), ...choices };
+      return { entries: await withCurrent(found.slice(0, AUDIT_PAGE)), ...choices, older: found.length > AUDIT_PAGE };
     },
   );
 

@@ -22,7 +22,7 @@ describe('what the log shows of a change', () => {
 describe('AuditLogPage', () => {
   it('sends only the filters that are set', async () => {
     const http = new FakeRequests();
-    http.reply('GET', '/console/api/audit?who=priya&day=2025-03-01', { entries: [], people: ['priya'], kinds: ['market'] });
+    http.reply('GET', '/console/api/audit?who=priya&day=2025-03-01', { entries: [], people: ['priya'], kinds: ['market'], older: false });
     const page = new AuditLogPage({
       api: new ConsoleApi(http, new StaffSession()),
       timers: { after: () => ({ cancel() {} }), every: () => ({ cancel() {} }), now: () => 0 },
@@ -46,8 +46,9 @@ describe('AuditLogPage', () => {
       entries: [{ id: 2, at: 0, who: 'a', kind: 'commodity', subject: 's', before: null, after: null, revertOf: null, current: false }],
       people: [],
       kinds: [],
+      older: false,
     });
-    older.resolve({ entries: [], people: [], kinds: [] });
+    older.resolve({ entries: [], people: [], kinds: [], older: false });
     await Promise.all([first, second]);
     expect(page.entries.map((e) => e.id)).toEqual([2]);
   });
@@ -83,7 +84,7 @@ describe('AuditLogPage', () => {
     ],
   ])('a revert %s: said in words, the confirmation closed and the log read again', async (_, answer, status, refusal) => {
     const http = new FakeRequests();
-    http.reply('GET', '/console/api/audit', { entries: [rateChange], people: [], kinds: [] });
+    http.reply('GET', '/console/api/audit', { entries: [rateChange], people: [], kinds: [], older: false });
     if ('reply' in answer) http.reply('POST', '/console/api/audit/7/revert', answer.reply);
     else http.fail('POST', '/console/api/audit/7/revert', answer.fail);
     const page = new AuditLogPage({
@@ -98,10 +99,51 @@ describe('AuditLogPage', () => {
     expect(http.sent.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /console/api/audit', 'POST /console/api/audit/7/revert', 'GET /console/api/audit']);
   });
 
+  const entry = (id: number): AuditEntry => ({ ...rateChange, id, current: false });
+
+  it('reads older entries after the last one shown, for the same filters, and stops when none are left', async () => {
+    const http = new FakeRequests();
+    http.reply('GET', '/console/api/audit?who=ravi', { entries: [entry(9), entry(8)], people: [], kinds: [], older: true });
+    http.reply('GET', '/console/api/audit?who=ravi&before=8', { entries: [entry(5)], people: [], kinds: [], older: false });
+    const page = new AuditLogPage({
+      api: new ConsoleApi(http, new StaffSession()),
+      timers: { after: () => ({ cancel() {} }), every: () => ({ cancel() {} }), now: () => 0 },
+    });
+    await page.setFilter({ who: 'ravi' });
+    expect(page.older).toBe(true);
+    await page.loadOlder();
+    expect(page.entries.map((e) => e.id)).toEqual([9, 8, 5]);
+    expect(page.older).toBe(false);
+    await page.loadOlder();
+    expect(http.sent.map((r) => r.url)).toEqual(['/console/api/audit?who=ravi', '/console/api/audit?who=ravi&before=8']);
+  });
+
+  it('drops an older page that arrives after the filters changed', async () => {
+    const olderPage = new Deferred<AuditPage>();
+    const replies = [
+      Promise.resolve({ entries: [entry(9)], people: [], kinds: [], older: true }),
+      olderPage.promise,
+      Promise.resolve({ entries: [entry(3)], people: [], kinds: [], older: false }),
+    ];
+    const page = new AuditLogPage({
+      api: { audit: () => replies.shift()! } as unknown as ConsoleApi,
+      timers: { after: () => ({ cancel() {} }), every: () => ({ cancel() {} }), now: () => 0 },
+    });
+    await page.load();
+    const more = page.loadOlder();
+    await page.setFilter({ kind: 'product' });
+    olderPage.resolve({ entries: [entry(8)], people: [], kinds: [], older: true });
+    await more;
+    expect([page.entries.map((e) => e.id), page.older]).toEqual([[3], false]);
+  });
+
   it('sends one revert however often Confirm is pressed while it is on its way', async () => {
     const reply = new Deferred<unknown>();
     let sent = 0;
-    const api = { revertChange: () => (sent++, reply.promise), audit: async () => ({ entries: [], people: [], kinds: [] }) } as unknown as ConsoleApi;
+    const api = {
+      revertChange: () => (sent++, reply.promise),
+      audit: async () => ({ entries: [], people: [], kinds: [], older: false }),
+    } as unknown as ConsoleApi;
     const page = new AuditLogPage({ api, timers: { after: () => ({ cancel() {} }), every: () => ({ cancel() {} }), now: () => 0 } });
     const first = page.revert(rateChange);
     const second = page.revert(rateChange);

@@ -49,6 +49,9 @@ export class AuditLogPage {
   entries: AuditEntry[] = [];
   people: string[] = [];
   kinds: string[] = [];
+  /** More entries match than are shown: "Older entries" reads the next page. */
+  older = false;
+  loadingOlder = false;
   loaded = false;
   error = '';
   /** The entry whose revert waits for the person's confirmation. */
@@ -115,10 +118,30 @@ export class AuditLogPage {
       this.entries = page.entries;
       this.people = page.people;
       this.kinds = page.kinds;
+      this.older = page.older;
       this.error = '';
       this.loaded = true;
     } catch (err) {
       if (id === this.asked) this.error = failureText(err);
+    }
+  }
+
+  /** The next page after the last entry shown, for the same filters; dropped if the filters change meanwhile. */
+  async loadOlder(): Promise<void> {
+    const last = this.entries.at(-1);
+    if (!this.older || this.loadingOlder || !last) return;
+    const id = this.asked;
+    this.loadingOlder = true;
+    try {
+      const page = await this.deps.api.audit(this.filter, last.id);
+      if (id !== this.asked) return;
+      this.entries = [...this.entries, ...page.entries];
+      this.older = page.older;
+      this.error = '';
+    } catch (err) {
+      if (id === this.asked) this.error = failureText(err);
+    } finally {
+      this.loadingOlder = false;
     }
   }
 }

@@ -67,5 +67,10 @@ export function auditLogView(page: AuditLogPage): TemplateResult {
       </tbody>
     </table>
     ${page.loaded && page.entries.length === 0 ? html`<p>No changes match these filters.</p>` : nothing}
+    ${
+      page.older
+        ? html`<button type="button" class="audit-older" aria-disabled=${page.loadingOlder ? 'true' : 'false'} @click=${() => page.loadOlder()}>Older entries</button>`
+        : nothing
+    }
   </main>`;
 }

@@ -282,9 +282,11 @@ export class ConsoleApi {
     return this.send('POST', '/products/pictures', picture);
   }
 
-  audit(filter: AuditFilter): Promise<AuditPage> {
+  /** A page of the log, newest first; `before` an entry's id for the page after it. */
+  audit(filter: AuditFilter, before?: number): Promise<AuditPage> {
     const query = new URLSearchParams();
     for (const [key, value] of Object.entries(filter)) if (value) query.set(key, value);
+    if (before !== undefined) query.set('before', String(before));
     const text = query.toString();
     return this.send('GET', `/audit${text ? `?${text}` : ''}`);
   }
@@ -299,9 +301,15 @@ export class ConsoleApi {
   }
 
   /** Answered once stored, before its push (if any) has ended. */
-  postNotification(title: string, description: string, push: NotificationPush): Promise<DeskNotification> {
-    const body = { title, description, broadcast: push === 'broadcast' };
-    return this.send('POST', '/notifications', push === 'none' ? { ...body, push: false } : body);
+  /** With `at`, it waits unlisted until then (milliseconds since the epoch). */
+  postNotification(title: string, description: string, push: NotificationPush, at?: number): Promise<DeskNotification> {
+    const body = { title, description, broadcast: push === 'broadcast', ...(push === 'none' ? { push: false } : {}) };
+    return this.send('POST', '/notifications', at === undefined ? body : { ...body, at });
+  }
+
+  /** A new text, shown at the app's next look; not pushed again. Refused (409) when it changed since `version`. */
+  editNotification(id: number, title: string, description: string, version: number): Promise<DeskNotification> {
+    return this.send('PATCH', `/notifications/${id}`, { title, description, version });
   }
 
   deleteNotification(id: number): Promise<unknown> {

@@ -143,6 +143,8 @@ export interface AuditPage {
   entries: AuditEntry[];
   people: string[];
   kinds: string[];
+  /** More entries match, older than the last one here: asked for with `before` set to its id. */
+  older: boolean;
 }
 
 export interface CataloguePicture {
