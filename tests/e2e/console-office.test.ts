@@ -137,7 +137,7 @@ describe('the office desks', () => {
     expect(listed[0]).toMatchObject({ title: 'Shop closed on Sunday', description: 'Rates resume on Monday at 10:00.' });
     const first = page.locator('.sent-list tbody tr').first();
     expect(await said(first)).toMatch(
-      /^15 Mar 2027 11:0\d:\d\d Shop closed on Sunday Rates resume on Monday at 10:00\. To “notifications” and “all” Sent to 0 phones, 0 failed Delete$/,
+      /^15 Mar 2027 11:0\d:\d\d Shop closed on Sunday Rates resume on Monday at 10:00\. To “notifications” and “all” Sent to 0 phones, 0 failed Edit Delete$/,
     );
     expect(await axeViolations(page)).toEqual([]);
     await shoot(page, 'notifications');

@@ -4,7 +4,7 @@ import type { Timers } from '../../platform/timers';
 import { ConsoleApi, StaffSession } from '../provider/console-api';
 import type { DeskNotification } from '../provider/console-wire';
 import { FakeRequests } from '../testing';
-import { composeProblem, deliveryText, NotificationsDeskPage, PUSH_WATCH_MS } from './notifications-desk.page';
+import { composeProblem, deliveryText, indiaFieldValue, indiaInstant, NotificationsDeskPage, PUSH_WATCH_MS, scheduleProblem } from './notifications-desk.page';
 
 const note = (over: Partial<DeskNotification>): DeskNotification => ({
   id: 1,
@@ -64,6 +64,28 @@ describe('deliveryText', () => {
   ])('%#: %s', (n, text, pushing = false) => expect(deliveryText(n, pushing)).toBe(text));
 });
 
+describe('India time for a post set for later', () => {
+  it.each([
+    ['2027-03-15T10:00', Date.UTC(2027, 2, 15, 4, 30)],
+    ['2027-01-01T00:15', Date.UTC(2026, 11, 31, 18, 45)],
+    ['2027-02-31T10:00', NaN],
+    ['2027-03-15', NaN],
+    ['2027-03-15T24:00', NaN],
+    ['', NaN],
+  ])('%j is %d', (value, ms) => expect(indiaInstant(value)).toBe(ms));
+
+  it('gives back the field value it was read from', () => expect(indiaFieldValue(indiaInstant('2027-03-15T23:59'))).toBe('2027-03-15T23:59'));
+
+  const now = Date.UTC(2027, 2, 15, 4, 30);
+  it.each([
+    ['', 'Choose the day and time to publish it at.'],
+    ['2027-03-15T10:00', 'That time has passed: choose a later time, or post it now.'],
+    ['2027-03-15T09:59', 'That time has passed: choose a later time, or post it now.'],
+    ['2027-03-15T10:01', ''],
+    ['2027-13-01T10:00', 'That is not a day and time.'],
+  ])('%j: %j', (value, problem) => expect(scheduleProblem(value, now)).toBe(problem));
+});
+
 describe('NotificationsDeskPage', () => {
   it('says what is wrong without asking the server', async () => {
     const { http, page } = desk();
@@ -120,6 +142,57 @@ describe('NotificationsDeskPage', () => {
     expect(page.status).toBe('Posted “Shop closed”. Not pushed.');
     expect(page.isPushing(page.notifications[0])).toBe(false);
     expect(time.live()).toEqual([]);
+  });
+
+  it('schedules one for the India time chosen, says for when, and waits for no push', async () => {
+    const { http, time, page } = desk();
+    time.clock.now = Date.UTC(2027, 2, 15, 4, 0);
+    const at = Date.UTC(2027, 2, 15, 6, 30);
+    const posted = note({ id: 9, title: 'Rates at noon', sentAt: at, scheduledFor: at, delivery: null });
+    http.reply('POST', '/console/api/notifications', posted);
+    http.reply('GET', '/console/api/notifications', [posted]);
+    page.title = 'Rates at noon';
+    page.later = true;
+    page.publishAt = '2027-03-15T09:00';
+    await page.send();
+    expect(page.composeError).toBe('That time has passed: choose a later time, or post it now.');
+    page.publishAt = '2027-03-15T12:00';
+    await page.send();
+    expect(http.sent.find((r) => r.method === 'POST')?.body).toEqual({ title: 'Rates at noon', description: '', broadcast: false, at });
+    expect(page.status).toMatch(/^Scheduled “Rates at noon” for 15 Mar 2027.*12:00.*: customers see it from then\.$/);
+    expect([page.later, page.publishAt]).toEqual([false, '']);
+    expect(time.live()).toEqual([]);
+  });
+
+  it('says a scheduled one is cancelled, not deleted', async () => {
+    const { page } = desk();
+    const n = note({ id: 4, scheduledFor: 1, title: 'Rates at noon' });
+    await page.remove(n);
+    await page.remove(n);
+    expect(page.status).toBe('Cancelled “Rates at noon”: it will not be published.');
+  });
+
+  it('saves an edited text with the version it was read at, and keeps the draft when it is refused', async () => {
+    const { http, page } = desk();
+    const n = note({ id: 4, version: 3, title: 'Gold 22K', description: 'Now ₹66,100' });
+    page.startEdit(n);
+    page.editing!.text = 'Now ₹66,010';
+    http.fail(
+      'PATCH',
+      '/console/api/notifications/4',
+      new HttpFailure('PATCH', '/x', 409, { message: 'ravi changed Gold 22K at 11:02:05 since you opened it.' }),
+    );
+    await page.saveEdit();
+    expect(http.sent.find((r) => r.method === 'PATCH')).toEqual({
+      method: 'PATCH',
+      url: '/console/api/notifications/4',
+      body: { title: 'Gold 22K', description: 'Now ₹66,010', version: 3 },
+    });
+    expect(page.editing).toMatchObject({ text: 'Now ₹66,010', error: 'ravi changed Gold 22K at 11:02:05 since you opened it.', saving: false });
+    http.reply('PATCH', '/console/api/notifications/4', { ...n, description: 'Now ₹66,010', version: 4 });
+    await page.saveEdit();
+    expect(page.editing).toBe(null);
+    expect(page.status).toBe('Changed “Gold 22K”: the app shows the new text at its next look; it is not pushed again.');
   });
 
   it('stops waiting for a push result that never comes, and says it was not recorded', async () => {

@@ -2,6 +2,7 @@ import type { TimerHandle, Timers } from '../../platform/timers';
 import { failureText, type ConsoleApi, type NotificationPush } from '../provider/console-api';
 import type { DeskNotification } from '../provider/console-wire';
 import { StatusLine } from '../shared/status-line';
+import { indianTime } from '../audit/audit-log.page';
 
 // The server's own limits, checked here first so the desk says at once what to change.
 export const TITLE_MAX = 200;
@@ -15,6 +16,33 @@ export function composeProblem(title: string, text: string): string {
   if (t === '') return 'The title is empty: write what the notification is about.';
   if (characters(t) > TITLE_MAX) return `The title is too long: ${characters(t)} characters, at most ${TITLE_MAX}.`;
   if (characters(text.trim()) > TEXT_MAX) return `The text is too long: ${characters(text.trim())} characters, at most ${TEXT_MAX}.`;
+  return '';
+}
+
+// India has one zone and no summer time: the desk's "at" is India time wherever the browser is.
+const INDIA_OFFSET_MS = 330 * 60_000;
+
+/** A date-and-time field's value ("2027-03-15T10:00"), read as India time; NaN when it is not one. */
+export function indiaInstant(value: string): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/.exec(value);
+  if (!m) return NaN;
+  const [y, mo, d, h, mi] = m.slice(1).map(Number);
+  const ms = Date.UTC(y, mo - 1, d, h, mi);
+  // Date.UTC rolls 31 Feb or month 13 over: such a value is refused, not moved.
+  return new Date(ms).toISOString().slice(0, 16) === value ? ms - INDIA_OFFSET_MS : NaN;
+}
+
+/** The field's value for an instant, in India time. */
+export function indiaFieldValue(ms: number): string {
+  return new Date(ms + INDIA_OFFSET_MS).toISOString().slice(0, 16);
+}
+
+/** What is wrong with a time to publish at, or ''. */
+export function scheduleProblem(value: string, now: number): string {
+  if (value === '') return 'Choose the day and time to publish it at.';
+  const at = indiaInstant(value);
+  if (Number.isNaN(at)) return 'That is not a day and time.';
+  if (at <= now) return 'That time has passed: choose a later time, or post it now.';
   return '';
 }
 
@@ -44,6 +72,9 @@ export class NotificationsDeskPage {
   title = '';
   text = '';
   push: NotificationPush = 'notifications';
+  /** Post now, or wait until `publishAt` (a date-and-time field's value, India time). */
+  later = false;
+  publishAt = '';
   composeError = '';
   sending = false;
   /** The last thing done, shown for a few seconds and said politely to screen readers. */
@@ -113,7 +144,7 @@ export class NotificationsDeskPage {
   }
 
   get problem(): string {
-    return composeProblem(this.title, this.text);
+    return composeProblem(this.title, this.text) || (this.later ? scheduleProblem(this.publishAt, this.deps.timers.now()) : '');
   }
 
   async send(): Promise<void> {
@@ -123,10 +154,17 @@ export class NotificationsDeskPage {
     this.sending = true;
     this.statusLine.say('Posting…', { stays: true });
     try {
-      const posted = await this.deps.api.postNotification(this.title.trim(), this.text.trim(), this.push);
+      const at = this.later ? indiaInstant(this.publishAt) : undefined;
+      const posted = await this.deps.api.postNotification(this.title.trim(), this.text.trim(), this.push, at);
       // Cleared only once it is safely stored: a failure keeps every word typed.
       this.title = this.text = '';
       this.push = 'notifications';
+      this.later = false;
+      this.publishAt = '';
+      if (posted.scheduledFor !== null) {
+        this.status = `Scheduled “${posted.title}” for ${indianTime(posted.scheduledFor)}: customers see it from then.`;
+        return;
+      }
       if (posted.delivery === null && posted.topics.length > 0) this.pushing.set(posted.id, this.deps.timers.now() + PUSH_WATCH_MS);
       // While its push is under way the line stays, until it says how the push went.
       this.statusLine.say(postedText(posted, this.pushing.has(posted.id)), { stays: this.pushing.has(posted.id) });
@@ -135,8 +173,8 @@ export class NotificationsDeskPage {
       this.status = '';
     } finally {
       this.sending = false;
+      await this.load();
     }
-    await this.load();
   }
 
   async remove(n: DeskNotification): Promise<void> {
@@ -149,7 +187,7 @@ export class NotificationsDeskPage {
     this.deleting = n.id;
     try {
       await this.deps.api.deleteNotification(n.id);
-      this.status = `Deleted “${n.title}”: customers no longer see it.`;
+      this.status = n.scheduledFor === null ? `Deleted “${n.title}”: customers no longer see it.` : `Cancelled “${n.title}”: it will not be published.`;
     } catch (err) {
       this.rowError = { id: n.id, message: failureText(err) };
     } finally {
@@ -161,5 +199,36 @@ export class NotificationsDeskPage {
 
   cancelRemove(): void {
     this.confirmingDelete = null;
+  }
+
+  /** The notification whose text is being edited, and the draft. */
+  editing: { id: number; version: number; title: string; text: string; error: string; saving: boolean } | null = null;
+
+  startEdit(n: DeskNotification): void {
+    this.editing = { id: n.id, version: n.version, title: n.title, text: n.description, error: '', saving: false };
+    this.confirmingDelete = null;
+  }
+
+  cancelEdit(): void {
+    this.editing = null;
+  }
+
+  async saveEdit(): Promise<void> {
+    const e = this.editing;
+    if (!e || e.saving) return;
+    e.error = composeProblem(e.title, e.text);
+    if (e.error) return;
+    e.saving = true;
+    try {
+      const saved = await this.deps.api.editNotification(e.id, e.title.trim(), e.text.trim(), e.version);
+      this.editing = null;
+      this.status = `Changed “${saved.title}”: the app shows the new text at its next look; it is not pushed again.`;
+    } catch (err) {
+      // Refused as made from an older version: the draft stays, beside the colleague's words.
+      e.error = failureText(err);
+    } finally {
+      e.saving = false;
+    }
+    await this.load();
   }
 }

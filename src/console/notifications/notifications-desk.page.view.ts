@@ -49,8 +49,20 @@ function compose(page: NotificationsDeskPage): TemplateResult {
         )}
       </fieldset>
       <p class="hint">Every notification is listed in the app under the bell.</p>
+      <fieldset class="push-choice">
+        <legend>When</legend>
+        <label><input type="radio" name="when" value="now" .checked=${!page.later} @change=${() => (page.later = false)} /> Now</label>
+        <label><input type="radio" name="when" value="later" .checked=${page.later} @change=${() => (page.later = true)} /> At a set time</label>
+      </fieldset>
+      ${
+        page.later
+          ? html`<label for="publish-at">Day and time (India time)</label>
+              <input id="publish-at" name="publishAt" type="datetime-local" aria-describedby="compose-error" .value=${page.publishAt} @input=${(e: Event) => (page.publishAt = value(e))} />
+              <p class="hint">Not listed in the app nor pushed until then; cancel it here before then.</p>`
+          : nothing
+      }
       <div class="compose-actions">
-        <button type="submit" class="primary" aria-disabled=${page.sending ? 'true' : 'false'}>${page.sending ? 'Posting…' : page.push === 'none' ? 'Post' : 'Post and push'}</button>
+        <button type="submit" class="primary" aria-disabled=${page.sending ? 'true' : 'false'}>${page.sending ? 'Posting…' : page.later ? 'Schedule' : page.push === 'none' ? 'Post' : 'Post and push'}</button>
       </div>
       <p id="compose-error" class="form-error" role="alert">${page.composeError}</p>
     </form>
@@ -58,27 +70,60 @@ function compose(page: NotificationsDeskPage): TemplateResult {
   </section>`;
 }
 
+function editor(page: NotificationsDeskPage, n: NotificationsDeskPage['notifications'][number]): TemplateResult {
+  const e = page.editing!;
+  return html`<form
+    class="notification-edit"
+    novalidate
+    aria-label="Edit ${n.title}"
+    @submit=${(ev: Event) => {
+      ev.preventDefault();
+      void page.saveEdit();
+    }}
+  >
+    <label for="edit-title-${n.id}">Title</label>
+    <input id="edit-title-${n.id}" autocomplete="off" .value=${e.title} @input=${(ev: Event) => (e.title = value(ev))} />
+    <label for="edit-text-${n.id}">Text</label>
+    <textarea id="edit-text-${n.id}" rows="4" .value=${e.text} @input=${(ev: Event) => (e.text = value(ev))}></textarea>
+    <p class="hint">The app shows the new text at its next look; the push is not sent again.</p>
+    <div class="compose-actions">
+      <button type="submit" class="primary" aria-disabled=${e.saving ? 'true' : 'false'}>${e.saving ? 'Saving…' : 'Save text'}</button>
+      <button type="button" @click=${() => page.cancelEdit()}>Keep as it was</button>
+    </div>
+    <p class="form-error" role="alert">${e.error}</p>
+  </form>`;
+}
+
 function row(page: NotificationsDeskPage, n: NotificationsDeskPage['notifications'][number]): TemplateResult {
   const confirming = page.confirmingDelete === n.id;
   const error = page.rowError?.id === n.id ? page.rowError.message : '';
-  return html`<tr>
-    <td class="sent-at">${sentAt(n.sentAt)}</td>
+  const scheduled = n.scheduledFor !== null;
+  const editing = page.editing?.id === n.id;
+  const verb = scheduled ? 'Cancel' : 'Delete';
+  return html`<tr class=${scheduled ? 'scheduled' : ''}>
+    <td class="sent-at">${scheduled ? html`<span class="badge">Scheduled</span> ` : nothing}${sentAt(n.sentAt)}</td>
     <td>
-      <b>${n.title}</b>
-      ${n.description ? html`<p class="notification-text">${n.description}</p>` : nothing}
+      ${
+        editing
+          ? editor(page, n)
+          : html`<b>${n.title}</b>
+              ${n.description ? html`<p class="notification-text">${n.description}</p>` : nothing}`
+      }
     </td>
     <td class=${n.delivery && n.delivery.failed > 0 ? 'delivery has-failures' : 'delivery'} aria-busy=${page.isPushing(n) ? 'true' : 'false'}>
-      ${n.topics.length ? html`<span class="topics">To ${n.topics.map((t) => `“${t}”`).join(' and ')}</span>` : nothing} ${deliveryText(n, page.isPushing(n))}
+      ${n.topics.length ? html`<span class="topics">To ${n.topics.map((t) => `“${t}”`).join(' and ')}</span>` : nothing}
+      ${scheduled ? (n.topics.length ? 'Pushed at its time' : 'Listed at its time, not pushed') : deliveryText(n, page.isPushing(n))}
     </td>
     <td class="row-actions">
+      ${editing ? nothing : html`<button type="button" aria-label="Edit ${n.title}" @click=${() => page.startEdit(n)}>Edit</button>`}
       <button
         type="button"
         class=${confirming ? 'danger' : ''}
         aria-disabled=${page.deleting === n.id ? 'true' : 'false'}
-        aria-label=${confirming ? `Confirm delete ${n.title}` : `Delete ${n.title}`}
+        aria-label=${confirming ? `Confirm ${verb.toLowerCase()} ${n.title}` : `${verb} ${n.title}`}
         @click=${() => page.remove(n)}
       >
-        ${confirming ? 'Confirm delete' : 'Delete'}
+        ${confirming ? `Confirm ${verb.toLowerCase()}` : verb}
       </button>
       ${confirming ? html`<button type="button" aria-label="Keep ${n.title}" @click=${() => page.cancelRemove()}>Keep</button>` : nothing}
       ${error ? html`<p class="row-error" role="alert">${error}</p>` : nothing}
@@ -94,7 +139,7 @@ function list(page: NotificationsDeskPage): TemplateResult {
         ? html`<p>No notifications yet.</p>`
         : html`<div class="table-scroll"><table class="desk-table">
             <thead>
-              <tr><th scope="col">Sent (India time)</th><th scope="col">Notification</th><th scope="col">Push</th><th scope="col"><span class="visually-hidden">Actions</span></th></tr>
+              <tr><th scope="col">Sent or due (India time)</th><th scope="col">Notification</th><th scope="col">Push</th><th scope="col"><span class="visually-hidden">Actions</span></th></tr>
             </thead>
             <tbody>
               ${repeat(

@@ -300,8 +300,7 @@ export class ConsoleApi {
     return this.send('GET', '/notifications');
   }
 
-  /** Answered once stored, before its push (if any) has ended. */
-  /** With `at`, it waits unlisted until then (milliseconds since the epoch). */
+  /** Answered once stored, before its push (if any) has ended; with `at` (ms since the epoch) it waits unlisted until then. */
   postNotification(title: string, description: string, push: NotificationPush, at?: number): Promise<DeskNotification> {
     const body = { title, description, broadcast: push === 'broadcast', ...(push === 'none' ? { push: false } : {}) };
     return this.send('POST', '/notifications', at === undefined ? body : { ...body, at });
