@@ -133,7 +133,9 @@ function row(page: NotificationsDeskPage, n: NotificationsDeskPage['notification
 
 function list(page: NotificationsDeskPage): TemplateResult {
   return html`<section class="desk-panel sent-list" aria-labelledby="sent-title">
-    <h2 id="sent-title">Sent notifications <span class="hint">(${page.notifications.length}, newest first, as the app lists them)</span></h2>
+    <h2 id="sent-title">Sent notifications <span class="hint"
+        >(${page.notifications.length}, newest first, as the app lists them${page.notifications.some((n) => n.scheduledFor !== null) ? '; a scheduled one from its time' : ''})</span
+      ></h2>
     ${
       page.loaded && page.notifications.length === 0
         ? html`<p>No notifications yet.</p>`
