@@ -69,6 +69,8 @@ describe('the notifications desk', () => {
     await page.getByLabel('Day and time (India time)').fill('2027-03-15T10:30');
     await page.getByRole('button', { name: 'Schedule' }).click();
     await expect.poll(() => page.locator('#compose-error').textContent()).toBe('That time has passed: choose a later time, or post it now.');
+    expect(await axeViolations(page)).toEqual([]);
+    await shoot(page, 'notifications-schedule-form');
 
     await schedule(page, 'Rates at noon', '2027-03-15T12:00');
     await schedule(page, 'Never sent', '2027-03-15T12:00');
