@@ -37,7 +37,8 @@ beforeAll(async () => {
       kind: 'product',
       subject: product.code,
       before: { ...product, images: [picture(1)] },
-      after: { ...product, images: [1, 2, 3, 4, 5].map(picture) },
+      // A name as pasted from a supplier's sheet: one long word.
+      after: { ...product, name: 'TempleNecklaceKundanPolkiMeenakari'.repeat(4), images: [1, 2, 3, 4, 5].map(picture) },
     });
   } finally {
     await db.close();
@@ -69,6 +70,9 @@ describe('the audit desk', () => {
   it.each([1280, 800])('keeps a long product entry inside the page at %i px', async (width) => {
     const page = await auditDesk(width);
     expect(await sideways(page)).toBeLessThanOrEqual(0);
+    // The pictures are counted, not listed by their stored names.
+    await page.getByRole('cell', { name: /5 pictures, 4 added/ }).waitFor();
+    expect(await page.locator('.audit-table').textContent()).not.toContain('.jpg');
     // The table itself stays inside the desk too, not only the page.
     const table = await page.locator('.audit-table').boundingBox();
     expect(table!.x + table!.width).toBeLessThanOrEqual(width);

@@ -12,6 +12,11 @@ describe('what the log shows of a change', () => {
     [null, { name: 'Gold', rate: 1 }, ['—', 'name: Gold, rate: 1']],
     [{ closed: false }, { closed: true }, ['closed: false', 'closed: true']],
     [{ rate: 1 }, { rate: 1 }, ['no change', 'no change']],
+    [{ images: ['a.jpg', 'b.jpg', 'c.jpg'] }, { images: ['c.jpg', 'a.jpg', 'b.jpg'] }, ['3 pictures', '3 pictures, reordered']],
+    [{ images: ['a.jpg'] }, { images: ['a.jpg', 'b.jpg', 'c.jpg'] }, ['1 picture', '3 pictures, 2 added']],
+    [{ images: ['a.jpg', 'b.jpg'] }, { images: ['c.jpg'] }, ['2 pictures', '1 picture, 1 added, 2 removed']],
+    [null, { code: 'KJ-1', images: ['a.jpg', 'b.jpg'] }, ['—', 'code: KJ-1, 2 pictures']],
+    [{ weight: '4', images: [] }, { weight: '5', images: [] }, ['weight: 4', 'weight: 5']],
   ])('%j to %j reads %j', (before, after, sides) => expect(changedSides(before, after)).toEqual(sides));
 
   it('tells the time in India whatever the desk’s own zone', () => {

@@ -19,12 +19,29 @@ export function indianTime(epochMs: number): string {
   return INDIA.format(epochMs);
 }
 
+const pictures = (n: number) => `${n} ${n === 1 ? 'picture' : 'pictures'}`;
+const isNames = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
+
+/** A field in words; a product's pictures are counted, their stored names say nothing to a person. */
+function fieldText(key: string, v: unknown): string {
+  if (key === 'images' && isNames(v)) return pictures(v.length);
+  return `${key}: ${typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v)}`;
+}
+
+/** The after side of a change of pictures: how many now, and what happened to them. */
+function picturesAfter(before: string[], after: string[]): string {
+  const added = after.filter((f) => !before.includes(f)).length;
+  const removed = before.filter((f) => !after.includes(f)).length;
+  const what = [added && `${added} added`, removed && `${removed} removed`, !added && !removed && 'reordered'].filter(Boolean);
+  return [pictures(after.length), ...what].join(', ');
+}
+
 /** A value before or after a change, in a line a person reads. */
 export function valueText(value: unknown): string {
   if (value === null || value === undefined) return '—';
   if (typeof value !== 'object') return String(value);
   return Object.entries(value as Record<string, unknown>)
-    .map(([key, v]) => `${key}: ${typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v)}`)
+    .map(([key, v]) => fieldText(key, v))
     .join(', ');
 }
 
@@ -33,8 +50,16 @@ export function changedSides(before: unknown, after: unknown): [string, string] 
   const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
   if (!isRecord(before) || !isRecord(after)) return [valueText(before), valueText(after)];
   const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])].filter((k) => JSON.stringify(before[k]) !== JSON.stringify(after[k]));
-  const pick = (side: Record<string, unknown>) => Object.fromEntries(keys.filter((k) => k in side).map((k) => [k, side[k]]));
-  return keys.length === 0 ? ['no change', 'no change'] : [valueText(pick(before)), valueText(pick(after))];
+  if (keys.length === 0) return ['no change', 'no change'];
+  const side = (record: Record<string, unknown>, other: Record<string, unknown>, later: boolean) =>
+    keys
+      .filter((k) => k in record)
+      .map((k) => {
+        const [was, now] = later ? [other[k], record[k]] : [record[k], other[k]];
+        return k === 'images' && later && isNames(was) && isNames(now) ? picturesAfter(was, now) : fieldText(k, record[k]);
+      })
+      .join(', ');
+  return [side(before, after, false) || '—', side(after, before, true) || '—'];
 }
 
 /** What a revert writes: the entry's after-value going back to its before-value, the fields it touched only. */
