@@ -85,6 +85,16 @@ describe.each(testDatabases)('on $name', (database) => {
     expect(second.entries.map((e) => e.id)).toEqual(all.slice(200, 400).map((e) => e.id));
   });
 
+  it('names the categories the page refers to by id, as they are called now', async () => {
+    const { id } = await t.db.insertInto('categories').values({ parent_id: null, name: 'Rings', sort_order: 0 }).returning('id').executeTakeFirstOrThrow();
+    const at = DAY_ONE + 2000 * HOUR;
+    await recordChange(t.db, at, { who: 'priya', kind: 'product', subject: 'KJ-1', before: { categoryId: Number(id) }, after: { categoryId: 987654 } });
+    await recordChange(t.db, at, { who: 'priya', kind: 'category', subject: 'Bands', after: { name: 'Bands', parentId: Number(id) } });
+    const page = (await staff.call('GET', '/audit?who=priya')).json() as { categories: Record<string, string> };
+    // A category since removed has no name to give.
+    expect(page.categories).toEqual({ [String(id)]: 'Rings' });
+  });
+
   it.each([
     ['an entry that does not exist', '999999', 404],
     ['a cursor that is not an id', 'abc', 400],

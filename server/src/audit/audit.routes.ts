@@ -41,6 +41,27 @@ export const auditRoutes: FastifyPluginAsync<AuditRoutesOptions> = async (app, {
     return Promise.all(entries.map(async (e) => ({ ...e, current: await current(e) })));
   }
 
+  /**
+   * The names of the categories the entries name by id, as they are called now: read here, beside the log, because
+   * the entries keep the ids a revert writes back. A category since removed has no name, and is shown by its number.
+   */
+  async function categoryNames(entries: LoggedChange[]): Promise<Record<string, string>> {
+    const ids = new Set<number>();
+    for (const side of entries.flatMap((e) => [e.before, e.after]))
+      if (typeof side === 'object' && side !== null)
+        for (const key of ['categoryId', 'parentId']) {
+          const id = (side as Record<string, unknown>)[key];
+          if (typeof id === 'number' && Number.isSafeInteger(id)) ids.add(id);
+        }
+    if (ids.size === 0) return {};
+    const rows = await db
+      .selectFrom('categories')
+      .select(['id', 'name'])
+      .where('id', 'in', [...ids])
+      .execute();
+    return Object.fromEntries(rows.map((r) => [String(r.id), r.name]));
+  }
+
   app.get<{ Querystring: { who?: string; kind?: string; day?: string; before?: string } }>(
     '/audit',
     {
@@ -76,7 +97,8 @@ export const auditRoutes: FastifyPluginAsync<AuditRoutesOptions> = async (app, {
         listChanges(db, { who: who || undefined, kind: kind || undefined, from, to, before }, AUDIT_PAGE + 1),
         auditChoices(db),
       ]);
-      return { entries: await withCurrent(found.slice(0, AUDIT_PAGE)), ...choices, older: found.length > AUDIT_PAGE };
+      const entries = found.slice(0, AUDIT_PAGE);
+      return { entries: await withCurrent(entries), ...choices, older: found.length > AUDIT_PAGE, categories: await categoryNames(entries) };
     },
   );
 

@@ -19,6 +19,13 @@ describe('what the log shows of a change', () => {
     [{ weight: '4', images: [] }, { weight: '5', images: [] }, ['weight: 4', 'weight: 5']],
   ])('%j to %j reads %j', (before, after, sides) => expect(changedSides(before, after)).toEqual(sides));
 
+  it.each([
+    [{ categoryId: 29 }, { categoryId: 30 }, ['category: Rings', 'category: category #30']],
+    [{ name: 'Rings', parentId: null }, { name: 'Rings', parentId: 4 }, ['top level', 'in: Gold Jewellery']],
+  ])("names the categories %j to %j by the server's names", (before, after, sides) =>
+    expect(changedSides(before, after, { '29': 'Rings', '4': 'Gold Jewellery' })).toEqual(sides),
+  );
+
   it('tells the time in India whatever the desk’s own zone', () => {
     expect(indianTime(Date.parse('2025-03-01T19:00:00Z'))).toBe('2 Mar 2025, 00:30:00');
   });
@@ -27,7 +34,7 @@ describe('what the log shows of a change', () => {
 describe('AuditLogPage', () => {
   it('sends only the filters that are set', async () => {
     const http = new FakeRequests();
-    http.reply('GET', '/console/api/audit?who=priya&day=2025-03-01', { entries: [], people: ['priya'], kinds: ['market'], older: false });
+    http.reply('GET', '/console/api/audit?who=priya&day=2025-03-01', { entries: [], people: ['priya'], kinds: ['market'], older: false, categories: {} });
     const page = new AuditLogPage({
       api: new ConsoleApi(http, new StaffSession()),
       timers: { after: () => ({ cancel() {} }), every: () => ({ cancel() {} }), now: () => 0 },
@@ -52,8 +59,9 @@ describe('AuditLogPage', () => {
       people: [],
       kinds: [],
       older: false,
+      categories: {},
     });
-    older.resolve({ entries: [], people: [], kinds: [], older: false });
+    older.resolve({ entries: [], people: [], kinds: [], older: false, categories: {} });
     await Promise.all([first, second]);
     expect(page.entries.map((e) => e.id)).toEqual([2]);
   });
@@ -89,7 +97,7 @@ describe('AuditLogPage', () => {
     ],
   ])('a revert %s: said in words, the confirmation closed and the log read again', async (_, answer, status, refusal) => {
     const http = new FakeRequests();
-    http.reply('GET', '/console/api/audit', { entries: [rateChange], people: [], kinds: [], older: false });
+    http.reply('GET', '/console/api/audit', { entries: [rateChange], people: [], kinds: [], older: false, categories: {} });
     if ('reply' in answer) http.reply('POST', '/console/api/audit/7/revert', answer.reply);
     else http.fail('POST', '/console/api/audit/7/revert', answer.fail);
     const page = new AuditLogPage({
@@ -108,8 +116,8 @@ describe('AuditLogPage', () => {
 
   it('reads older entries after the last one shown, for the same filters, and stops when none are left', async () => {
     const http = new FakeRequests();
-    http.reply('GET', '/console/api/audit?who=ravi', { entries: [entry(9), entry(8)], people: [], kinds: [], older: true });
-    http.reply('GET', '/console/api/audit?who=ravi&before=8', { entries: [entry(5)], people: [], kinds: [], older: false });
+    http.reply('GET', '/console/api/audit?who=ravi', { entries: [entry(9), entry(8)], people: [], kinds: [], older: true, categories: {} });
+    http.reply('GET', '/console/api/audit?who=ravi&before=8', { entries: [entry(5)], people: [], kinds: [], older: false, categories: {} });
     const page = new AuditLogPage({
       api: new ConsoleApi(http, new StaffSession()),
       timers: { after: () => ({ cancel() {} }), every: () => ({ cancel() {} }), now: () => 0 },
@@ -126,9 +134,9 @@ describe('AuditLogPage', () => {
   it('drops an older page that arrives after the filters changed', async () => {
     const olderPage = new Deferred<AuditPage>();
     const replies = [
-      Promise.resolve({ entries: [entry(9)], people: [], kinds: [], older: true }),
+      Promise.resolve({ entries: [entry(9)], people: [], kinds: [], older: true, categories: {} }),
       olderPage.promise,
-      Promise.resolve({ entries: [entry(3)], people: [], kinds: [], older: false }),
+      Promise.resolve({ entries: [entry(3)], people: [], kinds: [], older: false, categories: {} }),
     ];
     const page = new AuditLogPage({
       api: { audit: () => replies.shift()! } as unknown as ConsoleApi,
@@ -137,7 +145,7 @@ describe('AuditLogPage', () => {
     await page.load();
     const more = page.loadOlder();
     await page.setFilter({ kind: 'product' });
-    olderPage.resolve({ entries: [entry(8)], people: [], kinds: [], older: true });
+    olderPage.resolve({ entries: [entry(8)], people: [], kinds: [], older: true, categories: {} });
     await more;
     expect([page.entries.map((e) => e.id), page.older]).toEqual([[3], false]);
   });
@@ -147,7 +155,7 @@ describe('AuditLogPage', () => {
     let sent = 0;
     const api = {
       revertChange: () => (sent++, reply.promise),
-      audit: async () => ({ entries: [], people: [], kinds: [], older: false }),
+      audit: async () => ({ entries: [], people: [], kinds: [], older: false, categories: {} }),
     } as unknown as ConsoleApi;
     const page = new AuditLogPage({ api, timers: { after: () => ({ cancel() {} }), every: () => ({ cancel() {} }), now: () => 0 } });
     const first = page.revert(rateChange);

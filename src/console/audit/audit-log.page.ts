@@ -22,9 +22,16 @@ export function indianTime(epochMs: number): string {
 const pictures = (n: number) => `${n} ${n === 1 ? 'picture' : 'pictures'}`;
 const isNames = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
 
+/** The server's names for the categories the entries shown refer to by id. */
+export type CategoryNames = Record<string, string>;
+const CATEGORY_FIELDS: Record<string, string> = { categoryId: 'category', parentId: 'in' };
+
 /** A field in words; a product's pictures are counted, their stored names say nothing to a person. */
-function fieldText(key: string, v: unknown): string {
+function fieldText(key: string, v: unknown, names: CategoryNames = {}): string {
   if (key === 'images' && isNames(v)) return pictures(v.length);
+  const category = CATEGORY_FIELDS[key];
+  if (category && typeof v === 'number') return `${category}: ${names[String(v)] ?? `category #${v}`}`;
+  if (category && v === null && key === 'parentId') return 'top level';
   return `${key}: ${typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v)}`;
 }
 
@@ -37,18 +44,18 @@ function picturesAfter(before: string[], after: string[]): string {
 }
 
 /** A value before or after a change, in a line a person reads. */
-export function valueText(value: unknown): string {
+export function valueText(value: unknown, names: CategoryNames = {}): string {
   if (value === null || value === undefined) return '—';
   if (typeof value !== 'object') return String(value);
   return Object.entries(value as Record<string, unknown>)
-    .map(([key, v]) => fieldText(key, v))
+    .map(([key, v]) => fieldText(key, v, names))
     .join(', ');
 }
 
 /** The fields a change touched: where both sides are records, only those that differ, so the eye finds the change. */
-export function changedSides(before: unknown, after: unknown): [string, string] {
+export function changedSides(before: unknown, after: unknown, names: CategoryNames = {}): [string, string] {
   const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-  if (!isRecord(before) || !isRecord(after)) return [valueText(before), valueText(after)];
+  if (!isRecord(before) || !isRecord(after)) return [valueText(before, names), valueText(after, names)];
   const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])].filter((k) => JSON.stringify(before[k]) !== JSON.stringify(after[k]));
   if (keys.length === 0) return ['no change', 'no change'];
   const side = (record: Record<string, unknown>, other: Record<string, unknown>, later: boolean) =>
@@ -56,15 +63,15 @@ export function changedSides(before: unknown, after: unknown): [string, string] 
       .filter((k) => k in record)
       .map((k) => {
         const [was, now] = later ? [other[k], record[k]] : [record[k], other[k]];
-        return k === 'images' && later && isNames(was) && isNames(now) ? picturesAfter(was, now) : fieldText(k, record[k]);
+        return k === 'images' && later && isNames(was) && isNames(now) ? picturesAfter(was, now) : fieldText(k, record[k], names);
       })
       .join(', ');
   return [side(before, after, false) || '—', side(after, before, true) || '—'];
 }
 
 /** What a revert writes: the entry's after-value going back to its before-value, the fields it touched only. */
-export function revertText(entry: AuditEntry): string {
-  const [now, back] = changedSides(entry.after, entry.before);
+export function revertText(entry: AuditEntry, names: CategoryNames = {}): string {
+  const [now, back] = changedSides(entry.after, entry.before, names);
   return `${entry.subject}: ${now} → ${back}`;
 }
 
@@ -74,6 +81,7 @@ export class AuditLogPage {
   entries: AuditEntry[] = [];
   people: string[] = [];
   kinds: string[] = [];
+  categories: CategoryNames = {};
   /** More entries match than are shown: "Older entries" reads the next page. */
   older = false;
   loadingOlder = false;
@@ -143,6 +151,7 @@ export class AuditLogPage {
       this.entries = page.entries;
       this.people = page.people;
       this.kinds = page.kinds;
+      this.categories = page.categories;
       this.older = page.older;
       this.error = '';
       this.loaded = true;
@@ -161,6 +170,7 @@ export class AuditLogPage {
       const page = await this.deps.api.audit(this.filter, last.id);
       if (id !== this.asked) return;
       this.entries = [...this.entries, ...page.entries];
+      this.categories = { ...this.categories, ...page.categories };
       this.older = page.older;
       this.error = '';
     } catch (err) {

@@ -28,7 +28,7 @@ function undoCell(page: AuditLogPage, e: AuditEntry): TemplateResult {
       requestAnimationFrame(() => document.getElementById(`revert-${e.id}`)?.focus());
     };
     return html`<td class="audit-undo"><div class="revert-confirm" role="group" aria-labelledby="revert-what-${e.id}">
-      <p id="revert-what-${e.id}">Revert #${e.id}? ${revertText(e)}</p>
+      <p id="revert-what-${e.id}">Revert #${e.id}? ${revertText(e, page.categories)}</p>
       <p class="revert-note">Written as a new change. As your confirmed choice, a big rate move back is not asked about again.</p>
       <button type="button" class="danger" ${ref(focusOnShow)} ?disabled=${page.reverting} @click=${() => page.revert(e)}>Confirm revert</button>
       <button type="button" ?disabled=${page.reverting} @click=${keep}>Keep</button>
@@ -59,7 +59,7 @@ export function auditLogView(page: AuditLogPage): TemplateResult {
           page.entries,
           (e) => e.id,
           (e) => {
-            const [before, after] = changedSides(e.before, e.after);
+            const [before, after] = changedSides(e.before, e.after, page.categories);
             const revertOf = e.revertOf === null ? nothing : html`<br /><span class="audit-revert-of">Revert of #${e.revertOf}</span>`;
             return html`<tr><td>${indianTime(e.at)}<br /><span class="audit-id">#${e.id}</span></td><td>${e.who}</td><td>${e.kind}</td><td>${e.subject}${revertOf}</td><td>${before}</td><td>${after}</td>${undoCell(page, e)}</tr>`;
           },

@@ -145,6 +145,8 @@ export interface AuditPage {
   kinds: string[];
   /** More entries match, older than the last one here: asked for with `before` set to its id. */
   older: boolean;
+  /** The names of the categories the page's entries refer to by id (categoryId, parentId), by id. */
+  categories: Record<string, string>;
 }
 
 export interface CataloguePicture {
