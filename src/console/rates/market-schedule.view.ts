@@ -1,3 +1,4 @@
+import { tabStop } from '../shared/row-set.view';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { formError } from '../shared/form-error.view';
@@ -73,8 +74,8 @@ export function scheduleView(editor: MarketScheduleEditor): TemplateResult {
         </div>
       </div>
       <div class="schedule-actions">
-        <button type="submit" class="primary" aria-disabled=${editor.saving || !editor.dirty ? 'true' : 'false'}>Save schedule</button>
-        <button type="button" aria-disabled=${editor.saving || !editor.dirty ? 'true' : 'false'} @click=${() => editor.revert()}>Undo changes</button>
+        <button type="submit" class="primary" aria-disabled=${editor.saving || !editor.dirty ? 'true' : 'false'} tabindex=${tabStop(editor.saving || !editor.dirty)}>Save schedule</button>
+        <button type="button" aria-disabled=${editor.saving || !editor.dirty ? 'true' : 'false'} tabindex=${tabStop(editor.saving || !editor.dirty)} @click=${() => editor.revert()}>Undo changes</button>
         ${editor.dirty ? html`<span class="hint">Not saved yet.</span>` : nothing} ${formError(editor.error)}
       </div>
       ${incomingNote('schedule-incoming', editor.incoming)}

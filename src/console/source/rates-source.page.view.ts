@@ -1,3 +1,4 @@
+import { tabStop } from '../shared/row-set.view';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { DeskSource } from '../provider/console-wire';
@@ -104,8 +105,8 @@ function quoteRow(page: RatesSourcePage, row: QuoteRow): TemplateResult {
     <td class="num">${q.Low}</td>
     <td>${q.overriddenAt === null ? html`<span class="hint">From the source</span>` : html`<b class="by-hand">Set by hand at ${indiaClock(q.overriddenAt)}</b><br /><span class="hint">until the next delivery</span>`}</td>
     <td class="row-actions">
-      <button type="button" class="primary" aria-disabled=${row.saving || !page.isChanged(row) ? 'true' : 'false'} @click=${() => page.override(row)} aria-label="Override ${row.symbol}">Override</button>
-      <button type="button" aria-disabled=${row.saving || !page.isChanged(row) ? 'true' : 'false'} @click=${() => page.revert(row)} aria-label="Undo changes to ${row.symbol}">Undo</button>
+      <button type="button" class="primary" aria-disabled=${row.saving || !page.isChanged(row) ? 'true' : 'false'} tabindex=${tabStop(row.saving || !page.isChanged(row))} @click=${() => page.override(row)} aria-label="Override ${row.symbol}">Override</button>
+      <button type="button" aria-disabled=${row.saving || !page.isChanged(row) ? 'true' : 'false'} tabindex=${tabStop(row.saving || !page.isChanged(row))} @click=${() => page.revert(row)} aria-label="Undo changes to ${row.symbol}">Undo</button>
       <p class="row-error" id=${errorId} role="alert">${row.error}</p>
     </td>
   </tr>
