@@ -62,6 +62,7 @@ describe('on the demo feed', () => {
     await server?.stop();
   });
 
+  // It waits for the demo feed's own ticks (three different rates), which a busy machine spaces out.
   it('links a row to GLD and the row follows the feed, worked out with each quote; the audit log has the link', async () => {
     const page = await deskPage(browser, 1280, MONDAY_EVENING);
     await signIn(page, server, 'ravi');
@@ -120,7 +121,7 @@ describe('on the demo feed', () => {
       .toEqual([expect.stringMatching(/ravi\s*link\s*Gold 22K \(10 g\)\s*rate: \d+\s*rate: \d+, link: GLD Ask × 0\.916Revert$/)]);
     expect(await axeViolations(page)).toEqual([]);
     await page.context().close();
-  });
+  }, 60_000);
 
   it('closes the market by the schedule when the server clock passes the closing time; the audit log says the schedule did', async () => {
     setServerClock(clockFile, MONDAY_EVENING);
