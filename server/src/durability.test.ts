@@ -56,33 +56,37 @@ it('keeps every registration that got a success reply when the server is killed 
   // The SMS goes out just after the reply.
   await expect.poll(() => codes.size).toBe(contacts.length);
 
+  // Sixteen at a time, and none started once the kill is sent: the kill always lands with requests in flight
+  // and others not yet made, however fast the machine answers.
   const succeeded: string[] = [];
   let killed = false;
-  await Promise.allSettled(
-    contacts.map(async (contact) => {
-      const res = await postJson(`${first.url}/api/v1/member`, {
-        name: 'N',
-        company: 'C',
-        city: 'X',
-        contact,
-        referral: '',
-        uuid: 'u',
-        serial: 's',
-        otp: codes.get(contact),
-        newMember: true,
-      });
-      if (res.status === 200) {
-        succeeded.push(contact);
-        if (succeeded.length === 40 && !killed) {
-          killed = true;
-          first.signal('SIGKILL');
-        }
-      }
+  let next = 0;
+  const register = async (contact: string) => {
+    const res = await postJson(`${first.url}/api/v1/member`, {
+      name: 'N',
+      company: 'C',
+      city: 'X',
+      contact,
+      referral: '',
+      uuid: 'u',
+      serial: 's',
+      otp: codes.get(contact),
+      newMember: true,
+    });
+    if (res.status !== 200) return;
+    succeeded.push(contact);
+    if (succeeded.length === 40 && !killed) {
+      killed = true;
+      first.signal('SIGKILL');
+    }
+  };
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      while (!killed && next < contacts.length) await register(contacts[next++]).catch(() => undefined);
     }),
   );
   expect(await first.exited).toBe('SIGKILL');
   expect(succeeded.length).toBeGreaterThanOrEqual(40);
-  // The kill must land inside the burst, or the test shows nothing.
   expect(succeeded.length).toBeLessThan(contacts.length);
 
   const second = await spawnServer(env());
