@@ -24,6 +24,7 @@ export function consoleRoutes(shell: (ctx: TabBarContext) => TemplateResult): re
           children: [
             { path: '', redirectTo: FIRST_DESK },
             { path: 'rates', name: 'RatesDeskPage', loadScreen: () => import('./rates/rates-desk.module') },
+            { path: 'bookings', name: 'BookingsDeskPage', loadScreen: () => import('./bookings/bookings-desk.module') },
             { path: 'source', name: 'RatesSourcePage', loadScreen: () => import('./source/rates-source.module') },
             { path: 'catalogue', name: 'CatalogueDeskPage', loadScreen: () => import('./catalogue/catalogue-desk.module') },
             { path: 'products', name: 'ProductsDeskPage', loadScreen: () => import('./products/products-desk.module') },

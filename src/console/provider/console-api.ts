@@ -93,7 +93,8 @@ export class ConsoleApi {
     }
   }
 
-  private async send<T>(method: Parameters<JsonRequests['send']>[0], path: string, body?: unknown): Promise<T> {
+  /** One call under the console's API, for a desk that keeps its own calls beside it (the bookings desk). */
+  async send<T>(method: Parameters<JsonRequests['send']>[0], path: string, body?: unknown): Promise<T> {
     // Read before the first await: only what a poll starts at once is the poll's.
     const poll = this.polls > 0;
     // Nothing more goes on the ended session: a save queued behind the refusal would only be refused too.

@@ -15,6 +15,7 @@ export const DESKS: readonly Desk[] = [
   { key: 'notifications', label: 'Notifications' },
   { key: 'business', label: 'Bank & contacts' },
   { key: 'customers', label: 'Customers' },
+  { key: 'bookings', label: 'Bookings' },
   { key: 'audit', label: 'Audit log' },
 ];
 
