@@ -199,13 +199,28 @@ async function keepOriginal(folders: PictureFolders, kind: PictureKind, stem: st
 
 /** Stores an uploaded product picture under a name the server makes; a new name per upload, so it never changes. */
 export async function saveProductPicture(folders: PictureFolders, bytes: Buffer): Promise<{ file: string } & Omit<PreparedPicture, 'data'>> {
-  const prepared = await preparePicture(bytes, 'product');
+  return storeProductPicture(folders, bytes, await preparePicture(bytes, 'product'));
+}
+
+/** Stores a product picture that preparePicture made from `bytes`, as saveProductPicture does. */
+export async function storeProductPicture(
+  folders: PictureFolders,
+  bytes: Buffer,
+  prepared: PreparedPicture,
+): Promise<{ file: string } & Omit<PreparedPicture, 'data'>> {
   const stem = randomBytes(16).toString('hex');
   const file = `${stem}.jpg`;
-  await keepOriginal(folders, 'product', stem, bytes);
-  await fs.mkdir(folders.products, { recursive: true });
-  await fs.writeFile(path.join(folders.products, file), prepared.data, { flag: 'wx', mode: 0o644 });
-  await writePictureVariants(path.join(folders.products, file));
+  try {
+    await keepOriginal(folders, 'product', stem, bytes);
+    await fs.mkdir(folders.products, { recursive: true });
+    await fs.writeFile(path.join(folders.products, file), prepared.data, { flag: 'wx', mode: 0o644 });
+    await writePictureVariants(path.join(folders.products, file));
+  } catch (err) {
+    // A picture stored in part is no picture: a full disk must not leave its pieces behind.
+    for (const form of ['', '.avif', '.webp']) await fs.unlink(path.join(folders.products, file + form)).catch(() => {});
+    await fs.unlink(path.join(folders.originals, 'product', `${stem}.${pictureTypeOf(bytes)}`)).catch(() => {});
+    throw err;
+  }
   return { file, width: prepared.width, height: prepared.height };
 }
 

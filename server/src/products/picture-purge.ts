@@ -18,7 +18,7 @@ const ignoreMissing = (err: NodeJS.ErrnoException) => {
 };
 
 /** A product picture gone for good: its forms, and the original it was made from, with it. */
-async function removeProductPicture(folders: PictureFolders, file: string): Promise<void> {
+export async function removeProductPicture(folders: PictureFolders, file: string): Promise<void> {
   for (const form of FORMS) await fs.unlink(path.join(folders.products, file + form)).catch(ignoreMissing);
   const stem = file.replace(/\.jpg$/, '');
   for (const type of ORIGINAL_TYPES) await fs.unlink(path.join(folders.originals, 'product', `${stem}.${type}`)).catch(ignoreMissing);

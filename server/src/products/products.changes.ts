@@ -187,32 +187,45 @@ async function inOneForCode<T>(desk: ProductsDesk, code: string | undefined, wor
 }
 
 export async function addProduct(desk: ProductsDesk, who: Actor, input: ProductInput): Promise<number> {
-  return inOneForCode(desk, input.code, async (db) => {
-    await subCategory(db, input.categoryId);
-    await codeFree(db, input.code);
-    const images = await checkedImages(desk, input.images);
-    const sortOrder = input.sortOrder ?? (await nextProductOrder(db, input.categoryId));
-    const id = await insertProduct(db, { ...input, images, sortOrder, createdAt: desk.clock.now(), stamp: stampOf(desk, who) });
-    const after = (await productById(db, id))!;
-    await recordChange(db, desk.clock.now(), { who, kind: 'product', subject: after.code, after: shownProduct(after) });
-    return id;
-  });
+  return inOneForCode(desk, input.code, (db) => addProductIn(db, desk, who, input));
+}
+
+/** Adds a product and its audit entry on `db`, a transaction the caller holds. */
+export async function addProductIn(db: Db, desk: ProductsDesk, who: Actor, input: ProductInput): Promise<number> {
+  await subCategory(db, input.categoryId);
+  await codeFree(db, input.code);
+  const images = await checkedImages(desk, input.images);
+  const sortOrder = input.sortOrder ?? (await nextProductOrder(db, input.categoryId));
+  const id = await insertProduct(db, { ...input, images, sortOrder, createdAt: desk.clock.now(), stamp: stampOf(desk, who) });
+  const after = (await productById(db, id))!;
+  await recordChange(db, desk.clock.now(), { who, kind: 'product', subject: after.code, after: shownProduct(after) });
+  return id;
 }
 
 export async function editProduct(desk: ProductsDesk, who: Actor, id: number, change: Partial<ProductInput>, version?: number): Promise<ProductRecord> {
-  return inOneForCode(desk, change.code, async (db) => {
-    if (!(await countRowChange(db, 'products', id, version, stampOf(desk, who)))) throw notFound('product');
-    const before = await productById(db, id);
-    if (!before) throw notFound('product');
-    if (change.categoryId !== undefined) await subCategory(db, change.categoryId);
-    // A product that shares its code from before the rule keeps it; only a new code is checked.
-    if (change.code !== undefined && change.code.toLowerCase() !== before.code.toLowerCase()) await codeFree(db, change.code, id);
-    const images = change.images === undefined ? undefined : await checkedImages(desk, change.images);
-    if (!(await updateProduct(db, id, { ...change, images }))) throw notFound('product');
-    const after = (await productById(db, id))!;
-    await recordChange(db, desk.clock.now(), { who, kind: 'product', subject: after.code, before: shownProduct(before), after: shownProduct(after) });
-    return after;
-  });
+  return inOneForCode(desk, change.code, (db) => editProductIn(db, desk, who, id, change, version));
+}
+
+/** Edits a product and writes its audit entry on `db`, a transaction the caller holds. */
+export async function editProductIn(
+  db: Db,
+  desk: ProductsDesk,
+  who: Actor,
+  id: number,
+  change: Partial<ProductInput>,
+  version?: number,
+): Promise<ProductRecord> {
+  if (!(await countRowChange(db, 'products', id, version, stampOf(desk, who)))) throw notFound('product');
+  const before = await productById(db, id);
+  if (!before) throw notFound('product');
+  if (change.categoryId !== undefined) await subCategory(db, change.categoryId);
+  // A product that shares its code from before the rule keeps it; only a new code is checked.
+  if (change.code !== undefined && change.code.toLowerCase() !== before.code.toLowerCase()) await codeFree(db, change.code, id);
+  const images = change.images === undefined ? undefined : await checkedImages(desk, change.images);
+  if (!(await updateProduct(db, id, { ...change, images }))) throw notFound('product');
+  const after = (await productById(db, id))!;
+  await recordChange(db, desk.clock.now(), { who, kind: 'product', subject: after.code, before: shownProduct(before), after: shownProduct(after) });
+  return after;
 }
 
 export async function removeProduct(desk: ProductsDesk, who: Actor, id: number, version?: number): Promise<void> {

@@ -197,9 +197,25 @@ export async function productWithCode(db: Db, code: string, exceptId?: number): 
   return row && productOf(row);
 }
 
+/** The products whose codes are among these, letter case aside. */
+export async function productsWithCodes(db: Db, codes: readonly string[]): Promise<ProductRecord[]> {
+  const lower = [...new Set(codes.map((c) => c.toLowerCase()))];
+  const found: ProductRecord[] = [];
+  for (let i = 0; i < lower.length; i += 200) {
+    const rows = await db
+      .selectFrom('products')
+      .selectAll()
+      .where(sql<string>`lower(code)`, 'in', lower.slice(i, i + 200))
+      .orderBy('id')
+      .execute();
+    found.push(...rows.map(productOf));
+  }
+  return found;
+}
+
 export interface ProductSearch {
   categoryId?: number;
-  /** Matches the start of a code or any part of a name, letter case aside. */
+  /** Matches any part of a code or a name, letter case aside: staff remember "0432" of KJ-DR-0432. */
   text?: string;
 }
 
@@ -213,7 +229,7 @@ function searched(db: Db, search: ProductSearch) {
   if (text) {
     const like = likeText(text);
     query = query.where((eb) =>
-      eb.or([sql<boolean>`lower(${eb.ref('code')}) like ${`${like}%`} escape '\\'`, sql<boolean>`lower(${eb.ref('name')}) like ${`%${like}%`} escape '\\'`]),
+      eb.or([sql<boolean>`lower(${eb.ref('code')}) like ${`%${like}%`} escape '\\'`, sql<boolean>`lower(${eb.ref('name')}) like ${`%${like}%`} escape '\\'`]),
     );
   }
   return query;

@@ -417,6 +417,8 @@ describe.each(testDatabases)('on $name', (database) => {
     it.each([
       ['py-000', 9, 'PY-0001'],
       ['PY-4322', 1, 'PY-4322'],
+      ['0432', 1, 'PY-0432'],
+      ['000', 14, 'PY-0001'],
       ['bombay', 2499, 'PY-0002'],
       ['100%', 1, 'PY-4322'],
       ['_', 0, undefined],

@@ -20,6 +20,7 @@ import {
   type ProductInput,
   type ProductsDesk,
 } from './products.changes.ts';
+import { BULK_LIMITS, commitBulkUpload, planBulkUpload } from './products.bulk.ts';
 import {
   allCategories,
   categoryById,
@@ -141,6 +142,10 @@ const productFields = {
   images: { type: 'array', maxItems: 3, items: { type: 'string', maxLength: 128 } },
 };
 const PRODUCT_REQUIRED = ['categoryId', 'code', 'name', 'weight'];
+
+type BulkBody = { csv: string; pictures?: string };
+const BASE64 = '^[A-Za-z0-9+/]*={0,2}$';
+const base64Length = (bytes: number) => Math.ceil(bytes / 3) * 4;
 
 type CategoryBody = { name: string; parentId?: number | null; sortOrder?: number };
 type ProductBody = { categoryId: number; code: string; name: string; weight: number | string; images?: string[]; sortOrder?: number };
@@ -281,6 +286,28 @@ export const productsStaffRoutes: FastifyPluginAsync<ProductsStaffOptions> = asy
       );
     },
   );
+
+  // The desk's upload of many products: the files come as base64 in JSON, the dry run first, then its commit.
+  if (caller.kind === 'console') {
+    const bulkBody = (token: boolean) => ({
+      body: object(
+        {
+          csv: { type: 'string', minLength: 1, maxLength: base64Length(BULK_LIMITS.csvBytes), pattern: BASE64 },
+          pictures: { type: 'string', maxLength: base64Length(BULK_LIMITS.zipBytes), pattern: BASE64 },
+          ...(token ? { token: { type: 'string', minLength: 1, maxLength: 100 } } : {}),
+        },
+        token ? ['csv', 'token'] : ['csv'],
+      ),
+    });
+    const bodyLimit = base64Length(BULK_LIMITS.csvBytes) + base64Length(BULK_LIMITS.zipBytes) + 1024;
+    const bulkInput = (b: BulkBody) => ({ csv: Buffer.from(b.csv, 'base64'), zip: b.pictures ? Buffer.from(b.pictures, 'base64') : undefined });
+    app.post<{ Body: BulkBody }>('/products/bulk/dry-run', { bodyLimit, schema: bulkBody(false) }, async (request) =>
+      planBulkUpload(desk, bulkInput(request.body)),
+    );
+    app.post<{ Body: BulkBody & { token: string } }>('/products/bulk/commit', { bodyLimit, schema: bulkBody(true) }, async (request) =>
+      commitBulkUpload(desk, caller.who(request), bulkInput(request.body), request.body.token),
+    );
+  }
 
   await app.register(async (uploads) => {
     acceptPictureBodies(uploads);

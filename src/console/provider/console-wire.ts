@@ -197,6 +197,46 @@ export interface UploadedPicture {
   height: number;
 }
 
+/** What a bulk upload does with one line of its CSV. */
+export type BulkAction = 'add' | 'change' | 'unchanged' | 'refuse';
+
+export interface BulkRow {
+  /** The CSV line the row starts on; the header is line 1. */
+  line: number;
+  code: string;
+  name: string;
+  weight: string;
+  /** The category as written, "Gold Jewellery > Rings". */
+  category: string;
+  action: BulkAction;
+  /** Why the row is refused; empty otherwise. */
+  reasons: string[];
+  /** What a change changes: 'code', 'name', 'weight', 'category', 'pictures'. */
+  changes: string[];
+  /** The zip's pictures of the row in the order customers see them; none keeps a changed product's own. */
+  pictures: string[];
+}
+
+/** A file of the zip that no row takes, and why. */
+export interface BulkFileRefusal {
+  file: string;
+  reason: string;
+}
+
+/** The dry run's answer: what the commit would write, nothing written yet. */
+export interface BulkPlan {
+  rows: BulkRow[];
+  files: BulkFileRefusal[];
+  counts: Record<BulkAction, number>;
+  /** Sent back with the commit, which is refused unless it would do exactly this. */
+  token: string;
+}
+
+export interface BulkResult {
+  added: number;
+  changed: number;
+}
+
 export interface Delivery {
   /** Phones the push reached. */
   sent: number;
