@@ -1,5 +1,8 @@
 import type { MountedScreen, ScreenContext } from '../../platform/screen';
 import type { ConsoleServices } from '../console-services';
+import { BookingsApi } from '../bookings/bookings-api';
+import { CustomerBooking } from '../bookings/customer-booking';
+import { customerBookingParts } from '../bookings/customer-booking.view';
 import { CustomersDeskPage } from './customers-desk.page';
 import { customersDeskView } from './customers-desk.page.view';
 
@@ -13,5 +16,13 @@ function startDownload(url: string): void {
 
 export function createScreen(_ctx: ScreenContext, services: ConsoleServices): MountedScreen {
   const page = new CustomersDeskPage({ api: services.api, timers: services.timers, download: startDownload });
-  return { page, view: () => customersDeskView(page) };
+  // The booking part lives and goes with the desk.
+  const booking = new CustomerBooking({ api: new BookingsApi(services.api), timers: services.timers });
+  const parts = customerBookingParts(booking);
+  const lifecycle = {
+    init: () => booking.init(),
+    willEnter: () => page.willEnter(),
+    destroy: () => (page.destroy(), booking.destroy()),
+  };
+  return { page: lifecycle, view: () => customersDeskView(page, parts) };
 }

@@ -3,6 +3,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { indianTime } from '../audit/audit-log.page';
 import { formError } from '../shared/form-error.view';
 import type { CustomersDeskPage } from './customers-desk.page';
+import type { CustomerBookingParts } from '../bookings/customer-booking.view';
 import '../shared/desk-table.css';
 import './customers-desk.page.css';
 
@@ -30,7 +31,8 @@ function pager(page: CustomersDeskPage): TemplateResult {
   </nav>`;
 }
 
-export function customersDeskView(page: CustomersDeskPage): TemplateResult {
+/** `booking` adds the booking column and the open customer's terms, when the desk has them. */
+export function customersDeskView(page: CustomersDeskPage, booking?: CustomerBookingParts): TemplateResult {
   const r = page.result;
   return html`<main class="desk customers-desk" aria-labelledby="customers-desk-title">
     <h1 id="customers-desk-title">Customers</h1>
@@ -81,7 +83,7 @@ export function customersDeskView(page: CustomersDeskPage): TemplateResult {
               <thead>
                 <tr>
                   <th scope="col">Name</th><th scope="col">Company</th><th scope="col">City</th><th scope="col">Contact</th><th scope="col">Registered (India time)</th
-                  ><th scope="col">Last login (India time)</th>
+                  ><th scope="col">Last login (India time)</th>${booking?.head() ?? nothing}
                 </tr>
               </thead>
               <tbody>
@@ -96,7 +98,9 @@ export function customersDeskView(page: CustomersDeskPage): TemplateResult {
                       <td class="number"><a href="tel:${m.contact}">${m.contact}</a></td>
                       <td class="when">${toMinute(m.registeredAt)}</td>
                       <td class="when">${m.lastLoginAt === null ? '—' : toMinute(m.lastLoginAt)}</td>
-                    </tr>`,
+                      ${booking?.cell(m) ?? nothing}
+                    </tr>
+                    ${booking?.after(m, 6) ?? nothing}`,
                 )}
               </tbody>
             </table></div>

@@ -209,13 +209,14 @@ function editor(page: RatesDeskPage): TemplateResult {
   </section>`;
 }
 
-export function ratesDeskView(page: RatesDeskPage): TemplateResult {
+/** `booking` is the booking terms' part, when the desk has it. */
+export function ratesDeskView(page: RatesDeskPage, booking: TemplateResult | typeof nothing = nothing): TemplateResult {
   return html`<main class="desk rates-desk" aria-labelledby="rates-desk-title" @focusin=${(e: FocusEvent) => page.statusLine.focused(focusPlace(e))}>
     <h1 id="rates-desk-title">Rates</h1>
     ${statusLineView(page.statusLine)}
     ${page.loadError ? formError(page.loadError) : nothing}
     ${page.loaded ? heldAlerts(page.guard) : nothing}
-    ${page.loaded ? html`<div class="rates-columns">${editor(page)}${customerBoard(page)}${scheduleView(page.schedule)}${feedPanel(page.guard, page.quotes)}</div>` : html`<p>Loading the rates…</p>`}
+    ${page.loaded ? html`<div class="rates-columns">${editor(page)}${customerBoard(page)}${scheduleView(page.schedule)}${feedPanel(page.guard, page.quotes)}${booking}</div>` : html`<p>Loading the rates…</p>`}
     ${guardQuestion(page.guard)}
   </main>`;
 }
