@@ -35,6 +35,7 @@ import { outboxRoutes } from './sms/outbox.routes.ts';
 import { periodicJob, runAsLeader, type Leadership, type OnceOnlyJob } from './leader/leader.ts';
 import { leaderLock } from './leader/locks.ts';
 import { StaffSessions } from './staff/sessions.ts';
+import { PresenceBoard } from './presence/presence.board.ts';
 import { staffPurgeJob } from './staff/staff.purge.ts';
 import { scheduledNotificationsJob } from './notifications/notifications.changes.ts';
 import type { SmsSender } from './sms/sms.ts';
@@ -183,6 +184,7 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
   await rates.load();
   const information = new InformationBoard(db);
   await information.load();
+  const presence = new PresenceBoard(db, clock);
   // Another process's change of a board reaches this one's memory within a fraction of the app's poll.
   const changes = watchChanges({
     db,
@@ -190,6 +192,7 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
     onChange: async (name, version) => {
       await rates.heard(name, version);
       await information.heard(name, version);
+      await presence.heard(name);
     },
     onError: (err) => app.log.warn({ err }, 'changes by other processes not taken in yet; trying again'),
   });
@@ -273,6 +276,7 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
     information,
     push,
     sessions: new StaffSessions(db, clock, { demo: settings.demo }),
+    presence,
     appDir: settings.appDir,
     dataDir: settings.dataDir,
     publicOrigin: settings.publicOrigin,

@@ -20,6 +20,8 @@ import type { PushService } from '../push/push.service.ts';
 import type { RatesBoard } from '../rates/rates.board.ts';
 import type { ActiveSource } from '../rates/rates.source.ts';
 import { ratesStaffRoutes } from '../rates/rates.staff.routes.ts';
+import type { PresenceBoard } from '../presence/presence.board.ts';
+import { presenceStaffRoutes } from '../presence/presence.routes.ts';
 import { recordChange } from '../audit/audit.log.ts';
 import { hashPassword, MAX_PASSWORD_LENGTH, passwordProblem, tokenHash } from '../staff/passwords.ts';
 import type { SignInRefusal, StaffSessions } from '../staff/sessions.ts';
@@ -36,6 +38,7 @@ export interface ConsoleDeps {
   information: InformationBoard;
   push: PushService;
   sessions: StaffSessions;
+  presence: PresenceBoard;
   appDir: string;
   dataDir: string;
   publicOrigin: string | undefined;
@@ -174,6 +177,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
         await staffOnly.register(infoStaffRoutes, { desk: { db, clock, information }, caller: consoleCaller });
         await staffOnly.register(membersStaffRoutes, { db, clock, caller: consoleCaller });
         await staffOnly.register(staffDeskRoutes, { db, clock, publicOrigin: deps.publicOrigin });
+        await staffOnly.register(presenceStaffRoutes, { presence: deps.presence });
 
         // Any other address under the API is refused the same way, signed in or not.
         staffOnly.all('/*', async () => {

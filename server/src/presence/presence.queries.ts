@@ -1,0 +1,88 @@
+import type { Kysely } from 'kysely';
+import type { DeskColleague, DeskEditing } from '../../../src/console/provider/console-wire.ts';
+import type { Database, Db } from '../db/schema.ts';
+import { SESSION_IDLE_MS, SESSION_LIFETIME_MS } from '../staff/sessions.ts';
+
+/** A staff session's lease on one desk, and the row it is editing there. */
+export interface DeskPresenceTable {
+  session_hash: string;
+  desk: string;
+  editing_row: string | null;
+  editing_label: string | null;
+  expires_at: number;
+}
+
+type PresenceDb = Kysely<Database & { desk_presence: DeskPresenceTable }>;
+const presenceDb = (db: Db): PresenceDb => db.withTables<{ desk_presence: DeskPresenceTable }>();
+
+export interface Lease {
+  sessionHash: string;
+  desk: string;
+  editing: DeskEditing | null;
+  /** When the lease lapses unless renewed. */
+  expiresAt: number;
+}
+
+/**
+ * Takes or renews a session's lease on a desk. True when colleagues would see a difference: the session was not on
+ * the desk (or its lease had lapsed), or it edits another row now.
+ */
+export async function renewLease(trx: Db, lease: Lease, now: number): Promise<boolean> {
+  const db = presenceDb(trx);
+  const before = await db
+    .selectFrom('desk_presence')
+    .select(['editing_row', 'editing_label', 'expires_at'])
+    .where('session_hash', '=', lease.sessionHash)
+    .where('desk', '=', lease.desk)
+    .executeTakeFirst();
+  const row = lease.editing?.row ?? null;
+  const label = lease.editing?.label ?? null;
+  await db
+    .insertInto('desk_presence')
+    .values({ session_hash: lease.sessionHash, desk: lease.desk, editing_row: row, editing_label: label, expires_at: lease.expiresAt })
+    .onConflict((oc) => oc.columns(['session_hash', 'desk']).doUpdateSet({ editing_row: row, editing_label: label, expires_at: lease.expiresAt }))
+    .execute();
+  const arrived = !before || Number(before.expires_at) <= now;
+  // Lapsed leases of any desk go when someone arrives, not on every renewal.
+  if (arrived) await db.deleteFrom('desk_presence').where('expires_at', '<=', now).execute();
+  return arrived || before.editing_row !== row || before.editing_label !== label;
+}
+
+/** The session leaves the desk; true when it was there. */
+export async function endLease(trx: Db, sessionHash: string, desk: string, now: number): Promise<boolean> {
+  const done = await presenceDb(trx)
+    .deleteFrom('desk_presence')
+    .where('session_hash', '=', sessionHash)
+    .where('desk', '=', desk)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return Number(done.numDeletedRows) > 0;
+}
+
+/**
+ * Who else is on a desk now, by name, with the row each edits: leases not lapsed, of sessions still live. A person
+ * on the desk in two browsers is named once.
+ */
+export async function colleaguesOn(db: Db, desk: string, now: number, exceptStaffId: number): Promise<DeskColleague[]> {
+  const rows = await presenceDb(db)
+    .selectFrom('desk_presence as p')
+    .innerJoin('staff_sessions as s', 's.token_hash', 'p.session_hash')
+    .innerJoin('staff', 'staff.id', 's.staff_id')
+    .select(['staff.name', 'p.editing_row', 'p.editing_label'])
+    .where('p.desk', '=', desk)
+    .where('p.expires_at', '>', now)
+    .where('s.seen_at', '>', now - SESSION_IDLE_MS)
+    .where('s.created_at', '>', now - SESSION_LIFETIME_MS)
+    .where('s.staff_id', '!=', exceptStaffId)
+    .orderBy('staff.name')
+    .orderBy('p.editing_row')
+    .execute();
+  const byName = new Map<string, DeskColleague>();
+  for (const r of rows) {
+    const editing = r.editing_row === null ? null : { row: r.editing_row, label: r.editing_label ?? '' };
+    const known = byName.get(r.name);
+    if (!known) byName.set(r.name, { name: r.name, editing });
+    else known.editing ??= editing;
+  }
+  return [...byName.values()];
+}
