@@ -27,6 +27,8 @@ import { PushService, vapidKeys } from './push/push.service.ts';
 import { PushEndpointPolicy } from './push/push.endpoints.ts';
 import { pushRoutes } from './push/push.routes.ts';
 import { RatesBoard } from './rates/rates.board.ts';
+import { boardHistory } from './history/board.history.ts';
+import { thinningJob } from './history/history.thinning.ts';
 import { activeSource, ratesJobs } from './rates/rates.jobs.ts';
 import { RATES_PATH, RatesFastPath, ratesRoutes } from './rates/rates.routes.ts';
 import { fileSecret } from './secrets.ts';
@@ -180,7 +182,7 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
     sendsPerAddress: settings.otpSendsPerAddress,
     onDeliveryFailure: (err) => app.log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'SMS not sent'),
   });
-  const rates = new RatesBoard(db);
+  const rates = new RatesBoard(db, boardHistory(clock));
   await rates.load();
   const information = new InformationBoard(db);
   await information.load();
@@ -295,6 +297,7 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
     ),
     ...ratesJobs({ db, clock, rates, source, onError: (err, job) => app.log.error({ err }, `${job} failed`) }),
     staffPurgeJob(db, clock, (err) => app.log.error({ err }, 'staff sign-in purge failed')),
+    thinningJob(db, clock, (err) => app.log.error({ err }, 'board history thinning failed')),
     scheduledNotificationsJob({ db, clock, push, information, warn: (err) => app.log.warn({ err }, 'push delivery failed') }, (err) =>
       app.log.error({ err }, 'publishing scheduled notifications failed'),
     ),

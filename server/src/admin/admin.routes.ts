@@ -6,6 +6,7 @@ import { unlessStale, versionField } from '../http/conflicts.ts';
 import { HttpError } from '../http/errors.ts';
 import { object } from '../http/schemas.ts';
 import { infoStaffRoutes } from '../info/info.staff.routes.ts';
+import { historyStaffRoutes } from '../history/history.staff.routes.ts';
 import type { InformationBoard } from '../info/info.board.ts';
 import { minAppVersionSetting } from '../info/app-version.setting.ts';
 import { membersStaffRoutes } from '../members/members.staff.routes.ts';
@@ -36,6 +37,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDeps): Promis
   const notFound = (what: string) => new HttpError(404, `No such ${what}.`);
 
   await app.register(ratesStaffRoutes, { desk: { db, clock, rates }, source: deps.source, caller: adminCaller });
+  await app.register(historyStaffRoutes, { db, clock, caller: adminCaller });
 
   // ---- App settings: one address for the settings that features own ----
   const appVersion = minAppVersionSetting({ db, clock, information });

@@ -12,6 +12,7 @@ import { HttpError } from '../http/errors.ts';
 import { object } from '../http/schemas.ts';
 import type { InformationBoard } from '../info/info.board.ts';
 import { infoStaffRoutes } from '../info/info.staff.routes.ts';
+import { historyStaffRoutes } from '../history/history.staff.routes.ts';
 import { membersStaffRoutes } from '../members/members.staff.routes.ts';
 import { pictureFolders } from '../pictures/pictures.routes.ts';
 import { productsStaffRoutes } from '../products/products.staff.routes.ts';
@@ -166,6 +167,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
         });
 
         await staffOnly.register(ratesStaffRoutes, { desk: { db, clock, rates }, source: deps.source, caller: consoleCaller });
+        await staffOnly.register(historyStaffRoutes, { db, clock, caller: consoleCaller });
 
         const pictureDesk = { db, clock, folders: pictureFolders(deps.dataDir) };
         const reverts = consoleReverts({ rates: { db, clock, rates }, products: pictureDesk, info: { db, clock, information } });

@@ -358,19 +358,48 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.alterTable('notifications').addColumn('changed_at', timeType).execute();
       },
     },
-    '0017_desk_presence': {
+    '0016_board_history': {
       async up(db: Kysely<unknown>) {
-        // A staff session's lease on a desk, renewed while the desk is open; it goes with the session.
+        // What customers were shown, a point per row per second (the last of it), and the same per minute, which is
+        // what thinning leaves and what a long chart reads. Market's open or closed is the row 'market'.
+        const valueType = dialect === 'postgres' ? 'double precision' : 'real';
+        for (const table of ['board_seconds', 'board_minutes']) {
+          await db.schema
+            .createTable(table)
+            .addColumn('series', 'text', (c) => c.notNull())
+            .addColumn('at', timeType, (c) => c.notNull())
+            .addColumn('name', 'text', (c) => c.notNull())
+            .addColumn('place', 'integer', (c) => c.notNull())
+            .addColumn('gone', 'integer', (c) => c.notNull().defaultTo(0))
+            .addColumn('rate', valueType)
+            .addColumn('bid', valueType)
+            .addColumn('ask', valueType)
+            .addColumn('high', valueType)
+            .addColumn('low', valueType)
+            .addColumn('status', 'text')
+            .addColumn('bid_status', 'text')
+            .addColumn('ask_status', 'text')
+            .addColumn('by', 'text')
+            .addPrimaryKeyConstraint(`${table}_key`, ['series', 'at'])
+            // Kept in key order on SQLite: a row's day is one stretch of the file, with no rowid index beside it.
+            .$call((t) => (dialect === 'sqlite' ? t.modifyEnd(sql`without rowid`) : t))
+            .execute();
+        }
         await db.schema
-          .createTable('desk_presence')
-          .addColumn('session_hash', 'text', (c) => c.notNull().references('staff_sessions.token_hash').onDelete('cascade'))
-          .addColumn('desk', 'text', (c) => c.notNull())
-          .addColumn('editing_row', 'text')
-          .addColumn('editing_label', 'text')
-          .addColumn('expires_at', timeType, (c) => c.notNull())
-          .addPrimaryKeyConstraint('desk_presence_key', ['session_hash', 'desk'])
+          .createTable('board_series')
+          .addColumn('series', 'text', (c) => c.primaryKey())
           .execute();
-        await db.schema.createIndex('desk_presence_desk').on('desk_presence').columns(['desk', 'expires_at']).execute();
+        await db.schema
+          .createTable('board_marks')
+          .addColumn('id', idType, (c) => c.primaryKey())
+          .addColumn('at', timeType, (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('series', 'text')
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('by', 'text')
+          .addColumn('what', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('board_marks_at').on('board_marks').column('at').execute();
       },
     },
   };

@@ -234,6 +234,41 @@ export interface ChangeCounterTable {
   version: number;
 }
 
+/** One row's value on the board at a second (board_seconds) or at the end of a minute (board_minutes). */
+export interface BoardPointTable {
+  /** 'c:<commodity id>', 'q:<symbol>' or 'market'. */
+  series: string;
+  /** Epoch seconds of the second, or of the minute's start. */
+  at: number;
+  name: string;
+  place: number;
+  /** 1 once the row left the board. */
+  gone: Generated<number>;
+  /** A commodity's rate; for 'market', 1 when closed. */
+  rate: number | null;
+  bid: number | null;
+  ask: number | null;
+  high: number | null;
+  low: number | null;
+  status: string | null;
+  bid_status: string | null;
+  ask_status: string | null;
+  /** Who at the desk set it, when a person did: kept through thinning. */
+  by: string | null;
+}
+
+export interface BoardMarkTable {
+  id: Generated<number>;
+  /** Epoch milliseconds. */
+  at: number;
+  /** 'desk', 'opened' or 'closed'. */
+  kind: string;
+  series: string | null;
+  name: string;
+  by: string | null;
+  what: string;
+}
+
 export interface Database {
   members: MemberTable;
   otp_codes: OtpCodeTable;
@@ -259,6 +294,10 @@ export interface Database {
   market_hours: MarketHoursTable;
   market_holidays: MarketHolidayTable;
   held_quotes: HeldQuoteTable;
+  board_seconds: BoardPointTable;
+  board_minutes: BoardPointTable;
+  board_series: { series: string };
+  board_marks: BoardMarkTable;
 }
 
 export type Db = Kysely<Database>;

@@ -41,7 +41,7 @@ export interface Edit {
   version?: number;
 }
 
-interface Quote extends QuoteValues, RowVersion {
+export interface Quote extends QuoteValues, RowVersion {
   symbol: string;
   BidStatus: string;
   AskStatus: string;
@@ -102,7 +102,7 @@ export function statusOf(next: number, previous: number | undefined): StatusWord
 }
 
 /** What the board is made from, as read from the database in one go. */
-interface BoardState {
+export interface BoardState {
   commodities: Commodity[];
   quotes: Map<string, Quote>;
   marketClosed: boolean;
@@ -112,6 +112,9 @@ interface BoardState {
 const BOARD = 'rates';
 const MARKET_CLOSED = 'market_closed';
 export const MARKET_SWITCH = 'the market switch';
+
+/** Told of every change of the board, last in its transaction, with the board before and after: the history's hook. */
+export type BoardWatch = (trx: Db, board: { before: BoardState; after: BoardState }) => Promise<void>;
 
 declare module '../db/app-settings.ts' {
   interface AppSettingKeys {
@@ -186,8 +189,10 @@ function quoteOf(q: QuoteRecord): Quote {
 export class RatesBoard {
   private readonly board: CachedReply<BoardState>;
   private bytes: { of: BoardState; reply: RatesBytes } | undefined;
+  private readonly watch: BoardWatch | undefined;
 
-  constructor(db: Db) {
+  constructor(db: Db, watch?: BoardWatch) {
+    this.watch = watch;
     this.board = new CachedReply(db, BOARD, readBoard, {
       commodities: [],
       quotes: new Map(),
@@ -393,7 +398,12 @@ export class RatesBoard {
 
   /** One change of the board: counted first and read back last in its transaction (see CachedReply). */
   private change<T>(work: (trx: Db) => Promise<T>, alongside?: Alongside<T>): Promise<T> {
-    return this.board.change(work, alongside && ((trx, result, { before, after }) => alongside(trx, result, { before: viewOf(before), after: viewOf(after) })));
+    const watch = this.watch;
+    if (!alongside && !watch) return this.board.change(work);
+    return this.board.change(work, async (trx, result, board) => {
+      if (alongside) await alongside(trx, result, { before: viewOf(board.before), after: viewOf(board.after) });
+      await watch?.(trx, board);
+    });
   }
 }
 
