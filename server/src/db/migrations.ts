@@ -358,6 +358,21 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.alterTable('notifications').addColumn('changed_at', timeType).execute();
       },
     },
+    '0017_desk_presence': {
+      async up(db: Kysely<unknown>) {
+        // A staff session's lease on a desk, renewed while the desk is open; it goes with the session.
+        await db.schema
+          .createTable('desk_presence')
+          .addColumn('session_hash', 'text', (c) => c.notNull().references('staff_sessions.token_hash').onDelete('cascade'))
+          .addColumn('desk', 'text', (c) => c.notNull())
+          .addColumn('editing_row', 'text')
+          .addColumn('editing_label', 'text')
+          .addColumn('expires_at', timeType, (c) => c.notNull())
+          .addPrimaryKeyConstraint('desk_presence_key', ['session_hash', 'desk'])
+          .execute();
+        await db.schema.createIndex('desk_presence_desk').on('desk_presence').columns(['desk', 'expires_at']).execute();
+      },
+    },
     '0016_board_history': {
       async up(db: Kysely<unknown>) {
         // What customers were shown, a point per row per second (the last of it), and the same per minute, which is

@@ -366,3 +366,27 @@ export interface DeskSetUpLink {
 
 /** The header the console sets on a desk's own refreshing (value '1'): it does not count as the person's use of the session. */
 export type PollHeader = 'x-desk-poll';
+
+/** The row a person edits at a desk: its key there, and what the desk calls it. */
+export interface DeskEditing {
+  row: string;
+  label: string;
+}
+
+/** Someone else on the same desk now, and the row they edit there, if any. */
+export interface DeskColleague {
+  name: string;
+  editing: DeskEditing | null;
+}
+
+/** Who else is on a desk; `seen` names this answer, so that the next request waits until it changes. */
+export interface DeskPresence {
+  colleagues: DeskColleague[];
+  seen: string;
+}
+
+export interface DeskPresenceBody {
+  editing: DeskEditing | null;
+  /** The last answer's `seen`: the reply waits for a change. Without it, the reply comes at once. */
+  seen?: string;
+}
