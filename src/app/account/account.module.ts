@@ -1,15 +1,35 @@
 import type { AppServices } from '../screen-services';
 import type { MountedScreen, ScreenContext } from '../../platform/screen';
+import { turnEnded } from '../../platform/turns';
+import { CREDENTIAL_KEY } from '../booking/booking-store';
 import { AccountPage } from './account.page';
-import { accountView } from './account.page.view';
+import { accountView, type AccountAdditions } from './account.page.view';
 
 export function createScreen(ctx: ScreenContext, services: AppServices): MountedScreen {
+  // Only a device that confirmed its number for booking holds a credential; without one, no booking code loads.
+  const canBook = () => services.store.get(CREDENTIAL_KEY) !== null;
+  const booking = () => import('../booking/booking.module');
   const page = new AccountPage({
     http: services.http,
     store: services.store,
     nav: ctx.nav,
     open: services.open,
     log: services.log,
+    forgetBooking: () => {
+      if (canBook()) booking().then((m) => m.forgetBookingDevice(services), services.log);
+    },
   });
-  return { page, view: () => accountView(page) };
+  let added: AccountAdditions | undefined;
+  let asked = false;
+  return {
+    page,
+    view: () => {
+      // Asked on each drawing until then: the number may be confirmed on Home's sheet while Contacts stays open.
+      if (!asked && canBook()) {
+        asked = true;
+        booking().then((m) => void ((added = m.addBookingToAccount(services)), turnEnded()), services.log);
+      }
+      return accountView(page, added);
+    },
+  };
 }

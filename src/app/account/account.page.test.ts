@@ -87,6 +87,20 @@ describe('AccountPage', () => {
     expect(env.nav.visits).toEqual(['registration']);
   });
 
+  it('asks booking to forget the device on Log Out, while the store still holds the login', () => {
+    const client = new FakeHttpClient();
+    const store = new MemoryStore({ registration: '1', contact: '9876543210' });
+    const nav = new FakeNavigator();
+    let storedWhenForgotten: Record<string, string> | undefined;
+    const forgetBooking = vi.fn(() => (storedWhenForgotten = store.snapshot()));
+    const page = new AccountPage({ http: new HttpService(client), store, nav, open: vi.fn(), log: vi.fn(), forgetBooking });
+    page.logout();
+    expect(forgetBooking).toHaveBeenCalledTimes(1);
+    expect(storedWhenForgotten).toEqual({ registration: '1', contact: '9876543210' });
+    expect(store.snapshot()).toEqual({});
+    expect(nav.visits).toEqual(['registration']);
+  });
+
   it('opens the legal page from the settings', () => {
     const env = setUp();
     env.page.openLegalPage();

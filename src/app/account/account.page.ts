@@ -13,6 +13,8 @@ export interface AccountPageServices {
   nav: Navigator;
   open: OpenUrl;
   log: DebugLog;
+  /** Tells the server to revoke this device's booking credential, when it has one. */
+  forgetBooking?: () => void;
 }
 
 export class AccountPage extends AppConstants implements ScreenLifecycle {
@@ -57,6 +59,7 @@ export class AccountPage extends AppConstants implements ScreenLifecycle {
   }
 
   logout(): void {
+    this.services.forgetBooking?.();
     this.services.store.clear();
     this.services.nav.navigateByUrl('registration');
   }

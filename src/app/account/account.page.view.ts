@@ -18,7 +18,13 @@ function contactLine(row: ContactRow): TemplateResult {
 const linkItem = (label: string, iconName: 'briefcase' | 'document-outline' | 'log-out', action: () => void) =>
   html`<li><button type="button" class="account-item" @click=${action}>${sectionIcon(iconName)}<span>${label}</span></button></li>`;
 
-export function accountView(page: AccountPage): TemplateResult {
+/** What booking adds to the account card once its code has loaded: My bookings, and the sheet it opens. */
+export interface AccountAdditions {
+  item(): unknown;
+  sheet(): unknown;
+}
+
+export function accountView(page: AccountPage, added?: AccountAdditions): TemplateResult {
   return html`<div class="account-page">
     ${headerBar({ title: 'Contacts' })}
     <main class="account-content">
@@ -39,6 +45,7 @@ export function accountView(page: AccountPage): TemplateResult {
         <div class="account-item logged-in">
           ${sectionIcon('person-circle-outline')}<span>Logged in as <i class="logged-in-number">${page.contact ?? ''}</i></span>
         </div>
+        ${added?.item()}
         <p class="company">${page.KORVESSA_JEWELLERS}<br /><b>App Version: ${page.APP_VERSION}</b></p>
       </section>
       <section class="card" aria-label="Links">
@@ -49,5 +56,6 @@ export function accountView(page: AccountPage): TemplateResult {
         </ul>
       </section>
     </main>
+    ${added?.sheet()}
   </div>`;
 }

@@ -3,7 +3,7 @@ import type { MountedScreen, ScreenContext } from '../../platform/screen';
 import { turnEnded } from '../../platform/turns';
 import type { AppServices } from '../screen-services';
 import { HomePage } from './home.page';
-import { homeView } from './home.page.view';
+import { homeView, type BoardAdditions } from './home.page.view';
 
 export function createScreen(ctx: ScreenContext, services: AppServices): MountedScreen {
   const page = new HomePage({
@@ -30,5 +30,15 @@ export function createScreen(ctx: ScreenContext, services: AppServices): Mounted
     },
     (err: unknown) => services.log('Notification offer failed to load', err),
   );
-  return { page, view: () => homeView(page, page.firstLoadOver ? (offerView?.() as TemplateResult | undefined) : undefined) };
+  let booking: BoardAdditions | undefined;
+  let bookingLoad: Promise<void> | undefined;
+  return {
+    page,
+    view: () => {
+      // Booking's code comes only with a board that offers booking: while the firm has it off, none of it loads.
+      bookingLoad ??=
+        page.booking && import('../booking/booking.module').then((m) => void ((booking = m.addBookingToBoard(page, services)), turnEnded()), services.log);
+      return homeView(page, page.firstLoadOver ? (offerView?.() as TemplateResult | undefined) : undefined, booking);
+    },
+  };
 }

@@ -8,6 +8,7 @@ import type { PageVisibility } from '../../platform/visibility';
 import { readsAsNumber, type AppService } from '../provider/app.service';
 import type { HttpService } from '../provider/http.service';
 import type { CommodityRow, InformationReply, RateRow, RatesReply } from '../provider/wire';
+import type { BoardBooking } from '../../shared/bookings-wire';
 import type { AlertComponent } from '../shared/alert.component';
 import type { FirstRates } from './first-rates';
 import { AppConstants } from '../shared/app.constants';
@@ -60,6 +61,8 @@ export class HomePage extends AppConstants implements ScreenLifecycle {
    * failure or the overlay's expiry). What stands under the board waits for it, so that nothing moves when the cards fill.
    */
   firstLoadOver = false;
+  /** What can be booked on the board shown: from this start's replies only, never a kept one. */
+  declare booking: BoardBooking | undefined;
 
   private staleTimer: TimerHandle | undefined;
   private pollStarted = false;
@@ -138,6 +141,7 @@ export class HomePage extends AppConstants implements ScreenLifecycle {
         this.rates = reply.live;
         this.commodities = reply.commodities;
         this.isMarketClosed = Boolean(reply.isMarketClosed);
+        this.booking = reply.booking;
         this.ratesKept = false;
         this.services.firstRates?.keep(reply);
         this.ratesArrived();

@@ -41,8 +41,14 @@ const quotesCard = (kind: string, label: string, lines: QuoteLine[]) =>
 const staleLine = (page: HomePage) =>
   page.ratesStale && page.ratesAt !== undefined ? `Rates as of ${formatTimeOfDay(page.ratesAt)} · reconnecting…` : nothing;
 
+/** What booking adds to the board once its code has loaded: a cell on each commodity row, and its sheet. */
+export interface BoardAdditions {
+  cell(at: number): unknown;
+  sheet(): unknown;
+}
+
 /** `below` is drawn under the cards: the notification offer, once it has loaded. */
-export function homeView(page: HomePage, below: TemplateResult | typeof nothing = nothing): TemplateResult {
+export function homeView(page: HomePage, below: TemplateResult | typeof nothing = nothing, added?: BoardAdditions): TemplateResult {
   const board = boardOf(page, page.ratesKept);
   const bell = html`<button
     type="button"
@@ -67,10 +73,11 @@ export function homeView(page: HomePage, below: TemplateResult | typeof nothing 
                 ${repeat(
                   board.commodities,
                   (line) => line.key,
-                  (line) =>
+                  (line, at) =>
                     html`<tr>
                       <td class="commodity-title"><b>${line.name}</b></td>
                       <td><span class="rate ${line.highlight}">${told(line.rate, line.highlight)}</span></td>
+                      ${added?.cell(at)}
                     </tr>`,
                 )}
               </tbody>
@@ -81,5 +88,6 @@ export function homeView(page: HomePage, below: TemplateResult | typeof nothing 
       ${board.rupee ? quotesCard('rupee-quotes', 'Rupee quotes', board.rupee) : nothing}
       ${below}
     </main>
+    ${added?.sheet()}
   </div>`;
 }

@@ -1,4 +1,5 @@
 // The records that cross the wire, shared by the app and the firm's server (type-only there).
+import type { BoardBooking } from '../../shared/bookings-wire';
 
 export type NumberOrText = number | string;
 export type StatusWord = 'up' | 'down' | 'eq';
@@ -36,6 +37,8 @@ export interface RatesReply {
   live: RateRow[];
   commodities: CommodityRow[];
   isMarketClosed: boolean;
+  /** Only while the firm has booking on. */
+  booking?: BoardBooking;
 }
 
 export interface NotificationRow {
