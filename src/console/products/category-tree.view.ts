@@ -6,6 +6,7 @@ import { busyNote, dropHandlers, fileButton } from '../shared/picture-slot.view'
 import { categoryPictureAddress } from '../shared/pictures';
 import { conflictView } from '../shared/save-conflict.view';
 import type { CategoryTree } from './category-tree.editor';
+import { revealSoon } from './reveal';
 
 const input = (e: Event) => (e.target as HTMLInputElement).value;
 const submit = (fn: () => unknown) => (e: Event) => {
@@ -14,9 +15,15 @@ const submit = (fn: () => unknown) => (e: Event) => {
 };
 const count = (n: number) => n.toLocaleString('en-IN');
 
+// Chosen low in a long tree, the category's editor is far above: it is brought into view.
+function choose(tree: CategoryTree, id: number | null): void {
+  tree.select(id);
+  if (id !== null) revealSoon('category-editor');
+}
+
 function treeItem(tree: CategoryTree, c: DeskCategory | null, label: TemplateResult | string): TemplateResult {
   const id = c?.id ?? null;
-  return html`<button type="button" class="tree-item ${c === null ? '' : c.parentId === null ? 'top' : 'sub'}" aria-pressed=${tree.selected === id ? 'true' : 'false'} @click=${() => tree.select(id)}>
+  return html`<button type="button" class="tree-item ${c === null ? '' : c.parentId === null ? 'top' : 'sub'}" aria-pressed=${tree.selected === id ? 'true' : 'false'} @click=${() => choose(tree, id)}>
     ${label}
   </button>`;
 }
@@ -55,7 +62,7 @@ export function categoryEditorView(tree: CategoryTree, c: DeskCategory): Templat
   const parent = isSub ? tree.categoryById(c.parentId!) : c;
   const level = isSub ? tree.subsOf(c.parentId!) : tree.tops;
   const at = level.indexOf(c);
-  return html`<section class="desk-panel category-editor" aria-labelledby="category-title">
+  return html`<section id="category-editor" class="desk-panel category-editor" aria-labelledby="category-title">
     <h2 id="category-title">${isSub ? html`Sub-category of ${parent?.name}` : 'Category'}</h2>
     <form class="inline-form" novalidate @submit=${submit(() => tree.rename())}>
       <label>Name <input name="category-name" maxlength="100" .value=${tree.name} @input=${(e: Event) => (tree.name = input(e))} /></label>

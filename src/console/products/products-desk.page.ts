@@ -1,6 +1,7 @@
 import type { TimerHandle, Timers } from '../../platform/timers';
 import { failureText, type ConsoleApi } from '../provider/console-api';
 import type { DeskProduct } from '../provider/console-wire';
+import { BulkUpload } from './bulk-upload';
 import { CategoryTree } from './category-tree.editor';
 import { ProductEditor, type ProductDraft } from './product.editor';
 import type { DeskDrafts, DraftKeeping } from '../shared/desk-drafts';
@@ -16,6 +17,7 @@ export const SEARCH_PAUSE_MS = 300;
 export class ProductsDeskPage {
   readonly tree: CategoryTree;
   readonly editor: ProductEditor;
+  readonly bulk: BulkUpload;
 
   search = '';
   products: DeskProduct[] = [];
@@ -47,6 +49,7 @@ export class ProductsDeskPage {
     const said = (message: string) => (this.status = message);
     this.tree = new CategoryTree(deps.api, { restart: () => this.startPage(''), load: () => this.loadList() }, said);
     this.editor = new ProductEditor(deps.api, this.tree, { said, reload: () => Promise.all([this.loadList(), this.loadCategories()]) });
+    this.bulk = new BulkUpload(deps.api, { said, saved: () => Promise.all([this.loadList(), this.loadCategories()]) });
     // The product being typed, kept through a session's end.
     this.keeping = deps.drafts?.keep(
       'products',
@@ -71,6 +74,7 @@ export class ProductsDeskPage {
     this.gone = true;
     this.keeping?.stop();
     this.tree.destroy();
+    this.bulk.destroy();
     this.pause?.cancel();
   }
 

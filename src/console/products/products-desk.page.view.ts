@@ -3,6 +3,8 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { formError } from '../shared/form-error.view';
 import { productPictureAddress } from '../shared/pictures';
 import '../shared/pictures.css';
+import { bulkUploadView } from './bulk-upload.view';
+import { revealSoon } from './reveal';
 import { categoryEditorView, categoryTreeView } from './category-tree.view';
 import { productEditorView } from './product.view';
 import type { ProductsDeskPage } from './products-desk.page';
@@ -25,7 +27,19 @@ function productList(page: ProductsDeskPage): TemplateResult {
       <form role="search" novalidate @submit=${submit(() => page.searchNow())}>
         <label>Search by code or name <input type="search" name="search" maxlength="100" .value=${page.search} @input=${(e: Event) => page.setSearch(input(e))} /></label>
       </form>
-      <button type="button" class="primary" @click=${() => page.editor.newProduct()}>New product</button>
+      <span class="list-actions">
+        <button
+          type="button"
+          aria-expanded=${page.bulk.open ? 'true' : 'false'}
+          @click=${() => {
+            page.bulk.show();
+            revealSoon('bulk-upload');
+          }}
+        >
+          Upload many
+        </button>
+        <button type="button" class="primary" @click=${() => page.editor.newProduct()}>New product</button>
+      </span>
     </div>
     ${page.listError ? html`${formError(page.listError)}<button type="button" @click=${() => page.loadList()}>Try again</button>` : nothing}
     <table class="product-table">
@@ -75,6 +89,7 @@ export function productsDeskView(page: ProductsDeskPage): TemplateResult {
       ${categoryTreeView(page.tree)}
       <div class="products-main">
         ${selected ? categoryEditorView(page.tree, selected) : nothing} ${page.draft ? productEditorView(page.editor, page.tree, page.draft) : nothing}
+        ${page.bulk.open ? bulkUploadView(page.bulk) : nothing}
         ${
           selected && selected.parentId === null
             ? html`<p class="desk-panel">

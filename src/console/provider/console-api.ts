@@ -2,6 +2,8 @@ import { HttpFailure, type JsonRequests } from '../../platform/http';
 import type {
   AuditPage,
   AuditRevert,
+  BulkPlan,
+  BulkResult,
   CataloguePicture,
   DeskBusiness,
   DeskCategory,
@@ -50,6 +52,12 @@ export interface ProductSearch {
   text: string;
   /** Where the page starts, as the server's last page said; '' for the first. */
   after: string;
+}
+
+/** A bulk upload's files as base64: the CSV, and the zip of pictures if there is one. */
+export interface BulkFiles {
+  csv: string;
+  pictures?: string;
 }
 
 export interface ProductFields {
@@ -281,6 +289,16 @@ export class ConsoleApi {
 
   uploadProductPicture(picture: Blob): Promise<UploadedPicture> {
     return this.send('POST', '/products/pictures', picture);
+  }
+
+  /** What the upload would add, change and refuse, nothing written. */
+  bulkDryRun(files: BulkFiles): Promise<BulkPlan> {
+    return this.send('POST', '/products/bulk/dry-run', files);
+  }
+
+  /** Writes what the dry run of `token` showed; refused (409, with the new plan) if that is no longer what it would do. */
+  bulkCommit(files: BulkFiles, token: string): Promise<BulkResult> {
+    return this.send('POST', '/products/bulk/commit', { ...files, token });
   }
 
   /** A page of the log, newest first; `before` an entry's id for the page after it. */
