@@ -112,7 +112,7 @@ function queuePanel(desk: BookingsDeskPage): TemplateResult {
           <caption class="visually-hidden">Bookings waiting for the desk, oldest first</caption>
           <thead>
             <tr>
-              <th scope="col">Booked</th><th scope="col">Customer</th><th scope="col">Row</th><th scope="col">Side</th><th scope="col">Quantity</th><th scope="col">Rate</th><th scope="col">Amount</th><th scope="col">Expires</th><th scope="col">Decision</th>
+              <th scope="col">Booked</th><th scope="col">Customer</th><th scope="col">Booking</th><th scope="col">Rate and amount</th><th scope="col">Decision</th>
             </tr>
           </thead>
           <tbody>
@@ -122,14 +122,10 @@ function queuePanel(desk: BookingsDeskPage): TemplateResult {
               (q) => {
                 const b = q.booking;
                 return html`<tr class=${q.gone ? 'gone' : q.deciding ? 'deciding' : 'waiting'} aria-busy=${q.deciding ? 'true' : 'false'}>
-                  <td class="number">${clock(b.createdAt)}</td>
+                  <td class="number">${clock(b.createdAt)}${q.gone ? nothing : html`<br /><span class="hint">expires ${clock(b.expiresAt)}</span>`}</td>
                   ${customerCell(b)}
-                  <td class="words">${b.rowName}</td>
-                  <td><span class="side ${b.side}">${sideWord(b.side)}</span></td>
-                  <td class="number">${quantity(b)}</td>
-                  <td class="number">${rupees(b.rate)}</td>
-                  <td class="number"><b>${paiseText(b.amountPaise)}</b></td>
-                  <td class="number">${q.gone ? '—' : clock(b.expiresAt)}</td>
+                  <td class="words"><span class="side ${b.side}">${sideWord(b.side)}</span> <b class="number">${quantity(b)}</b><br />${b.rowName}</td>
+                  <td class="number">${rupees(b.rate)}<br /><b class="amount">${paiseText(b.amountPaise)}</b></td>
                   ${decisionCell(desk, q)}
                 </tr>`;
               },
