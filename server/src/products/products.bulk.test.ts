@@ -205,6 +205,12 @@ describe.each(testDatabases)('a bulk upload on $name', (database) => {
       413,
       'more than 1,000 lines below its first',
     ],
+    [
+      'a zip over 50 MB',
+      async () => ({ csv: csvOf(['code,name,weight,category', 'K1,N,1,A > B']), pictures: Buffer.alloc(50 * 1024 * 1024 + 1).toString('base64') }),
+      413,
+      'The zip is larger than 50 MB. Upload the pictures in parts.',
+    ],
     ['pictures that are no zip', async () => ({ csv: csvOf(['code,name,weight,category', 'K1,N,1,A > B']), pictures: 'bm90IGEgemlw' }), 400, 'not a zip'],
     [
       'a zip of too many files',

@@ -146,6 +146,7 @@ const PRODUCT_REQUIRED = ['categoryId', 'code', 'name', 'weight'];
 type BulkBody = { csv: string; pictures?: string };
 const BASE64 = '^[A-Za-z0-9+/]*={0,2}$';
 const base64Length = (bytes: number) => Math.ceil(bytes / 3) * 4;
+const OVER = 1024 * 1024;
 
 type CategoryBody = { name: string; parentId?: number | null; sortOrder?: number };
 type ProductBody = { categoryId: number; code: string; name: string; weight: number | string; images?: string[]; sortOrder?: number };
@@ -293,13 +294,14 @@ export const productsStaffRoutes: FastifyPluginAsync<ProductsStaffOptions> = asy
       body: object(
         {
           csv: { type: 'string', minLength: 1, maxLength: base64Length(BULK_LIMITS.csvBytes), pattern: BASE64 },
-          pictures: { type: 'string', maxLength: base64Length(BULK_LIMITS.zipBytes), pattern: BASE64 },
+          // A little over the limit still comes in, to be refused in words that name the zip.
+          pictures: { type: 'string', maxLength: base64Length(BULK_LIMITS.zipBytes + OVER), pattern: BASE64 },
           ...(token ? { token: { type: 'string', minLength: 1, maxLength: 100 } } : {}),
         },
         token ? ['csv', 'token'] : ['csv'],
       ),
     });
-    const bodyLimit = base64Length(BULK_LIMITS.csvBytes) + base64Length(BULK_LIMITS.zipBytes) + 1024;
+    const bodyLimit = base64Length(BULK_LIMITS.csvBytes) + base64Length(BULK_LIMITS.zipBytes + OVER) + 1024;
     const bulkInput = (b: BulkBody) => ({ csv: Buffer.from(b.csv, 'base64'), zip: b.pictures ? Buffer.from(b.pictures, 'base64') : undefined });
     app.post<{ Body: BulkBody }>('/products/bulk/dry-run', { bodyLimit, schema: bulkBody(false) }, async (request) =>
       planBulkUpload(desk, bulkInput(request.body)),
