@@ -11,11 +11,13 @@ import { Router } from '../platform/router';
 import { ScreenHost } from '../platform/screen-host';
 import { browserStorage, createLocalStore } from '../platform/store.browser';
 import { createTimers } from '../platform/timers.browser';
+import { createPageVisibility } from '../platform/visibility.browser';
 import type { ConsoleServices } from './console-services';
 import { SIGN_IN_PATH } from './console-paths';
 import { consoleRoutes } from './console.routes';
 import { ConsoleApi, StaffSession } from './provider/console-api';
 import { pollTimers } from './provider/poll-timers';
+import { colleagues, presenceCalls } from './shared/colleagues';
 import { DeskDrafts } from './shared/desk-drafts';
 import { ConsoleShell } from './shell/shell';
 import { shellView } from './shell/shell.view';
@@ -39,6 +41,7 @@ async function bootstrap(): Promise<void> {
     navigate(SIGN_IN_PATH);
   });
   const shell = new ConsoleShell(api, session, navigate, drafts);
+  colleagues.connect({ calls: presenceCalls(api), timers: createTimers(), visibility: createPageVisibility(), me: () => session.name });
   const services: ConsoleServices = { api, session, drafts, timers: pollTimers(createTimers(), api), log, setupToken: () => setupToken };
   const host = new ScreenHost(outlet, { log, barFirst: true });
   // Where the menu's skip link goes.

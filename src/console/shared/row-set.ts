@@ -1,5 +1,6 @@
 import { failureText } from '../provider/console-api';
 import type { MoveDirection, StaleSave, Versioned } from '../provider/console-wire';
+import { colleagues as shownColleagues, type Colleagues } from './colleagues';
 import { refusedSave, savedLine, setLine, staleSaveOf } from './save-conflict';
 
 /** What every stored row of an ordered list carries. */
@@ -61,6 +62,8 @@ export interface RowSetOptions<F, S extends StoredRow, X extends object> {
   describe?: (saved: S) => string;
   /** A field's stored value in words, after "ravi set"; by default as it is. */
   shown?: (key: keyof F, value: F[keyof F]) => string;
+  /** Who else is at the desk; by default the console's own view of them. */
+  colleagues?: Colleagues;
 }
 
 const sameFields = <F extends object>(a: F, b: F) => (Object.keys(a) as (keyof F)[]).every((k) => String(a[k]).trim() === String(b[k]).trim());
@@ -77,11 +80,20 @@ export class RowSet<F extends object, S extends StoredRow, X extends object = ob
   addError = '';
   adding = false;
 
+  private readonly colleagues: Colleagues;
+  /** The set's name among a desk's row sets, from the fields its rows have: rows are told apart by it and their id. */
+  private readonly kind: string;
+
   constructor(private readonly o: RowSetOptions<F, S, X>) {
     this.draft = o.empty();
+    this.colleagues = o.colleagues ?? shownColleagues;
+    this.kind = Object.keys(this.draft).join('+');
   }
 
   show(saved: S[]): void {
+    // A row that moved on since the last look, by someone else, shows who did it for a moment.
+    const before = new Map(this.rows.map((r) => [r.id, r.saved.version]));
+    for (const s of saved) if ((before.get(s.id) ?? s.version) < s.version) this.colleagues.changed(this.keyOf(s), s.changedBy);
     const mine = new Map(this.rows.filter((r) => this.isHeld(r) || r.confirmingRemove || r.error || this.o.busy?.(r)).map((r) => [r.id, r]));
     this.rows = saved.map((s) => {
       const kept = mine.get(s.id);
@@ -99,12 +111,26 @@ export class RowSet<F extends object, S extends StoredRow, X extends object = ob
   /** The focus came into the row. */
   hold(row: EditableRow<F, S, X>): void {
     row.focused = true;
+    this.tellColleagues();
   }
 
   /** The focus left the row: one the person did not type in takes what is stored now. */
   release(row: EditableRow<F, S, X>): void {
     row.focused = false;
     if (!this.isHeld(row)) this.follow(row, row.saved);
+    this.tellColleagues();
+  }
+
+  /** "ravi is editing Gold 18K", while someone else at the desk is in the row; else ''. */
+  editorLine(row: EditableRow<F, S, X>): string {
+    const name = this.colleagues.editorOf(this.keyOf(row.saved));
+    return name ? `${name} is editing ${this.o.label(row.saved)}` : '';
+  }
+
+  /** "Changed by ravi", for a moment after someone else's change of the row came in; else ''. */
+  changedLine(row: EditableRow<F, S, X>): string {
+    const by = this.colleagues.changedBy(this.keyOf(row.saved));
+    return by ? `Changed by ${by}` : '';
   }
 
   /** What the server holds now for a field of a held row, when it is not what the draft was made from; else ''. */
@@ -138,6 +164,7 @@ export class RowSet<F extends object, S extends StoredRow, X extends object = ob
       refusedSave(row, err);
     } finally {
       row.saving = false;
+      this.tellColleagues();
     }
     await this.o.reload();
   }
@@ -163,6 +190,7 @@ export class RowSet<F extends object, S extends StoredRow, X extends object = ob
   revert(row: EditableRow<F, S, X>): void {
     if (row.saving) return;
     Object.assign(row, this.rowOf(row.saved), { focused: row.focused });
+    this.tellColleagues();
   }
 
   async remove(row: EditableRow<F, S, X>): Promise<void> {
@@ -173,6 +201,7 @@ export class RowSet<F extends object, S extends StoredRow, X extends object = ob
       await this.o.api.remove(row.id, row.base);
       this.o.say(`Removed ${this.o.label(row.saved)}.`);
       this.rows = this.rows.filter((r) => r !== row);
+      this.tellColleagues();
     } catch (err) {
       const stale = staleSaveOf<S>(err);
       // The removal was asked of the row as it was: it stays, and shows what it is now before being removed again.
@@ -218,6 +247,16 @@ export class RowSet<F extends object, S extends StoredRow, X extends object = ob
       this.adding = false;
     }
     await this.o.reload();
+  }
+
+  /** The row the person is at: the one with the focus, or else one they left typed in. */
+  private tellColleagues(): void {
+    const row = this.rows.find((r) => r.focused) ?? this.rows.find((r) => this.isHeld(r));
+    this.colleagues.editingIn(this.kind, row ? { row: this.keyOf(row.saved), label: this.o.label(row.saved) } : null);
+  }
+
+  private keyOf(saved: S): string {
+    return `${this.kind}#${saved.id}`;
   }
 
   /** Looked at, typed in, being saved or refused: the person's, until they let go of it. */

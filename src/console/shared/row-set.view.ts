@@ -1,14 +1,23 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { EditableRow, RowSet, StoredRow } from './row-set';
 import { conflictView } from './save-conflict.view';
+import './colleagues.css';
 
 const ariaDisabled = (idle: boolean) => (idle ? 'true' : 'false');
 
 /** A button that does nothing now is passed over by Tab; one holding the focus keeps it, unlike a disabled one. */
 export const tabStop = (idle: boolean) => (idle ? '-1' : '0');
 
+/** Who else is in the row, and who just changed it; the shell's live region says it aloud, not this. */
+function colleaguesNote<F extends object, S extends StoredRow, X extends object>(set: RowSet<F, S, X>, row: EditableRow<F, S, X>) {
+  const editor = set.editorLine(row);
+  const changed = set.changedLine(row);
+  if (!editor && !changed) return nothing;
+  return html`<span class="row-colleagues">${editor ? html`<span class="row-editor">${editor}</span>` : nothing}${changed ? html`<span class="row-changed-by">${changed}</span>` : nothing}</span>`;
+}
+
 /**
- * A stored row's buttons, `name` being what the row is called to a screen reader.
+ * A stored row's buttons, `name` being what the row is called to a screen reader, after who else is in it.
  * Buttons that cannot act now say so with aria-disabled, and leave the Tab order: a disabled button drops the
  * keyboard's focus, which the Save just pressed still holds.
  */
@@ -21,7 +30,7 @@ export function rowActions<F extends object, S extends StoredRow, X extends obje
   const unchanged = row.saving || !set.isChanged(row);
   const first = row.saving || index === 0;
   const last = row.saving || index === set.rows.length - 1;
-  return html`<button type="button" class="primary" aria-disabled=${ariaDisabled(unchanged)} tabindex=${tabStop(unchanged)} aria-label="Save ${name}" @click=${() => set.save(row)}>
+  return html`${colleaguesNote(set, row)}<button type="button" class="primary" aria-disabled=${ariaDisabled(unchanged)} tabindex=${tabStop(unchanged)} aria-label="Save ${name}" @click=${() => set.save(row)}>
       Save
     </button>
     <button type="button" aria-disabled=${ariaDisabled(unchanged)} tabindex=${tabStop(unchanged)} aria-label="Undo changes to ${name}" @click=${() => set.revert(row)}>Undo</button>

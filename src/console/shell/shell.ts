@@ -1,4 +1,5 @@
 import type { ConsoleApi, StaffSession } from '../provider/console-api';
+import { colleagues as shownColleagues, type Colleagues } from '../shared/colleagues';
 import type { DeskDrafts } from '../shared/desk-drafts';
 
 export interface Desk {
@@ -10,6 +11,7 @@ export interface Desk {
 export const DESKS: readonly Desk[] = [
   { key: 'rates', label: 'Rates' },
   { key: 'source', label: 'Rates source' },
+  { key: 'history', label: 'History' },
   { key: 'catalogue', label: 'Catalogue' },
   { key: 'products', label: 'Products' },
   { key: 'notifications', label: 'Notifications' },
@@ -31,6 +33,8 @@ export class ConsoleShell {
     private readonly session: StaffSession,
     private readonly navigate: (path: string) => void,
     private readonly drafts: DeskDrafts,
+    /** Who else is on the shown desk. */
+    readonly colleagues: Colleagues = shownColleagues,
   ) {}
 
   get staffName(): string {
@@ -46,6 +50,8 @@ export class ConsoleShell {
     this.signingOut = true;
     // Leaving on purpose: no typing is kept for whoever signs in next.
     this.drafts.forget();
+    // Off the desk first: a request of this session after the sign-out would be taken for the session ending.
+    await this.colleagues.leave();
     try {
       await this.api.signOut();
     } catch {
