@@ -100,6 +100,17 @@ describe('the bulk upload', () => {
       .toBeGreaterThan(0);
     await search.fill('KJ-DE-0001');
     await expect.poll(() => found.allTextContents()).toEqual([expect.stringContaining('Stud earrings 18K (new name)')]);
+
+    // Each product of the upload has its own entry in the audit log, as a change on the desk has.
+    await page.getByRole('link', { name: 'Audit log' }).click();
+    await page.getByLabel('Kind').selectOption('product');
+    const entries = page.locator('.audit-table tbody tr');
+    await expect
+      .poll(() => entries.allTextContents())
+      .toEqual([
+        expect.stringMatching(new RegExp(`${STAFF}.*KJ-DE-0001.*Stud earrings 18K \\(new name\\)`)),
+        expect.stringMatching(new RegExp(`${STAFF}.*KJ-DR-9001.*2 pictures`)),
+      ]);
     await page.context().close();
   });
 
