@@ -104,8 +104,8 @@ export class BookingsApi {
     return this.api.send('GET', `/bookings${query({ state, customer: customer?.trim(), day, before })}`);
   }
 
-  /** Answers at once when something moved since `after`; else the server holds it a while, or answers as it is. */
-  live(after: number): Promise<LiveBookings> {
+  /** Answers at once when something moved since `after` (or without one); else the server holds it a while. */
+  live(after?: number): Promise<LiveBookings> {
     return this.api.send('GET', `/bookings/live${query({ after })}`);
   }
 

@@ -134,7 +134,10 @@ async function listening(waiting: StaffBooking[] = [], opts: Parameters<typeof d
   d.page.init();
   d.http.take('GET', '/bookings/settings').answer(SETTINGS);
   await settle();
-  d.http.take('GET', '/bookings/live').answer({ changeCount: 7, waiting });
+  // The first ask names no count, so it is answered at once whatever the count is.
+  const first = d.http.take('GET', '/bookings/live');
+  expect(first.url).toBe('/console/api/bookings/live');
+  first.answer({ changeCount: 7, waiting });
   d.http.take('GET', '/bookings').answer({ bookings: waiting, next: null });
   await settle();
   for (const h of d.http.held.filter((h) => h.url.includes('/bookings/totals'))) h.answer({ rows: [] });
@@ -341,6 +344,7 @@ describe('BookingsDeskPage: booking off and the settings', () => {
     [{ answerWindowSeconds: '120', autoAcceptBelowRupees: '-5', toleranceRupees: '0', toleranceSeconds: '5' }, /auto-accept/],
     [{ answerWindowSeconds: '120', autoAcceptBelowRupees: '', toleranceRupees: 'ten', toleranceSeconds: '5' }, /tolerance is rupees/],
     [{ answerWindowSeconds: '120', autoAcceptBelowRupees: '', toleranceRupees: '0', toleranceSeconds: '' }, /age/],
+    [{ answerWindowSeconds: '120', autoAcceptBelowRupees: '', toleranceRupees: '0', toleranceSeconds: '61' }, /age/],
   ])('settings as typed %j', (fields, expected) => {
     const result = settingsOf(fields);
     if (expected instanceof RegExp) expect(result).toMatch(expected);

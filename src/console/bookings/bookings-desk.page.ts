@@ -82,7 +82,7 @@ export function settingsOf(
   const tolerance = rupeesOf(f.toleranceRupees);
   if (tolerance === undefined) return 'The tolerance is rupees, such as 0 or 50.';
   const seconds = f.toleranceSeconds.trim();
-  if (!WHOLE.test(seconds) || Number(seconds) > 600) return 'The tolerance’s age is whole seconds, from 0 to 600.';
+  if (!WHOLE.test(seconds) || Number(seconds) > 60) return 'The tolerated rate’s age is whole seconds, from 0 to 60.';
   return { answerWindowSeconds: Number(answer), autoAcceptBelowRupees: auto, toleranceRupees: tolerance, toleranceSeconds: Number(seconds) };
 }
 
@@ -220,7 +220,7 @@ export class BookingsDeskPage {
     if (this.gone || !this.listening) return;
     let asking!: Promise<{ changeCount: number; waiting: StaffBooking[] }>;
     // A desk left open is not a person at work: its asks do not keep the session alive.
-    this.deps.api.api.asPoll(() => (asking = this.deps.api.live(this.heard ? this.changeCount : 0)));
+    this.deps.api.api.asPoll(() => (asking = this.deps.api.live(this.heard ? this.changeCount : undefined)));
     try {
       const reply = await asking;
       if (this.gone || !this.listening) return;
