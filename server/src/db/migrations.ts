@@ -417,6 +417,33 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('board_marks_at').on('board_marks').column('at').execute();
       },
     },
+    '0015_rate_formulas': {
+      async up(db: Kysely<unknown>) {
+        // A link's formula as the trade writes it; the defaults are the plain link's (Ask × factor + premium, whole
+        // rupees, nearest), so rows linked before keep their rate. Grams and purity are the ounce form's alone.
+        const commodities = () => db.schema.alterTable('commodities');
+        await commodities()
+          .addColumn('link_source', 'text', (c) => c.notNull().defaultTo('Ask'))
+          .execute();
+        await commodities()
+          .addColumn('link_form', 'text', (c) => c.notNull().defaultTo('rupees'))
+          .execute();
+        await commodities().addColumn('link_grams', 'text').execute();
+        await commodities().addColumn('link_purity', 'text').execute();
+        await commodities()
+          .addColumn('link_duty_percent', 'text', (c) => c.notNull().defaultTo('0'))
+          .execute();
+        await commodities()
+          .addColumn('link_gst_percent', 'text', (c) => c.notNull().defaultTo('0'))
+          .execute();
+        await commodities()
+          .addColumn('link_round_step', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+        await commodities()
+          .addColumn('link_round_direction', 'text', (c) => c.notNull().defaultTo('nearest'))
+          .execute();
+      },
+    },
   };
 }
 

@@ -64,6 +64,15 @@ export interface CommodityTable extends Versioned {
   link_symbol: ColumnType<string | null, string | null | undefined, string | null>;
   link_factor: ColumnType<string | null, string | null | undefined, string | null>;
   link_premium: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The rest of a link's formula (see rates/rate-formula.ts); the defaults are the plain link's. */
+  link_source: ColumnType<string, string | undefined, string>;
+  link_form: ColumnType<string, string | undefined, string>;
+  link_grams: ColumnType<string | null, string | null | undefined, string | null>;
+  link_purity: ColumnType<string | null, string | null | undefined, string | null>;
+  link_duty_percent: ColumnType<string, string | undefined, string>;
+  link_gst_percent: ColumnType<string, string | undefined, string>;
+  link_round_step: ColumnType<number, number | undefined, number>;
+  link_round_direction: ColumnType<string, string | undefined, string>;
 }
 
 export interface QuoteTable extends Versioned {

@@ -5,6 +5,18 @@ import { changeSetting, readVersionedSetting } from '../db/app-settings.ts';
 import { CachedReply } from '../db/cached-reply.ts';
 import { moveInOrder, type Direction, type Move } from '../db/row-order.ts';
 import type { CommodityTable, Db, QuoteTable } from '../db/schema.ts';
+import {
+  formulaRate,
+  fullLink,
+  quotesOf,
+  RUPEE_SPOT,
+  sparseLink,
+  type RateForm,
+  type RateLink,
+  type QuoteSide,
+  type RoundDirection,
+  type RoundStep,
+} from './rate-formula.ts';
 import { countRowChange, createdBy, expectVersion, rowVersionOf, type RowVersion, type Stamp } from '../db/versions.ts';
 
 export const LIVE_SYMBOLS = ['XAUUSD', 'XAGUSD', 'INRSpot', 'GLD', 'SLR'] as const;
@@ -16,12 +28,7 @@ export interface QuoteValues {
   Low: number;
 }
 
-/** A commodity rate that follows a quote: the quote's Ask × factor + premium, in whole rupees. */
-export interface RateLink {
-  symbol: string;
-  factor: number;
-  premium: number;
-}
+export type { RateLink };
 
 export interface Commodity extends RowVersion {
   id: number;
@@ -55,13 +62,9 @@ export interface DeskQuote extends QuoteValues, RowVersion {
   overriddenAt: number | null;
 }
 
-/**
- * The rate of a linked row. The firm sells at the market's Ask plus its premium; rounded to whole rupees, halves up,
- * after cutting the float noise of the multiplication (72240 × 0.916 must not become 66171.8399…).
- */
-export function linkedRate(link: RateLink, quote: QuoteValues): number {
-  const exact = Number((quote.Ask * link.factor + link.premium).toFixed(6));
-  return Math.max(0, Math.round(exact));
+/** The rate of a linked row from the board's quotes (see rate-formula.ts); undefined while a quote it reads is missing. */
+export function linkedRate(link: RateLink, quote: QuoteValues, quotes: ReadonlyMap<string, QuoteValues> = new Map()): number | undefined {
+  return formulaRate(link, quote, quotes.get(RUPEE_SPOT));
 }
 
 export type CommodityEdit = 'saved' | 'missing' | 'linked';
@@ -158,7 +161,7 @@ function commodityOf(c: CommodityRecord): Commodity {
     rate: Number(c.rate),
     status: c.status,
     sort_order: c.sort_order,
-    link: c.link_symbol === null ? null : { symbol: c.link_symbol, factor: Number(c.link_factor), premium: Number(c.link_premium) },
+    link: c.link_symbol === null ? null : linkOfColumns(c),
     ...rowVersionOf(c),
   };
 }
@@ -301,8 +304,10 @@ export class RatesBoard {
       const row = await trx.selectFrom('commodities').selectAll().where('id', '=', id).executeTakeFirst();
       if (!row) return false;
       const current = commodityOf(row);
-      const quoteRow = link && (await trx.selectFrom('quotes').selectAll().where('symbol', '=', link.symbol).executeTakeFirst());
-      const next: Commodity = quoteRow ? followed({ ...current, link }, quoteOf(quoteRow)) : { ...current, link: link && { ...link } };
+      const quotes = link
+        ? new Map((await trx.selectFrom('quotes').selectAll().where('symbol', 'in', quotesOf(link)).execute()).map((q) => [q.symbol, quoteOf(q)]))
+        : new Map<string, Quote>();
+      const next: Commodity = link ? followed({ ...current, link }, quotes) : { ...current, link: null };
       await trx
         .updateTable('commodities')
         .set({
@@ -407,9 +412,39 @@ export class RatesBoard {
   }
 }
 
-/** How a link is stored: three columns, all null for a row whose rate is set by hand. */
+/** How a link is stored: a null symbol for a row whose rate is set by hand, its formula's columns at their defaults. */
 function linkColumns(link: RateLink | null) {
-  return { link_symbol: link?.symbol ?? null, link_factor: link ? String(link.factor) : null, link_premium: link ? String(link.premium) : null };
+  const f = link && fullLink(link);
+  return {
+    link_symbol: f?.symbol ?? null,
+    link_factor: f ? String(f.factor) : null,
+    link_premium: f ? String(f.premium) : null,
+    link_source: f?.source ?? 'Ask',
+    link_form: f?.form ?? 'rupees',
+    link_grams: f?.form === 'ounce' ? String(f.grams) : null,
+    link_purity: f?.form === 'ounce' ? String(f.purity) : null,
+    link_duty_percent: f?.form === 'ounce' ? String(f.dutyPercent) : '0',
+    link_gst_percent: f ? String(f.gstPercent) : '0',
+    link_round_step: f?.roundStep ?? 1,
+    link_round_direction: f?.roundDirection ?? 'nearest',
+  };
+}
+
+function linkOfColumns(c: CommodityRecord): RateLink {
+  const ounce = c.link_form === 'ounce';
+  return sparseLink({
+    symbol: c.link_symbol!,
+    source: c.link_source as QuoteSide,
+    form: c.link_form as RateForm,
+    factor: Number(c.link_factor),
+    grams: ounce ? Number(c.link_grams) : 0,
+    purity: ounce ? Number(c.link_purity) : 0,
+    dutyPercent: Number(c.link_duty_percent),
+    premium: Number(c.link_premium),
+    gstPercent: Number(c.link_gst_percent),
+    roundStep: Number(c.link_round_step) as RoundStep,
+    roundDirection: c.link_round_direction as RoundDirection,
+  });
 }
 
 /**
@@ -453,8 +488,9 @@ export async function writeQuotes(trx: Db, updates: Array<{ symbol: string } & Q
   }
   const changed = new Set(updates.map((u) => u.symbol));
   for (const c of (await commodityRows(trx)).map(commodityOf)) {
-    if (!c.link || !changed.has(c.link.symbol)) continue;
-    const next = followed(c, current.get(c.link.symbol)!);
+    // The ounce form follows the rupee spot too.
+    if (!c.link || !quotesOf(c.link).some((s) => changed.has(s))) continue;
+    const next = followed(c, current);
     await trx
       .updateTable('commodities')
       .set({ rate: String(next.rate), status: next.status })
@@ -488,9 +524,11 @@ export async function insertCommodity(trx: Db, row: { name: string; rate: number
   };
 }
 
-function followed(c: Commodity, quote: QuoteValues): Commodity {
-  const rate = linkedRate(c.link!, quote);
-  return { ...c, rate, status: statusOf(rate, c.rate) };
+/** The row with the rate its link gives now; as it was while a quote the link reads is not on the board yet. */
+function followed(c: Commodity, quotes: ReadonlyMap<string, QuoteValues>): Commodity {
+  const quote = quotes.get(c.link!.symbol);
+  const rate = quote && linkedRate(c.link!, quote, quotes);
+  return rate === undefined ? { ...c, link: c.link && { ...c.link } } : { ...c, link: c.link && { ...c.link }, rate, status: statusOf(rate, c.rate) };
 }
 
 function sortOrderOf(symbol: string, fallback: number): number {

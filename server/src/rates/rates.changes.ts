@@ -5,6 +5,7 @@ import type { Db } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import { DEFAULT_LIMITS, guardMove, quoteMove, readLimits, writeLimits, type RateLimits } from './move.guard.ts';
 import { isLiveSymbol, quoteProblem, withRange } from './quote.rules.ts';
+import { formulaText } from './rate-formula.ts';
 import { LIVE_SYMBOLS } from './rates.board.ts';
 import type { Alongside, BoardView, Commodity, CommodityEdit, Edit, RateLink, RatesBoard } from './rates.board.ts';
 
@@ -17,11 +18,8 @@ export interface RatesDesk {
   rates: RatesBoard;
 }
 
-/** A link as the desk writes it: "GLD Ask × 0.916 + ₹210". */
-export function linkText(link: RateLink): string {
-  const premium = link.premium === 0 ? '' : link.premium > 0 ? ` + ₹${link.premium}` : ` − ₹${-link.premium}`;
-  return `${link.symbol} Ask × ${link.factor}${premium}`;
-}
+/** A link as the desk writes it: "GLD Ask × 0.916 + ₹210, to ₹10". */
+export const linkText = formulaText;
 
 // What the audit log keeps of a row, in words a person at the desk reads.
 const shown = (c: Commodity) => ({ name: c.name, rate: c.rate, sortOrder: c.sort_order, ...(c.link && { link: linkText(c.link) }) });

@@ -4,6 +4,7 @@ import { HttpError } from '../http/errors.ts';
 import { changeSchedule, loadSchedule, scheduleText, type MarketSchedule } from './market.schedule.ts';
 import type { Commodity, QuoteValues, RateLink } from './rates.board.ts';
 import { editCommodity, linkCommodity, linkText, overrideQuote, setMarketClosed, type RatesDesk } from './rates.changes.ts';
+import { formulaFromText } from './rate-formula.ts';
 
 // How the audit log writes back a change of the board: each through the change the desk itself makes, so its rules,
 // its guard and its entry apply. A revert is a confirmed act: the person chose it, old and new in front of them.
@@ -44,16 +45,8 @@ function notAnEdit(entry: LoggedChange): string | undefined {
   return undefined;
 }
 
-const LINK = /^(\S+) Ask × (-?\d+(?:\.\d+)?(?:e-?\d+)?)(?: ([+−]) ₹(\d+(?:\.\d+)?))?$/;
-
-/** The link a log entry names, read back from its words; undefined when they do not say one exactly. */
-export function linkFromText(text: string): RateLink | undefined {
-  const m = LINK.exec(text);
-  if (!m) return undefined;
-  const premium = m[4] === undefined ? 0 : (m[3] === '−' ? -1 : 1) * Number(m[4]);
-  const link = { symbol: m[1]!, factor: Number(m[2]), premium };
-  return linkText(link) === text ? link : undefined;
-}
+/** The link a log entry names, read back from its words, its formula whole; undefined when they do not say one exactly. */
+export const linkFromText: (text: string) => RateLink | undefined = formulaFromText;
 
 const HOURS = /^(Sun|Mon|Tue|Wed|Thu|Fri|Sat) (\d\d:\d\d)–(\d\d:\d\d)$/;
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];

@@ -3,18 +3,37 @@ import { LIVE_SYMBOLS } from './rates.board.ts';
 
 // The bodies the console and the admin API take for the rates, written once for both.
 
+// What the formula's numbers may be is the formula's to say, in words (see formulaProblem); the schema takes types.
+const formulaNumber = { type: 'number' } as const;
+const formulaWord = { type: 'string', maxLength: 16 } as const;
+
+/** A link body, its formula's fields under the names its caller writes them in (the admin API's snake_case). */
+const linkBodyNamed = (names: Record<'dutyPercent' | 'gstPercent' | 'roundStep' | 'roundDirection', string>) =>
+  ({
+    type: 'object',
+    additionalProperties: false,
+    required: ['symbol', 'premium'],
+    properties: {
+      symbol: { type: 'string', enum: [...LIVE_SYMBOLS] },
+      factor: formulaNumber,
+      premium: formulaNumber,
+      source: formulaWord,
+      form: formulaWord,
+      grams: formulaNumber,
+      purity: formulaNumber,
+      [names.dutyPercent]: formulaNumber,
+      [names.gstPercent]: formulaNumber,
+      [names.roundStep]: formulaNumber,
+      [names.roundDirection]: formulaWord,
+      version: versionField,
+    },
+  }) as const;
+
+export const ADMIN_LINK_NAMES = { dutyPercent: 'duty_percent', gstPercent: 'gst_percent', roundStep: 'round_step', roundDirection: 'round_direction' } as const;
 export const linkBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['symbol', 'factor', 'premium'],
-  properties: {
-    symbol: { type: 'string', enum: [...LIVE_SYMBOLS] },
-    // A factor of 0 would pin the rate to the premium: that is a rate set by hand, which the row can be.
-    factor: { type: 'number', exclusiveMinimum: 0, maximum: 1_000_000 },
-    premium: { type: 'number', minimum: -1e9, maximum: 1e9 },
-    version: versionField,
-  },
-} as const;
+  console: linkBodyNamed({ dutyPercent: 'dutyPercent', gstPercent: 'gstPercent', roundStep: 'roundStep', roundDirection: 'roundDirection' }),
+  admin: linkBodyNamed(ADMIN_LINK_NAMES),
+};
 
 // Which symbols a desk may set is the quote rules' to say, in words staff can act on.
 export const quoteParams = { type: 'object', required: ['symbol'], properties: { symbol: { type: 'string', maxLength: 32 } } } as const;

@@ -24,7 +24,8 @@ import {
 } from './rates.changes.ts';
 import { limitPercent, readLimits, type RateLimits } from './move.guard.ts';
 import { dropHeld, heldForDesk, holdFeed, releaseFeed, takeHeld } from './feed.hold.ts';
-import { LINKED_RATE, linkBody, quoteAmount, quoteBody, quoteParams, scheduleBody } from './rates.schemas.ts';
+import { ADMIN_LINK_NAMES, LINKED_RATE, linkBody, quoteAmount, quoteBody, quoteParams, scheduleBody } from './rates.schemas.ts';
+import { formulaProblem, linkOf, type LinkParts } from './rate-formula.ts';
 import { sourceState, type ActiveSource } from './rates.source.ts';
 
 export interface RatesStaffOptions {
@@ -51,6 +52,19 @@ interface Dialect {
 
 // The admin API's rows gain their version and nothing more; the console's say who changed them last, and when.
 const adminRow = <T extends { changedBy: unknown; changedAt: unknown }>({ changedBy: _by, changedAt: _at, ...row }: T) => row;
+/** A link's formula in the admin API's snake_case; a plain link reads as it always did. */
+const adminLink = (link: RateLink) => Object.fromEntries(Object.entries(link).map(([k, v]) => [ADMIN_LINK_NAMES[k as keyof typeof ADMIN_LINK_NAMES] ?? k, v]));
+const adminCommodity = (c: Commodity) => ({ ...adminRow(c), link: c.link && adminLink(c.link) });
+/** The parts of a link body as the formula names them, whichever caller's names it came in. */
+const linkParts = (kind: Caller['kind'], body: Record<string, unknown>): LinkParts => {
+  if (kind === 'console') return body;
+  const parts: Record<string, unknown> = { ...body };
+  for (const [name, snake] of Object.entries(ADMIN_LINK_NAMES)) {
+    delete parts[snake];
+    if (body[snake] !== undefined) parts[name] = body[snake];
+  }
+  return parts;
+};
 const adminQuotes = (rates: RatesBoard) => {
   const versions = new Map(rates.quoteList().map((q) => [q.symbol, q.version]));
   return rates.snapshot().live.map((q) => ({ ...q, version: versions.get(q.Symbol) ?? 1 }));
@@ -72,17 +86,21 @@ const deskCommodity = (c: Commodity): DeskCommodity & RowVersion => ({
 
 const DIALECTS: Record<Caller['kind'], Dialect> = {
   admin: {
-    board: async ({ rates }) => ({ commodities: rates.commodityList().map(adminRow), quotes: adminQuotes(rates), isMarketClosed: rates.isMarketClosed() }),
+    board: async ({ rates }) => ({
+      commodities: rates.commodityList().map(adminCommodity),
+      quotes: adminQuotes(rates),
+      isMarketClosed: rates.isMarketClosed(),
+    }),
     // Tools get the row as the board now holds it: its order, and the rate a link gave it.
-    added: adminRow,
+    added: adminCommodity,
     linked: ({ rates }, id) => {
       const row = rates.commodityList().find((c) => c.id === id);
-      return row && adminRow(row);
+      return row && adminCommodity(row);
     },
     gone: 'No such commodity.',
     commodity: (rates, id) => {
       const row = rates.commodityList().find((c) => c.id === id);
-      return row ? adminRow(row) : null;
+      return row ? adminCommodity(row) : null;
     },
     quote: (rates, symbol) => adminQuotes(rates).find((q) => q.Symbol === symbol) ?? null,
     schedule: adminSchedule,
@@ -242,17 +260,22 @@ export const ratesStaffRoutes: FastifyPluginAsync<RatesStaffOptions> = async (ap
     },
   );
 
-  app.put<{ Params: { id: string }; Body: RateLink & { version?: number } }>(
+  // The formula's parts are checked before anything is written, and refused in words that say which and why.
+  app.put<{ Params: { id: string }; Body: { symbol: string; premium: number; version?: number } & Record<string, unknown> }>(
     '/rates/commodities/:id/link',
-    { schema: { params: idParams, body: linkBody } },
+    { schema: { params: idParams, body: linkBody[caller.kind] } },
     async (request, reply) => {
       const id = commodityId(request);
-      const { symbol, factor, premium, version } = request.body;
+      const { version, ...body } = request.body;
+      const parts = linkParts(caller.kind, body);
+      const problem = formulaProblem(parts);
+      if (problem) throw new HttpError(400, problem);
+      const link = linkOf({ ...parts, symbol: body.symbol, premium: body.premium });
       return unlessStale(
         reply,
         now,
         async () => {
-          if (!(await linkCommodity(desk, caller.who(request), id, { symbol, factor, premium }, version))) throw new HttpError(404, dialect.gone);
+          if (!(await linkCommodity(desk, caller.who(request), id, link, version))) throw new HttpError(404, dialect.gone);
           return dialect.linked(desk, id);
         },
         staleCommodity(id),
