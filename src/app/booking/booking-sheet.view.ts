@@ -44,10 +44,10 @@ export function bookingSheetView(sheet: BookingSheet): TemplateResult | typeof n
       tabindex="-1"
       @keydown=${(e: KeyboardEvent) => e.key === 'Escape' && sheet.close()}
     >
-      <header class="booking-header">
+      <div class="booking-header">
         <h2 id="booking-title">${titleOf(sheet)}</h2>
         <button type="button" class="booking-close" @click=${() => sheet.close()}>Close</button>
-      </header>
+      </div>
       ${body}
     </section>
   </div>`;

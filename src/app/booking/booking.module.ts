@@ -80,9 +80,9 @@ export function addBookingToAccount(services: AppServices): AccountAdditions {
   };
 }
 
-/** Log Out: the server revokes this device's credential, and it is forgotten here whatever the server says. */
-export function forgetBookingDevice(services: AppServices): Promise<void> {
+/** Log Out: the server revokes this device's credential, read before the store was cleared. */
+export function forgetBookingDevice(services: AppServices, credential: string): Promise<void> {
   return bookingService(services)
-    .forget()
+    .forget(credential)
     .catch((err: unknown) => services.log('Booking device not forgotten on the server', err));
 }

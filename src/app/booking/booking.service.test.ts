@@ -101,6 +101,16 @@ describe('BookingService', () => {
     expect(offline.store.get(CREDENTIAL_KEY)).toBeNull();
   });
 
+  it('on Log Out sends the credential read before the store was cleared', async () => {
+    const { server, store, service } = setUp({ [CREDENTIAL_KEY]: 'credential-1' });
+    server.credentials.add('credential-1');
+    const credential = store.get(CREDENTIAL_KEY)!;
+    store.clear();
+    await service.forget(credential);
+    expect(server.requests.map((r) => r.headers.Authorization)).toEqual(['Bearer credential-1']);
+    expect(server.credentials.has('credential-1')).toBe(false);
+  });
+
   it('sends nothing on Log Out when the device never confirmed its number', async () => {
     const { server, service } = setUp();
     await service.forget();

@@ -69,9 +69,11 @@ export class BookingService {
     return this.send('PUT', 'bookings/device/push', { endpoint });
   }
 
-  /** Tells the server to revoke this device's credential, and forgets it here whatever the server says. */
-  async forget(): Promise<void> {
-    const credential = this.options.store.get(CREDENTIAL_KEY);
+  /**
+   * Tells the server to revoke this device's credential, and forgets it here whatever the server says. Log Out hands
+   * in the credential it read before clearing the store.
+   */
+  async forget(credential = this.options.store.get(CREDENTIAL_KEY)): Promise<void> {
     this.options.store.remove(CREDENTIAL_KEY);
     if (!credential) return;
     // The reply is a 204, which the JSON client counts as a failure; any reply means the server heard.
