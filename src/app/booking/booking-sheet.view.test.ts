@@ -152,6 +152,32 @@ describe('the booking sheet on the board', () => {
     expect(root.querySelectorAll('.booking-refusal button')).toHaveLength(0);
   });
 
+  it('gives the focus to the sheet when Book opens it, and back to Book when Escape closes it', async () => {
+    const { root, draw } = setUp();
+    const book = root.querySelector('.book-button') as HTMLButtonElement;
+    book.focus();
+    book.click();
+    draw();
+    // The host draws on the next frame; the sheet takes the focus once it is drawn.
+    await vi.advanceTimersByTimeAsync(50);
+    expect(document.activeElement).toBe(root.querySelector('.booking-sheet'));
+    root.querySelector('.booking-sheet')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    draw();
+    expect(root.querySelector('[role="dialog"]')).toBeNull();
+    expect(document.activeElement).toBe(root.querySelector('.book-button'));
+  });
+
+  it('says so when there are no bookings yet, and the server’s words when the list cannot come', async () => {
+    const { root, server, sheet, settle, text } = setUp();
+    sheet.openList();
+    await settle();
+    expect(text('.booking-body .booking-note')).toBe('No bookings yet.');
+    server.credentials.clear();
+    sheet.openList();
+    await settle();
+    expect(text('.booking-problem')).toBe('Confirm your number to book.');
+  });
+
   it('lists My bookings newest first with their states, the desk’s reason, and Cancel only while waiting', async () => {
     const { root, server, sheet, draw, settle, button } = setUp();
     for (const quantity of [1, 2, 3]) {

@@ -17,7 +17,20 @@ export function bookCell(sheet: BookingSheet, at: number, name: string): Templat
 
 // Focus goes into the sheet once it is drawn (the host draws on the next frame), so the keyboard and a screen reader
 // start there. Not lit's ref directive: its code would move into the file every first screen loads.
-export const focusSheet = () => requestAnimationFrame(() => requestAnimationFrame(() => document.querySelector<HTMLElement>('.booking-sheet')?.focus()));
+export const focusSheet = () => {
+  opener = document.activeElement as HTMLElement | null;
+  requestAnimationFrame(() => requestAnimationFrame(() => document.querySelector<HTMLElement>('.booking-sheet')?.focus()));
+};
+
+/** The control that opened the sheet: focus goes back to it when the sheet closes. */
+let opener: HTMLElement | null = null;
+
+function closeSheet(sheet: BookingSheet): void {
+  sheet.close();
+  const back = opener;
+  opener = null;
+  if (back?.isConnected) back.focus();
+}
 
 function titleOf(sheet: BookingSheet): string {
   if (sheet.step === 'list') return 'My bookings';
@@ -35,18 +48,18 @@ export function bookingSheetView(sheet: BookingSheet): TemplateResult | typeof n
         : sheet.step === 'list'
           ? myBookingsView(sheet)
           : bookingForm(sheet);
-  return html`<div class="booking-backdrop" @click=${(e: Event) => e.target === e.currentTarget && sheet.close()}>
+  return html`<div class="booking-backdrop" @click=${(e: Event) => e.target === e.currentTarget && closeSheet(sheet)}>
     <section
       class="booking-sheet"
       role="dialog"
       aria-modal="true"
       aria-labelledby="booking-title"
       tabindex="-1"
-      @keydown=${(e: KeyboardEvent) => e.key === 'Escape' && sheet.close()}
+      @keydown=${(e: KeyboardEvent) => e.key === 'Escape' && closeSheet(sheet)}
     >
       <div class="booking-header">
         <h2 id="booking-title">${titleOf(sheet)}</h2>
-        <button type="button" class="booking-close" @click=${() => sheet.close()}>Close</button>
+        <button type="button" class="booking-close" @click=${() => closeSheet(sheet)}>Close</button>
       </div>
       ${body}
     </section>
@@ -179,6 +192,6 @@ function placedView(sheet: BookingSheet): TemplateResult {
         : nothing
     }
     <button type="button" class="booking-secondary" @click=${() => sheet.showList()}>My bookings</button>
-    <button type="button" class="booking-primary" @click=${() => sheet.close()}>Done</button>
+    <button type="button" class="booking-primary" @click=${() => closeSheet(sheet)}>Done</button>
   </div>`;
 }

@@ -1,4 +1,6 @@
 import { html, nothing } from 'lit-html';
+import { svgIcon } from '../../platform/icons';
+import receiptOutline from '../../../node_modules/ionicons/dist/svg/receipt-outline.svg?raw';
 import type { HomePage } from '../home/home.page';
 import type { AccountAdditions } from '../account/account.page.view';
 import type { BoardAdditions } from '../home/home.page.view';
@@ -74,7 +76,7 @@ export function addBookingToAccount(services: AppServices): AccountAdditions {
   return {
     item: () =>
       sheet.account
-        ? html`<button type="button" class="account-item my-bookings-item" @click=${() => (sheet.openList(), focusSheet())}><span>My bookings</span></button>`
+        ? html`<button type="button" class="account-item my-bookings-item" @click=${() => (sheet.openList(), focusSheet())}>${svgIcon('receipt-outline', receiptOutline)}<span>My bookings</span></button>`
         : nothing,
     sheet: () => bookingSheetView(sheet),
   };

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { describe, expect, it, vi } from 'vitest';
 import type { RatesReply } from '../provider/wire';
 import type { HomePage } from './home.page';
@@ -65,6 +65,22 @@ describe('homeView', () => {
     const { root } = mount(fakePage({ ...feed(2300), isMarketClosed: true }));
     expect(texts(root, '.rate-card')).toEqual(['MARKET CLOSED']);
     expect(root.querySelectorAll('.rate-card-1')).toHaveLength(2);
+  });
+
+  it('draws what booking adds: its cell at the end of each commodity row, told the row, and its sheet after the board', () => {
+    const page = fakePage(feed(2300.5));
+    const root = document.createElement('div');
+    document.body.append(root);
+    const added = { cell: vi.fn((at: number) => html`<td class="added">${at}</td>`), sheet: () => html`<section class="added-sheet"></section>` };
+    render(homeView(page as unknown as HomePage, nothing, added), root);
+    expect(texts(root, '.rate-card tr')).toEqual(['Gold 999 ₹69,015.00 up 0', 'Silver 999 ₹81,000.00 down 1']);
+    expect([...root.querySelectorAll('.rate-card tr')].map((tr) => tr.lastElementChild?.className)).toEqual(['added', 'added']);
+    expect(root.querySelector('.home-page > .added-sheet')).not.toBeNull();
+    // Closed market: no rows, so nothing to book.
+    page.isMarketClosed = true;
+    added.cell.mockClear();
+    render(homeView(page as unknown as HomePage, nothing, added), root);
+    expect(added.cell).not.toHaveBeenCalled();
   });
 
   it('shows only the empty commodity card before the first reply', () => {
