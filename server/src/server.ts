@@ -259,6 +259,8 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
     timeouts.keepAliveMs,
   );
   app.operations.onDrain(() => (fastPath = undefined));
+  // A desk's request waiting for news is answered now, not at the end of its wait.
+  app.operations.onDrain(() => presence.close());
   // While closing, Fastify answers what still comes in on open connections with a 503 that closes them.
   app.addHook('preClose', (done) => {
     fastPath = undefined;

@@ -29,7 +29,11 @@ function presenceOf(request: FastifyRequest): PresenceOf {
 
 /** Colleagues in view: each open desk says it is there and which row it edits, and hears who else is. Console only. */
 export async function presenceStaffRoutes(app: FastifyInstance, { presence }: PresenceRoutesOptions): Promise<void> {
-  app.addHook('onClose', async () => presence.close());
+  // Closing waits for the requests in hand: the waiting ones are answered at once.
+  app.addHook('preClose', (done) => {
+    presence.close();
+    done();
+  });
 
   app.post<{ Params: { desk: string }; Body: DeskPresenceBody }>(
     '/presence/:desk',

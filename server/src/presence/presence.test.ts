@@ -142,7 +142,13 @@ describe.each(testDatabases)('on $name', (database) => {
       expect(entered.colleagues).toEqual([{ name: 'priya4', editing: GOLD }]);
       const waitingAgain = board.next(who, desk, entered.seen);
       expect((await priya.call('DELETE', `/presence/${desk}`)).statusCode).toBe(200);
-      expect((await waitingAgain).colleagues).toEqual([]);
+      const left = await waitingAgain;
+      expect(left.colleagues).toEqual([]);
+      // A server closing answers what waits, and waits no more.
+      const last = board.next(who, desk, left.seen);
+      board.close();
+      expect(await last).toEqual(left);
+      expect(await board.atDesk(who, desk, null, left.seen)).toEqual(left);
     } finally {
       board.close();
       await watch.stop();

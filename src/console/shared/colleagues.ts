@@ -79,6 +79,7 @@ export class Colleagues {
     const before = this.desk;
     this.desk = desk;
     this.others = [];
+    this.announcement = '';
     this.seen = undefined;
     this.editingBySet.clear();
     this.editing = null;
