@@ -64,14 +64,14 @@ module.exports = {
       comment: "The server shares one contract with each client: the app's wire records and the console's.",
       severity: 'error',
       from: { path: '^server/', pathNot: contractTest },
-      to: { path: '^src/', pathNot: '^src/(app/provider/wire|console/provider/console-wire)\\.ts$' },
+      to: { path: '^src/', pathNot: '^src/(app/provider/wire|console/provider/console-wire|shared/bookings-wire)\\.ts$' },
     },
     {
       name: 'server-imports-wire-records-as-types',
       comment: 'Types only, so no app code runs in the server.',
       severity: 'error',
       from: { path: '^server/', pathNot: contractTest },
-      to: { path: '^src/(app/provider/wire|console/provider/console-wire)\\.ts$', dependencyTypesNot: ['type-only'] },
+      to: { path: '^src/(app/provider/wire|console/provider/console-wire|shared/bookings-wire)\\.ts$', dependencyTypesNot: ['type-only'] },
     },
     {
       name: 'app-knows-no-server',

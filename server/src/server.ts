@@ -2,6 +2,9 @@ import http from 'node:http';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { accessRoutes } from './access/access.routes.ts';
+import { bookingsFeature, bookingsOnBoard } from './bookings/bookings.feature.ts';
+import { BookingsLive } from './bookings/bookings.live.ts';
+import { bookingCredential, bookingRoutes } from './bookings/bookings.routes.ts';
 import { OtpService, otpPurgeJob } from './access/otp.service.ts';
 import { adminRoutes } from './admin/admin.routes.ts';
 import { appFileRoutes, isAppPath, sendAppShell } from './app/app.routes.ts';
@@ -183,6 +186,8 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
     onDeliveryFailure: (err) => app.log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'SMS not sent'),
   });
   const rates = new RatesBoard(db, boardHistory(clock));
+  const boardVersions = bookingsOnBoard(rates, clock);
+  const bookingsLive = new BookingsLive();
   await rates.load();
   const information = new InformationBoard(db);
   await information.load();
@@ -195,6 +200,7 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
       await rates.heard(name, version);
       await information.heard(name, version);
       await presence.heard(name);
+      bookingsLive.heard(name);
     },
     onError: (err) => app.log.warn({ err }, 'changes by other processes not taken in yet; trying again'),
   });
@@ -209,6 +215,15 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
       subscribesPerAddress: settings.pushSubscribesPerAddress,
       maxSubscriptions: settings.pushSubscriptionsMax,
     });
+  const bookings = bookingsFeature({
+    db,
+    clock,
+    push,
+    rates,
+    versions: boardVersions,
+    live: bookingsLive,
+    warn: (err) => app.log.warn({ err }, 'booking push not sent'),
+  });
   const adminToken = settings.adminToken ?? fileSecret(settings.dataDir, 'admin-token');
   const source = activeSource(settings, deps.demoFeed);
   app.decorate('rates', rates);
@@ -249,7 +264,7 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
   // ---- Each feature's public routes, in a scope of its own ----
   await app.register(pictureRoutes, { dataDir: settings.dataDir, decorateReply: !appServed });
   if (appServed) await app.register(categoryPictureRoutes, { dataDir: settings.dataDir, appDir: settings.appDir });
-  await app.register(accessRoutes, { db, clock, otp });
+  await app.register(accessRoutes, { db, clock, otp, bookingCredential: (contact: string) => bookingCredential(db, contact, clock.now()) });
   await app.register(ratesRoutes, { board: rates });
   fastPath = new RatesFastPath(
     rates,
@@ -269,10 +284,16 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
   await app.register(productRoutes, { db, pageSize: settings.pageSize, publicOrigin: settings.publicOrigin });
   await app.register(infoRoutes, { db, information });
   await app.register(pushRoutes, { push });
+  await app.register(bookingRoutes, { desk: bookings.desk });
+  // A desk's held live list answers at once when the server closes, so closing waits for none.
+  app.addHook('preClose', (done) => {
+    bookingsLive.stop();
+    done();
+  });
   await app.register(outboxRoutes, { db, demo: settings.demo, behindProxy: settings.trustProxy !== false, delivered: () => otp.idle() });
 
   // ---- The firm's two ways in: the admin API (bearer token) and the console (staff sessions) ----
-  await app.register(adminRoutes, { prefix: '/admin/api', db, clock, rates, information, push, adminToken, dataDir: settings.dataDir, source });
+  await app.register(adminRoutes, { prefix: '/admin/api', db, clock, rates, information, push, bookings, adminToken, dataDir: settings.dataDir, source });
   await app.register(consoleRoutes, {
     db,
     clock,
@@ -280,6 +301,7 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
     information,
     push,
     sessions: new StaffSessions(db, clock, { demo: settings.demo }),
+    bookings,
     presence,
     appDir: settings.appDir,
     dataDir: settings.dataDir,
@@ -300,6 +322,7 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
     ...ratesJobs({ db, clock, rates, source, onError: (err, job) => app.log.error({ err }, `${job} failed`) }),
     staffPurgeJob(db, clock, (err) => app.log.error({ err }, 'staff sign-in purge failed')),
     thinningJob(db, clock, (err) => app.log.error({ err }, 'board history thinning failed')),
+    bookings.expiryJob((err) => app.log.error({ err }, 'booking expiry failed')),
     scheduledNotificationsJob({ db, clock, push, information, warn: (err) => app.log.warn({ err }, 'push delivery failed') }, (err) =>
       app.log.error({ err }, 'publishing scheduled notifications failed'),
     ),

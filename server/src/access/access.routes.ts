@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { LoginRequest, MessageReply, OtpRequest, RegistrationRequest } from '../../../src/app/provider/wire.ts';
+import type { DeviceGranted, DeviceRequest } from '../../../src/shared/bookings-wire.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
@@ -66,9 +67,21 @@ function detail(value: string): string {
   return trimmed;
 }
 
+// The booking sheet's login check asks for a device credential too; every other login is as it always was.
+type LoginBody = LoginRequest & Partial<DeviceRequest>;
+type LoginReply = MessageReply | DeviceGranted;
+
 const noStore = (reply: FastifyReply) => reply.header('Cache-Control', 'no-store');
 
-export function accessRoutes(app: FastifyInstance, deps: { db: Db; clock: Clock; otp: OtpService }): void {
+export interface AccessDeps {
+  db: Db;
+  clock: Clock;
+  otp: OtpService;
+  /** A booking credential for a phone that confirmed its number, while booking is on; undefined while it is off. */
+  bookingCredential?: (contact: string) => Promise<string | undefined>;
+}
+
+export function accessRoutes(app: FastifyInstance, deps: AccessDeps): void {
   const { db, clock, otp } = deps;
 
   app.addHook('onSend', async (_request, reply) => {
@@ -105,7 +118,7 @@ export function accessRoutes(app: FastifyInstance, deps: { db: Db; clock: Clock;
     return { message: 'Registered successfully' };
   });
 
-  app.post<{ Body: LoginRequest }>('/api/v1/verifyOtp', { schema: { body: loginSchema } }, async (request): Promise<MessageReply> => {
+  app.post<{ Body: LoginBody }>('/api/v1/verifyOtp', { schema: { body: loginSchema } }, async (request): Promise<LoginReply> => {
     const body = request.body;
     const contact = contactOf(body.contact);
     const uuid = body.uuid ?? '';
@@ -114,6 +127,7 @@ export function accessRoutes(app: FastifyInstance, deps: { db: Db; clock: Clock;
     const code = codeOf(body.otp);
     await otp.check(contact, 'login', code, clientKey(request.ip));
     if (!(await recordLogin(db, contact, { uuid, serial }, clock.now()))) throw new HttpError(404, 'This number is not registered. Please sign up.');
-    return { message: 'Logged in successfully' };
+    const credential = body.bookingDevice === true ? await deps.bookingCredential?.(contact) : undefined;
+    return credential ? { message: 'Logged in successfully', credential } : { message: 'Logged in successfully' };
   });
 }

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { Bookings } from '../bookings/bookings.feature.ts';
+import { bookingsStaffRoutes } from '../bookings/bookings.staff.routes.ts';
 import type { Clock } from '../clock.ts';
 import { catalogueStaffRoutes } from '../catalogue/catalogue.staff.routes.ts';
 import type { Db } from '../db/schema.ts';
@@ -25,6 +27,7 @@ export interface AdminDeps {
   rates: RatesBoard;
   information: InformationBoard;
   push: PushService;
+  bookings: Bookings;
   adminToken: string;
   dataDir: string;
   source: ActiveSource;
@@ -85,6 +88,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDeps): Promis
   await app.register(notificationsStaffRoutes, { desk: notifications, caller: adminCaller });
   await app.register(infoStaffRoutes, { desk: { db, clock, information }, caller: adminCaller });
   await app.register(membersStaffRoutes, { db, clock, caller: adminCaller });
+  await app.register(bookingsStaffRoutes, { desk: deps.bookings.desk, live: deps.bookings.live, caller: adminCaller });
 
   // Unknown admin paths pass the token check like known ones: without the token, nothing tells which exist.
   const unknown = async () => {

@@ -3,6 +3,8 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { auditRoutes } from '../audit/audit.routes.ts';
+import type { Bookings } from '../bookings/bookings.feature.ts';
+import { bookingsStaffRoutes } from '../bookings/bookings.staff.routes.ts';
 import { consoleReverts } from './console.reverts.ts';
 import { catalogueStaffRoutes } from '../catalogue/catalogue.staff.routes.ts';
 import type { Clock } from '../clock.ts';
@@ -39,6 +41,7 @@ export interface ConsoleDeps {
   information: InformationBoard;
   push: PushService;
   sessions: StaffSessions;
+  bookings: Bookings;
   presence: PresenceBoard;
   appDir: string;
   dataDir: string;
@@ -179,6 +182,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
         await staffOnly.register(infoStaffRoutes, { desk: { db, clock, information }, caller: consoleCaller });
         await staffOnly.register(membersStaffRoutes, { db, clock, caller: consoleCaller });
         await staffOnly.register(staffDeskRoutes, { db, clock, publicOrigin: deps.publicOrigin });
+        await staffOnly.register(bookingsStaffRoutes, { desk: deps.bookings.desk, live: deps.bookings.live, caller: consoleCaller });
         await staffOnly.register(presenceStaffRoutes, { presence: deps.presence });
 
         // Any other address under the API is refused the same way, signed in or not.

@@ -444,6 +444,76 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0019_bookings': {
+      async up(db: Kysely<unknown>) {
+        // Money in integer paise and quantities in thousandths of the row's unit: nothing booked is a float.
+        const id = (c: { primaryKey(): any }) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey());
+        const big = dialect === 'postgres' ? 'bigint' : 'integer';
+        await db.schema
+          .createTable('booking_devices')
+          .addColumn('id', idType, id)
+          .addColumn('contact', 'text', (c) => c.notNull())
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('created_at', timeType, (c) => c.notNull())
+          .addColumn('last_used_at', timeType)
+          .addColumn('revoked_at', timeType)
+          .addColumn('push_endpoint', 'text')
+          .execute();
+        await db.schema.createIndex('booking_devices_contact').on('booking_devices').column('contact').execute();
+        await db.schema
+          .createTable('booking_customers')
+          .addColumn('contact', 'text', (c) => c.primaryKey())
+          .addColumn('allowed', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('blocked', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('daily_limit_paise', big)
+          .addColumn('units_per_row', 'text', (c) => c.notNull().defaultTo('{}'))
+          .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('changed_by', 'text')
+          .addColumn('changed_at', timeType)
+          .execute();
+        await db.schema
+          .createTable('booking_rows')
+          .addColumn('commodity_id', 'integer', (c) => c.primaryKey())
+          .addColumn('bookable', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('sides', 'text', (c) => c.notNull())
+          .addColumn('unit', 'text', (c) => c.notNull())
+          .addColumn('min_milli', big, (c) => c.notNull())
+          .addColumn('max_milli', big, (c) => c.notNull())
+          .addColumn('step_milli', big, (c) => c.notNull())
+          .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('changed_by', 'text')
+          .addColumn('changed_at', timeType)
+          .execute();
+        await db.schema
+          .createTable('bookings')
+          .addColumn('id', idType, id)
+          .addColumn('device_id', 'integer', (c) => c.notNull())
+          .addColumn('contact', 'text', (c) => c.notNull())
+          .addColumn('idempotency_key', 'text', (c) => c.notNull())
+          .addColumn('commodity_id', 'integer', (c) => c.notNull())
+          .addColumn('row_name', 'text', (c) => c.notNull())
+          .addColumn('unit', 'text', (c) => c.notNull())
+          .addColumn('side', 'text', (c) => c.notNull())
+          .addColumn('quantity_milli', big, (c) => c.notNull())
+          .addColumn('rate_paise', big, (c) => c.notNull())
+          .addColumn('amount_paise', big, (c) => c.notNull())
+          .addColumn('board_version', big, (c) => c.notNull())
+          .addColumn('state', 'text', (c) => c.notNull())
+          .addColumn('reason', 'text')
+          .addColumn('decided_by', 'text')
+          .addColumn('created_at', timeType, (c) => c.notNull())
+          .addColumn('expires_at', timeType, (c) => c.notNull())
+          .addColumn('decided_at', timeType)
+          .addColumn('client_address', 'text', (c) => c.notNull())
+          .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+          .addUniqueConstraint('bookings_device_key', ['device_id', 'idempotency_key'])
+          .execute();
+        await db.schema.createIndex('bookings_contact').on('bookings').columns(['contact', 'id']).execute();
+        await db.schema.createIndex('bookings_waiting').on('bookings').columns(['state', 'expires_at']).execute();
+        await db.schema.createIndex('bookings_created').on('bookings').columns(['created_at']).execute();
+        await db.schema.createIndex('bookings_address').on('bookings').columns(['client_address', 'created_at']).execute();
+      },
+    },
   };
 }
 

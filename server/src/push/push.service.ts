@@ -128,10 +128,25 @@ export class PushService {
 
   /** Sends to every subscription of one of the topics, a bounded number at a time. Gone subscriptions are dropped. */
   async publish(topics: string[], message: PushMessage): Promise<Broadcast> {
-    const { db, clock, policy, keys, subject } = this.o;
-    const rows = (await db.selectFrom('push_subscriptions').select(['id', 'endpoint', 'p256dh', 'auth', 'topics']).execute()).filter((row) =>
+    const rows = (await this.o.db.selectFrom('push_subscriptions').select(['id', 'endpoint', 'p256dh', 'auth', 'topics']).execute()).filter((row) =>
       (JSON.parse(row.topics) as string[]).some((t) => topics.includes(t)),
     );
+    return this.deliver(rows, message);
+  }
+
+  /** Whether the push service holds a subscription at this endpoint. */
+  async holds(endpoint: string): Promise<boolean> {
+    return (await this.o.db.selectFrom('push_subscriptions').select('id').where('endpoint', '=', endpoint).executeTakeFirst()) !== undefined;
+  }
+
+  /** Sends to one subscription, by its endpoint (one phone's booking decided); nothing when it is no longer held. */
+  async sendTo(endpoint: string, message: PushMessage): Promise<Broadcast> {
+    const rows = await this.o.db.selectFrom('push_subscriptions').select(['id', 'endpoint', 'p256dh', 'auth']).where('endpoint', '=', endpoint).execute();
+    return this.deliver(rows, message);
+  }
+
+  private async deliver(rows: Array<{ id: number; endpoint: string; p256dh: string; auth: string }>, message: PushMessage): Promise<Broadcast> {
+    const { db, clock, policy, keys, subject } = this.o;
     const payload = JSON.stringify(message);
     const resolved = new Map<string, Promise<ResolvedAddress[]>>();
     const authorization = new Map<string, string>();

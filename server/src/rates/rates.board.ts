@@ -110,6 +110,8 @@ export interface BoardState {
   quotes: Map<string, Quote>;
   marketClosed: boolean;
   market: RowVersion;
+  /** What another feature adds to the reply (see BoardAddition), read with the rest. */
+  added?: unknown;
 }
 
 const BOARD = 'rates';
@@ -119,17 +121,25 @@ export const MARKET_SWITCH = 'the market switch';
 /** Told of every change of the board, last in its transaction, with the board before and after: the history's hook. */
 export type BoardWatch = (trx: Db, board: { before: BoardState; after: BoardState }) => Promise<void>;
 
+/** Fields another feature adds to the reply (booking's terms), read with the board and changed as its changes are. */
+export interface BoardAddition<A> {
+  read(db: Db): Promise<A>;
+  /** The fields for this state of the board; undefined leaves the reply as it would be without the feature. */
+  reply(added: A, board: { commodities: readonly Commodity[]; marketClosed: boolean; version: number }): Record<string, unknown> | undefined;
+}
+
 declare module '../db/app-settings.ts' {
   interface AppSettingKeys {
     market_closed: 'rates';
   }
 }
 
-async function readBoard(db: Db): Promise<BoardState> {
-  const [commodities, quotes, closed] = await Promise.all([
+async function readBoard(db: Db, addition?: BoardAddition<unknown>): Promise<BoardState> {
+  const [commodities, quotes, closed, added] = await Promise.all([
     db.selectFrom('commodities').selectAll().orderBy('sort_order').orderBy('id').execute(),
     db.selectFrom('quotes').selectAll().orderBy('sort_order').orderBy('symbol').execute(),
     readVersionedSetting(db, MARKET_CLOSED),
+    addition?.read(db),
   ]);
   const { value, ...market } = closed;
   return {
@@ -137,6 +147,7 @@ async function readBoard(db: Db): Promise<BoardState> {
     quotes: new Map(quotes.map((q) => [q.symbol, quoteOf(q)])),
     marketClosed: value === '1',
     market,
+    ...(addition && { added }),
   };
 }
 
@@ -193,10 +204,11 @@ export class RatesBoard {
   private readonly board: CachedReply<BoardState>;
   private bytes: { of: BoardState; reply: RatesBytes } | undefined;
   private readonly watch: BoardWatch | undefined;
+  private addition: BoardAddition<unknown> | undefined;
 
   constructor(db: Db, watch?: BoardWatch) {
     this.watch = watch;
-    this.board = new CachedReply(db, BOARD, readBoard, {
+    this.board = new CachedReply(db, BOARD, (trx) => readBoard(trx, this.addition), {
       commodities: [],
       quotes: new Map(),
       marketClosed: false,
@@ -206,6 +218,16 @@ export class RatesBoard {
 
   load(): Promise<void> {
     return this.board.load();
+  }
+
+  /** Adds another feature's fields to the reply; given before the first load. */
+  extend<A>(addition: BoardAddition<A>): void {
+    this.addition = addition as BoardAddition<unknown>;
+  }
+
+  /** A change of what an addition reads, made as a change of the board: counted, and heard by every process. */
+  changeAlongside<T>(work: (trx: Db) => Promise<T>): Promise<T> {
+    return this.change(work);
   }
 
   /**
@@ -247,7 +269,12 @@ export class RatesBoard {
       .sort((a, b) => a.sort_order - b.sort_order)
       .map((q) => ({ Symbol: q.symbol, Bid: q.Bid, Ask: q.Ask, High: q.High, Low: q.Low, BidStatus: q.BidStatus, AskStatus: q.AskStatus }));
     const commodities: CommodityRow[] = this.state.commodities.map((c) => ({ name: c.name, rate: c.rate, status: c.status }));
-    return { live, commodities, isMarketClosed: this.state.marketClosed };
+    const state = this.state;
+    const added =
+      state.added === undefined
+        ? undefined
+        : this.addition?.reply(state.added, { commodities: state.commodities, marketClosed: state.marketClosed, version: this.version() });
+    return { live, commodities, isMarketClosed: state.marketClosed, ...added };
   }
 
   commodityList(): Commodity[] {

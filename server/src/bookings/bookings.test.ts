@@ -1,0 +1,436 @@
+import type { LightMyRequestResponse } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Booking, BookingRequest } from '../../../src/shared/bookings-wire.ts';
+import { testDatabases } from '../testing.ts';
+import { BoardVersions } from './booking.terms.ts';
+import { expireBookings, moveBooking, type BookingsDesk } from './bookings.changes.ts';
+import {
+  allow,
+  board,
+  bookingWorld,
+  confirmDevice,
+  credentialFor,
+  customer,
+  everyTable,
+  goldAt,
+  GOLD,
+  newKey,
+  registered,
+  type BookingWorld,
+} from './testing.ts';
+
+const ASHA = '9810000001';
+const RAVI = '9810000002';
+
+const body = (r: LightMyRequestResponse) => JSON.parse(r.body) as Booking & { message: string; code: string; rate?: number; boardVersion?: number };
+
+describe.each(testDatabases)('booking at the board rate on $name', (database) => {
+  let world: BookingWorld;
+  let asha: string;
+  let ravi: string;
+
+  beforeEach(async () => {
+    world = await bookingWorld(database);
+    await registered(world.t, ASHA, 'Asha Verma');
+    await registered(world.t, RAVI, 'Ravi Kumar');
+    await allow(world, ASHA);
+    await allow(world, RAVI);
+    asha = await credentialFor(world.t, ASHA);
+    ravi = await credentialFor(world.t, RAVI);
+  });
+  afterEach(async () => {
+    await world.t.close();
+  });
+
+  /** A desk that moves bookings as the server's own rules do, on the same database. */
+  const rules = (): BookingsDesk => ({
+    db: world.t.db,
+    clock: world.t.clock,
+    push: world.t.app.push,
+    versions: new BoardVersions(world.t.clock),
+    changed: () => undefined,
+    warn: () => undefined,
+  });
+
+  it('books at the board rate, and the desk accepts it: the customer reads it accepted', async () => {
+    const placed = await customer(world.t, asha).book(await goldAt(world, 2));
+    expect(placed.statusCode, placed.body).toBe(201);
+    expect(body(placed)).toMatchObject({
+      row: world.gold,
+      rowName: GOLD.name,
+      side: 'buy',
+      quantity: 2,
+      unit: '10 g',
+      rate: 72690,
+      amountPaise: 14_538_000,
+      state: 'waiting',
+    });
+    expect(Date.parse(body(placed).expiresAt) - Date.parse(body(placed).createdAt)).toBe(120_000);
+
+    const live = JSON.parse((await world.desk.call('GET', '/bookings/live')).body) as {
+      changeCount: number;
+      waiting: Array<{ id: number; customerName: string }>;
+    };
+    expect(live.waiting).toEqual([expect.objectContaining({ id: body(placed).id, customerName: 'Asha Verma' })]);
+
+    const accepted = await world.desk.call('POST', `/bookings/${body(placed).id}/accept`, {});
+    expect(accepted.statusCode, accepted.body).toBe(200);
+    expect(JSON.parse(accepted.body)).toMatchObject({ state: 'accepted', decidedBy: world.desk.name });
+    expect(body(await customer(world.t, asha).get(`/bookings/${body(placed).id}`)).state).toBe('accepted');
+    const audit = await world.t.db.selectFrom('audit_log').select(['who', 'kind', 'after']).where('kind', '=', 'booking').orderBy('id').execute();
+    expect(audit.map((a) => [a.who, JSON.parse(a.after!).state])).toEqual([
+      [`customer ${ASHA}`, 'waiting'],
+      [world.desk.name, 'accepted'],
+    ]);
+  });
+
+  it('puts booking on the board: the rows that can be booked, with the version a booking sends back', async () => {
+    const b = await board(world.t);
+    expect(b).toEqual({ open: true, version: expect.any(Number), rows: [{ id: world.gold, at: 0, sides: 'both', unit: '10 g', min: 1, max: 50, step: 1 }] });
+    expect((await world.desk.call('PUT', '/bookings/settings', { paused: true })).statusCode).toBe(200);
+    const paused = await board(world.t);
+    expect(paused.open).toBe(false);
+    expect(paused.version).toBeGreaterThan(b.version);
+  });
+
+  type Case = {
+    name: string;
+    setUp?: (w: BookingWorld, creds: { asha: string; ravi: string }) => Promise<unknown>;
+    request: (w: BookingWorld, creds: { asha: string; ravi: string }, made: unknown) => Promise<LightMyRequestResponse>;
+    status: number;
+    code?: string;
+    message: string | RegExp;
+  };
+  const book = (w: BookingWorld, credential: string | undefined, change: Partial<BookingRequest> = {}) =>
+    goldAt(w).then((r) => customer(w.t, credential).book({ ...r, ...change }));
+
+  const cases: Case[] = [
+    { name: 'no credential', request: (w) => book(w, undefined), status: 401, code: 'no-credential', message: 'Confirm your number to book.' },
+    { name: 'an unknown credential', request: (w) => book(w, 'A'.repeat(43)), status: 401, code: 'no-credential', message: 'Confirm your number to book.' },
+    {
+      name: 'a revoked credential',
+      setUp: (w, c) => customer(w.t, c.asha).post('/bookings/device/forget'),
+      request: (w, c) => book(w, c.asha),
+      status: 401,
+      code: 'no-credential',
+      message: 'Confirm your number to book.',
+    },
+    {
+      name: 'a blocked customer',
+      setUp: async (w) => {
+        const { version } = JSON.parse((await w.desk.call('GET', `/bookings/customers/${ASHA}`)).body) as { version: number };
+        await w.desk.call('PUT', `/bookings/customers/${ASHA}`, { allowed: true, blocked: true, dailyLimitRupees: null, unitsPerRow: {}, version });
+      },
+      request: (w, c) => book(w, c.asha),
+      status: 403,
+      code: 'blocked',
+      message: 'Your account is stopped for booking. Call the desk.',
+    },
+    {
+      name: 'a customer the firm has not allowed',
+      setUp: async (w) => {
+        const { version } = JSON.parse((await w.desk.call('GET', `/bookings/customers/${ASHA}`)).body) as { version: number };
+        await w.desk.call('PUT', `/bookings/customers/${ASHA}`, { allowed: false, blocked: false, dailyLimitRupees: null, unitsPerRow: {}, version });
+      },
+      request: (w, c) => book(w, c.asha),
+      status: 403,
+      code: 'not-allowed',
+      message: 'Booking is not enabled for your account. Call the desk.',
+    },
+    {
+      name: "reading another customer's booking",
+      setUp: async (w, c) => body(await book(w, c.ravi)).id,
+      request: (w, c, id) => customer(w.t, c.asha).get(`/bookings/${id as number}`),
+      status: 404,
+      message: 'No such booking.',
+    },
+    {
+      name: "cancelling another customer's booking",
+      setUp: async (w, c) => body(await book(w, c.ravi)).id,
+      request: (w, c, id) => customer(w.t, c.asha).post(`/bookings/${id as number}/cancel`),
+      status: 404,
+      message: 'No such booking.',
+    },
+    {
+      name: 'cancelling after the desk accepted',
+      setUp: async (w, c) => {
+        const id = body(await book(w, c.asha)).id;
+        await w.desk.call('POST', `/bookings/${id}/accept`, {});
+        return id;
+      },
+      request: (w, c, id) => customer(w.t, c.asha).post(`/bookings/${id as number}/cancel`),
+      status: 409,
+      code: 'not-waiting',
+      message: 'This booking was already accepted.',
+    },
+    ...(
+      [
+        ['a quantity of 0', 0],
+        ['a negative quantity', -2],
+        ['a fraction off the step', 1.5],
+        ['a quantity over the maximum', 51],
+      ] as const
+    ).map(([name, quantity]): Case => ({
+      name,
+      request: (w, c) => book(w, c.asha, { quantity }),
+      status: 422,
+      code: 'bad-quantity',
+      message: 'Choose a quantity from 1 to 50 in steps of 1 (10 g).',
+    })),
+    {
+      name: 'a rate the board never showed',
+      request: (w, c) => book(w, c.asha, { rate: 70_000 }),
+      status: 409,
+      code: 'rate-moved',
+      message: 'The rate is now ₹72,690.00. Book at this rate?',
+    },
+    {
+      name: 'a board version the board has not reached',
+      request: async (w, c) => book(w, c.asha, { boardVersion: (await board(w.t)).version + 5 }),
+      status: 409,
+      code: 'rate-moved',
+      message: 'The rate is now ₹72,690.00. Book at this rate?',
+    },
+    {
+      // Within the firm's tolerance in rupees, but from a board replaced longer ago than its seconds.
+      name: 'an old board version',
+      setUp: async (w) => {
+        await w.desk.call('PUT', '/bookings/settings', { toleranceRupees: 100, toleranceSeconds: 5 });
+        const old = (await board(w.t)).version;
+        await w.t.app.rates.updateCommodity(w.gold, { rate: 72_700 });
+        w.t.clock.advance(6000);
+        return old;
+      },
+      request: (w, c, old) => book(w, c.asha, { rate: 72_690, boardVersion: old as number }),
+      status: 409,
+      code: 'rate-moved',
+      message: 'The rate is now ₹72,700.00. Book at this rate?',
+    },
+    {
+      name: 'the market closed',
+      setUp: (w) => w.t.app.rates.setMarketClosed(true),
+      request: (w, c) => book(w, c.asha),
+      status: 409,
+      code: 'market-closed',
+      message: 'The market is closed. Booking opens with the market.',
+    },
+    {
+      name: 'booking paused',
+      setUp: (w) => w.desk.call('PUT', '/bookings/settings', { paused: true }),
+      request: (w, c) => book(w, c.asha),
+      status: 409,
+      code: 'paused',
+      message: 'Booking is paused by the desk. Try again shortly.',
+    },
+    {
+      name: 'a row that cannot be booked',
+      request: async (w, c) => book(w, c.asha, { row: w.t.app.rates.commodityList()[1].id }),
+      status: 422,
+      code: 'not-bookable',
+      message: 'This rate cannot be booked.',
+    },
+    {
+      name: 'over the daily limit',
+      setUp: async (w) => {
+        await allow(w, ASHA, { dailyLimitRupees: 500_000 });
+        w.t.clock.advance(1000);
+        await book(w, asha, { quantity: 5 });
+      },
+      request: (w, c) => book(w, c.asha, { quantity: 2 }),
+      status: 422,
+      code: 'over-limit',
+      message: 'This is over your daily limit of ₹500,000.00 (₹136,550.00 left today).',
+    },
+  ];
+
+  it.each(cases)('refuses $name in words, writing nothing', async ({ setUp, request, status, code, message }) => {
+    const made = await setUp?.(world, { asha, ravi });
+    const before = await everyTable(world.t);
+    const reply = await request(world, { asha, ravi }, made);
+    expect(reply.statusCode, reply.body).toBe(status);
+    const refusal = body(reply);
+    if (typeof message === 'string') expect(refusal.message).toBe(message);
+    else expect(refusal.message).toMatch(message);
+    if (code) expect(refusal.code).toBe(code);
+    expect(await everyTable(world.t)).toEqual(before);
+  });
+
+  it('offers the new rate and its version with a moved rate, and books at them in one more request', async () => {
+    const seen = await goldAt(world);
+    await world.t.app.rates.updateCommodity(world.gold, { rate: 72_750.5 });
+    const refused = await customer(world.t, asha).book(seen);
+    expect(refused.statusCode).toBe(409);
+    const { rate, boardVersion } = body(refused);
+    expect(rate).toBe(72_750.5);
+    const again = await customer(world.t, asha).book({ ...seen, rate: rate!, boardVersion: boardVersion! });
+    expect(again.statusCode, again.body).toBe(201);
+    expect(body(again)).toMatchObject({ rate: 72_750.5, amountPaise: 14_550_100 });
+  });
+
+  it('takes a rate within the tolerance from a board still fresh, at the rate the customer saw', async () => {
+    await world.desk.call('PUT', '/bookings/settings', { toleranceRupees: 100, toleranceSeconds: 5 });
+    const seen = await goldAt(world);
+    await world.t.app.rates.updateCommodity(world.gold, { rate: 72_700 });
+    world.t.clock.advance(3000);
+    const placed = await customer(world.t, asha).book(seen);
+    expect(placed.statusCode, placed.body).toBe(201);
+    expect(body(placed).rate).toBe(72_690);
+  });
+
+  it('books a doubled request once, whether the copies come together or one after the other', async () => {
+    const request = await goldAt(world);
+    const key = newKey();
+    const together = await Promise.all([customer(world.t, asha).book(request, key), customer(world.t, asha).book(request, key)]);
+    expect(together.map((r) => r.statusCode).sort()).toEqual([200, 201]);
+    expect(new Set(together.map((r) => body(r).id)).size).toBe(1);
+    // A retry after the rate moved still gets the booking it made, not a refusal.
+    await world.t.app.rates.updateCommodity(world.gold, { rate: 72_800 });
+    const retried = await customer(world.t, asha).book(request, key);
+    expect(retried.statusCode).toBe(200);
+    expect(body(retried).id).toBe(body(together[0]).id);
+    expect(await world.t.db.selectFrom('bookings').select('id').execute()).toHaveLength(1);
+    // The same key from another phone is that phone's own.
+    expect((await customer(world.t, ravi).book({ ...request, rate: 72_800, boardVersion: (await board(world.t)).version }, key)).statusCode).toBe(201);
+  });
+
+  it('refuses a booking without an idempotency key', async () => {
+    const reply = await world.t.app.inject({
+      method: 'POST',
+      url: '/api/v1/bookings',
+      headers: { authorization: `Bearer ${asha}` },
+      payload: await goldAt(world),
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(body(reply).message).toBe('Send an Idempotency-Key header of 8 to 100 characters.');
+  });
+
+  it('lets exactly one of an accept and the expiry rule move a booking, however they race', async () => {
+    const desk = rules();
+    for (let round = 0; round < 8; round++) {
+      const id = body(await customer(world.t, asha).book(await goldAt(world, 1))).id;
+      const outcomes = await Promise.allSettled([
+        moveBooking(desk, id, { to: 'accepted', who: 'ravi at the desk' }),
+        moveBooking(desk, id, { to: 'expired', who: 'expiry rule' }),
+      ]);
+      expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
+      const refused = outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult;
+      expect((refused.reason as { statusCode: number }).statusCode).toBe(409);
+      const moves = await world.t.db.selectFrom('audit_log').select('after').where('subject', 'like', `booking ${id} %`).execute();
+      // The booking's own entry, and one move.
+      expect(moves).toHaveLength(2);
+    }
+  });
+
+  it('expires a booking past the answer window, once, and an accept after it finds it expired', async () => {
+    const first = body(await customer(world.t, asha).book(await goldAt(world, 1))).id;
+    const second = body(await customer(world.t, asha).book(await goldAt(world, 1))).id;
+    world.t.clock.advance(120_000);
+    expect(await expireBookings(rules())).toBe(2);
+    expect(await expireBookings(rules())).toBe(0);
+    expect(body(await customer(world.t, asha).get(`/bookings/${first}`)).state).toBe('expired');
+    const late = await world.desk.call('POST', `/bookings/${second}/accept`, {});
+    expect(late.statusCode).toBe(409);
+    expect(JSON.parse(late.body)).toMatchObject({ code: 'not-waiting', message: 'This booking was already expired.' });
+  });
+
+  it('accepts at once below the auto-accept limit, and leaves the rest to the desk', async () => {
+    await world.desk.call('PUT', '/bookings/settings', { autoAcceptBelowRupees: 150_000 });
+    const small = body(await customer(world.t, asha).book(await goldAt(world, 2)));
+    const large = body(await customer(world.t, asha).book(await goldAt(world, 3)));
+    expect([small.state, large.state]).toEqual(['accepted', 'waiting']);
+  });
+
+  it('keeps amounts in exact paise and totals them exactly', async () => {
+    await world.t.app.rates.updateCommodity(world.gold, { rate: 72_690.15 });
+    const rows = await world.desk.call('GET', '/bookings/rows');
+    const version = (JSON.parse(rows.body) as Array<{ id: number; version: number }>).find((r) => r.id === world.gold)!.version;
+    await world.desk.call('PUT', `/bookings/rows/${world.gold}`, { bookable: true, sides: 'both', unit: '10 g', min: 0.5, max: 50, step: 0.5, version });
+    const amounts: number[] = [];
+    for (const quantity of [2.5, 0.5, 1.5]) {
+      const placed = body(await customer(world.t, asha).book(await goldAt(world, quantity)));
+      await world.desk.call('POST', `/bookings/${placed.id}/accept`, {});
+      amounts.push(placed.amountPaise);
+    }
+    // 72,690.15 × 2.5 = 181,725.375: the half paisa rounds up.
+    expect(amounts).toEqual([18_172_538, 3_634_508, 10_903_523]);
+    const totals = JSON.parse((await world.desk.call('GET', '/bookings/totals?day=2025-03-03')).body) as { rows: unknown[] };
+    expect(totals.rows).toEqual([{ row: world.gold, rowName: GOLD.name, unit: '10 g', side: 'buy', quantity: 4.5, amountPaise: 32_710_569, count: 3 }]);
+  });
+
+  it('rejects the waiting bookings of a customer it blocks, with the reason, and stops their every credential', async () => {
+    const second = await credentialFor(world.t, ASHA);
+    const waiting = body(await customer(world.t, asha).book(await goldAt(world, 1))).id;
+    const { version } = JSON.parse((await world.desk.call('GET', `/bookings/customers/${ASHA}`)).body) as { version: number };
+    const blocked = await world.desk.call('PUT', `/bookings/customers/${ASHA}`, {
+      allowed: true,
+      blocked: true,
+      dailyLimitRupees: null,
+      unitsPerRow: {},
+      version,
+    });
+    expect(blocked.statusCode, blocked.body).toBe(200);
+    const row = await world.t.db.selectFrom('bookings').select(['state', 'reason', 'decided_by']).where('id', '=', waiting).executeTakeFirstOrThrow();
+    expect(row).toEqual({ state: 'rejected', reason: 'Your account is stopped for booking.', decided_by: 'block' });
+    for (const credential of [asha, second]) expect((await customer(world.t, credential).get('/bookings/account')).statusCode).toBe(403);
+    expect((await customer(world.t, ravi).get('/bookings/account')).statusCode).toBe(200);
+  });
+
+  it('lists only the customer’s own bookings, newest first', async () => {
+    const mine = [];
+    for (let i = 0; i < 3; i++) mine.push(body(await customer(world.t, asha).book(await goldAt(world, 1))).id);
+    await customer(world.t, ravi).book(await goldAt(world, 1));
+    const listed = JSON.parse((await customer(world.t, asha).get('/bookings')).body) as { bookings: Booking[] };
+    expect(listed.bookings.map((b) => b.id)).toEqual(mine.reverse());
+    const older = JSON.parse((await customer(world.t, asha).get(`/bookings?before=${mine[0]}`)).body) as { bookings: Booking[] };
+    expect(older.bookings.map((b) => b.id)).toEqual(mine.slice(1));
+  });
+
+  it('answers the live list at once after a change, and holds it while nothing changes', async () => {
+    const first = JSON.parse((await world.desk.call('GET', '/bookings/live')).body) as { changeCount: number };
+    const held = world.desk.call('GET', `/bookings/live?after=${first.changeCount}`);
+    let answered = false;
+    void held.then(() => (answered = true));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(answered).toBe(false);
+    await customer(world.t, asha).book(await goldAt(world, 1));
+    const next = JSON.parse((await held).body) as { changeCount: number; waiting: unknown[] };
+    expect(next.changeCount).toBeGreaterThan(first.changeCount);
+    expect(next.waiting).toHaveLength(1);
+  });
+
+  it('refuses a stale save of the settings, saying who changed them', async () => {
+    const { version } = JSON.parse((await world.desk.call('GET', '/bookings/settings')).body) as { version: number };
+    expect((await world.desk.call('PUT', '/bookings/settings', { paused: true, version })).statusCode).toBe(200);
+    const stale = await world.desk.call('PUT', '/bookings/settings', { paused: false, version });
+    expect(stale.statusCode).toBe(409);
+    expect(JSON.parse(stale.body)).toMatchObject({ current: { paused: true }, changedBy: world.desk.name });
+  });
+
+  it('gives the admin API the same operations in snake_case', async () => {
+    const admin = (method: 'GET' | 'PUT', url: string, payload?: object) =>
+      world.t.app.inject({
+        method,
+        url: `/admin/api${url}`,
+        headers: { authorization: 'Bearer test-admin-token-0123456789abcdef' },
+        ...(payload && { payload }),
+      });
+    const saved = await admin('PUT', '/bookings/settings', { answer_window_seconds: 60, auto_accept_below_rupees: null });
+    expect(saved.statusCode, saved.body).toBe(200);
+    expect(JSON.parse(saved.body)).toMatchObject({ enabled: true, answer_window_seconds: 60, auto_accept_below_rupees: null, tolerance_rupees: 0 });
+    const placed = body(await customer(world.t, asha).book(await goldAt(world, 1)));
+    expect(Date.parse(placed.expiresAt) - Date.parse(placed.createdAt)).toBe(60_000);
+  });
+
+  it('gives no credential to a login that does not ask for one', async () => {
+    const reply = await world.t.app.inject({ method: 'POST', url: '/api/v1/sendOtp', payload: { contact: RAVI, newMember: false } });
+    expect(reply.statusCode).toBe(200);
+    const otp = await world.t.lastCode(RAVI);
+    const login = await world.t.app.inject({
+      method: 'POST',
+      url: '/api/v1/verifyOtp',
+      payload: { contact: RAVI, otp, newMember: false, uuid: 'u', serial: 's' },
+    });
+    expect(login.body).toBe('{"message":"Logged in successfully"}');
+    expect((await confirmDevice(world.t, RAVI)).json()).toHaveProperty('credential');
+  });
+});
