@@ -180,6 +180,25 @@ describe('HomePage with the last reply of an earlier start', () => {
   });
 });
 
+describe('HomePage and booking', () => {
+  const offered = { open: true, version: 41, rows: [{ id: 7, at: 0, sides: 'both' as const, unit: '10 g', min: 1, max: 50, step: 1 }] };
+
+  it('takes what can be booked from this start’s replies only, never from a kept one, and drops it with the next reply without', async () => {
+    const env = setUp({ kept: new MemoryStore({ rates: JSON.stringify(reply({ booking: offered })) }), autoUp: false });
+    env.page.init();
+    env.page.willEnter();
+    expect(env.page.ratesKept).toBe(true);
+    expect(env.page.booking).toBeUndefined();
+    env.loadingCtrl.created[0].up();
+    await vi.advanceTimersByTimeAsync(0);
+    await env.client.to(RATES)[0].succeed(reply({ booking: offered }));
+    expect(env.page.booking).toEqual(offered);
+    await vi.advanceTimersByTimeAsync(3000);
+    await env.client.to(RATES)[1].succeed(reply());
+    expect(env.page.booking).toBeUndefined();
+  });
+});
+
 describe('HomePage with the rates asked for at start-up', () => {
   it('takes the early reply instead of asking again, then polls every 3000 ms as usual', async () => {
     const env = setUp({ firstRatesSent: true, autoUp: false });
