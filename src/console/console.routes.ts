@@ -26,6 +26,7 @@ export function consoleRoutes(shell: (ctx: TabBarContext) => TemplateResult): re
             { path: 'rates', name: 'RatesDeskPage', loadScreen: () => import('./rates/rates-desk.module') },
             { path: 'bookings', name: 'BookingsDeskPage', loadScreen: () => import('./bookings/bookings-desk.module') },
             { path: 'source', name: 'RatesSourcePage', loadScreen: () => import('./source/rates-source.module') },
+            { path: 'history', name: 'HistoryDeskPage', loadScreen: () => import('./history/history-desk.module') },
             { path: 'catalogue', name: 'CatalogueDeskPage', loadScreen: () => import('./catalogue/catalogue-desk.module') },
             { path: 'products', name: 'ProductsDeskPage', loadScreen: () => import('./products/products-desk.module') },
             { path: 'notifications', name: 'NotificationsDeskPage', loadScreen: () => import('./notifications/notifications-desk.module') },

@@ -1,5 +1,6 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { CommodityRow, RateRow, RatesReply } from '../../../src/app/provider/wire.ts';
+import type { HistoryRange, HistorySeries } from '../../../src/console/provider/console-wire.ts';
 import type { Clock } from '../clock.ts';
 import type { BoardMarkTable, BoardPointTable, Db } from '../db/schema.ts';
 import type { BoardState, BoardWatch, Commodity, Quote } from '../rates/rates.board.ts';
@@ -214,25 +215,6 @@ export async function boardAt(db: Db, atMs: number): Promise<RatesReply> {
     .map((p) => ({ name: p.name, rate: p.rate!, status: p.status! }));
   const market = points.find((p) => p.series === MARKET);
   return { live, commodities, isMarketClosed: market?.rate === 1 };
-}
-
-export interface HistorySeries {
-  key: string;
-  kind: 'commodity' | 'quote' | 'market';
-  /** The name it had last in the range. */
-  name: string;
-  place: number;
-  /** [epoch seconds, value]: a commodity's rate, a quote's Bid and Ask, the market's 1 for closed; null once gone. */
-  points: Array<[number, number | null, number | null]>;
-}
-
-export interface HistoryRange {
-  from: number;
-  to: number;
-  /** Seconds between points at most: 1, or 60 and more where the range is long. */
-  step: number;
-  series: HistorySeries[];
-  marks: Array<{ at: number; kind: string; key: string | null; name: string; by: string | null; what: string }>;
 }
 
 /** Up to this much, every second is read; longer ranges read minutes, and past this many points a row, coarser. */

@@ -390,3 +390,33 @@ export interface DeskPresenceBody {
   /** The last answer's `seen`: the reply waits for a change. Without it, the reply comes at once. */
   seen?: string;
 }
+
+/** One row's or quote's values over a range: [epoch seconds, value, second value]; a quote's are Bid and Ask. */
+export interface HistorySeries {
+  key: string;
+  kind: 'commodity' | 'quote' | 'market';
+  /** The name it had last in the range. */
+  name: string;
+  place: number;
+  /** Nulls where the row had left the board. */
+  points: Array<[number, number | null, number | null]>;
+}
+
+/** A change by the desk ('desk'), or the market's opening or closing; `at` in epoch milliseconds. */
+export interface HistoryMark {
+  at: number;
+  kind: string;
+  key: string | null;
+  name: string;
+  by: string | null;
+  what: string;
+}
+
+/** The board's history over [from, to] (epoch ms): a point at most every `step` seconds a row. */
+export interface HistoryRange {
+  from: number;
+  to: number;
+  step: number;
+  series: HistorySeries[];
+  marks: HistoryMark[];
+}

@@ -3,7 +3,7 @@ import { HttpFailure } from '../../platform/http';
 import { ConsoleApi, StaffSession } from '../provider/console-api';
 import type { DeskRates } from '../provider/console-wire';
 import { FakeRequests } from '../testing';
-import { FACTOR_HINT, PREMIUM_HINT, RATE_HINT, rateOf, RatesDeskPage } from './rates-desk.page';
+import { DUTY_HINT, FACTOR_HINT, GRAMS_HINT, GST_HINT, PREMIUM_HINT, PURITY_HINT, RATE_HINT, rateOf, RatesDeskPage } from './rates-desk.page';
 
 const RATES: DeskRates = {
   board: { live: [], commodities: [{ name: 'Gold 22K (10 g)', rate: 66000, status: 'eq' }], isMarketClosed: false },
@@ -161,6 +161,85 @@ describe('RatesDeskPage', () => {
       body: { symbol: 'GLD', factor: 0.916, premium: -1500, version: 1 },
     });
     expect(page.commodityRows.rows[0].linking).toBe(false);
+  });
+});
+
+describe('a link by formula on the desk', () => {
+  const ounce = { linkSymbol: 'XAUUSD', linkForm: 'ounce', linkGrams: '10', linkPurity: '0.995', linkDuty: '6', linkPremium: '210', linkGst: '3' };
+
+  it('sends the formula typed, in the console’s names, leaving out what is as the plain link has it', async () => {
+    const { http, page } = desk();
+    await page.load();
+    const row = page.commodityRows.rows[0];
+    page.openLink(row);
+    Object.assign(row, ounce, { linkSource: 'Bid', linkStep: 10, linkDirection: 'up' });
+    await page.saveLink(row);
+    expect(http.sent.find((r) => r.method === 'PUT')?.body).toEqual({
+      symbol: 'XAUUSD',
+      factor: 1,
+      premium: 210,
+      source: 'Bid',
+      form: 'ounce',
+      grams: 10,
+      purity: 0.995,
+      dutyPercent: 6,
+      gstPercent: 3,
+      roundStep: 10,
+      roundDirection: 'up',
+      version: 1,
+    });
+  });
+
+  it('opens on the formula the row has, and goes back to the rupees form on a rupee quote', async () => {
+    const { http, page } = desk();
+    const link = {
+      symbol: 'XAGUSD',
+      factor: 1,
+      premium: -500,
+      source: 'Bid' as const,
+      form: 'ounce' as const,
+      grams: 1000,
+      purity: 0.999,
+      roundStep: 50 as const,
+    };
+    http.reply('GET', '/console/api/rates', { ...RATES, commodities: [{ ...RATES.commodities[0], link }] });
+    await page.load();
+    const row = page.commodityRows.rows[0];
+    page.openLink(row);
+    expect(row).toMatchObject({
+      linkSymbol: 'XAGUSD',
+      linkSource: 'Bid',
+      linkForm: 'ounce',
+      linkGrams: '1000',
+      linkPurity: '0.999',
+      linkDuty: '0',
+      linkPremium: '-500',
+      linkStep: 50,
+      linkDirection: 'nearest',
+    });
+    page.chooseQuote(row, 'XAUUSD', 'Ask');
+    expect(row).toMatchObject({ linkSymbol: 'XAUUSD', linkSource: 'Ask', linkForm: 'ounce' });
+    page.chooseQuote(row, 'SLR', 'Ask');
+    expect(row).toMatchObject({ linkSymbol: 'SLR', linkForm: 'rupees' });
+  });
+
+  it.each([
+    ['grams as words', { linkGrams: 'ten' }, GRAMS_HINT],
+    ['grams of nought', { linkGrams: '0' }, GRAMS_HINT],
+    ['no purity', { linkPurity: '' }, PURITY_HINT],
+    ['a purity in per cent', { linkPurity: '99.5' }, PURITY_HINT],
+    ['a duty over 100 %', { linkDuty: '150' }, DUTY_HINT],
+    ['a GST as words', { linkGst: 'three' }, GST_HINT],
+    ['the ounce form on a rupee quote', { linkSymbol: 'GLD' }, /^The ounce form converts a dollar quote per ounce/],
+  ])('refuses %s without asking the server', async (_case, typed, hint) => {
+    const { http, page } = desk();
+    await page.load();
+    const row = page.commodityRows.rows[0];
+    page.openLink(row);
+    Object.assign(row, ounce, typed);
+    await page.saveLink(row);
+    expect(row.linkError).toMatch(hint);
+    expect(http.sent.filter((r) => r.method !== 'GET')).toEqual([]);
   });
 });
 

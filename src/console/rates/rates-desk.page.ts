@@ -1,7 +1,7 @@
 import type { TimerHandle, Timers } from '../../platform/timers';
 import type { CommodityRow, RateRow } from '../../app/provider/wire';
 import { failureText, type ConsoleApi } from '../provider/console-api';
-import type { DeskCommodity, DeskQuote, DeskRates } from '../provider/console-wire';
+import type { DeskCommodity, DeskLink, DeskQuote, DeskRates } from '../provider/console-wire';
 import { formatRupees } from '../../platform/format';
 import { RowSet, type EditableRow } from '../shared/row-set';
 import { MarketScheduleEditor } from './market-schedule.editor';
@@ -10,6 +10,7 @@ import { keptParts, type DeskDrafts, type DraftKeeping } from '../shared/desk-dr
 import { keptRows, restoreRows } from '../shared/row-drafts';
 import { keptSchedule, restoreSchedule } from './market-schedule.drafts';
 import { StatusLine } from '../shared/status-line';
+import { formulaProblem, fullLink, OUNCE_SYMBOLS, sparseLink, type QuoteSide, type RateForm, type RoundDirection, type RoundStep } from './rate-formula';
 
 /** The five quotes a row can follow, as the desk names them. */
 export const QUOTE_CHOICES: ReadonlyArray<readonly [symbol: string, label: string]> = [
@@ -33,8 +34,17 @@ export interface CommodityFields {
 export interface LinkDraft {
   linking: boolean;
   linkSymbol: string;
+  linkSource: QuoteSide;
+  linkForm: RateForm;
   linkFactor: string;
+  /** The ounce form's weight, purity and import duty %. */
+  linkGrams: string;
+  linkPurity: string;
+  linkDuty: string;
   linkPremium: string;
+  linkGst: string;
+  linkStep: RoundStep;
+  linkDirection: RoundDirection;
   linkError: string;
 }
 
@@ -51,19 +61,75 @@ export function rateOf(text: string): number | undefined {
 
 const FACTOR_TEXT = /^\d{1,7}(\.\d{1,6})?$/;
 const PREMIUM_TEXT = /^[-−]?\d{1,10}(\.\d{1,2})?$/;
+const PERCENT_TEXT = /^\d{1,3}(\.\d{1,2})?$/;
 export const FACTOR_HINT = 'Enter the factor as a number above 0, such as 1 or 0.916.';
 export const PREMIUM_HINT = 'Enter the premium in rupees, such as 210 or -150 for a discount.';
+export const GRAMS_HINT = 'Enter the grams as a number above 0, such as 10 or 1000.';
+export const PURITY_HINT = 'Enter the purity as a number above 0 and at most 1, such as 0.995 or 0.916.';
+export const DUTY_HINT = 'Enter the import duty as a percentage from 0 to 100, such as 6.';
+export const GST_HINT = 'Enter GST as a percentage from 0 to 100, such as 3.';
+
+const plainNumber = (text: string) => text.replace(/[,\s₹%]/g, '');
+/** A percentage as typed; an empty field is none. */
+const percentOf = (text: string) => {
+  const plain = plainNumber(text);
+  return plain === '' ? 0 : PERCENT_TEXT.test(plain) ? Number(plain) : undefined;
+};
+
+/** The link a draft spells, or why it spells none, in the words the server would use. */
+export function draftLink(d: LinkDraft): DeskLink | string {
+  const ounce = d.linkForm === 'ounce';
+  const factor = plainNumber(d.linkFactor);
+  const grams = plainNumber(d.linkGrams);
+  const purity = plainNumber(d.linkPurity);
+  const premium = plainNumber(d.linkPremium).replace('−', '-');
+  const duty = percentOf(d.linkDuty);
+  const gst = percentOf(d.linkGst);
+  if (!ounce && !FACTOR_TEXT.test(factor)) return FACTOR_HINT;
+  if (ounce && !FACTOR_TEXT.test(grams)) return GRAMS_HINT;
+  if (ounce && !FACTOR_TEXT.test(purity)) return PURITY_HINT;
+  if (ounce && duty === undefined) return DUTY_HINT;
+  if (!PREMIUM_TEXT.test(premium)) return PREMIUM_HINT;
+  if (gst === undefined) return GST_HINT;
+  const full = {
+    symbol: d.linkSymbol,
+    source: d.linkSource,
+    form: d.linkForm,
+    factor: ounce ? 1 : Number(factor),
+    grams: ounce ? Number(grams) : 0,
+    purity: ounce ? Number(purity) : 0,
+    dutyPercent: ounce ? duty! : 0,
+    premium: Number(premium),
+    gstPercent: gst,
+    roundStep: d.linkStep,
+    roundDirection: d.linkDirection,
+  };
+  return formulaProblem(full) ?? sparseLink(full);
+}
 
 /** "₹54,900" as a desk says a rate in a sentence: the paise only when there are some. */
 const wholeRupees = (rate: unknown) => formatRupees(rate).replace(/\.00$/, '');
 
-const linkDraftOf = (c: DeskCommodity): LinkDraft => ({
-  linking: false,
-  linkSymbol: c.link?.symbol ?? 'GLD',
-  linkFactor: String(c.link?.factor ?? 1),
-  linkPremium: String(c.link?.premium ?? 0),
-  linkError: '',
-});
+function linkDraftOf(c: DeskCommodity): LinkDraft {
+  const f = fullLink(c.link ?? { symbol: 'GLD', factor: 1, premium: 0 });
+  const ounce = f.form === 'ounce';
+  return {
+    linking: false,
+    linkSymbol: f.symbol,
+    linkSource: f.source,
+    linkForm: f.form,
+    linkFactor: String(f.factor),
+    // A weight to start from; the purity is the desk's to give, never guessed.
+    linkGrams: ounce ? String(f.grams) : '10',
+    linkPurity: ounce ? String(f.purity) : '',
+    linkDuty: String(f.dutyPercent),
+    linkPremium: String(f.premium),
+    linkGst: String(f.gstPercent),
+    linkStep: f.roundStep,
+    linkDirection: f.roundDirection,
+    linkError: '',
+  };
+}
 
 /** The rates desk: the board as customers see it, and its commodity rows edited in place. */
 export class RatesDeskPage {
@@ -195,18 +261,20 @@ export class RatesDeskPage {
     Object.assign(row, linkDraftOf(row.saved));
   }
 
+  /** A quote and its side chosen; the ounce form goes with a quote that is not in dollars per ounce. */
+  chooseQuote(row: CommodityEditRow, symbol: string, source: QuoteSide): void {
+    Object.assign(row, { linkSymbol: symbol, linkSource: source });
+    if (!OUNCE_SYMBOLS.includes(symbol)) row.linkForm = 'rupees';
+  }
+
   async saveLink(row: CommodityEditRow): Promise<void> {
     if (row.saving) return;
-    const factorText = row.linkFactor.trim();
-    const premiumText = row.linkPremium.replace(/[,\s₹]/g, '');
-    const factor = Number(factorText);
-    if (!FACTOR_TEXT.test(factorText) || !(factor > 0)) return void (row.linkError = FACTOR_HINT);
-    if (!PREMIUM_TEXT.test(premiumText)) return void (row.linkError = PREMIUM_HINT);
-    const premium = Number(premiumText.replace('−', '-'));
+    const link = draftLink(row);
+    if (typeof link === 'string') return void (row.linkError = link);
     row.linkError = '';
     row.saving = true;
     try {
-      await this.deps.api.linkCommodity(row.id, { symbol: row.linkSymbol, factor, premium }, row.saved.version);
+      await this.deps.api.linkCommodity(row.id, link, row.saved.version);
       this.status = `${row.saved.name} now follows ${row.linkSymbol}.`;
       row.linking = false;
     } catch (err) {

@@ -8,7 +8,20 @@ import { indiaDayAndTime } from '../shared/india-time';
 import { scheduleView } from './market-schedule.view';
 import { holdWhileFocused, rowActions, rowConflict } from '../shared/row-set.view';
 import { incomingNote } from '../shared/save-conflict.view';
-import { QUOTE_CHOICES, type CommodityEditRow, type RatesDeskPage } from './rates-desk.page';
+import type { DeskLink } from '../provider/console-wire';
+import { draftLink, QUOTE_CHOICES, type CommodityEditRow, type RatesDeskPage } from './rates-desk.page';
+import {
+  formulaRate,
+  formulaText,
+  GRAMS_PER_OUNCE,
+  OUNCE_SYMBOLS,
+  ROUND_STEPS,
+  RUPEE_SPOT,
+  type QuoteSide,
+  type RateForm,
+  type RoundDirection,
+  type RoundStep,
+} from './rate-formula';
 import { feedPanel, guardQuestion, heldAlerts } from './rates-guard.view';
 import './rates-desk.page.css';
 import { focusPlace, statusLineView } from '../shared/status-line.view';
@@ -60,22 +73,41 @@ function customerBoard(page: RatesDeskPage): TemplateResult {
 
 const input = (e: Event) => (e.target as HTMLInputElement).value;
 
-const linkText = (row: CommodityEditRow) => {
-  const link = row.saved.link;
-  if (!link) return 'By hand';
-  const premium = link.premium === 0 ? '' : link.premium > 0 ? ` + ₹${link.premium}` : ` − ₹${-link.premium}`;
-  return `${link.symbol} Ask × ${link.factor}${premium}`;
-};
+const linkText = (row: CommodityEditRow) => (row.saved.link ? formulaText(row.saved.link) : 'By hand');
 
 /** What the link being typed would give now, worked out as the server does, so the desk sees it before saving. */
-function linkPreview(page: RatesDeskPage, row: CommodityEditRow): string {
-  const ask = page.quotes.find((q) => q.symbol === row.linkSymbol)?.Ask;
-  const factor = Number(row.linkFactor);
-  const premium = Number(row.linkPremium.replace(/[,\s₹]/g, '').replace('−', '-'));
-  if (ask === undefined) return `${row.linkSymbol} is not on the board yet: the rate follows once it is.`;
-  if (!(factor > 0) || !Number.isFinite(premium)) return '';
-  return `With ${row.linkSymbol} Ask at ${ask}, the rate is ${formatRupees(Math.max(0, Math.round(Number((ask * factor + premium).toFixed(6)))))} now.`;
+function linkPreview(page: RatesDeskPage, row: CommodityEditRow, link: DeskLink | string): string {
+  const quoteOf = (symbol: string) => page.quotes.find((q) => q.symbol === symbol);
+  const side = row.linkSource;
+  const quote = quoteOf(row.linkSymbol);
+  const spot = quoteOf(RUPEE_SPOT);
+  if (!quote) return `${row.linkSymbol} is not on the board yet: the rate follows once it is.`;
+  if (typeof link === 'string') return '';
+  if (link.form === 'ounce' && !spot) return `${RUPEE_SPOT} is not on the board yet: the rate follows once it is.`;
+  const seen =
+    link.form === 'ounce'
+      ? `${row.linkSymbol} ${side} at ${quote[side]} and ${RUPEE_SPOT} ${side} at ${spot![side]}`
+      : `${row.linkSymbol} ${side} at ${quote[side]}`;
+  return `With ${seen}, the rate is ${formatRupees(formulaRate(link, quote, spot))} now.`;
 }
+
+const FORM_CHOICES: ReadonlyArray<readonly [RateForm, string]> = [
+  ['rupees', 'Quote × factor'],
+  ['ounce', `Per ounce, in ₹ by weight`],
+];
+const DIRECTION_CHOICES: ReadonlyArray<readonly [RoundDirection, string]> = [
+  ['nearest', 'Nearest (halves up)'],
+  ['up', 'Up'],
+  ['down', 'Down'],
+];
+const SIDES: readonly QuoteSide[] = ['Ask', 'Bid'];
+const selected = (e: Event) => (e.target as HTMLSelectElement).value;
+
+const numberField = (name: string, text: string, value: string, set: (v: string) => void, errorId: string, keys: (e: KeyboardEvent) => void) =>
+  html`<label
+    >${text}
+    <input aria-label=${name} inputmode="decimal" class="number-input" .value=${value} aria-describedby=${errorId} @input=${(e: Event) => set(input(e))} @keydown=${keys}
+  /></label>`;
 
 // One function for every render: lit calls a ref's callback again only when it is handed another one. The element is
 // not in the document yet when lit hands it over, so the focus moves a moment later.
@@ -84,6 +116,9 @@ const focusWhenShown = (el?: Element) => el && queueMicrotask(() => (el as HTMLE
 function linkEditor(page: RatesDeskPage, row: CommodityEditRow): TemplateResult {
   const label = row.saved.name;
   const errorId = `link-error-${row.id}`;
+  const draft = draftLink(row);
+  // A refusal speaks of what was typed: typing again clears it.
+  const typed = () => (row.linkError = '');
   // The editor opens with the focus in it, and gives the focus back to its row's button when it closes.
   const back = () => requestAnimationFrame(() => document.getElementById(`link-button-${row.id}`)?.focus());
   const save = () => void page.saveLink(row).then(() => !row.linking && back());
@@ -94,26 +129,59 @@ function linkEditor(page: RatesDeskPage, row: CommodityEditRow): TemplateResult 
   };
   return html`<tr class="link-editor">
     <td colspan="4">
-      <div role="group" aria-label="Link of ${label}" class="link-fields">
+      <div role="group" aria-label="Link of ${label}" class="link-fields" @input=${typed}>
         <label
           >Quote
-          <select aria-label="Quote for ${label}" ${ref(focusWhenShown)} @change=${(e: Event) => (row.linkSymbol = (e.target as HTMLSelectElement).value)} @keydown=${keys}>
-            ${QUOTE_CHOICES.map(([symbol, text]) => html`<option value=${symbol} ?selected=${row.linkSymbol === symbol}>${text}</option>`)}
+          <select aria-label="Quote for ${label}" ${ref(focusWhenShown)} @change=${(e: Event) => {
+            const [symbol, side] = selected(e).split(' ');
+            page.chooseQuote(row, symbol!, side as QuoteSide);
+          }} @keydown=${keys}>
+            ${QUOTE_CHOICES.flatMap(([symbol, text]) =>
+              SIDES.map(
+                (side) =>
+                  html`<option value="${symbol} ${side}" ?selected=${row.linkSymbol === symbol && row.linkSource === side}>${text.replace(' · ', ` ${side} · `)}</option>`,
+              ),
+            )}
+          </select>
+        </label>
+        ${
+          OUNCE_SYMBOLS.includes(row.linkSymbol)
+            ? html`<label
+                >Form
+                <select aria-label="Form for ${label}" @change=${(e: Event) => (row.linkForm = selected(e) as RateForm)} @keydown=${keys}>
+                  ${FORM_CHOICES.map(([form, text]) => html`<option value=${form} ?selected=${row.linkForm === form}>${text}</option>`)}
+                </select>
+              </label>`
+            : nothing
+        }
+        ${
+          row.linkForm === 'ounce'
+            ? html`<span class="link-step" aria-hidden="true">× ${RUPEE_SPOT} ÷ ${GRAMS_PER_OUNCE}</span>
+                ${numberField(`Grams for ${label}`, '× Grams', row.linkGrams, (v) => (row.linkGrams = v), errorId, keys)}
+                ${numberField(`Purity for ${label}`, '× Purity', row.linkPurity, (v) => (row.linkPurity = v), errorId, keys)}
+                ${numberField(`Import duty for ${label}`, '+ Duty %', row.linkDuty, (v) => (row.linkDuty = v), errorId, keys)}`
+            : numberField(`Factor for ${label}`, '× Factor', row.linkFactor, (v) => (row.linkFactor = v), errorId, keys)
+        }
+        ${numberField(`Premium for ${label}`, '+ Premium (₹)', row.linkPremium, (v) => (row.linkPremium = v), errorId, keys)}
+        ${numberField(`GST for ${label}`, '+ GST %', row.linkGst, (v) => (row.linkGst = v), errorId, keys)}
+        <label
+          >Round to
+          <select aria-label="Round ${label} to" @change=${(e: Event) => (row.linkStep = Number(selected(e)) as RoundStep)} @keydown=${keys}>
+            ${ROUND_STEPS.map((step) => html`<option value=${step} ?selected=${row.linkStep === step}>₹${step}</option>`)}
           </select>
         </label>
         <label
-          >× Factor
-          <input aria-label="Factor for ${label}" inputmode="decimal" class="number-input" .value=${row.linkFactor} aria-describedby=${errorId} @input=${(e: Event) => (row.linkFactor = input(e))} @keydown=${keys}
-        /></label>
-        <label
-          >+ Premium (₹)
-          <input aria-label="Premium for ${label}" inputmode="decimal" class="number-input" .value=${row.linkPremium} aria-describedby=${errorId} @input=${(e: Event) => (row.linkPremium = input(e))} @keydown=${keys}
-        /></label>
+          >Rounding
+          <select aria-label="Rounding of ${label}" @change=${(e: Event) => (row.linkDirection = selected(e) as RoundDirection)} @keydown=${keys}>
+            ${DIRECTION_CHOICES.map(([direction, text]) => html`<option value=${direction} ?selected=${row.linkDirection === direction}>${text}</option>`)}
+          </select>
+        </label>
         <button type="button" class="primary" aria-disabled=${row.saving ? 'true' : 'false'} @click=${save}>Save link</button>
         ${row.saved.link ? html`<button type="button" aria-disabled=${row.saving ? 'true' : 'false'} @click=${() => void page.unlink(row).then(back)}>Unlink</button>` : nothing}
         <button type="button" @click=${close}>Cancel</button>
       </div>
-      <p class="hint link-preview">${linkPreview(page, row)} Whole rupees, halves up; worked out again at every change of the quote.</p>
+      ${typeof draft === 'string' ? nothing : html`<p class="link-formula">${formulaText(draft)}</p>`}
+      <p class="hint link-preview">${linkPreview(page, row, draft)} Worked out again at every change of the quote.</p>
       <p class="row-error" id=${errorId} role="alert">${row.linkError}</p>
     </td>
   </tr>`;

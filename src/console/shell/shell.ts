@@ -18,6 +18,7 @@ export const DESKS: readonly Desk[] = [
   { key: 'business', label: 'Bank & contacts' },
   { key: 'customers', label: 'Customers' },
   { key: 'bookings', label: 'Bookings' },
+  { key: 'history', label: 'History' },
   { key: 'audit', label: 'Audit log' },
 ];
 
