@@ -11,7 +11,6 @@ export interface Desk {
 export const DESKS: readonly Desk[] = [
   { key: 'rates', label: 'Rates' },
   { key: 'source', label: 'Rates source' },
-  { key: 'history', label: 'History' },
   { key: 'catalogue', label: 'Catalogue' },
   { key: 'products', label: 'Products' },
   { key: 'notifications', label: 'Notifications' },
