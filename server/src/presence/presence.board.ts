@@ -3,7 +3,7 @@ import type { DeskEditing, DeskPresence } from '../../../src/console/provider/co
 import type { Clock } from '../clock.ts';
 import { changesOf, countChange } from '../db/changes.ts';
 import type { Db } from '../db/schema.ts';
-import { colleaguesOn, endLease, renewLease } from './presence.queries.ts';
+import { colleaguesOn, endLease, renewLease, takeLease } from './presence.queries.ts';
 
 /** The change counter every process listens on: someone came, left, or turned to another row. */
 export const PRESENCE_CHANGES = 'desk_presence';
@@ -49,13 +49,14 @@ export class PresenceBoard {
   async atDesk(who: PresenceOf, desk: string, editing: DeskEditing | null, seen?: string): Promise<DeskPresence> {
     const now = this.clock.now();
     const lease = { sessionHash: who.sessionHash, desk, editing, expiresAt: now + this.leaseMs };
-    const changed = await this.db.transaction().execute(async (trx) => {
-      // Only what colleagues would see counts as a change: a renewal wakes nobody.
-      if (!(await renewLease(trx, lease, now))) return false;
-      await countChange(trx, PRESENCE_CHANGES);
-      return true;
-    });
-    if (changed) this.wake();
+    // Only what colleagues would see counts as a change: a renewal wakes nobody.
+    if (!(await renewLease(this.db, lease, now))) {
+      await this.db.transaction().execute(async (trx) => {
+        await countChange(trx, PRESENCE_CHANGES);
+        await takeLease(trx, lease, now);
+      });
+      this.wake();
+    }
     return this.next(who, desk, seen);
   }
 
@@ -74,6 +75,7 @@ export class PresenceBoard {
   /** The session leaves the desk (the desk closed, or hid). */
   async leave(who: PresenceOf, desk: string): Promise<void> {
     const now = this.clock.now();
+    // The removal is the transaction's first write: a read before it could not become a write in a busy SQLite.
     const left = await this.db.transaction().execute(async (trx) => {
       if (!(await endLease(trx, who.sessionHash, desk, now))) return false;
       await countChange(trx, PRESENCE_CHANGES);

@@ -24,17 +24,27 @@ export interface Lease {
 }
 
 /**
- * Takes or renews a session's lease on a desk. True when colleagues would see a difference: the session was not on
- * the desk (or its lease had lapsed), or it edits another row now.
+ * Renews a session's lease on a desk where nothing a colleague sees changes: it is there, not lapsed, in the same
+ * row. One write, no read before it, so renewals from many processes never wait on each other. False otherwise.
  */
-export async function renewLease(trx: Db, lease: Lease, now: number): Promise<boolean> {
-  const db = presenceDb(trx);
-  const before = await db
-    .selectFrom('desk_presence')
-    .select(['editing_row', 'editing_label', 'expires_at'])
+export async function renewLease(db: Db, lease: Lease, now: number): Promise<boolean> {
+  const row = lease.editing?.row ?? null;
+  const label = lease.editing?.label ?? null;
+  const done = await presenceDb(db)
+    .updateTable('desk_presence')
+    .set({ expires_at: lease.expiresAt })
     .where('session_hash', '=', lease.sessionHash)
     .where('desk', '=', lease.desk)
+    .where('expires_at', '>', now)
+    .where('editing_row', row === null ? 'is' : '=', row)
+    .where('editing_label', label === null ? 'is' : '=', label)
     .executeTakeFirst();
+  return Number(done.numUpdatedRows) > 0;
+}
+
+/** Takes a lease colleagues will see as new: an arrival, a lapsed lease taken again, or another row. */
+export async function takeLease(trx: Db, lease: Lease, now: number): Promise<void> {
+  const db = presenceDb(trx);
   const row = lease.editing?.row ?? null;
   const label = lease.editing?.label ?? null;
   await db
@@ -42,10 +52,8 @@ export async function renewLease(trx: Db, lease: Lease, now: number): Promise<bo
     .values({ session_hash: lease.sessionHash, desk: lease.desk, editing_row: row, editing_label: label, expires_at: lease.expiresAt })
     .onConflict((oc) => oc.columns(['session_hash', 'desk']).doUpdateSet({ editing_row: row, editing_label: label, expires_at: lease.expiresAt }))
     .execute();
-  const arrived = !before || Number(before.expires_at) <= now;
-  // Lapsed leases of any desk go when someone arrives, not on every renewal.
-  if (arrived) await db.deleteFrom('desk_presence').where('expires_at', '<=', now).execute();
-  return arrived || before.editing_row !== row || before.editing_label !== label;
+  // Lapsed leases of any desk go now and then, not on every renewal.
+  await db.deleteFrom('desk_presence').where('expires_at', '<=', now).execute();
 }
 
 /** The session leaves the desk; true when it was there. */

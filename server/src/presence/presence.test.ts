@@ -1,11 +1,11 @@
 // Colleagues in view: each open desk holds a short lease, and hears who else holds one, from any process.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DeskPresence } from '../../../src/console/provider/console-wire.ts';
-import { watchChanges } from '../db/changes.ts';
+import { changesOf, watchChanges } from '../db/changes.ts';
 import { openDatabase } from '../db/connect.ts';
 import { CONSOLE_ORIGIN, signedInStaff, type StaffClient } from '../console/testing.ts';
 import { startTestServer, tempDir, testDatabases, type TestServer } from '../testing.ts';
-import { PRESENCE_LEASE_MS, PresenceBoard } from './presence.board.ts';
+import { PRESENCE_CHANGES, PRESENCE_LEASE_MS, PresenceBoard } from './presence.board.ts';
 
 const GOLD = { row: 'name+rate#3', label: 'Gold 18K (10 g)' };
 // signedInStaff's password, which a second sign-in of the same account gives again.
@@ -95,6 +95,20 @@ describe.each(testDatabases)('on $name', (database) => {
     expect(await seenBy(ravi, desk)).toEqual([{ name: 'priya3', editing: GOLD }]);
     // Neither of her browsers shows her to herself.
     expect(await seenBy(priya, desk)).toEqual([{ name: 'ravi3', editing: null }]);
+  });
+
+  it.each([
+    { what: 'a renewal in the same row', editing: GOLD, later: 0, counted: 0 },
+    { what: 'a move to another row', editing: { row: 'name+rate#4', label: 'Silver (1 kg)' }, later: 0, counted: 1 },
+    { what: 'leaving the row', editing: null, later: 0, counted: 1 },
+    { what: 'a renewal after the lease lapsed', editing: GOLD, later: PRESENCE_LEASE_MS, counted: 1 },
+  ])('counts $what as $counted change(s) colleagues hear of', async ({ editing, later, counted }) => {
+    const priya = await signedInStaff(t);
+    await at(priya, desk, GOLD);
+    const before = await changesOf(t.db, PRESENCE_CHANGES);
+    t.clock.advance(later);
+    await at(priya, desk, editing);
+    expect((await changesOf(t.db, PRESENCE_CHANGES)) - before).toBe(counted);
   });
 
   it.each([
