@@ -52,6 +52,8 @@ describe('BookingTerms', () => {
     [fields({ min: '-1' }), /smallest booking/],
     [fields({ min: '5', max: '4' }), /at least the smallest/],
     [fields({ max: '1e3' }), /largest/],
+    [fields({ min: '1', max: '10', step: '2' }), /smallest plus whole steps of 2/],
+    [fields({ min: '0.1', max: '0.7', step: '0.3' }), { bookable: true, sides: 'both', unit: '10 g', min: 0.1, max: 0.7, step: 0.3 }],
   ])('terms as typed %j', (typed, expected) => {
     const result = termsOf(typed);
     if (expected instanceof RegExp) expect(result).toMatch(expected);

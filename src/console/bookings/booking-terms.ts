@@ -45,6 +45,9 @@ export function termsOf(f: TermsFields): BookingRowTerms | string {
   if (step === undefined || step <= 0) return 'The step is a quantity above 0, such as 1 or 0.5.';
   if (min === undefined || min <= 0) return 'The smallest booking is a quantity above 0.';
   if (max === undefined || max < min) return 'The largest booking is at least the smallest.';
+  // In thousandths, as the server keeps them: 0.5 to 2.5 is whole steps of 0.5.
+  if ((Math.round(max * 1000) - Math.round(min * 1000)) % Math.round(step * 1000) !== 0)
+    return `The largest booking is the smallest plus whole steps of ${step}.`;
   return { bookable: f.bookable, sides: f.sides, unit, min, max, step };
 }
 
