@@ -301,6 +301,50 @@ describe('booking', () => {
       await sheet(page).getByText('Booked, waiting for the desk').waitFor();
       const { bookings } = await admin<{ bookings: { rate: number; quantity: number }[] }>('GET', `/bookings?customer=${contact}`);
       expect(bookings).toEqual([expect.objectContaining({ rate: moved, quantity: 1 })]);
+
+      // Cancelled from My bookings while it waits; then no Cancel is offered.
+      await sheet(page).getByRole('button', { name: 'My bookings' }).click();
+      await sheet(page)
+        .getByRole('button', { name: `Cancel the booking of ${GOLD}` })
+        .click();
+      await expect.poll(() => sheet(page).locator('.my-booking .booking-state').allTextContents()).toEqual(['Cancelled']);
+      expect(
+        await sheet(page)
+          .getByRole('button', { name: `Cancel the booking of ${GOLD}` })
+          .count(),
+      ).toBe(0);
+      expect((await admin<{ bookings: { state: string }[] }>('GET', `/bookings?customer=${contact}`)).bookings).toEqual([
+        expect.objectContaining({ state: 'cancelled' }),
+      ]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('says in the server’s words when the desk paused booking or the booking is over the daily limit, and books nothing', async () => {
+    const contact = '9829022205';
+    await register(contact);
+    await turnBookingOn(contact);
+    const { phone, page } = await phoneOnHome(contact);
+    try {
+      await bookGold(page).click();
+      await confirmNumber(page, contact);
+      // The board's polls bring nothing from here on: the sheet still offers Confirm when the desk pauses.
+      await page.route('**/api/v1/fetchRates', (route) => route.abort());
+      await admin('PUT', '/bookings/settings', { paused: true });
+      await sheet(page).getByRole('button', { name: 'Confirm', exact: true }).click();
+      await expect.poll(() => sheet(page).getByRole('alert').locator('p').textContent()).toBe('Booking is paused by the desk. Try again shortly.');
+      expect(await sheet(page).getByRole('alert').getByRole('button').count()).toBe(0);
+
+      await admin('PUT', '/bookings/settings', { paused: false });
+      await admin('PUT', `/bookings/customers/${contact}`, { allowed: true, blocked: false, daily_limit_rupees: 100000, units_per_row: {} });
+      await sheet(page).getByLabel('Quantity (10 g)').fill('2');
+      await sheet(page).getByLabel('Quantity (10 g)').blur();
+      await sheet(page).getByRole('button', { name: 'Confirm', exact: true }).click();
+      await expect
+        .poll(() => sheet(page).getByRole('alert').locator('p').textContent())
+        .toBe('This is over your daily limit of ₹100,000.00 (₹100,000.00 left today).');
+      expect((await admin<{ bookings: unknown[] }>('GET', `/bookings?customer=${contact}`)).bookings).toEqual([]);
     } finally {
       await phone.close();
     }
