@@ -85,6 +85,7 @@ describe('the bulk upload', () => {
     await page.getByRole('button', { name: 'Confirm: add 1 and change 1 products' }).click();
     await page.getByText('Saved the upload: 1 product added, 1 changed.').waitFor();
     expect(await page.locator('#bulk-upload').count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Upload many');
 
     // Found by the middle of its code, with its first picture as the thumbnail.
     await search.fill('R-900');

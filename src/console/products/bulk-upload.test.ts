@@ -87,7 +87,9 @@ describe('BulkUpload', () => {
     expect(bulk.plan!.rows.map(outcomeOf)).toEqual(['Add', 'Change: name, pictures', 'Refused: The weight is empty.']);
 
     http.answers.push(() => ({ added: 1, changed: 1 }));
-    await bulk.confirm();
+    const order: string[] = [];
+    await bulk.confirm(() => order.push(`closing, open: ${bulk.open}, said: ${said.length}`));
+    expect(order).toEqual(['closing, open: false, said: 0']);
     expect(http.sent[1]).toEqual({ method: 'POST', url: '/console/api/products/bulk/commit', body: { ...files, token: 't1' } });
     expect([bulk.open, bulk.plan, said, reloads()]).toEqual([false, null, ['Saved the upload: 1 product added, 1 changed.'], 1]);
   });

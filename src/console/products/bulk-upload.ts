@@ -113,7 +113,8 @@ export class BulkUpload {
     }
   }
 
-  async confirm(): Promise<void> {
+  /** `closing` runs once the panel is closed, before the result is said: the view gives the focus a place there. */
+  async confirm(closing: () => void = () => {}): Promise<void> {
     const plan = this.plan;
     if (this.busy || !plan || !this.sent || this.writes === 0) return;
     this.busy = 'saving';
@@ -123,6 +124,7 @@ export class BulkUpload {
       if (this.gone) return;
       this.busy = null;
       this.close();
+      closing();
       this.after.said(`Saved the upload: ${done.added} product${done.added === 1 ? '' : 's'} added, ${done.changed} changed.`);
       await this.after.saved();
     } catch (err) {

@@ -9,6 +9,14 @@ const submit = (fn: () => unknown) => (e: Event) => {
   void fn();
 };
 
+// The panel and its buttons are gone once it closes: the focus goes back to the button that opened it, at once, so
+// that the line said next is about the place the focus is in.
+const toOpener = () => document.getElementById('bulk-open')?.focus();
+const closed = (bulk: BulkUpload) => {
+  bulk.close();
+  if (!bulk.open) toOpener();
+};
+
 function planView(bulk: BulkUpload): TemplateResult {
   const plan = bulk.plan!;
   return html`<div class="bulk-plan">
@@ -21,11 +29,10 @@ function planView(bulk: BulkUpload): TemplateResult {
           <tr>
             <th scope="col" class="number">Line</th>
             <th scope="col">Code</th>
-            <th scope="col">Name</th>
-            <th scope="col" class="number">Weight (g)</th>
-            <th scope="col">Category</th>
-            <th scope="col">Pictures</th>
             <th scope="col">What happens</th>
+            <th scope="col">Name and category</th>
+            <th scope="col" class="number">Weight (g)</th>
+            <th scope="col">Pictures</th>
           </tr>
         </thead>
         <tbody>
@@ -34,11 +41,10 @@ function planView(bulk: BulkUpload): TemplateResult {
               html`<tr class="bulk-${r.action}">
                 <td class="number">${r.line}</td>
                 <td class="code">${r.code}</td>
-                <td class="name">${r.name}</td>
-                <td class="number">${r.weight}</td>
-                <td class="category">${r.category}</td>
-                <td>${r.pictures.length ? html`<ol class="bulk-pictures">${r.pictures.map((p) => html`<li>${p}</li>`)}</ol>` : '—'}</td>
                 <td class="bulk-outcome">${outcomeOf(r)}</td>
+                <td class="name">${r.name}<span class="bulk-category">${r.category}</span></td>
+                <td class="number">${r.weight}</td>
+                <td>${r.pictures.length ? html`<ol class="bulk-pictures">${r.pictures.map((p) => html`<li>${p}</li>`)}</ol>` : '—'}</td>
               </tr>`,
           )}
         </tbody>
@@ -55,12 +61,12 @@ function planView(bulk: BulkUpload): TemplateResult {
     <div class="editor-actions">
       ${
         bulk.writes
-          ? html`<button type="button" class="primary" aria-disabled=${bulk.busy ? 'true' : 'false'} @click=${() => bulk.confirm()}>
+          ? html`<button type="button" class="primary" aria-disabled=${bulk.busy ? 'true' : 'false'} @click=${() => bulk.confirm(toOpener)}>
               ${bulk.busy === 'saving' ? 'Saving…' : bulk.confirmLabel}
             </button>`
           : html`<p class="hint">Nothing in this upload would be saved.</p>`
       }
-      <button type="button" aria-disabled=${bulk.busy ? 'true' : 'false'} @click=${() => bulk.close()}>Cancel</button>
+      <button type="button" aria-disabled=${bulk.busy ? 'true' : 'false'} @click=${() => closed(bulk)}>Cancel</button>
     </div>
   </div>`;
 }
@@ -77,7 +83,7 @@ export function bulkUploadView(bulk: BulkUpload): TemplateResult {
       <label>CSV file <input type="file" name="bulk-csv" accept=".csv,text/csv" @change=${(e: Event) => bulk.chooseCsv(chosen(e))} /></label>
       <label>Pictures (zip, optional) <input type="file" name="bulk-zip" accept=".zip,application/zip" @change=${(e: Event) => bulk.chooseZip(chosen(e))} /></label>
       <button type="submit" class=${bulk.plan ? '' : 'primary'} aria-disabled=${bulk.busy ? 'true' : 'false'}>Check the upload</button>
-      ${bulk.plan ? nothing : html`<button type="button" aria-disabled=${bulk.busy ? 'true' : 'false'} @click=${() => bulk.close()}>Cancel</button>`}
+      ${bulk.plan ? nothing : html`<button type="button" aria-disabled=${bulk.busy ? 'true' : 'false'} @click=${() => closed(bulk)}>Cancel</button>`}
     </form>
     ${busyNote(bulk.busy === 'checking', 'Checking every line and picture…')} ${formError(bulk.error)} ${bulk.plan ? planView(bulk) : nothing}
   </section>`;

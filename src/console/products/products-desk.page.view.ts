@@ -30,6 +30,7 @@ function productList(page: ProductsDeskPage): TemplateResult {
       <span class="list-actions">
         <button
           type="button"
+          id="bulk-open"
           aria-expanded=${page.bulk.open ? 'true' : 'false'}
           @click=${() => {
             page.bulk.show();
