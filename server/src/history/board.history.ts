@@ -163,9 +163,13 @@ async function upsertPoints(trx: Db, table: 'board_seconds' | 'board_minutes', p
     .execute();
 }
 
-const pointOf = (r: Point): Point => ({
-  ...r,
-  at: Number(r.at),
+// Built field by field: a day's chart makes tens of thousands, and spreading each row costs more than reading it.
+type ChartRow = Pick<Point, (typeof CHART_COLUMNS)[number]> & Partial<Point>;
+
+const pointOf = (r: ChartRow, shift = 0): Point => ({
+  series: r.series,
+  at: Number(r.at) + shift,
+  name: r.name,
   place: Number(r.place),
   gone: Number(r.gone),
   rate: num(r.rate),
@@ -173,6 +177,10 @@ const pointOf = (r: Point): Point => ({
   ask: num(r.ask),
   high: num(r.high),
   low: num(r.low),
+  status: r.status ?? null,
+  bid_status: r.bid_status ?? null,
+  ask_status: r.ask_status ?? null,
+  by: r.by ?? null,
 });
 const num = (v: unknown) => (v === null || v === undefined ? null : Number(v));
 
@@ -191,7 +199,7 @@ export async function lastPoints(db: Db, second: number): Promise<Map<string, Po
         db.selectFrom('board_minutes').selectAll().where('series', '=', series).where('at', '<', minute).orderBy('at', 'desc').limit(1).executeTakeFirst(),
       ]);
       const s = bySecond && pointOf(bySecond);
-      const m = byMinute && { ...pointOf(byMinute), at: Number(byMinute.at) + 59 };
+      const m = byMinute && pointOf(byMinute, 59);
       const last = s && (!m || s.at >= m.at) ? s : m;
       if (last) found.set(series, last);
     }),
@@ -225,12 +233,19 @@ export const kindOf = (series: string): HistorySeries['kind'] => (series === MAR
 const valuesOf = (p: Point): [number | null, number | null] => (p.gone ? [null, null] : p.series.startsWith('q:') ? [p.bid, p.ask] : [p.rate, null]);
 
 /** Points of a range in time order, from the seconds or the minutes as the range asks. */
-export async function pointsIn(db: Db, fromSecond: number, toSecond: number): Promise<{ step: number; points: Point[] }> {
+const CHART_COLUMNS = ['series', 'at', 'name', 'place', 'gone', 'rate', 'bid', 'ask'] as const;
+
+/** `whole`: every column, as an export writes them; else what a chart draws (the rest null). */
+export async function pointsIn(db: Db, fromSecond: number, toSecond: number, whole = true): Promise<{ step: number; points: Point[] }> {
   const span = toSecond - fromSecond;
   const table = span <= SECONDS_UP_TO ? 'board_seconds' : 'board_minutes';
-  const rows = await db.selectFrom(table).selectAll().where('at', '>', fromSecond).where('at', '<=', toSecond).orderBy('series').orderBy('at').execute();
+  const series = (await db.selectFrom('board_series').select('series').execute()).map((r) => r.series);
+  // Named, so each row's stretch is read along the key instead of the whole table scanned for the times.
+  const query = db.selectFrom(table).where('series', 'in', series).where('at', '>', fromSecond).where('at', '<=', toSecond).orderBy('series').orderBy('at');
+  const rows: ChartRow[] = series.length === 0 ? [] : whole ? await query.selectAll().execute() : await query.select(CHART_COLUMNS).execute();
   const step = table === 'board_seconds' ? 1 : Math.max(60, Math.ceil(span / MOST_POINTS / 60) * 60);
-  return { step, points: rows.map((r) => (table === 'board_minutes' ? { ...pointOf(r), at: Number(r.at) + 59 } : pointOf(r))) };
+  const shift = table === 'board_minutes' ? 59 : 0;
+  return { step, points: rows.map((r) => pointOf(r, shift)) };
 }
 
 /** Every row's and quote's values over [from, to] (epoch ms), with the desk's changes and the market's turns. */
@@ -239,7 +254,7 @@ export async function historyRange(db: Db, fromMs: number, toMs: number): Promis
   const toSecond = Math.floor(toMs / 1000);
   const [start, { step, points }, marks] = await Promise.all([
     lastPoints(db, fromSecond),
-    pointsIn(db, fromSecond, toSecond),
+    pointsIn(db, fromSecond, toSecond, false),
     db.selectFrom('board_marks').selectAll().where('at', '>=', fromMs).where('at', '<=', toMs).orderBy('at').orderBy('id').execute(),
   ]);
   const series = new Map<string, HistorySeries>();
