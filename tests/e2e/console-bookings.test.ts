@@ -264,20 +264,34 @@ describe('the bookings desk', () => {
     expect(await customerSees(refused.id)).toMatchObject({ state: 'rejected', reason: 'The rate has moved' });
     await expect.poll(() => other.title()).toBe('Korvessa console');
 
+    // Accepted by keyboard: the focus then goes to the next booking's row, so a second Enter accepts nothing.
+    await listenAgain(desk);
+    const kept = await book('journey-two-c');
+    await desk.locator(`#accept-${kept.id}`).waitFor();
+    await listenAgain(desk);
+    const late = await book('journey-two-d');
+    await desk.locator(`#accept-${late.id}`).waitFor();
+    await desk.locator(`#accept-${kept.id}`).focus();
+    await desk.keyboard.press('Enter');
+    await desk.locator(`#booking-${kept.id} .ended.accepted`).waitFor();
+    await expect.poll(() => desk.evaluate(() => document.activeElement?.id)).toBe(`booking-${late.id}`);
+    await desk.keyboard.press('Enter');
+    expect((await customerSees(late.id)).state).toBe('waiting');
+
     // Not answered within the window: the expiry rule moves it, and the desk shows so in place.
     await listenAgain(desk);
-    const late = await book('journey-two-c');
-    await accept(desk).waitFor();
     setServerClock(clockFile, Date.parse(late.expiresAt) + 2000);
-    await expect.poll(() => desk.locator('.queue-table tr.gone .ended.expired').count(), { timeout: 15_000 }).toBe(1);
-    expect(await accept(desk).count()).toBe(0);
+    await expect.poll(() => desk.locator(`#booking-${late.id} .ended.expired`).count(), { timeout: 15_000 }).toBe(1);
+    expect(await desk.locator(`#accept-${late.id}`).count()).toBe(0);
     expect((await customerSees(late.id)).state).toBe('expired');
     expect(await axeViolations(desk)).toEqual([]);
 
     // The day's bookings as a spreadsheet: one line each, after the header.
     const [download] = await Promise.all([desk.waitForEvent('download'), desk.getByRole('link', { name: /^Export the day as CSV/ }).click()]);
     const csv = (await readFile((await download.path())!, 'utf8')).trim().split('\r\n');
-    expect(csv.slice(1).map((line) => line.split(',')[0].replaceAll('"', ''))).toEqual(expect.arrayContaining([taken, refused, late].map((b) => String(b.id))));
+    expect(csv.slice(1).map((line) => line.split(',')[0].replaceAll('"', ''))).toEqual(
+      expect.arrayContaining([taken, refused, kept, late].map((b) => String(b.id))),
+    );
     await desk.context().close();
     await other.context().close();
   });

@@ -31,15 +31,21 @@ const briefly = (b: StaffBooking) => `${b.customerName}: ${sideWord(b.side).toLo
 // Lit calls a ref's callback again only when handed another function: one for every render.
 const focusWhenShown = (el?: Element) => el && queueMicrotask(() => (el as HTMLElement).focus());
 
-/** After a decision the focus goes on to the next booking waiting, or to the queue's title. */
+/**
+ * After a decision the focus goes to the next booking waiting (its row, read out whole), or to the queue's title:
+ * never onto its Accept, where an Enter meant for the last one would accept it too.
+ */
 function focusNext(desk: BookingsDeskPage): void {
   requestAnimationFrame(() => {
     const next = desk.queue.find((q) => !q.gone);
-    const target = next ? document.getElementById(`accept-${next.booking.id}`) : document.getElementById('queue-title');
-    if (!next) target?.setAttribute('tabindex', '-1');
+    const target = document.getElementById(next ? `booking-${next.booking.id}` : 'queue-title');
+    target?.setAttribute('tabindex', '-1');
     target?.focus();
   });
 }
+
+// A held key repeats: the repeats decide nothing.
+const noRepeat = (e: KeyboardEvent) => e.repeat && e.preventDefault();
 
 function customerCell(b: StaffBooking): TemplateResult {
   return html`<td class="words"><b>${b.customerName}</b><br /><span class="hint">${b.company} · <a href="tel:${b.contact}">${b.contact}</a></span></td>`;
@@ -56,7 +62,7 @@ function decisionCell(desk: BookingsDeskPage, q: QueuedBooking): TemplateResult 
     </td>`;
   if (q.rejecting) {
     const keys = (e: KeyboardEvent) => {
-      if (e.key === 'Enter') void desk.reject(q).then(() => q.gone && focusNext(desk));
+      if (e.key === 'Enter' && !e.repeat) void desk.reject(q).then(() => q.gone && focusNext(desk));
       if (e.key === 'Escape') (desk.closeReject(q), requestAnimationFrame(() => document.getElementById(`reject-${b.id}`)?.focus()));
     };
     return html`<td class="decision">
@@ -87,6 +93,7 @@ function decisionCell(desk: BookingsDeskPage, q: QueuedBooking): TemplateResult 
       aria-label="Accept ${briefly(b)}"
       aria-describedby=${errorId}
       @click=${() => void desk.accept(q).then(() => q.gone && focusNext(desk))}
+      @keydown=${noRepeat}
     >
       ${q.deciding ? 'Sending…' : 'Accept'}
     </button>
@@ -121,7 +128,12 @@ function queuePanel(desk: BookingsDeskPage): TemplateResult {
               (q) => q.booking.id,
               (q) => {
                 const b = q.booking;
-                return html`<tr class=${q.gone ? 'gone' : q.deciding ? 'deciding' : 'waiting'} aria-busy=${q.deciding ? 'true' : 'false'}>
+                return html`<tr
+                  id="booking-${b.id}"
+                  class=${q.gone ? 'gone' : q.deciding ? 'deciding' : 'waiting'}
+                  aria-label=${briefly(b)}
+                  aria-busy=${q.deciding ? 'true' : 'false'}
+                >
                   <td class="number">${clock(b.createdAt)}${q.gone ? nothing : html`<br /><span class="hint">expires ${clock(b.expiresAt)}</span>`}</td>
                   ${customerCell(b)}
                   <td class="words"><span class="side ${b.side}">${sideWord(b.side)}</span> <b class="number">${quantity(b)}</b><br />${b.rowName}</td>
