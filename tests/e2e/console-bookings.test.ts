@@ -136,6 +136,16 @@ afterAll(async () => {
 describe('the bookings desk', () => {
   it('turns booking on, sets a row and a customer, and accepts a booking that comes in without a reload', async () => {
     const page = await deskPage(browser, 1280, NOW);
+    // Each tone the desk starts is counted, so the test hears what the desk would play.
+    await page.addInitScript(() => {
+      const counted = window as unknown as { tones: number };
+      counted.tones = 0;
+      const start = OscillatorNode.prototype.start;
+      OscillatorNode.prototype.start = function (this: OscillatorNode, ...args: Parameters<OscillatorNode['start']>) {
+        counted.tones++;
+        return start.apply(this, args);
+      };
+    });
     await signIn(page);
     // Off by default: the rates desk shows nothing of booking, the bookings desk only the switch.
     expect(await page.getByRole('heading', { name: 'Booking terms' }).count()).toBe(0);
@@ -188,6 +198,7 @@ describe('the bookings desk', () => {
     await row.waitFor();
     expect(await row.textContent()).toContain(CUSTOMER);
     await expect.poll(() => page.title()).toBe('(1) Bookings waiting · Korvessa console');
+    expect(await page.evaluate(() => (window as unknown as { tones: number }).tones)).toBeGreaterThan(0);
     expect(await axeViolations(page)).toEqual([]);
     await shoot(page, 'bookings-waiting');
 
@@ -202,6 +213,12 @@ describe('the bookings desk', () => {
     await expect.poll(() => page.locator('.totals-table tbody tr').count()).toBe(1);
     expect(await axeViolations(page)).toEqual([]);
     await shoot(page, 'bookings-accepted');
+
+    // The sound turned off stays off in this browser, through a reload.
+    await page.getByRole('button', { name: 'Sound for new bookings: on' }).click();
+    await page.reload();
+    await page.getByRole('heading', { name: 'Bookings', level: 1 }).waitFor();
+    expect(await page.getByRole('button', { name: 'Sound for new bookings: off' }).getAttribute('aria-pressed')).toBe('false');
     await page.context().close();
   });
   it('shows a booking decided at another desk in place, refuses it there in words, rejects by keyboard and shows expiry', async () => {
