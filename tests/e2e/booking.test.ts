@@ -218,6 +218,8 @@ describe('booking', () => {
     const { phone, page, paths, bearing } = await phoneOnHome(contact);
     try {
       await bookGold(page).click();
+      await sheet(page).getByRole('heading', { name: 'Confirm your number' }).waitFor();
+      await lookAt(page, 'confirm-number');
       await confirmNumber(page, contact);
       const credential = await page.evaluate(() => localStorage.getItem('kj:booking:credential'));
       expect(credential).toMatch(/^[A-Za-z0-9_-]{43}$/);

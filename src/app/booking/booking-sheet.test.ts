@@ -70,6 +70,18 @@ describe('BookingSheet', () => {
     expect(sheet.bookable(1)).toBeUndefined();
   });
 
+  it('asks again what the customer may do each time it opens, so a limit changed meanwhile shows', async () => {
+    const { sheet, server } = setUp();
+    sheet.open(GOLD);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sheet.account?.dailyLimitPaise).toBeNull();
+    server.account.dailyLimitPaise = 50_000_000;
+    sheet.close();
+    sheet.open(GOLD);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sheet.account?.dailyLimitPaise).toBe(50_000_000);
+  });
+
   it('sends the rate on the screen at Confirm, with the version it came with, not the one at opening', async () => {
     const { sheet, poll, server } = setUp();
     sheet.open(GOLD);

@@ -101,6 +101,8 @@ export class BookingSheet {
     this.side = row?.sides === 'sell' ? 'sell' : 'buy';
     this.quantity = row?.min ?? 1;
     this.step = this.services.bookings.hasCredential() ? 'form' : 'number';
+    // The firm may have changed the limit, or stopped the customer, since the board came.
+    this.loadAccount();
   }
 
   /** Opens on My bookings alone (from Contacts). */

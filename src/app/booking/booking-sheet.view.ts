@@ -125,6 +125,7 @@ function bookingForm(sheet: BookingSheet): TemplateResult {
   const commodity = sheet.commodity();
   const refusal = sheet.refusal;
   const unit = row?.unit ?? '';
+  // While the one tap at the new rate is offered, Confirm steps back: that tap is the step to take.
   return html`<form
     class="booking-body"
     @submit=${(e: Event) => {
@@ -174,7 +175,7 @@ function bookingForm(sheet: BookingSheet): TemplateResult {
         : nothing
     }
     ${problemLine(sheet.problem)}
-    <button type="submit" class="booking-primary" ?disabled=${!sheet.canConfirm()}>Confirm</button>
+        <button type="submit" class=${refusal?.code === 'rate-moved' ? 'booking-secondary' : 'booking-primary'} ?disabled=${!sheet.canConfirm()}>Confirm</button>
     <button type="button" class="booking-secondary" @click=${() => sheet.showList()}>My bookings</button>
   </form>`;
 }
