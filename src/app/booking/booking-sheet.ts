@@ -247,7 +247,7 @@ export class BookingSheet {
       this.placed = await this.services.bookings.cancel(placed.id);
       this.stopPoll();
     } catch (err) {
-      this.problem = refusalOf(err)?.message ?? requestFailureText(err);
+      this.problem = requestFailureText(err);
       // Already decided: show what it became.
       if (refusalOf(err)?.code === 'not-waiting') this.refreshPlaced();
     } finally {

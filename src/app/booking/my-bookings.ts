@@ -65,7 +65,7 @@ export class MyBookings {
     try {
       this.replace(await this.service.cancel(id));
     } catch (err) {
-      this.problem = refusalOf(err)?.message ?? requestFailureText(err);
+      this.problem = requestFailureText(err);
       // Decided meanwhile: the list shows what it became.
       if (refusalOf(err)?.code === 'not-waiting') this.service.booking(id).then((b) => this.replace(b), this.log);
     } finally {
@@ -80,6 +80,6 @@ export class MyBookings {
   private failed(generation: number, err: unknown): void {
     if (generation !== this.generation) return;
     this.loading = false;
-    this.problem = refusalOf(err)?.message ?? requestFailureText(err);
+    this.problem = requestFailureText(err);
   }
 }
