@@ -61,10 +61,17 @@ module.exports = {
     },
     {
       name: 'server-uses-only-wire-records',
-      comment: "The server shares one contract with each client: the app's wire records and the console's.",
+      comment: "The server shares one contract with each client: the app's wire records and the console's, and the rate formula the desk previews with.",
       severity: 'error',
       from: { path: '^server/', pathNot: contractTest },
-      to: { path: '^src/', pathNot: '^src/(app/provider/wire|console/provider/console-wire|shared/bookings-wire)\\.ts$' },
+      to: { path: '^src/', pathNot: '^src/(app/provider/wire|console/provider/console-wire|shared/bookings-wire|shared/rate-formula)\\.ts$' },
+    },
+    {
+      name: 'rate-formula-stands-alone',
+      comment: 'The server runs the formula the desk previews with; it must bring no browser or app code along.',
+      severity: 'error',
+      from: { path: '^src/shared/rate-formula\\.ts$' },
+      to: {},
     },
     {
       name: 'server-imports-wire-records-as-types',

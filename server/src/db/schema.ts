@@ -64,7 +64,7 @@ export interface CommodityTable extends Versioned {
   link_symbol: ColumnType<string | null, string | null | undefined, string | null>;
   link_factor: ColumnType<string | null, string | null | undefined, string | null>;
   link_premium: ColumnType<string | null, string | null | undefined, string | null>;
-  /** The rest of a link's formula (see rates/rate-formula.ts); the defaults are the plain link's. */
+  /** The rest of a link's formula (see src/shared/rate-formula.ts); the defaults are the plain link's. */
   link_source: ColumnType<string, string | undefined, string>;
   link_form: ColumnType<string, string | undefined, string>;
   link_grams: ColumnType<string | null, string | null | undefined, string | null>;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CONSOLE_ORIGIN } from '../console/testing.ts';
 import { callerClients, type CallerClient } from '../http/testing.ts';
 import { startTestServer, testDatabases, type TestServer } from '../testing.ts';
-import { formulaFromText, formulaProblem, formulaRate, formulaText, type LinkParts, type RateLink } from './rate-formula.ts';
+import { formulaFromText, formulaProblem, formulaRate, formulaText, type LinkParts, type RateLink } from '../../../src/shared/rate-formula.ts';
 
 const QUOTES = {
   GLD: { Bid: 72180, Ask: 72240 },

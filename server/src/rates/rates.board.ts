@@ -16,7 +16,7 @@ import {
   type QuoteSide,
   type RoundDirection,
   type RoundStep,
-} from './rate-formula.ts';
+} from '../../../src/shared/rate-formula.ts';
 import { countRowChange, createdBy, expectVersion, rowVersionOf, type RowVersion, type Stamp } from '../db/versions.ts';
 
 export const LIVE_SYMBOLS = ['XAUUSD', 'XAGUSD', 'INRSpot', 'GLD', 'SLR'] as const;
@@ -62,7 +62,7 @@ export interface DeskQuote extends QuoteValues, RowVersion {
   overriddenAt: number | null;
 }
 
-/** The rate of a linked row from the board's quotes (see rate-formula.ts); undefined while a quote it reads is missing. */
+/** The rate of a linked row from the board's quotes (see src/shared/rate-formula.ts); undefined while a quote it reads is missing. */
 export function linkedRate(link: RateLink, quote: QuoteValues, quotes: ReadonlyMap<string, QuoteValues> = new Map()): number | undefined {
   return formulaRate(link, quote, quotes.get(RUPEE_SPOT));
 }

@@ -5,7 +5,7 @@ import type { Db } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import { DEFAULT_LIMITS, guardMove, quoteMove, readLimits, writeLimits, type RateLimits } from './move.guard.ts';
 import { isLiveSymbol, quoteProblem, withRange } from './quote.rules.ts';
-import { formulaText } from './rate-formula.ts';
+import { formulaText } from '../../../src/shared/rate-formula.ts';
 import { LIVE_SYMBOLS } from './rates.board.ts';
 import type { Alongside, BoardView, Commodity, CommodityEdit, Edit, RateLink, RatesBoard } from './rates.board.ts';
 

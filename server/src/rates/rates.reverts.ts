@@ -4,7 +4,7 @@ import { HttpError } from '../http/errors.ts';
 import { changeSchedule, loadSchedule, scheduleText, type MarketSchedule } from './market.schedule.ts';
 import type { Commodity, QuoteValues, RateLink } from './rates.board.ts';
 import { editCommodity, linkCommodity, linkText, overrideQuote, setMarketClosed, type RatesDesk } from './rates.changes.ts';
-import { formulaFromText } from './rate-formula.ts';
+import { formulaFromText } from '../../../src/shared/rate-formula.ts';
 
 // How the audit log writes back a change of the board: each through the change the desk itself makes, so its rules,
 // its guard and its entry apply. A revert is a confirmed act: the person chose it, old and new in front of them.

@@ -25,7 +25,7 @@ import {
 import { limitPercent, readLimits, type RateLimits } from './move.guard.ts';
 import { dropHeld, heldForDesk, holdFeed, releaseFeed, takeHeld } from './feed.hold.ts';
 import { ADMIN_LINK_NAMES, LINKED_RATE, linkBody, quoteAmount, quoteBody, quoteParams, scheduleBody } from './rates.schemas.ts';
-import { formulaProblem, linkOf, type LinkParts } from './rate-formula.ts';
+import { formulaProblem, linkOf, type LinkParts } from '../../../src/shared/rate-formula.ts';
 import { sourceState, type ActiveSource } from './rates.source.ts';
 
 export interface RatesStaffOptions {

@@ -10,7 +10,16 @@ import { keptParts, type DeskDrafts, type DraftKeeping } from '../shared/desk-dr
 import { keptRows, restoreRows } from '../shared/row-drafts';
 import { keptSchedule, restoreSchedule } from './market-schedule.drafts';
 import { StatusLine } from '../shared/status-line';
-import { formulaProblem, fullLink, OUNCE_SYMBOLS, sparseLink, type QuoteSide, type RateForm, type RoundDirection, type RoundStep } from './rate-formula';
+import {
+  formulaProblem,
+  fullLink,
+  OUNCE_SYMBOLS,
+  sparseLink,
+  type QuoteSide,
+  type RateForm,
+  type RoundDirection,
+  type RoundStep,
+} from '../../shared/rate-formula';
 
 /** The five quotes a row can follow, as the desk names them. */
 export const QUOTE_CHOICES: ReadonlyArray<readonly [symbol: string, label: string]> = [
@@ -104,7 +113,8 @@ export function draftLink(d: LinkDraft): DeskLink | string {
     roundStep: d.linkStep,
     roundDirection: d.linkDirection,
   };
-  return formulaProblem(full) ?? sparseLink(full);
+  const link = sparseLink(full);
+  return formulaProblem(link) ?? link;
 }
 
 /** "₹54,900" as a desk says a rate in a sentence: the paise only when there are some. */

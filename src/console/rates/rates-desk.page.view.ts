@@ -21,7 +21,7 @@ import {
   type RateForm,
   type RoundDirection,
   type RoundStep,
-} from './rate-formula';
+} from '../../shared/rate-formula';
 import { feedPanel, guardQuestion, heldAlerts } from './rates-guard.view';
 import './rates-desk.page.css';
 import { focusPlace, statusLineView } from '../shared/status-line.view';

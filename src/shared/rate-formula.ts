@@ -1,5 +1,7 @@
 // A linked row's rate as the trade writes it, worked out exactly: every number is taken at its decimal value and the
 // arithmetic is done on whole-number fractions, so a total that lands on a half rounds as it does on paper.
+// The server's writer and the desk's preview both run this, so a link previews as it will be served. It imports
+// nothing, so the server can run it.
 
 export type QuoteSide = 'Bid' | 'Ask';
 /** 'rupees': a rupee quote × factor; 'ounce': a dollar quote per troy ounce, in rupees for the row's grams. */
