@@ -217,6 +217,14 @@ describe('booking', () => {
     const gold = await turnBookingOn(contact);
     const { phone, page, paths, bearing } = await phoneOnHome(contact);
     try {
+      // On the smallest phones the card keeps Book inside it, and nothing scrolls sideways.
+      await page.setViewportSize({ width: 320, height: 568 });
+      const card = (await page.locator('.rate-card').boundingBox())!;
+      const book = (await bookGold(page).boundingBox())!;
+      expect(book.x + book.width).toBeLessThanOrEqual(card.x + card.width);
+      expect(await page.locator('.screen:not([hidden])').evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
+      if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'board-320-light.png') });
+      await page.setViewportSize({ width: 412, height: 839 });
       await bookGold(page).click();
       await sheet(page).getByRole('heading', { name: 'Confirm your number' }).waitFor();
       await lookAt(page, 'confirm-number');
