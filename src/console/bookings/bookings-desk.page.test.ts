@@ -217,6 +217,26 @@ describe('BookingsDeskPage: the live queue', () => {
   });
 });
 
+describe('BookingsDeskPage: the day’s list', () => {
+  it('reads the shown search again when a booking comes in, not what is typed and not yet searched', async () => {
+    const d = await listening();
+    d.page.customer = 'asha';
+    await liveSays(d, 8, [booking()]);
+    expect(d.http.take('GET', '/bookings').url).toBe('/console/api/bookings?day=2027-03-15');
+  });
+
+  it('leaves older pages in place when a booking comes in, and keeps the position current', async () => {
+    const d = await listening();
+    d.page.next = 40;
+    const older = d.page.older();
+    d.http.take('GET', '/bookings').answer({ bookings: [booking({ id: 39 })], next: null });
+    await older;
+    await liveSays(d, 8, [booking()]);
+    expect(d.http.pending('GET', '/bookings')).toBe(0);
+    expect(d.http.pending('GET', '/bookings/totals')).toBe(1);
+  });
+});
+
 describe('BookingsDeskPage: decisions', () => {
   it('sends one accept however often it is pressed, and shows it accepted', async () => {
     const b = booking();

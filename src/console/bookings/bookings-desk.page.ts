@@ -144,6 +144,8 @@ export class BookingsDeskPage {
   private settingsTimer: TimerHandle | undefined;
   private gone = false;
   private askedList = 0;
+  /** Older pages of the list are shown: a booking coming in does not take them away. */
+  private paged = false;
   private askedTotals = 0;
 
   constructor(private readonly deps: BookingsDeskDeps) {
@@ -203,8 +205,7 @@ export class BookingsDeskPage {
     this.listening = true;
     this.heard = false;
     void this.ask();
-    void this.loadDay();
-    void this.loadTotals();
+    void this.search();
   }
 
   private stopListening(): void {
@@ -225,14 +226,12 @@ export class BookingsDeskPage {
       const reply = await asking;
       if (this.gone || !this.listening) return;
       this.liveError = '';
-      const moved = !this.heard || reply.changeCount !== this.changeCount;
+      // The first reply finds the list just asked for by the desk's opening.
+      const moved = this.heard && reply.changeCount !== this.changeCount;
       this.changeCount = reply.changeCount;
       this.showWaiting(reply.waiting);
-      if (moved) {
-        // Something was booked or decided: the day's list (unless paged back) and the position follow.
-        if (this.shown.day === this.day && this.shown.customer === '' && this.next === null) void this.loadDay(true);
-        void this.loadTotals();
-      }
+      // Something was booked or decided: the list shown (unless paged back) and the position follow.
+      if (moved) void (this.paged ? this.loadTotals() : this.refreshDay());
       this.liveTimer = this.deps.timers.after(LIVE_GAP_MS, () => void this.ask());
     } catch (err) {
       if (this.gone || !this.listening) return;
@@ -260,9 +259,9 @@ export class BookingsDeskPage {
     for (const q of this.queue) {
       if (q.gone || waitingIds.has(q.booking.id) || q.deciding) continue;
       // Decided at another desk, cancelled or expired: it stays, and says so, and can no longer be acted on.
-      const found = this.dayBookings.find((b) => b.id === q.booking.id);
-      q.gone = { state: found && found.state !== 'waiting' ? found.state : null, by: found?.decidedBy ?? null, reason: found?.reason ?? null, at: now };
+      q.gone = { state: null, by: null, reason: null, at: now };
       q.rejecting = false;
+      void this.lookUp(q);
     }
     this.queue = this.queue.filter((q) => !q.gone || now - q.gone.at < GONE_SHOWN_MS);
     // Oldest first: the one nearest its expiry is answered first.
@@ -328,7 +327,7 @@ export class BookingsDeskPage {
         // Moved on before this decision reached it: say how, and it stays undecided by this desk.
         q.error = failureText(err);
         q.gone = { state: null, by: null, reason: null, at: this.deps.timers.now() };
-        void this.loadDay(true).then(() => this.learnEnds());
+        void this.lookUp(q);
       } else {
         q.error = failureText(err);
       }
@@ -340,25 +339,40 @@ export class BookingsDeskPage {
     void this.loadTotals();
   }
 
-  /** Gone bookings whose end was not known take it from the day's list. */
-  private learnEnds(): void {
-    for (const q of this.queue) {
-      if (!q.gone || q.gone.state) continue;
-      const found = this.dayBookings.find((b) => b.id === q.booking.id);
-      if (found && found.state !== 'waiting') Object.assign(q.gone, { state: found.state, by: found.decidedBy, reason: found.reason });
+  /** How a booking that left the waiting list ended, asked of the server by its customer and day. */
+  private async lookUp(q: QueuedBooking): Promise<void> {
+    const b = q.booking;
+    try {
+      const { bookings } = await this.deps.api.list({ customer: b.contact, day: indiaDay(Date.parse(b.createdAt)) });
+      const found = bookings.find((f) => f.id === b.id);
+      if (found && found.state !== 'waiting' && q.gone && !q.gone.state)
+        Object.assign(q.gone, { state: found.state, by: found.decidedBy, reason: found.reason });
+    } catch {
+      // It still says it is no longer waiting, and cannot be acted on; the day's list tells the rest.
     }
   }
 
   // --- The day's bookings ---
 
+  /** The search as typed, from its newest booking. */
   async search(): Promise<void> {
-    this.next = null;
-    await this.loadDay();
+    this.paged = false;
+    await this.loadDay({ day: this.day, customer: this.customer.trim(), state: this.state });
   }
 
-  async loadDay(quiet = false, before?: number): Promise<void> {
+  /** The search shown, read again: what is typed but not yet searched stays out of it. */
+  private refreshDay(): Promise<void> {
+    return this.loadDay(this.shown.day ? { ...this.shown } : { day: this.day, customer: '', state: '' }, undefined, true);
+  }
+
+  async older(): Promise<void> {
+    if (this.next === null || this.listBusy) return;
+    this.paged = true;
+    await this.loadDay({ ...this.shown }, this.next);
+  }
+
+  private async loadDay(wanted: BookingsDeskPage['shown'], before?: number, quiet = false): Promise<void> {
     const id = ++this.askedList;
-    const wanted = { day: this.day, customer: this.customer.trim(), state: this.state };
     if (!quiet) this.listBusy = true;
     try {
       const page = await this.deps.api.list({ ...wanted, before });
@@ -367,18 +381,12 @@ export class BookingsDeskPage {
       this.next = page.next;
       this.shown = wanted;
       this.listError = '';
-      this.learnEnds();
-      if (wanted.day !== this.shown.day || before === undefined) void this.loadTotals();
     } catch (err) {
       if (!this.gone && id === this.askedList) this.listError = failureText(err);
     } finally {
       if (id === this.askedList) this.listBusy = false;
     }
-  }
-
-  async older(): Promise<void> {
-    if (this.next === null || this.listBusy) return;
-    await this.loadDay(false, this.next);
+    if (before === undefined && id === this.askedList) await this.loadTotals();
   }
 
   async loadTotals(): Promise<void> {
