@@ -16,6 +16,7 @@ function bookingService(services: AppServices): BookingService {
     requests: bookingRequests(fetch.bind(globalThis)),
     store: services.store,
     apiUrl: http.API_V1_URL,
+    loginUrl: http.GET_LOGIN_URL,
     // No Content-Type of its own: a POST without a body must not claim a JSON one.
     appHeaders: { Accept: 'application/json', 'App-Version': http.APP_VERSION },
   });

@@ -10,6 +10,8 @@ export interface BookingServiceOptions {
   store: Store;
   /** Base of the v1 API, ending in "/". */
   apiUrl: string;
+  /** The login check's address, the one the Log In form uses; the v1 API's verifyOtp when not given. */
+  loginUrl?: string;
   /** The headers every app request carries (the app's version among them). */
   appHeaders: Readonly<Record<string, string>>;
 }
@@ -25,10 +27,11 @@ export class BookingService {
   /** The login check with `bookingDevice`; keeps the credential its reply carries. */
   async confirmDevice(login: LoginRequest): Promise<void> {
     const { requests, apiUrl, appHeaders, store } = this.options;
-    const reply = await requests.send<Partial<DeviceGranted> | null>('POST', apiUrl + 'verifyOtp', { ...login, bookingDevice: true }, appHeaders);
+    const url = this.options.loginUrl ?? apiUrl + 'verifyOtp';
+    const reply = await requests.send<Partial<DeviceGranted> | null>('POST', url, { ...login, bookingDevice: true }, appHeaders);
     // A server with booking off replies as to a login: without a credential there is nothing to book with.
     if (!reply || typeof reply.credential !== 'string' || reply.credential === '') {
-      throw new HttpFailure('POST', apiUrl + 'verifyOtp', 200, { message: 'Booking is not offered.' }, 'no credential in the reply');
+      throw new HttpFailure('POST', url, 200, { message: 'Booking is not offered.' }, 'no credential in the reply');
     }
     store.set(CREDENTIAL_KEY, reply.credential);
   }
