@@ -202,11 +202,15 @@ export async function saveProductPicture(folders: PictureFolders, bytes: Buffer)
   return storeProductPicture(folders, bytes, await preparePicture(bytes, 'product'));
 }
 
-/** Stores a product picture that preparePicture made from `bytes`, as saveProductPicture does. */
+/**
+ * Stores a product picture that preparePicture made from `bytes`, as saveProductPicture does; without `variants`
+ * its AVIF and WebP forms are left for the caller to make (the JPEG is served until they are there).
+ */
 export async function storeProductPicture(
   folders: PictureFolders,
   bytes: Buffer,
   prepared: PreparedPicture,
+  { variants = true }: { variants?: boolean } = {},
 ): Promise<{ file: string } & Omit<PreparedPicture, 'data'>> {
   const stem = randomBytes(16).toString('hex');
   const file = `${stem}.jpg`;
@@ -214,7 +218,7 @@ export async function storeProductPicture(
     await keepOriginal(folders, 'product', stem, bytes);
     await fs.mkdir(folders.products, { recursive: true });
     await fs.writeFile(path.join(folders.products, file), prepared.data, { flag: 'wx', mode: 0o644 });
-    await writePictureVariants(path.join(folders.products, file));
+    if (variants) await writePictureVariants(path.join(folders.products, file));
   } catch (err) {
     // A picture stored in part is no picture: a full disk must not leave its pieces behind.
     for (const form of ['', '.avif', '.webp']) await fs.unlink(path.join(folders.products, file + form)).catch(() => {});

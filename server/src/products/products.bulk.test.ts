@@ -9,6 +9,7 @@ import { addStaff } from '../staff/staff.accounts.ts';
 import { snapshotTables, startTestServer, testDatabases, type TestServer } from '../testing.ts';
 import { NOT_A_PICTURE } from '../pictures/picture-uploads.ts';
 import { photo } from '../pictures/testing.ts';
+import { bulkPicturesMade } from './products.bulk.ts';
 
 const ORIGIN = 'http://console.test';
 const PASSWORD = 'correct horse battery';
@@ -111,13 +112,15 @@ describe.each(testDatabases)('a bulk upload on $name', (database) => {
 
     const done = await call('POST', '/products/bulk/commit', { csv, pictures, token: plan.token });
     expect([done.statusCode, done.json()]).toEqual([200, { added: 1, changed: 2 }]);
+    await bulkPicturesMade();
 
     const stud = (await productByCode('KJ-DR-0002'))!;
     expect(stud).toMatchObject({ category_id: earrings, name: 'Stud, rose gold "Bloom"', weight: '3.25', changed_by: 'asha' });
     const [first, second] = Object.values(JSON.parse(stud.images) as Record<string, string>);
     // The pictures are stored as a single upload stores them, in the order of their numbers.
-    const size = (file: string) => t.app.inject({ method: 'GET', url: `/admin/images/products/${file}`, headers: { accept: 'image/jpeg' } });
-    expect((await size(first)).statusCode).toBe(200);
+    const served = (file: string, accept: string) => t.app.inject({ method: 'GET', url: `/admin/images/products/${file}`, headers: { accept } });
+    expect((await served(first, 'image/jpeg')).headers['content-type']).toBe('image/jpeg');
+    expect((await served(first, 'image/avif,image/webp,*/*')).headers['content-type']).toBe('image/avif');
     expect(fs.existsSync(path.join(t.dataDir, 'picture-originals', 'product', first.replace(/\.jpg$/, '.jpg')))).toBe(true);
     expect(fs.statSync(path.join(t.dataDir, 'images', 'products', first)).size).not.toBe(fs.statSync(path.join(t.dataDir, 'images', 'products', second)).size);
     expect((await productByCode('kj-rg-0002'))!).toMatchObject({ name: 'Twist band 22K', weight: '5.5' });
@@ -206,10 +209,10 @@ describe.each(testDatabases)('a bulk upload on $name', (database) => {
       'more than 1,000 lines below its first',
     ],
     [
-      'a zip over 50 MB',
-      async () => ({ csv: csvOf(['code,name,weight,category', 'K1,N,1,A > B']), pictures: Buffer.alloc(50 * 1024 * 1024 + 1).toString('base64') }),
+      'a zip over 20 MB',
+      async () => ({ csv: csvOf(['code,name,weight,category', 'K1,N,1,A > B']), pictures: Buffer.alloc(20 * 1024 * 1024 + 1).toString('base64') }),
       413,
-      'The zip is larger than 50 MB. Upload the pictures in parts.',
+      'The zip is larger than 20 MB. Upload the pictures in parts.',
     ],
     ['pictures that are no zip', async () => ({ csv: csvOf(['code,name,weight,category', 'K1,N,1,A > B']), pictures: 'bm90IGEgemlw' }), 400, 'not a zip'],
     [
@@ -222,10 +225,10 @@ describe.each(testDatabases)('a bulk upload on $name', (database) => {
       'a zip that unpacks past its limit',
       async () => ({
         csv: csvOf(['code,name,weight,category', 'K1,N,1,A > B']),
-        pictures: zipOf(Object.fromEntries(Array.from({ length: 7 }, (_, i) => [`K1_${i}.jpg`, new Uint8Array(24 * 1024 * 1024)]))),
+        pictures: zipOf(Object.fromEntries(Array.from({ length: 5 }, (_, i) => [`K1_${i}.jpg`, new Uint8Array(24 * 1024 * 1024)]))),
       }),
       413,
-      'unpacks to more than 150 MB',
+      'unpacks to more than 100 MB',
     ],
   ])('refuses %s, writing nothing', async (_name, body, status, message) => {
     const before = await everything();

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import path from 'node:path';
 import type { BulkAction, BulkFileRefusal, BulkPlan, BulkResult, BulkRow } from '../../../src/console/provider/console-wire.ts';
 import type { Actor } from '../audit/audit.log.ts';
 import { isUniqueViolation } from '../db/errors.ts';
@@ -6,6 +7,7 @@ import type { Db } from '../db/schema.ts';
 import { StaleVersion } from '../db/versions.ts';
 import { HttpError } from '../http/errors.ts';
 import { MAX_PICTURE_BYTES, preparePicture, storeProductPicture, type PreparedPicture } from '../pictures/picture-uploads.ts';
+import { writePictureVariants } from '../pictures/picture-variants.ts';
 import { readPictureZip, type ZipEntry } from './picture-zip.ts';
 import { removeProductPicture } from './picture-purge.ts';
 import { parseCsv, type CsvRecord } from './products.csv.ts';
@@ -16,11 +18,13 @@ import { allCategories, productsWithCodes, type CategoryRecord, type ProductReco
 // given the dry run's token, does exactly that in one transaction or nothing at all.
 
 const MB = 1024 * 1024;
+// The server takes a whole request within 30 seconds: a zip of 20 MB, a third larger as base64, is about the body of
+// one large photo's upload. Photos sized for the web fit by the hundred; more go in another upload.
 export const BULK_LIMITS = {
   csvBytes: 2 * MB,
   rows: 1000,
-  zipBytes: 50 * MB,
-  zip: { entries: 600, entryBytes: MAX_PICTURE_BYTES, totalBytes: 150 * MB },
+  zipBytes: 20 * MB,
+  zip: { entries: 600, entryBytes: MAX_PICTURE_BYTES, totalBytes: 100 * MB },
 };
 const MAX_PICTURES = 3;
 
@@ -229,6 +233,13 @@ async function plan(desk: ProductsDesk, input: BulkInput): Promise<{ plan: BulkP
   return { plan: { rows: shown, files, counts, token }, rows };
 }
 
+const making = new Set<Promise<void>>();
+
+/** Resolves once the smaller forms of every upload's pictures so far are made. */
+export async function bulkPicturesMade(): Promise<void> {
+  await Promise.all(making);
+}
+
 /** What an upload would do, writing nothing. */
 export async function planBulkUpload(desk: ProductsDesk, input: BulkInput): Promise<BulkPlan> {
   return (await plan(desk, input)).plan;
@@ -251,7 +262,8 @@ export async function commitBulkUpload(desk: ProductsDesk, who: Actor, input: Bu
     for (const row of writes) {
       const names: string[] = [];
       for (const picture of row.taken) {
-        const { file } = await storeProductPicture(desk.folders, picture.entry.bytes!, picture.prepared!);
+        // Their smaller forms take half a second each: made once the upload is in, not while the desk waits.
+        const { file } = await storeProductPicture(desk.folders, picture.entry.bytes!, picture.prepared!, { variants: false });
         stored.push(file);
         names.push(file);
       }
@@ -272,5 +284,11 @@ export async function commitBulkUpload(desk: ProductsDesk, who: Actor, input: Bu
       throw new HttpError(409, 'A product in the upload was saved by someone else meanwhile, so nothing was saved. Run the dry run again.');
     throw err;
   }
+  // A form that fails here is made by the server's sweep of missing forms at its next start.
+  const forms = (async () => {
+    for (const file of stored) await writePictureVariants(path.join(desk.folders.products, file)).catch(() => undefined);
+  })();
+  making.add(forms);
+  void forms.then(() => making.delete(forms));
   return { added: writes.filter((r) => !r.product).length, changed: writes.filter((r) => r.product).length };
 }

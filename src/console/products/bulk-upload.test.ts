@@ -57,7 +57,7 @@ describe('BulkUpload', () => {
 
   it.each<[string, File | null, File | null, string]>([
     ['no CSV file', null, null, 'Choose the CSV file of the products first.'],
-    ['a zip over the limit', csv, new File([new Uint8Array(MAX_ZIP_BYTES + 1)], 'big.zip'), 'The zip is larger than 50 MB. Upload the pictures in parts.'],
+    ['a zip over the limit', csv, new File([new Uint8Array(MAX_ZIP_BYTES + 1)], 'big.zip'), 'The zip is larger than 20 MB. Upload the pictures in parts.'],
   ])('refuses %s before sending anything', async (_name, csvFile, zipFile, error) => {
     const { http, bulk } = upload();
     bulk.chooseCsv(csvFile);

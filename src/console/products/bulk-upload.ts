@@ -5,7 +5,7 @@ import type { BulkPlan, BulkRow } from '../provider/console-wire';
 // The server's own limits, checked here first so that a file too large is told before minutes of uploading.
 const MB = 1024 * 1024;
 export const MAX_CSV_BYTES = 2 * MB;
-export const MAX_ZIP_BYTES = 50 * MB;
+export const MAX_ZIP_BYTES = 20 * MB;
 
 /** The bytes of a file as base64, the way JSON carries them; in slices, as one call takes only so many arguments. */
 export async function base64Of(file: Blob): Promise<string> {

@@ -77,7 +77,7 @@ export function bulkUploadView(bulk: BulkUpload): TemplateResult {
     <p class="hint">
       A CSV file whose first line names the columns code, name, weight and category, the category written as “Gold Jewellery &gt; Rings”; and if you
       like a zip of pictures named by code and place, as KJ-DR-0002_1.jpg and KJ-DR-0002_2.jpg, in the order customers see them. A changed product
-      keeps its pictures unless the zip has new ones.
+      keeps its pictures unless the zip has new ones. Up to 1,000 lines and a zip of 20 MB at a time.
     </p>
     <form class="bulk-files-form" novalidate @submit=${submit(() => bulk.check())}>
       <label>CSV file <input type="file" name="bulk-csv" accept=".csv,text/csv" @change=${(e: Event) => bulk.chooseCsv(chosen(e))} /></label>
