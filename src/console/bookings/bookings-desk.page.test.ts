@@ -5,7 +5,7 @@ import type { Timers } from '../../platform/timers';
 import { ConsoleApi, StaffSession } from '../provider/console-api';
 import { BookingsApi, type DeskBookingSettings, type StaffBooking } from './bookings-api';
 import { paiseText, sumQuantities } from './booking-money';
-import { BookingsDeskPage, CONSOLE_TITLE, GONE_SHOWN_MS, LIVE_GAP_MS, LIVE_RETRY_MS, SOUND_KEY, settingsOf } from './bookings-desk.page';
+import { BookingsDeskPage, CONSOLE_TITLE, GONE_SHOWN_MS, LIVE_GAP_MS, LIVE_RETRY_MS, SETTINGS_POLL_MS, SOUND_KEY, settingsOf } from './bookings-desk.page';
 
 interface Held {
   method: JsonMethod;
@@ -340,6 +340,19 @@ describe('BookingsDeskPage: booking off and the settings', () => {
     expect(d.page.settingsError).toMatch(/^ravi changed the settings/);
     expect(d.page.settingsFields.answerWindowSeconds).toBe('90');
     expect(d.page.settings?.version).toBe(4);
+  });
+
+  it('says when the market is closed, as booking is taken only while it is open', async () => {
+    const d = await listening();
+    d.http.take('GET', '/rates').answer({ board: { isMarketClosed: true } });
+    await settle();
+    expect(d.page.marketClosed).toBe(true);
+    d.clock.run(SETTINGS_POLL_MS);
+    d.http.take('GET', '/bookings/settings').answer(SETTINGS);
+    await settle();
+    d.http.take('GET', '/rates').answer({ board: { isMarketClosed: false } });
+    await settle();
+    expect(d.page.marketClosed).toBe(false);
   });
 
   it('says a desk without the right is not theirs', async () => {

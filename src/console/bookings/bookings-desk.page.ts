@@ -124,6 +124,8 @@ export class BookingsDeskPage {
   /** The live list cannot be reached; the queue may be behind. */
   liveError = '';
   soundOn: boolean;
+  /** The market switch as last read: while closed, no booking is taken. */
+  marketClosed = false;
 
   day: string;
   customer = '';
@@ -187,6 +189,17 @@ export class BookingsDeskPage {
     if (this.gone) return;
     this.loadError = '';
     this.showSettings(settings);
+    if (settings.enabled) await this.loadMarket();
+  }
+
+  /** Booking is open only while the market is: the desk says when it is closed. */
+  private async loadMarket(): Promise<void> {
+    try {
+      const { board } = await this.deps.api.api.rates();
+      if (!this.gone) this.marketClosed = board.isMarketClosed;
+    } catch {
+      // Said again at the next look; the settings line says what is known.
+    }
   }
 
   private showSettings(settings: DeskBookingSettings): void {

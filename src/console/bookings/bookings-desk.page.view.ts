@@ -237,7 +237,17 @@ function switches(desk: BookingsDeskPage): TemplateResult {
       />
       Paused</label
     >
-    <span class="hint">${!s.enabled ? 'Customers see nothing of booking.' : s.paused ? 'Paused: customers are told to try again shortly.' : 'Customers can book while the market is open.'}</span>
+    <span class="hint booking-state ${s.enabled && (s.paused || desk.marketClosed) ? 'stopped' : ''}"
+      >${
+        !s.enabled
+          ? 'Customers see nothing of booking.'
+          : s.paused
+            ? 'Paused: customers are told to try again shortly.'
+            : desk.marketClosed
+              ? 'The market is closed, so no booking is taken: booking opens with the market.'
+              : 'The market is open: customers can book.'
+      }</span
+    >
     ${
       desk.confirmingOff
         ? html`<div class="confirm-off" role="alertdialog" aria-labelledby="confirm-off-text">
