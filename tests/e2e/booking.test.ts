@@ -229,6 +229,12 @@ describe('booking', () => {
       await sheet(page).getByRole('heading', { name: 'Confirm your number' }).waitFor();
       await lookAt(page, 'confirm-number');
       await confirmNumber(page, contact);
+      // Tab stays inside the modal sheet: back from its first control is its last.
+      await sheet(page).getByRole('button', { name: 'Close' }).focus();
+      await page.keyboard.press('Shift+Tab');
+      expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('My bookings');
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Close');
       const credential = await page.evaluate(() => localStorage.getItem('kj:booking:credential'));
       expect(credential).toMatch(/^[A-Za-z0-9_-]{43}$/);
 

@@ -167,6 +167,23 @@ describe('the booking sheet on the board', () => {
     expect(document.activeElement).toBe(root.querySelector('.book-button'));
   });
 
+  it('keeps Tab going round the sheet’s own controls', async () => {
+    const { root, draw } = setUp();
+    (root.querySelector('.book-button') as HTMLButtonElement).click();
+    draw();
+    const dialog = root.querySelector('.booking-sheet') as HTMLElement;
+    const controls = [...dialog.querySelectorAll<HTMLButtonElement>('button, input')].filter((c) => !c.disabled);
+    const tab = (shiftKey = false) => dialog.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }));
+    controls.at(-1)!.focus();
+    expect(tab()).toBe(false);
+    expect(document.activeElement).toBe(controls[0]);
+    expect(tab(true)).toBe(false);
+    expect(document.activeElement).toBe(controls.at(-1));
+    // In between, the browser's own Tab order is left alone.
+    controls[1].focus();
+    expect(tab()).toBe(true);
+  });
+
   it('says so when there are no bookings yet, and the server’s words when the list cannot come', async () => {
     const { root, server, sheet, settle, text } = setUp();
     sheet.openList();

@@ -25,6 +25,17 @@ export const focusSheet = () => {
 /** The control that opened the sheet: focus goes back to it when the sheet closes. */
 let opener: HTMLElement | null = null;
 
+// A modal sheet: Tab and Shift+Tab go round its own controls, never to the board behind it.
+function keepTabInside(e: KeyboardEvent): void {
+  const controls = [...(e.currentTarget as HTMLElement).querySelectorAll<HTMLElement>('button, input')].filter((el) => !(el as HTMLButtonElement).disabled);
+  const [first, last] = [controls[0], controls[controls.length - 1]];
+  const at = document.activeElement;
+  if (e.shiftKey ? at === first || at === e.currentTarget : at === last) {
+    e.preventDefault();
+    (e.shiftKey ? last : first)?.focus();
+  }
+}
+
 function closeSheet(sheet: BookingSheet): void {
   sheet.close();
   const back = opener;
@@ -55,7 +66,7 @@ export function bookingSheetView(sheet: BookingSheet): TemplateResult | typeof n
       aria-modal="true"
       aria-labelledby="booking-title"
       tabindex="-1"
-      @keydown=${(e: KeyboardEvent) => e.key === 'Escape' && closeSheet(sheet)}
+      @keydown=${(e: KeyboardEvent) => (e.key === 'Escape' ? closeSheet(sheet) : e.key === 'Tab' && keepTabInside(e))}
     >
       <div class="booking-header">
         <h2 id="booking-title">${titleOf(sheet)}</h2>
