@@ -111,7 +111,8 @@ describe('the history desk', () => {
     const gold = page.getByRole('figure', { name: new RegExp(`^${row.replace(/[()]/g, '\\$&')}`) });
     await gold.locator('canvas').first().waitFor();
     await expect.poll(() => gold.getByRole('list').textContent()).toMatch(new RegExp(`${STAFF}: rate \\d+ → ${changed}`));
-    expect(Number(/(\d+) values/.exec((await gold.locator('figcaption').textContent()) ?? '')?.[1])).toBeGreaterThanOrEqual(2);
+    // The feed's value and the desk's: the range's chart has both.
+    await expect.poll(async () => Number(/(\d+) values/.exec((await gold.locator('figcaption').textContent()) ?? '')?.[1] ?? 0)).toBeGreaterThanOrEqual(2);
     const quote = page.getByRole('figure', { name: /^GLD/ });
     await expect.poll(async () => Number(/(\d+) values/.exec((await quote.locator('figcaption').textContent()) ?? '')?.[1] ?? 0)).toBeGreaterThanOrEqual(4);
 
