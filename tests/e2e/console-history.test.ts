@@ -1,6 +1,6 @@
 // The history desk in a desktop Chromium against the real server with the demo feed running: the desk changes a
 // row, the charts show the feed's moves and the change's mark, and the board at a second is what a poll then got.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
@@ -19,13 +19,14 @@ const clockFile = path.join(clockFolder, 'clock.json');
 
 let server: RunningServer;
 let browser: Browser;
-// The server's clock runs on from NOW, set when the real clock read `setAt`.
-let setAt = 0;
-const serverNow = () => Date.now() - setAt + NOW;
+// The server's clock runs on from NOW, by the offset its clock file gives (see server-clock.mjs).
+let offset = 0;
+const serverNow = () => Date.now() + offset;
 
 beforeAll(async () => {
-  setAt = Date.now();
   setServerClock(clockFile, NOW);
+  const { at, real } = JSON.parse(readFileSync(clockFile, 'utf8')) as { at: number; real: number };
+  offset = at - real;
   server = await startServer({ env: serverClockEnv(clockFile) });
   await addStaff(server, STAFF, PASSWORD, server.url, serverClockEnv(clockFile));
   browser = await launchDeskBrowser();
@@ -64,8 +65,8 @@ async function settledSecond(): Promise<{ second: number; board: RatesReply }> {
     const body = await (await fetch(`${server.url}/api/v1/fetchRates`)).text();
     const t1 = serverNow();
     const second = Math.floor(t0 / 1000);
-    // Kept clear of the second's edges, where the two clocks' few milliseconds could put a poll in the wrong one.
-    if (Math.floor(t1 / 1000) !== second || t0 % 1000 < 40 || t1 % 1000 > 960) continue;
+    // Kept a little clear of the second's edges, where a millisecond of the clocks could put a poll in the wrong one.
+    if (Math.floor(t1 / 1000) !== second || t0 % 1000 < 3 || t1 % 1000 > 996) continue;
     if (last && second === last.second + 1 && body === last.body) return { second: last.second, board: JSON.parse(body) as RatesReply };
     if (!last || second >= last.second) last = { second, body };
   }
@@ -148,7 +149,6 @@ describe('the history desk', () => {
     const download = page.waitForEvent('download');
     await page.getByRole('link', { name: 'Export CSV' }).click();
     const file = await (await download).path();
-    const { readFileSync } = await import('node:fs');
     const text = readFileSync(file, 'utf8');
     expect(text.split('\r\n')[0]).toBe('\uFEFF"Time (UTC)","Time (India)","Row","Kind","Rate","Bid","Ask","High","Low","Set by","On the board"');
     expect(text).toMatch(new RegExp(`"${row.replace(/[()]/g, '\\$&')}","commodity","\\d+","","","","","${STAFF}","yes"`));

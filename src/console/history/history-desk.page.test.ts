@@ -102,4 +102,21 @@ describe('HistoryDeskPage', () => {
     ]);
     expect(page.loading).toBe(false);
   });
+
+  it('draws every row on to the latest point, even where the desk’s clock runs behind the server’s', async () => {
+    const ahead = NOW / 1000 + 30;
+    const range: HistoryRange = {
+      from: NOW - 60_000,
+      to: NOW + 3_600_000,
+      step: 1,
+      series: [
+        { key: 'c:1', kind: 'commodity', name: 'Gold 18K', place: 0, points: [[NOW / 1000 - 50, 54340, null]] },
+        { key: 'q:GLD', kind: 'quote', name: 'GLD', place: 0, points: [[ahead, 72180, 72240]] },
+      ],
+      marks: [],
+    };
+    const page = new HistoryDeskPage({ api: { send: async () => range } as unknown as ConsoleApi, timers });
+    await page.loadCharts();
+    expect(page.charts.map((c) => c.end)).toEqual([ahead, ahead]);
+  });
 });

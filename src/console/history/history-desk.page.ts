@@ -150,7 +150,9 @@ export class HistoryDeskPage {
     const h = this.history;
     if (!h) return [];
     const market = h.marks.filter((m) => m.kind !== 'desk');
-    const end = Math.floor(Math.min(h.to, this.deps.timers.now()) / 1000);
+    // Never short of the latest point: a desk whose clock runs behind the server's still draws every row to it.
+    const latest = Math.max(0, ...h.series.map((s) => s.points.at(-1)?.[0] ?? 0));
+    const end = Math.max(latest, Math.floor(Math.min(h.to, this.deps.timers.now()) / 1000));
     return h.series
       .filter((s) => s.kind !== 'market')
       .map((series) => {
