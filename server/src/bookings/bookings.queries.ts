@@ -198,12 +198,12 @@ export async function acceptedTotals(db: Db, from: number, to: number) {
   }));
 }
 
-/** Bookings made in the last `ms` by a customer, or from an address: what the rate limits count. */
+/** Bookings made after `since` by a customer, or from an address: what the rate limits count. */
 export async function recentBookings(db: Db, by: { contact?: string; clientAddress?: string }, since: number): Promise<number> {
   let q = db
     .selectFrom('bookings')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('created_at', '>=', since);
+    .where('created_at', '>', since);
   if (by.contact !== undefined) q = q.where('contact', '=', by.contact);
   if (by.clientAddress !== undefined) q = q.where('client_address', '=', by.clientAddress);
   return Number((await q.executeTakeFirstOrThrow()).n);

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Booking, BookingRequest } from '../../../src/shared/bookings-wire.ts';
 import { testDatabases } from '../testing.ts';
 import { BoardVersions } from './booking.terms.ts';
-import { expireBookings, moveBooking, type BookingsDesk } from './bookings.changes.ts';
+import { deviceOfCredential, type BookingDevice } from './booking.devices.ts';
+import { expireBookings, moveBooking, placeBooking, type BookingsDesk } from './bookings.changes.ts';
 import {
   allow,
   board,
@@ -319,6 +320,24 @@ describe.each(testDatabases)('booking at the board rate on $name', (database) =>
       // The booking's own entry, and one move.
       expect(moves).toHaveLength(2);
     }
+  });
+
+  it.each([
+    ['one customer', { perCustomerPerMinute: 2 }, [ASHA, ASHA], 'Too many bookings in a minute. Wait a moment and try again.'],
+    ['one address', { perAddressPerMinute: 2 }, [ASHA, RAVI], 'Too many bookings from this network in a minute. Wait a moment and try again.'],
+  ])('limits the bookings of %s in a minute, and takes them again after it', async (_, limits, first, message) => {
+    const desk = { ...rules(), limits };
+    const devices: Record<string, BookingDevice> = {
+      [ASHA]: (await deviceOfCredential(world.t.db, asha))!,
+      [RAVI]: (await deviceOfCredential(world.t.db, ravi))!,
+    };
+    const place = async (contact: string) => placeBooking(desk, devices[contact], await goldAt(world, 1), newKey(), '203.0.113.9');
+    for (const contact of first) await place(contact);
+    const before = await everyTable(world.t);
+    await expect(place(ASHA)).rejects.toMatchObject({ statusCode: 429, message });
+    expect(await everyTable(world.t)).toEqual(before);
+    world.t.clock.advance(60_000);
+    await expect(place(ASHA)).resolves.toMatchObject({ created: true });
   });
 
   it('expires a booking past the answer window, once, and an accept after it finds it expired', async () => {

@@ -19,15 +19,17 @@ export interface BookingWorld {
   gold: number;
 }
 
-export async function bookingServer(database: TestDatabase): Promise<TestServer> {
-  const t = await startTestServer({ database, settings: { publicOrigin: CONSOLE_ORIGIN } });
+type ServerOptions = NonNullable<Parameters<typeof startTestServer>[0]>;
+
+export async function bookingServer(database: TestDatabase, push?: ServerOptions['push']): Promise<TestServer> {
+  const t = await startTestServer({ database, settings: { publicOrigin: CONSOLE_ORIGIN }, push });
   t.clock.time = MARKET_MORNING;
   return t;
 }
 
 /** Booking on, Gold 24K bookable both ways from 1 to 50 in steps of 1. */
-export async function bookingWorld(database: TestDatabase): Promise<BookingWorld> {
-  const t = await bookingServer(database);
+export async function bookingWorld(database: TestDatabase, push?: ServerOptions['push']): Promise<BookingWorld> {
+  const t = await bookingServer(database, push);
   const desk = await signedInStaff(t);
   const added = await t.app.rates.addCommodity(GOLD.name, GOLD.rate);
   await t.app.rates.addCommodity('Silver (1 kg)', 86500);
