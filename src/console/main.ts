@@ -42,7 +42,15 @@ async function bootstrap(): Promise<void> {
   });
   const shell = new ConsoleShell(api, session, navigate, drafts);
   colleagues.connect({ calls: presenceCalls(api), timers: createTimers(), visibility: createPageVisibility(), me: () => session.name });
-  const services: ConsoleServices = { api, session, drafts, timers: pollTimers(createTimers(), api), log, setupToken: () => setupToken };
+  const services: ConsoleServices = {
+    api,
+    session,
+    drafts,
+    lasting: createLocalStore(browserStorage('localStorage'), 'kj-console:'),
+    timers: pollTimers(createTimers(), api),
+    log,
+    setupToken: () => setupToken,
+  };
   const host = new ScreenHost(outlet, { log, barFirst: true });
   // Where the menu's skip link goes.
   outlet.querySelector('.screens')?.setAttribute('id', 'desk');

@@ -1,5 +1,4 @@
 import type { MountedScreen, ScreenContext } from '../../platform/screen';
-import { browserStorage, createLocalStore } from '../../platform/store.browser';
 import type { ConsoleServices } from '../console-services';
 import { BookingsApi } from './bookings-api';
 import { webAudioChime } from './booking-chime';
@@ -19,7 +18,7 @@ export function createScreen(_ctx: ScreenContext, services: ConsoleServices): Mo
     api: new BookingsApi(services.api),
     timers: services.timers,
     chime: webAudioChime(),
-    store: createLocalStore(browserStorage('localStorage'), 'kj-console:'),
+    store: services.lasting,
     setTitle: (title) => (document.title = title),
     download: startDownload,
   });
