@@ -2,7 +2,7 @@
 // gets the old rate back, and a colleague's second revert of the same entry is refused in words.
 import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaff, axeViolations, deskPage, launchDeskBrowser, shoot } from './console-desk.ts';
+import { addStaff, axeViolations, deskPage, deskStatus, launchDeskBrowser, shoot } from './console-desk.ts';
 import { startServer, type RunningServer } from './harness.ts';
 
 const ADMIN_TOKEN = 'e2e-admin-token-0123456789abcdef';
@@ -84,7 +84,7 @@ describe('reverting from the audit log', () => {
     await shoot(ravi, 'audit-revert-confirm');
 
     await confirm.click();
-    await expect.poll(() => ravi.getByRole('status').textContent()).toBe(`Reverted: ${ROW} is back as it was before entry #${entry}.`);
+    await expect.poll(() => deskStatus(ravi).textContent()).toBe(`Reverted: ${ROW} is back as it was before entry #${entry}.`);
     await expect.poll(() => rateOf(ROW)).toBe(66000);
     const newest = ravi.locator('.audit-table tbody tr').first();
     await expect.poll(() => newest.textContent()).toContain(`Revert of #${entry}`);

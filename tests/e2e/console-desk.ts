@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import { chromiumPath } from '../../scripts/chromium.mjs';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -102,6 +102,9 @@ export async function serverClockReaches(server: { url: string; logs(): string[]
  * The accessible name of the focused control, as far as the desks' controls need: aria-label, label, or text. A
  * label's text is read as one line, as a screen reader says it.
  */
+/** The shown desk's status line: the shell keeps a live region of its own for colleagues coming and going. */
+export const deskStatus = (page: Page): Locator => page.getByRole('status').and(page.locator('.status-line')).first();
+
 export const focusedName = (page: Page): Promise<string> =>
   page.evaluate(() => {
     const el = document.activeElement as HTMLInputElement | null;

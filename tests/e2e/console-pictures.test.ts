@@ -3,7 +3,7 @@
 import { devices, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaff, axeViolations, deskPage, focusedName, launchDeskBrowser, shoot, tabTo } from './console-desk.ts';
+import { addStaff, axeViolations, deskPage, deskStatus, focusedName, launchDeskBrowser, shoot, tabTo } from './console-desk.ts';
 import { startServer, type RunningServer } from './harness.ts';
 
 const STAFF = 'kavya';
@@ -92,7 +92,7 @@ describe('the catalogue desk', () => {
     await dropFiles(page, '.picture-slot:has-text("16_haar-set.jpg")', [
       { name: 'IMG_2041.jpg', type: 'image/jpeg', bytes: await photo(4000, 3000, '#8a2be2') },
     ]);
-    await expect.poll(() => page.getByRole('status').first().textContent()).toMatch(/Picture 16 of Haar set replaced/);
+    await expect.poll(() => deskStatus(page).textContent()).toMatch(/Picture 16 of Haar set replaced/);
     expect(await slot.locator('.row-error').textContent()).toBe('');
     await slot.scrollIntoViewIfNeeded();
     await expect.poll(() => slot.locator('img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(1600);
@@ -127,7 +127,7 @@ describe('the catalogue desk', () => {
         .png()
         .toBuffer(),
     });
-    await expect.poll(() => page.getByRole('status').first().textContent()).toMatch(/Picture 38 of Bangles replaced/);
+    await expect.poll(() => deskStatus(page).textContent()).toMatch(/Picture 38 of Bangles replaced/);
     await page.context().close();
   });
 });
@@ -182,7 +182,7 @@ describe('the products desk', () => {
     await shoot(page, 'products-editor');
     await editor.getByLabel('Weight (g)').fill('12.5');
     await editor.getByRole('button', { name: 'Save product' }).click();
-    await expect.poll(() => page.getByRole('status').first().textContent()).toBe(`Saved ${first}.`);
+    await expect.poll(() => deskStatus(page).textContent()).toBe(`Saved ${first}.`);
     pictured = first!;
 
     const id = await (async () => {
@@ -225,9 +225,7 @@ describe('the products desk', () => {
     await page
       .getByLabel('Replace the picture of Diamond')
       .setInputFiles({ name: 'wide.jpg', mimeType: 'image/jpeg', buffer: await photo(1000, 500, '#1a5fd0') });
-    await expect
-      .poll(() => page.getByRole('status').first().textContent())
-      .toBe('The picture of Diamond is replaced. Customers see it the next time they open Products.');
+    await expect.poll(() => deskStatus(page).textContent()).toBe('The picture of Diamond is replaced. Customers see it the next time they open Products.');
     expect(await axeViolations(page)).toEqual([]);
     await shoot(page, 'products-category');
     expect(shippedHeight).not.toBe(240);
@@ -245,14 +243,12 @@ describe('the products desk', () => {
     await page.getByRole('link', { name: 'Products' }).click();
     await page.getByLabel('New category').fill(name);
     await page.getByRole('button', { name: 'Add category' }).click();
-    await expect.poll(() => page.getByRole('status').first().textContent()).toBe(`Added the category ${name}.`);
+    await expect.poll(() => deskStatus(page).textContent()).toBe(`Added the category ${name}.`);
     await page.locator('.tree-item.top', { hasText: name }).click();
     await page
       .getByLabel(`Replace the picture of ${name}`)
       .setInputFiles({ name: 'kundan.jpg', mimeType: 'image/jpeg', buffer: await photo(600, 300, '#b8860b') });
-    await expect
-      .poll(() => page.getByRole('status').first().textContent())
-      .toBe(`The picture of ${name} is replaced. Customers see it the next time they open Products.`);
+    await expect.poll(() => deskStatus(page).textContent()).toBe(`The picture of ${name} is replaced. Customers see it the next time they open Products.`);
     const tile = page.getByAltText(`The picture customers see for ${name}`);
     await expect.poll(() => tile.evaluate((i: HTMLImageElement) => i.complete && i.naturalHeight)).toBe(240);
     await page.context().close();
@@ -271,7 +267,7 @@ describe('the products desk', () => {
     await page.getByRole('link', { name: 'Products' }).click();
     await page.getByLabel('New category').fill('Titanium');
     await page.getByRole('button', { name: 'Add category' }).click();
-    await expect.poll(() => page.getByRole('status').first().textContent()).toBe('Added the category Titanium.');
+    await expect.poll(() => deskStatus(page).textContent()).toBe('Added the category Titanium.');
     await page.getByLabel('New sub-category in Titanium').fill('Bands');
     await page.getByRole('button', { name: 'Add sub-category' }).click();
     await page.getByRole('heading', { name: 'Products in Bands' }).waitFor();
@@ -312,7 +308,7 @@ describe('the products desk', () => {
     await expect.poll(() => focusedName(page)).toBe('Move picture 2 later');
     await tabTo(page, 'Save product', { most: 80 });
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.getByRole('status').first().textContent()).toBe(`Saved ${code}.`);
+    await expect.poll(() => deskStatus(page).textContent()).toBe(`Saved ${code}.`);
     const saved = await page.evaluate(
       async (q) => (await (await fetch(`/console/api/products?q=${encodeURIComponent(q)}`)).json()) as { products: { code: string; images: string[] }[] },
       code,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaff, axeViolations, deskPage, launchDeskBrowser, serverClockEnv, serverClockReaches, setServerClock, shoot } from './console-desk.ts';
+import { addStaff, axeViolations, deskPage, deskStatus, launchDeskBrowser, serverClockEnv, serverClockReaches, setServerClock, shoot } from './console-desk.ts';
 import { startServer, type RunningServer } from './harness.ts';
 
 const OWNER = 'meera';
@@ -149,7 +149,7 @@ describe('the staff desk', () => {
     await shoot(page, 'staff-desk');
 
     await page.getByRole('button', { name: `Lift lock-out of ${COLLEAGUE}` }).click();
-    await expect.poll(() => page.getByRole('status').first().textContent()).toBe(`${COLLEAGUE} can sign in again.`);
+    await expect.poll(() => deskStatus(page).textContent()).toBe(`${COLLEAGUE} can sign in again.`);
     await expect.poll(() => row.textContent()).toMatch(/None/);
 
     await page.getByRole('button', { name: `New password link for ${COLLEAGUE}` }).click();
@@ -165,7 +165,7 @@ describe('the staff desk', () => {
     expect(await axeViolations(page)).toEqual([]);
     await shoot(page, 'staff-desk-remove');
     await page.getByRole('button', { name: `Remove ${COLLEAGUE}` }).click();
-    await expect.poll(() => page.getByRole('status').first().textContent()).toBe(`Removed ${COLLEAGUE}; their sessions have ended.`);
+    await expect.poll(() => deskStatus(page).textContent()).toBe(`Removed ${COLLEAGUE}; their sessions have ended.`);
     await expect.poll(() => page.getByRole('row', { name: new RegExp(`^${COLLEAGUE}`) }).count()).toBe(0);
 
     // Each step is in the audit log under the owner's name.
