@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { HttpFailure } from '../../platform/http';
 import { Deferred } from '../../platform/testing';
 import { ConsoleApi, StaffSession } from '../provider/console-api';
 import type { HistoryRange } from '../provider/console-wire';
@@ -49,6 +50,16 @@ describe('HistoryDeskPage', () => {
     await page.showBoard();
     expect(page.board).toEqual(board);
     expect(page.boardAt).toBe(Date.parse('2027-01-02T05:32:30Z'));
+  });
+
+  it('downloads the span only while the session stands', async () => {
+    const http = new FakeRequests();
+    const downloads: string[] = [];
+    const page = new HistoryDeskPage({ api: new ConsoleApi(http, new StaffSession()), timers, download: (url) => downloads.push(url) });
+    await page.exportCsv();
+    http.fail('GET', '/console/api/session', new HttpFailure('GET', '/console/api/session', 401, { message: 'Sign in to the console.' }));
+    await page.exportCsv();
+    expect(downloads).toEqual([page.exportUrl]);
   });
 
   it('says what to fix instead of asking with a time that is none', async () => {

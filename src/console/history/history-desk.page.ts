@@ -58,7 +58,7 @@ export class HistoryDeskPage {
   private asked = 0;
   private gone = false;
 
-  constructor(private readonly deps: { api: ConsoleApi; timers: Timers }) {
+  constructor(private readonly deps: { api: ConsoleApi; timers: Timers; download?: (url: string) => void }) {
     const now = indiaParts(deps.timers.now());
     this.day = now.day;
     this.time = now.time;
@@ -93,6 +93,17 @@ export class HistoryDeskPage {
     const w = this.window();
     if (!w) return undefined;
     return `${CONSOLE_API}/history/export?${new URLSearchParams({ from: new Date(w.from).toISOString(), to: new Date(w.to).toISOString() })}`;
+  }
+
+  /** The span's CSV, once the session is known to stand: an ended one would save the refusal as the file. */
+  async exportCsv(): Promise<void> {
+    const url = this.exportUrl;
+    if (!url) return;
+    try {
+      if (await this.deps.api.stillSignedIn()) this.deps.download?.(url);
+    } catch (err) {
+      if (!this.gone) this.historyError = failureText(err);
+    }
   }
 
   /** What customers were shown at the day and time chosen, in India time. */

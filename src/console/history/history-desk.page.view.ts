@@ -114,7 +114,21 @@ function chartsPanel(page: HistoryDeskPage, host: ChartHost): TemplateResult {
           : html`<label>Day <input type="date" name="chart-day" .value=${page.day} @input=${(e: Event) => (page.day = value(e))} /></label>`
       }
       <button type="submit" aria-disabled=${page.loading ? 'true' : 'false'}>Show the charts</button>
-      ${page.exportUrl ? html`<a class="button-link" href=${page.exportUrl} download>Export CSV</a>` : nothing}
+      ${
+        page.exportUrl
+          ? html`<a
+              class="button-link"
+              href=${page.exportUrl}
+              download
+              @click=${(e: MouseEvent) => {
+                if (e.ctrlKey || e.metaKey || e.shiftKey || e.altKey || e.button !== 0) return;
+                e.preventDefault();
+                void page.exportCsv();
+              }}
+              >Export CSV</a
+            >`
+          : nothing
+      }
     </form>
     ${page.historyError ? formError(page.historyError) : nothing}
     <p class="hint" role="status">
