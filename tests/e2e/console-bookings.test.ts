@@ -312,4 +312,68 @@ describe('the bookings desk', () => {
     await desk.context().close();
     await other.context().close();
   });
+  it('blocks a customer after asking once more: the waiting booking is rejected and the credential stops; a revoke stops it too', async () => {
+    const page = await deskPage(browser, 1280, NOW);
+    const queue = await deskPage(browser, 1280, NOW);
+    await signIn(page);
+    await signIn(queue, COLLEAGUE);
+    const settings = await deskCall<{ enabled: boolean; version: number }>(page, 'GET', '/bookings/settings');
+    if (!settings.enabled) await deskCall(page, 'PUT', '/bookings/settings', { enabled: true, version: settings.version });
+    const [first] = await deskCall<{ id: number; bookable: boolean; version: number }[]>(page, 'GET', '/bookings/rows');
+    if (!first.bookable)
+      await deskCall(page, 'PUT', `/bookings/rows/${first.id}`, {
+        bookable: true,
+        sides: 'both',
+        unit: '10 g',
+        min: 1,
+        max: 50,
+        step: 1,
+        version: first.version,
+      });
+    const terms = await deskCall<{ allowed: boolean; version: number }>(page, 'GET', `/bookings/customers/${CONTACT}`);
+    if (!terms.allowed)
+      await deskCall(page, 'PUT', `/bookings/customers/${CONTACT}`, {
+        allowed: true,
+        blocked: false,
+        dailyLimitRupees: null,
+        unitsPerRow: {},
+        version: terms.version,
+      });
+    credential ??= await confirmForBooking();
+    await openListening(queue);
+    const waiting = await book('journey-three');
+    await queue.locator(`#accept-${waiting.id}`).waitFor();
+    await listenAgain(queue);
+
+    await openDesk(page, 'Customers');
+    await page.getByRole('button', { name: `Booking of ${CUSTOMER}` }).click();
+    await page.getByRole('heading', { name: `Booking: ${CUSTOMER}` }).waitFor();
+    await page.getByRole('button', { name: 'Block…' }).click();
+    // Asked once more, the focus on the question's own button; nothing is blocked yet.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe(`Block ${CUSTOMER}`);
+    expect((await customerSees(waiting.id)).state).toBe('waiting');
+    expect(await axeViolations(page)).toEqual([]);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.customer-booking-said').textContent()).toMatch(new RegExp(`^Blocked ${CUSTOMER}`));
+    await page.locator('.blocked-note').waitFor();
+
+    // The other desk hears of it: rejected with the block's reason, in place.
+    await expect.poll(() => queue.locator(`#booking-${waiting.id} .ended.rejected`).textContent()).toMatch(/Your account is stopped for booking\.$/);
+    const refused = await fetch(`${server.url}/api/v1/bookings/${waiting.id}`, { headers: { authorization: `Bearer ${credential}` } });
+    expect(refused.status).toBe(403);
+    expect(((await refused.json()) as BookingRefusal).code).toBe('blocked');
+
+    await page.getByRole('button', { name: 'Unblock' }).click();
+    await expect.poll(() => page.locator('.blocked-note').count()).toBe(0);
+    expect((await customerSees(waiting.id)).state).toBe('rejected');
+
+    // The device revoked: its credential books nothing more.
+    await page.getByRole('button', { name: `Revoke device 1 of ${CUSTOMER}` }).click();
+    await expect.poll(() => page.locator('.devices-table tbody tr').first().textContent()).toMatch(/Revoked/);
+    const revoked = await fetch(`${server.url}/api/v1/bookings/${waiting.id}`, { headers: { authorization: `Bearer ${credential}` } });
+    expect(revoked.status).toBe(401);
+    credential = undefined;
+    await page.context().close();
+    await queue.context().close();
+  });
 });
