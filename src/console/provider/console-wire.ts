@@ -1,4 +1,5 @@
 import type { RatesReply } from '../../app/provider/wire';
+import type { RateLink } from '../../shared/rate-formula';
 
 // The console's replies, declared once: the server types its console routes with them (import type only).
 
@@ -22,25 +23,8 @@ export interface StaleSave<T> {
 /** Where a row of an ordered list moves: one place, with its neighbour trading places. */
 export type MoveDirection = 'up' | 'down';
 
-/**
- * A row whose rate follows a quote, by the trade's formula. Only the parts that differ from the plain link (the
- * quote's Ask × factor + premium, in whole rupees, nearest) are present; a body may leave out any of them.
- */
-export interface DeskLink {
-  symbol: string;
-  /** 1 in the ounce form, which takes grams and purity instead. */
-  factor: number;
-  premium: number;
-  source?: 'Bid';
-  /** A dollar quote per troy ounce × INRSpot ÷ 31.1035 × grams × purity, plus the import duty. */
-  form?: 'ounce';
-  grams?: number;
-  purity?: number;
-  dutyPercent?: number;
-  gstPercent?: number;
-  roundStep?: 5 | 10 | 50 | 100;
-  roundDirection?: 'up' | 'down';
-}
+/** A row whose rate follows a quote, by the trade's formula: the formula's own record. */
+export type DeskLink = RateLink;
 
 export interface DeskCommodity extends Versioned {
   id: number;
