@@ -95,6 +95,17 @@ describe('CustomerBooking', () => {
     expect(booking.open?.saved?.devices[0].revokedAt).not.toBeNull();
   });
 
+  it('lists the bookable rows as they are now each time a customer opens', async () => {
+    const gold = { id: 1, name: 'Gold 24K (10 g)', rate: 72690, bookable: true, sides: 'both', unit: '10 g', min: 1, max: 50, step: 1, version: 1 };
+    let rows = [gold];
+    const settings = () => ({ enabled: true, paused: false, answerWindowSeconds: 120, autoAcceptBelowRupees: null, toleranceRupees: 0, toleranceSeconds: 5 });
+    const { booking } = part({ 'GET /bookings/settings': settings, 'GET /bookings/rows': () => rows, 'GET /bookings/customers/9000000001': () => ASHA });
+    await booking.loadEnabled();
+    rows = [gold, { ...gold, id: 2, name: 'Silver (1 kg)', unit: '1 kg' }];
+    await booking.show('9000000001', 'Asha Verma');
+    expect(booking.rows.map((r) => r.name)).toEqual(['Gold 24K (10 g)', 'Silver (1 kg)']);
+  });
+
   it('shows nothing and forgets the open customer once booking is off', async () => {
     let enabled = true;
     const settings = () => ({ enabled, paused: false, answerWindowSeconds: 120, autoAcceptBelowRupees: null, toleranceRupees: 0, toleranceSeconds: 5 });

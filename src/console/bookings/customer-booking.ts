@@ -84,12 +84,21 @@ export class CustomerBooking {
       const settings = await this.deps.api.settings();
       if (this.gone) return;
       this.enabled = settings.enabled;
-      if (this.enabled && this.rows.length === 0) this.rows = await this.deps.api.rows();
+      if (this.enabled && this.rows.length === 0) await this.loadRows();
     } catch (err) {
       // No right to booking, or no booking at this server: the desk stays as it was.
       if (!this.gone && err instanceof HttpFailure && (err.status === 403 || err.status === 404)) this.enabled = false;
     }
     if (!this.enabled) this.open = null;
+  }
+
+  private async loadRows(): Promise<void> {
+    try {
+      const rows = await this.deps.api.rows();
+      if (!this.gone) this.rows = rows;
+    } catch {
+      // The limits per row stay as last listed; saving still sends every limit typed.
+    }
   }
 
   get changed(): boolean {
@@ -111,7 +120,8 @@ export class CustomerBooking {
     };
     this.open = open;
     this.said = '';
-    await this.reload(open);
+    // The rows' terms may have changed on the rates desk since: each opening lists the bookable rows as they are now.
+    await Promise.all([this.reload(open), this.loadRows()]);
   }
 
   close(): void {
