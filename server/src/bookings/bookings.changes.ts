@@ -209,6 +209,8 @@ export type Move = { to: 'accepted' | 'rejected' | 'expired' | 'cancelled'; who:
 
 /** Moves a waiting booking on, where it is still at the version read: of two moves at once, exactly one is made. */
 async function moveWithin(desk: BookingsDesk, trx: Db, row: BookingRecord, move: Move, now: number): Promise<BookingRecord | undefined> {
+  // Counted before the row is locked: every move takes the two in one order, so a block and an accept never deadlock.
+  await countChange(trx, BOOKINGS_COUNTER);
   const moved = await trx
     .updateTable('bookings')
     .set((eb) => ({ state: move.to, reason: move.reason ?? null, decided_by: move.who, decided_at: now, version: eb('version', '+', 1) }))
@@ -225,7 +227,6 @@ async function moveWithin(desk: BookingsDesk, trx: Db, row: BookingRecord, move:
     before: { state: 'waiting' },
     after: { state: move.to, ...(move.reason && { reason: move.reason }) },
   });
-  await countChange(trx, BOOKINGS_COUNTER);
   return moved;
 }
 

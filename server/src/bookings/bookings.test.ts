@@ -394,6 +394,22 @@ describe.each(testDatabases)('booking at the board rate on $name', (database) =>
     expect((await customer(world.t, ravi).get('/bookings/account')).statusCode).toBe(200);
   });
 
+  it('lets a block and the desk’s accepts race on the same bookings, each answered, each booking moved once', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 6; i++) ids.push(body(await customer(world.t, asha).book(await goldAt(world, 1))).id);
+    const { version } = JSON.parse((await world.desk.call('GET', `/bookings/customers/${ASHA}`)).body) as { version: number };
+    const replies = await Promise.all([
+      ...ids.map((id) => world.desk.call('POST', `/bookings/${id}/accept`, {})),
+      world.desk.call('PUT', `/bookings/customers/${ASHA}`, { allowed: true, blocked: true, dailyLimitRupees: null, unitsPerRow: {}, version }),
+    ]);
+    expect(replies.map((r) => r.statusCode).every((status) => status === 200 || status === 409)).toBe(true);
+    expect(replies.at(-1)!.statusCode).toBe(200);
+    const states = await world.t.db.selectFrom('bookings').select(['id', 'state']).execute();
+    expect(states.every((b) => b.state === 'accepted' || b.state === 'rejected')).toBe(true);
+    const moves = await world.t.db.selectFrom('audit_log').select('subject').where('kind', '=', 'booking').where('before', 'is not', null).execute();
+    expect(moves).toHaveLength(ids.length);
+  });
+
   it('lists only the customer’s own bookings, newest first', async () => {
     const mine = [];
     for (let i = 0; i < 3; i++) mine.push(body(await customer(world.t, asha).book(await goldAt(world, 1))).id);
