@@ -302,20 +302,23 @@ describe('BookingsDeskPage: decisions', () => {
 });
 
 describe('BookingsDeskPage: booking off and the settings', () => {
-  it('asks nothing of the live list while booking is off, and starts it once turned on', async () => {
+  it('lists no day while booking is off, yet still hears a booking that waited when it was turned off', async () => {
     const d = desk();
     d.page.init();
     d.http.take('GET', '/bookings/settings').answer({ ...SETTINGS, enabled: false });
     await settle();
     expect(d.page.phase).toBe('off');
-    expect(d.http.held).toEqual([]);
+    expect(d.http.held.map((h) => h.url)).toEqual(['/console/api/bookings/live']);
+    d.http.take('GET', '/bookings/live').answer({ changeCount: 3, waiting: [booking()] });
+    await settle();
+    expect([d.page.waitingCount, d.titles.at(-1)]).toEqual([1, `(1) Bookings waiting · ${CONSOLE_TITLE}`]);
     const on = d.page.setEnabled(true);
     const put = d.http.take('PUT', '/bookings/settings');
     expect(put.body).toEqual({ enabled: true, version: 3 });
     put.answer({ ...SETTINGS, version: 4 });
     await on;
     expect(d.page.phase).toBe('on');
-    expect(d.http.pending('GET', '/bookings/live')).toBe(1);
+    expect(d.http.pending('GET', '/bookings')).toBe(1);
   });
 
   it('asks once more before turning booking off', async () => {

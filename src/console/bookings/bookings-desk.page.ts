@@ -142,6 +142,8 @@ export class BookingsDeskPage {
   private changeCount = 0;
   private heard = false;
   private listening = false;
+  /** The day's list is first asked for once booking is on. */
+  private dayAsked = false;
   private liveTimer: TimerHandle | undefined;
   private settingsTimer: TimerHandle | undefined;
   private gone = false;
@@ -208,8 +210,9 @@ export class BookingsDeskPage {
     if (!before || sameFields(this.settingsFields, fieldsOf(before))) this.settingsFields = fieldsOf(settings);
     this.settings = settings;
     this.phase = settings.enabled ? 'on' : 'off';
-    if (settings.enabled && !this.listening) this.startListening();
-    if (!settings.enabled) this.stopListening();
+    // Listening goes on with booking off: a booking that waited when it was turned off is still answered here.
+    if (!this.listening) this.startListening();
+    if (settings.enabled && !this.dayAsked) ((this.dayAsked = true), void this.search());
   }
 
   // --- The live queue ---
@@ -218,15 +221,6 @@ export class BookingsDeskPage {
     this.listening = true;
     this.heard = false;
     void this.ask();
-    void this.search();
-  }
-
-  private stopListening(): void {
-    this.listening = false;
-    this.liveTimer?.cancel();
-    this.liveTimer = undefined;
-    this.queue = [];
-    this.updateTitle();
   }
 
   private async ask(): Promise<void> {
@@ -244,7 +238,7 @@ export class BookingsDeskPage {
       this.changeCount = reply.changeCount;
       this.showWaiting(reply.waiting);
       // Something was booked or decided: the list shown (unless paged back) and the position follow.
-      if (moved) void (this.paged ? this.loadTotals() : this.refreshDay());
+      if (moved && this.dayAsked) void (this.paged ? this.loadTotals() : this.refreshDay());
       this.liveTimer = this.deps.timers.after(LIVE_GAP_MS, () => void this.ask());
     } catch (err) {
       if (this.gone || !this.listening) return;

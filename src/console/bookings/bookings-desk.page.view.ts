@@ -382,7 +382,8 @@ export function bookingsDeskView(desk: BookingsDeskPage): TemplateResult {
       </section>`;
       break;
     case 'off':
-      body = offView(desk);
+      // Only what waited when booking was turned off, to be answered still.
+      body = html`${offView(desk)}${desk.waitingCount > 0 ? queuePanel(desk) : nothing}`;
       break;
     case 'on':
       body = html`${switches(desk)}${queuePanel(desk)}
