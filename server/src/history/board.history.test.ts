@@ -170,6 +170,32 @@ describe.each(testDatabases)('on $name', (database) => {
     expect((await t.db.selectFrom('board_minutes').select('at').where('series', '=', 'q:GLD').execute()).length).toBe(3);
   });
 
+  it('charts a long range with the last value of each step a row, from the minutes', async () => {
+    const start = Math.ceil(t.clock.now() / 3_600_000) * 3_600_000;
+    // A move every 170 s for three days: a week's chart takes a point every 6 minutes, the last of them.
+    const moves: Array<[number, number]> = [];
+    for (let at = start, n = 0; at < start + 3 * DAY_MS; at += 170_000, n++) {
+      t.clock.time = at;
+      const Bid = 72000 + (n % 97);
+      await t.app.rates.setQuotes([{ ...GLD, Bid, Ask: Bid + 60 }]);
+      moves.push([at, Bid]);
+    }
+    // The admin API's door: a staff session would not last the three days.
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/admin/api/history/series?from=${encodeURIComponent(iso(start - 1000))}&to=${encodeURIComponent(iso(start + 7 * DAY_MS))}`,
+      headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
+    });
+    const range = res.json() as { step: number; series: Array<{ key: string; points: Array<[number, number, number]> }> };
+    expect(range.step).toBe(360);
+    const lastOfStep = new Map<number, [number, number, number]>();
+    for (const [at, Bid] of moves) {
+      const minuteEnd = Math.floor(at / 60_000) * 60 + 59;
+      lastOfStep.set(Math.floor(minuteEnd / 360), [minuteEnd, Bid, Bid + 60]);
+    }
+    expect(range.series.find((s) => s.key === 'q:GLD')!.points).toEqual([...lastOfStep.values()]);
+  }, 60_000);
+
   it('exports a range as CSV, on the audit log', async () => {
     const from = t.clock.now();
     await t.app.rates.setQuotes([GLD]);

@@ -1,4 +1,4 @@
-import type { Insertable, Selectable } from 'kysely';
+import { PostgresAdapter, sql, type Insertable, type Selectable } from 'kysely';
 import type { CommodityRow, RateRow, RatesReply } from '../../../src/app/provider/wire.ts';
 import type { HistoryRange, HistorySeries } from '../../../src/console/provider/console-wire.ts';
 import type { Clock } from '../clock.ts';
@@ -232,19 +232,41 @@ const MOST_POINTS = 2000;
 export const kindOf = (series: string): HistorySeries['kind'] => (series === MARKET ? 'market' : series.startsWith('q:') ? 'quote' : 'commodity');
 const valuesOf = (p: Point): [number | null, number | null] => (p.gone ? [null, null] : p.series.startsWith('q:') ? [p.bid, p.ask] : [p.rate, null]);
 
-/** Points of a range in time order, from the seconds or the minutes as the range asks. */
 const CHART_COLUMNS = ['series', 'at', 'name', 'place', 'gone', 'rate', 'bid', 'ask'] as const;
 
-/** `whole`: every column, as an export writes them; else what a chart draws (the rest null). */
+/**
+ * Points of a range in time order, from the seconds or the minutes as the range asks; `whole` has every column, as
+ * an export writes them, else what a chart draws (the rest null), and only the last minute of each step.
+ */
 export async function pointsIn(db: Db, fromSecond: number, toSecond: number, whole = true): Promise<{ step: number; points: Point[] }> {
   const span = toSecond - fromSecond;
   const table = span <= SECONDS_UP_TO ? 'board_seconds' : 'board_minutes';
-  const series = (await db.selectFrom('board_series').select('series').execute()).map((r) => r.series);
-  // Named, so each row's stretch is read along the key instead of the whole table scanned for the times.
-  const query = db.selectFrom(table).where('series', 'in', series).where('at', '>', fromSecond).where('at', '<=', toSecond).orderBy('series').orderBy('at');
-  const rows: ChartRow[] = series.length === 0 ? [] : whole ? await query.selectAll().execute() : await query.select(CHART_COLUMNS).execute();
   const step = table === 'board_seconds' ? 1 : Math.max(60, Math.ceil(span / MOST_POINTS / 60) * 60);
   const shift = table === 'board_minutes' ? 59 : 0;
+  const series = (await db.selectFrom('board_series').select('series').execute()).map((r) => r.series);
+  if (series.length === 0) return { step, points: [] };
+  // Named, so each row's stretch is read along the key instead of the whole table scanned for the times.
+  const query = db.selectFrom(table).where('series', 'in', series).where('at', '>', fromSecond).where('at', '<=', toSecond);
+  let rows: ChartRow[];
+  if (whole) rows = await query.selectAll().orderBy('series').orderBy('at').execute();
+  else if (step <= 60) rows = await query.select(CHART_COLUMNS).orderBy('series').orderBy('at').execute();
+  else if (db.getExecutor().adapter instanceof PostgresAdapter)
+    rows = await query
+      .distinctOn(['series', sql<number>`at / ${sql.lit(step)}`])
+      .select(CHART_COLUMNS)
+      .orderBy('series')
+      .orderBy(sql`at / ${sql.lit(step)}`)
+      .orderBy('at', 'desc')
+      .execute();
+  // SQLite takes a group's other columns from the row that holds its max().
+  else
+    rows = await query
+      .select(['series', 'name', 'place', 'gone', 'rate', 'bid', 'ask'])
+      .select((eb) => eb.fn.max('at').as('at'))
+      .groupBy(['series', sql`at / ${sql.lit(step)}`])
+      .orderBy('series')
+      .orderBy('at')
+      .execute();
   return { step, points: rows.map((r) => pointOf(r, shift)) };
 }
 
