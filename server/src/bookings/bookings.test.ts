@@ -117,6 +117,17 @@ describe.each(testDatabases)('booking at the board rate on $name', (database) =>
       message: 'Confirm your number to book.',
     },
     {
+      name: 'a credential the desk revoked',
+      setUp: async (w) => {
+        const { devices } = JSON.parse((await w.desk.call('GET', `/bookings/customers/${ASHA}`)).body) as { devices: { id: number }[] };
+        for (const d of devices) expect((await w.desk.call('POST', `/bookings/devices/${d.id}/revoke`, {})).statusCode).toBe(200);
+      },
+      request: (w, c) => book(w, c.asha),
+      status: 401,
+      code: 'no-credential',
+      message: 'Confirm your number to book.',
+    },
+    {
       name: 'a blocked customer',
       setUp: async (w) => {
         const { version } = JSON.parse((await w.desk.call('GET', `/bookings/customers/${ASHA}`)).body) as { version: number };
@@ -241,6 +252,17 @@ describe.each(testDatabases)('booking at the board rate on $name', (database) =>
       status: 422,
       code: 'over-limit',
       message: 'This is over your daily limit of ₹500,000.00 (₹136,550.00 left today).',
+    },
+    {
+      name: 'over the daily units of a row',
+      setUp: async (w) => {
+        await allow(w, ASHA, { unitsPerRow: { [w.gold]: 3 } });
+        await book(w, asha, { quantity: 2 });
+      },
+      request: (w, c) => book(w, c.asha, { quantity: 2 }),
+      status: 422,
+      code: 'over-limit',
+      message: 'This is over your daily limit of 3 (10 g) of Gold 24K (10 g) (1 left today).',
     },
   ];
 
@@ -431,6 +453,40 @@ describe.each(testDatabases)('booking at the board rate on $name', (database) =>
     const next = JSON.parse((await held).body) as { changeCount: number; waiting: unknown[] };
     expect(next.changeCount).toBeGreaterThan(first.changeCount);
     expect(next.waiting).toHaveLength(1);
+  });
+
+  it('hands the day’s bookings out as CSV, amounts in plain rupees and paise', async () => {
+    const placed = body(await customer(world.t, asha).book(await goldAt(world, 2)));
+    await world.desk.call('POST', `/bookings/${placed.id}/reject`, { reason: 'Rate revised, call us' });
+    const csv = await world.desk.call('GET', '/bookings.csv?day=2025-03-03');
+    expect(csv.statusCode).toBe(200);
+    expect(csv.headers['content-disposition']).toBe('attachment; filename="bookings-2025-03-03.csv"');
+    const lines = csv.body
+      .replace(/^\uFEFF/, '')
+      .trim()
+      .split('\r\n');
+    expect(lines[0]).toBe('Booking,Made,Contact,Name,Company,Row,Side,Quantity,Unit,Rate,Amount,State,Reason,Decided by,Decided');
+    const fields = [
+      placed.id,
+      '2025-03-03 11:30',
+      ASHA,
+      'Asha Verma',
+      'Asha Verma Jewellers',
+      GOLD.name,
+      'buy',
+      2,
+      '10 g',
+      '72690.00',
+      '145380.00',
+      'rejected',
+    ];
+    expect(lines[1]).toBe([...fields, 'Rate revised, call us', world.desk.name, '2025-03-03 11:30'].map((f) => `"${f}"`).join(','));
+    expect(
+      (await world.desk.call('GET', '/bookings.csv?day=2025-03-04')).body
+        .replace(/^\uFEFF/, '')
+        .trim()
+        .split('\r\n'),
+    ).toHaveLength(1);
   });
 
   it('refuses a stale save of the settings, saying who changed them', async () => {
