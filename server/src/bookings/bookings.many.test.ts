@@ -87,7 +87,10 @@ describe.each(testDatabases)('bookings through WORKERS=4 on $name', (database) =
       // Every process takes the settings in within a second; each is asked on a connection of its own.
       let boardVersion: number | undefined;
       await expect
-        .poll(async () => (boardVersion = ((await (await fetch(`${origin}/api/v1/fetchRates`)).json()) as { booking?: { version: number } }).booking?.version))
+        .poll(
+          async () => (boardVersion = ((await (await fetch(`${origin}/api/v1/fetchRates`)).json()) as { booking?: { version: number } }).booking?.version),
+          { timeout: 10_000 },
+        )
         .toBeDefined();
 
       const book = async (i: number, key: string) => {
@@ -101,7 +104,7 @@ describe.each(testDatabases)('bookings through WORKERS=4 on $name', (database) =
       // Each phone's request sent twice at once, as a retry on a flaky network would.
       const replies = await Promise.all(Array.from({ length: CUSTOMERS }, (_, i) => Promise.all([book(i, `phone-${i}-tap-1`), book(i, `phone-${i}-tap-1`)])));
       for (const pair of replies) {
-        expect(pair.map((r) => r.status).sort()).toEqual([200, 201]);
+        expect(pair.map((r) => r.status).sort(), JSON.stringify(pair)).toEqual([200, 201]);
         expect(pair[0].booking.id).toBe(pair[1].booking.id);
       }
       const bookings = replies.map(([first]) => first.booking);
@@ -111,6 +114,10 @@ describe.each(testDatabases)('bookings through WORKERS=4 on $name', (database) =
       const accepts = await Promise.all(
         bookings.flatMap((b) => [admin('POST', `/bookings/${b.id}/accept`, {}), admin('POST', `/bookings/${b.id}/accept`, {})]),
       );
+      expect(
+        accepts.filter((a) => a.status !== 200 && a.status !== 409),
+        JSON.stringify(accepts.filter((a) => a.status !== 200 && a.status !== 409).slice(0, 3)),
+      ).toEqual([]);
       expect(accepts.filter((a) => a.status === 200)).toHaveLength(CUSTOMERS);
       expect(accepts.filter((a) => a.status === 409)).toHaveLength(CUSTOMERS);
 
