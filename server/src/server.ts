@@ -290,6 +290,9 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
     bookingsLive.stop();
     done();
   });
+  app.addHook('onClose', async () => {
+    await bookings.settled();
+  });
   await app.register(outboxRoutes, { db, demo: settings.demo, behindProxy: settings.trustProxy !== false, delivered: () => otp.idle() });
 
   // ---- The firm's two ways in: the admin API (bearer token) and the console (staff sessions) ----

@@ -33,6 +33,8 @@ export interface BookingsDesk {
   changed: () => void;
   warn: (err: unknown) => void;
   limits?: Partial<BookingLimits>;
+  /** Pushes still on their way, which the server waits for as it closes. */
+  sending?: Set<Promise<void>>;
 }
 
 export interface BookingLimits {
@@ -114,7 +116,7 @@ export async function placeBooking(desk: BookingsDesk, device: BookingDevice, re
     return { booking: bookingOf(other), created: false };
   }
   desk.changed();
-  if (placed.state === 'accepted') void pushDecision(desk, placed);
+  if (placed.state === 'accepted') sendDecision(desk, placed);
   return { booking: bookingOf(placed), created: true };
 }
 
@@ -253,11 +255,11 @@ export async function moveBooking(desk: BookingsDesk, id: number, move: Move, ow
   if ('missing' in outcome) throw new HttpError(404, 'No such booking.');
   if ('expired' in outcome && outcome.expired) {
     desk.changed();
-    void pushDecision(desk, outcome.expired);
+    sendDecision(desk, outcome.expired);
   }
   if (!('moved' in outcome) || !outcome.moved) throw notWaiting(outcome.already);
   desk.changed();
-  if (move.to !== 'cancelled') void pushDecision(desk, outcome.moved);
+  if (move.to !== 'cancelled') sendDecision(desk, outcome.moved);
   return outcome.moved;
 }
 
@@ -304,8 +306,15 @@ export function decisionText(r: BookingRecord): { title: string; body: string } 
   return { title: TITLES[r.state] ?? 'Booking', body: r.reason ? `${body} — ${r.reason}` : body };
 }
 
+/** Sends the decision's push in the background: the reply does not wait for the push service. */
+export function sendDecision(desk: BookingsDesk, r: BookingRecord): void {
+  const sending = pushDecision(desk, r);
+  desk.sending?.add(sending);
+  void sending.finally(() => desk.sending?.delete(sending));
+}
+
 /** Tells the phone that booked, through the push subscription it linked; a push that fails changes nothing. */
-export async function pushDecision(desk: BookingsDesk, r: BookingRecord): Promise<void> {
+async function pushDecision(desk: BookingsDesk, r: BookingRecord): Promise<void> {
   try {
     const device = await desk.db.selectFrom('booking_devices').select('push_endpoint').where('id', '=', r.device_id).executeTakeFirst();
     if (!device?.push_endpoint) return;

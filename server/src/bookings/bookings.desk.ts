@@ -15,7 +15,7 @@ import {
   type BookingSettings,
   type RowTerms,
 } from './booking.terms.ts';
-import { pushDecision, rejectPendingOf, type BookingsDesk } from './bookings.changes.ts';
+import { rejectPendingOf, sendDecision, type BookingsDesk } from './bookings.changes.ts';
 import { customerTerms, type CustomerTerms } from './bookings.queries.ts';
 
 // The firm's changes to booking, each with its audit entry in its own transaction; for the console and the admin API.
@@ -98,7 +98,7 @@ export async function changeCustomer(desk: BookingsDesk, who: Actor, contact: st
     return change.blocked && !before.blocked ? rejectPendingOf(desk, trx, contact, now) : [];
   });
   if (rejected.length > 0) desk.changed();
-  for (const r of rejected) void pushDecision(desk, r);
+  for (const r of rejected) sendDecision(desk, r);
 }
 
 async function writeCustomer(

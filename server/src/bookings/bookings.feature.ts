@@ -16,6 +16,8 @@ export interface Bookings {
   live: BookingsLive;
   /** Runs in the leading process only. */
   expiryJob(onError: (err: unknown) => void): OnceOnlyJob;
+  /** Resolves once the decisions' pushes under way are sent (or failed). */
+  settled(): Promise<void>;
 }
 
 /** Puts booking's terms on the board's reply: before the board's first load. */
@@ -36,10 +38,14 @@ export function bookingsFeature(deps: {
   limits?: Partial<BookingLimits>;
 }): Bookings {
   const { live } = deps;
-  const desk: BookingsStaffDesk = { ...deps, changed: () => live.wake() };
+  const sending = new Set<Promise<void>>();
+  const desk: BookingsStaffDesk = { ...deps, changed: () => live.wake(), sending };
   return {
     desk,
     live,
+    settled: async () => {
+      await Promise.all(sending);
+    },
     expiryJob: (onError) => periodicJob('booking expiry', EXPIRY_EVERY_MS, () => expireBookings(desk), onError),
   };
 }
