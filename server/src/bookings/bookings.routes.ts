@@ -45,6 +45,13 @@ export async function bookingRoutes(app: FastifyInstance, { desk }: { desk: Book
   const { db, clock } = desk;
   const device = (request: FastifyRequest) => request.bookingDevice!;
 
+  // The app sends its JSON headers on every POST, a cancel's and a Log Out's too, which carry no body.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) =>
+    body === '' ? done(null, undefined) : json(request, String(body), done),
+  );
+
   app.addHook('onRequest', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     if (!(await readBookingSettings(db)).enabled) throw new HttpError(404, NOT_OFFERED);

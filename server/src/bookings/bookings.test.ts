@@ -316,6 +316,29 @@ describe.each(testDatabases)('booking at the board rate on $name', (database) =>
     expect((await customer(world.t, ravi).book({ ...request, rate: 72_800, boardVersion: (await board(world.t)).version }, key)).statusCode).toBe(201);
   });
 
+  it('cancels a waiting booking and forgets the device as the app posts them: JSON headers, no body', async () => {
+    const id = body(await customer(world.t, asha).book(await goldAt(world, 1))).id;
+    const cancelled = await customer(world.t, asha).post(`/bookings/${id}/cancel`);
+    expect(cancelled.statusCode, cancelled.body).toBe(200);
+    expect(body(cancelled)).toMatchObject({ id, state: 'cancelled', decidedAt: expect.any(String) });
+    expect((await customer(world.t, asha).post('/bookings/device/forget')).statusCode).toBe(204);
+    expect((await customer(world.t, asha).get('/bookings/account')).statusCode).toBe(401);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"row": 1,'],
+    ['a prototype in the body', '{"row": 1, "__proto__": {"admin": true}}'],
+  ])('refuses %s as JSON it cannot take', async (_, payload) => {
+    const reply = await world.t.app.inject({
+      method: 'POST',
+      url: '/api/v1/bookings',
+      headers: { authorization: `Bearer ${asha}`, 'idempotency-key': newKey(), 'content-type': 'application/json' },
+      payload,
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(body(reply).message).toBe('The request is not valid JSON.');
+  });
+
   it('refuses a booking without an idempotency key', async () => {
     const reply = await world.t.app.inject({
       method: 'POST',

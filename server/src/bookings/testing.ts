@@ -90,7 +90,14 @@ export function customer(t: TestServer, credential: string | undefined) {
     book: (body: BookingRequest, key = newKey()) =>
       t.app.inject({ method: 'POST', url: '/api/v1/bookings', headers: headers({ 'idempotency-key': key }), payload: body }),
     get: (url: string) => t.app.inject({ method: 'GET', url: `/api/v1${url}`, headers: headers() }),
-    post: (url: string, payload?: object) => t.app.inject({ method: 'POST', url: `/api/v1${url}`, headers: headers(), ...(payload && { payload }) }),
+    // As the app posts: its JSON headers always, a body only when there is one.
+    post: (url: string, payload?: object) =>
+      t.app.inject({
+        method: 'POST',
+        url: `/api/v1${url}`,
+        headers: headers({ 'content-type': 'application/json', 'app-version': '2.2.0' }),
+        ...(payload && { payload }),
+      }),
     put: (url: string, payload: object) => t.app.inject({ method: 'PUT', url: `/api/v1${url}`, headers: headers(), payload }),
   };
 }
