@@ -35,8 +35,9 @@ describe.each(testDatabases)('bookings through WORKERS=4 on $name', (database) =
       const clockFile = path.join(dataDir, 'clock.json');
       fs.writeFileSync(clockFile, JSON.stringify({ at: MARKET_MORNING, real: Date.now() }));
       primary = await spawnServer({
-        // The demo's SMS outbox stands in for a gateway; its feed moves the quotes, not this test's own row.
-        DEMO: '1',
+        // Not the demo, whose feed moves a hand-set rate now and then: the firm's settings, with a gateway never called.
+        PUBLIC_ORIGIN: 'http://127.0.0.1',
+        SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms',
         WORKERS: '4',
         DATA_DIR: dataDir,
         APP_DIR: path.join(dataDir, 'no-app'),
