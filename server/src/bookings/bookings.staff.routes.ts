@@ -161,11 +161,12 @@ export const bookingsStaffRoutes: FastifyPluginAsync<BookingsStaffOptions> = asy
   );
 
   // Held until the bookings change (across processes: the change counter), or LIVE_HOLD_MS: the desk asks again at once.
-  app.get<{ Querystring: { after?: string } }>('/bookings/live', { schema: { querystring: liveQuery } }, async (request) => {
+  app.get<{ Querystring: { after?: string } }>('/bookings/live', { schema: { querystring: liveQuery } }, async (request, reply) => {
     const after = request.query.after === undefined ? undefined : Number(request.query.after);
     const until = Date.now() + LIVE_HOLD_MS;
     let gone = false;
-    request.raw.once('close', () => {
+    // The response's close, not the request's: a request's stream may close as soon as it is read.
+    reply.raw.once('close', () => {
       gone = true;
       live.wake();
     });

@@ -1,6 +1,9 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Booking, BookingRequest } from '../../../src/shared/bookings-wire.ts';
+import { COMMAND_LINE } from '../audit/audit.log.ts';
+import { CONSOLE_ORIGIN } from '../console/testing.ts';
+import { addStaff } from '../staff/staff.accounts.ts';
 import { testDatabases } from '../testing.ts';
 import { BoardVersions } from './booking.terms.ts';
 import { deviceOfCredential, type BookingDevice } from './booking.devices.ts';
@@ -510,6 +513,26 @@ describe.each(testDatabases)('booking at the board rate on $name', (database) =>
         .trim()
         .split('\r\n'),
     ).toHaveLength(1);
+  });
+
+  it('holds the live list on a real connection until a booking is made', async () => {
+    const origin = await world.t.listen();
+    const { changeCount } = JSON.parse((await world.desk.call('GET', '/bookings/live')).body) as { changeCount: number };
+    const token = await addStaff(world.t.db, world.t.clock, COMMAND_LINE, 'live-desk');
+    const setUp = await world.t.app.inject({
+      method: 'POST',
+      url: '/console/api/set-up',
+      headers: { origin: CONSOLE_ORIGIN },
+      payload: { token, password: 'a long enough password here' },
+    });
+    const cookie = String(setUp.headers['set-cookie']).split(';')[0];
+    const held = fetch(`${origin}/console/api/bookings/live?after=${changeCount}`, { headers: { cookie } }).then(
+      (r) => r.json() as Promise<{ waiting: unknown[] }>,
+    );
+    // Long enough for a request answered at once to be back before the booking.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await customer(world.t, asha).book(await goldAt(world, 1));
+    expect((await held).waiting).toHaveLength(1);
   });
 
   it('refuses a stale save of the settings, saying who changed them', async () => {
