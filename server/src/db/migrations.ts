@@ -358,19 +358,31 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.alterTable('notifications').addColumn('changed_at', timeType).execute();
       },
     },
-    '0017_desk_presence': {
+    '0015_rate_formulas': {
       async up(db: Kysely<unknown>) {
-        // A staff session's lease on a desk, renewed while the desk is open; it goes with the session.
-        await db.schema
-          .createTable('desk_presence')
-          .addColumn('session_hash', 'text', (c) => c.notNull().references('staff_sessions.token_hash').onDelete('cascade'))
-          .addColumn('desk', 'text', (c) => c.notNull())
-          .addColumn('editing_row', 'text')
-          .addColumn('editing_label', 'text')
-          .addColumn('expires_at', timeType, (c) => c.notNull())
-          .addPrimaryKeyConstraint('desk_presence_key', ['session_hash', 'desk'])
+        // A link's formula as the trade writes it; the defaults are the plain link's (Ask × factor + premium, whole
+        // rupees, nearest), so rows linked before keep their rate. Grams and purity are the ounce form's alone.
+        const commodities = () => db.schema.alterTable('commodities');
+        await commodities()
+          .addColumn('link_source', 'text', (c) => c.notNull().defaultTo('Ask'))
           .execute();
-        await db.schema.createIndex('desk_presence_desk').on('desk_presence').columns(['desk', 'expires_at']).execute();
+        await commodities()
+          .addColumn('link_form', 'text', (c) => c.notNull().defaultTo('rupees'))
+          .execute();
+        await commodities().addColumn('link_grams', 'text').execute();
+        await commodities().addColumn('link_purity', 'text').execute();
+        await commodities()
+          .addColumn('link_duty_percent', 'text', (c) => c.notNull().defaultTo('0'))
+          .execute();
+        await commodities()
+          .addColumn('link_gst_percent', 'text', (c) => c.notNull().defaultTo('0'))
+          .execute();
+        await commodities()
+          .addColumn('link_round_step', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+        await commodities()
+          .addColumn('link_round_direction', 'text', (c) => c.notNull().defaultTo('nearest'))
+          .execute();
       },
     },
     '0016_board_history': {
@@ -417,31 +429,19 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('board_marks_at').on('board_marks').column('at').execute();
       },
     },
-    '0015_rate_formulas': {
+    '0017_desk_presence': {
       async up(db: Kysely<unknown>) {
-        // A link's formula as the trade writes it; the defaults are the plain link's (Ask × factor + premium, whole
-        // rupees, nearest), so rows linked before keep their rate. Grams and purity are the ounce form's alone.
-        const commodities = () => db.schema.alterTable('commodities');
-        await commodities()
-          .addColumn('link_source', 'text', (c) => c.notNull().defaultTo('Ask'))
+        // A staff session's lease on a desk, renewed while the desk is open; it goes with the session.
+        await db.schema
+          .createTable('desk_presence')
+          .addColumn('session_hash', 'text', (c) => c.notNull().references('staff_sessions.token_hash').onDelete('cascade'))
+          .addColumn('desk', 'text', (c) => c.notNull())
+          .addColumn('editing_row', 'text')
+          .addColumn('editing_label', 'text')
+          .addColumn('expires_at', timeType, (c) => c.notNull())
+          .addPrimaryKeyConstraint('desk_presence_key', ['session_hash', 'desk'])
           .execute();
-        await commodities()
-          .addColumn('link_form', 'text', (c) => c.notNull().defaultTo('rupees'))
-          .execute();
-        await commodities().addColumn('link_grams', 'text').execute();
-        await commodities().addColumn('link_purity', 'text').execute();
-        await commodities()
-          .addColumn('link_duty_percent', 'text', (c) => c.notNull().defaultTo('0'))
-          .execute();
-        await commodities()
-          .addColumn('link_gst_percent', 'text', (c) => c.notNull().defaultTo('0'))
-          .execute();
-        await commodities()
-          .addColumn('link_round_step', 'integer', (c) => c.notNull().defaultTo(1))
-          .execute();
-        await commodities()
-          .addColumn('link_round_direction', 'text', (c) => c.notNull().defaultTo('nearest'))
-          .execute();
+        await db.schema.createIndex('desk_presence_desk').on('desk_presence').columns(['desk', 'expires_at']).execute();
       },
     },
     '0019_bookings': {
