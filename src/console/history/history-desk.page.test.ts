@@ -52,6 +52,19 @@ describe('HistoryDeskPage', () => {
     expect(page.boardAt).toBe(Date.parse('2027-01-02T05:32:30Z'));
   });
 
+  it.each([
+    ['before the history began, a market it cannot know', { live: [], commodities: [], isMarketClosed: false }, null],
+    ['a closed market', { live: [], commodities: [{ name: 'Gold 22K', rate: 66100, status: 'eq' }], isMarketClosed: true }, 'closed'],
+    ['an open one', { live: [], commodities: [{ name: 'Gold 22K', rate: 66100, status: 'eq' }], isMarketClosed: false }, 'open'],
+  ])('says of the board at a second %s', async (_case, board, market) => {
+    const http = new FakeRequests();
+    http.reply('GET', '/console/api/history/board?at=2027-01-02T05%3A32%3A30.000Z', board);
+    const page = deskWith(http);
+    page.time = '11:02:30';
+    await page.showBoard();
+    expect(page.boardWords).toEqual({ at: 'Sat 2 Jan, 11:02:30', market });
+  });
+
   it('downloads the span only while the session stands', async () => {
     const http = new FakeRequests();
     const downloads: string[] = [];

@@ -127,6 +127,14 @@ export class HistoryDeskPage {
     }
   }
 
+  /** What the board shown says of its moment; before the history's first point nothing is known, the market's state neither. */
+  get boardWords(): { at: string; market: 'open' | 'closed' | null } | null {
+    const board = this.board;
+    if (!board || this.boardAt === null) return null;
+    const empty = board.live.length === 0 && board.commodities.length === 0;
+    return { at: indiaDayAndSecond(this.boardAt), market: empty ? null : board.isMarketClosed ? 'closed' : 'open' };
+  }
+
   async chooseSpan(span: Span): Promise<void> {
     this.span = span;
     await this.loadCharts();

@@ -17,6 +17,7 @@ const MARK_WORDS: Record<string, string> = { opened: 'Market opened', closed: 'M
 
 function boardPanel(page: HistoryDeskPage): TemplateResult {
   const board = page.board;
+  const words = page.boardWords;
   const submit = (e: Event) => {
     e.preventDefault();
     void page.showBoard();
@@ -30,16 +31,13 @@ function boardPanel(page: HistoryDeskPage): TemplateResult {
     </form>
     ${page.boardError ? formError(page.boardError) : nothing}
     ${
-      board && page.boardAt !== null
+      board && words
         ? html`<div class="history-board-answer" role="status">
-            <p>
-              At <b>${indiaDayAndSecond(page.boardAt)}</b> India time the market was
-              <b>${board.isMarketClosed ? 'closed' : 'open'}</b>.
-            </p>
             ${
-              board.live.length === 0 && board.commodities.length === 0
-                ? html`<p>The board held nothing yet at that time.</p>`
-                : html`<div class="history-board-tables">
+              words.market === null
+                ? html`<p>At <b>${words.at}</b> India time the board held nothing yet: its history begins later.</p>`
+                : html`<p>At <b>${words.at}</b> India time the market was <b>${words.market}</b>.</p>
+                    <div class="history-board-tables">
                     <table class="history-table" aria-label="Quotes then">
                       <thead>
                         <tr><th scope="col">Quote</th><th scope="col">Bid</th><th scope="col">Ask</th><th scope="col">High</th><th scope="col">Low</th></tr>
