@@ -23,6 +23,9 @@ export interface ZipEntry {
 const mb = (bytes: number) => `${Math.ceil(bytes / (1024 * 1024)).toLocaleString('en-IN')} MB`;
 // A name that climbs out of its folder or starts at the root is refused, though nothing is ever written by it.
 const UNSAFE = (path: string) => path.startsWith('/') || path.includes('\\') || path.includes('\0') || path.split('/').includes('..');
+// A Mac's zip holds a hidden twin of each file under __MACOSX (._name) and a .DS_Store a folder: never a picture, so
+// neither listed as refused nor counted against the zip's files.
+const HIDDEN = (path: string) => path.split('/').some((part) => part === '__MACOSX' || (part.startsWith('.') && part !== '.' && part !== '..'));
 
 /**
  * The files of a zip, read in memory within the limits: every size is checked from the zip's directory before a
@@ -35,7 +38,7 @@ export function readPictureZip(bytes: Uint8Array, limits: ZipLimits): ZipEntry[]
   try {
     files = unzipSync(bytes, {
       filter: (file) => {
-        if (file.name.endsWith('/')) return false;
+        if (file.name.endsWith('/') || HIDDEN(file.name)) return false;
         if (entries.length === limits.entries)
           throw new HttpError(413, `The zip holds more than ${limits.entries.toLocaleString('en-IN')} files. Upload the pictures in parts.`);
         const entry: ZipEntry = { name: file.name.slice(file.name.lastIndexOf('/') + 1), path: file.name };

@@ -238,6 +238,20 @@ describe.each(testDatabases)('a bulk upload on $name', (database) => {
     expect(await everything()).toEqual(before);
   });
 
+  it('takes a zip as a Mac makes it: in a folder, names in lower case, its hidden files passed over unread', async () => {
+    const appleDouble = Buffer.from('\u0000\u0005\u0016\u0007 Mac OS X resource fork');
+    const pictures = zipOf({
+      'Pictures/kj-rg-0001_1.jpg': await photo(80, 80),
+      'Pictures/.DS_Store': Buffer.from('Bud1'),
+      '__MACOSX/Pictures/._kj-rg-0001_1.jpg': appleDouble,
+      '__MACOSX/._Pictures': appleDouble,
+    });
+    const csv = csvOf(['code,name,weight,category', 'KJ-RG-0001,Plain band,4.2,Gold Jewellery > Rings']);
+    const plan: BulkPlan = (await call('POST', '/products/bulk/dry-run', { csv, pictures })).json();
+    expect(plan.files).toEqual([]);
+    expect(plan.rows[0]).toMatchObject({ action: 'change', reasons: [], pictures: ['Pictures/kj-rg-0001_1.jpg'] });
+  });
+
   it('refuses a picture too large unpacked and one named out of the zip, unpacking neither', async () => {
     const zip = Buffer.from(zipSync({ 'KJ-RG-0001_1.jpg': new Uint8Array(30 * 1024 * 1024), 'xx/KJ-RG-0001_2.jpg': await photo(50, 50) }));
     // A name that climbs out, written into the zip's headers by hand, as no zip tool would.
