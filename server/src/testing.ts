@@ -187,11 +187,16 @@ export interface ChildServer {
 
 const MAIN = path.resolve(import.meta.dirname, 'main.ts');
 
+/** A suite run under a faked clock (libfaketime) runs its servers on that clock too, or a test's clock file lies to them. */
+function fakedClock(): Record<string, string> {
+  return Object.fromEntries(Object.entries(process.env).filter((e): e is [string, string] => /^(FAKETIME|LD_PRELOAD$)/.test(e[0]) && e[1] !== undefined));
+}
+
 /** Runs server/src/main.ts as its own process, as `npm start` does, and waits for its ready line. */
 export async function spawnServer(env: Record<string, string>, timeoutMs = 90_000): Promise<ChildServer> {
   const { spawn } = await import('node:child_process');
   const child = spawn(process.execPath, [MAIN], {
-    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', ...env },
+    env: { PATH: process.env.PATH ?? '', ...fakedClock(), HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const out: string[] = [];
