@@ -121,4 +121,28 @@ describe('rate formulas', () => {
       await phone.close();
     }
   }, 60_000);
+
+  it('closes the link editor on Escape from any of its parts, keeping the saved link', async () => {
+    const page = await deskPage(browser);
+    await signIn(page);
+    const change = page.getByRole('button', { name: `Change the link of ${GOLD}` });
+    for (const [part, focus] of [
+      ['the premium', () => page.getByLabel(`Premium for ${GOLD}`).focus()],
+      ['the rounding', () => page.getByLabel(`Rounding of ${GOLD}`).focus()],
+      ['Save link', () => page.getByRole('button', { name: 'Save link' }).focus()],
+      ['Unlink', () => page.getByRole('button', { name: 'Unlink' }).focus()],
+      ['Cancel', () => page.getByRole('button', { name: 'Cancel' }).focus()],
+    ] as const) {
+      await change.click();
+      await page.getByLabel(`Premium for ${GOLD}`).fill('999');
+      await focus();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('.link-editor').count(), { message: part }).toBe(0);
+      await expect.poll(() => change.evaluate((b) => b === document.activeElement), { message: part }).toBe(true);
+    }
+    await change.click();
+    expect(await page.getByLabel(`Premium for ${GOLD}`).inputValue()).toBe('215');
+    await expect(rowOf(page, GOLD).getByText('GLD Ask × 1 + ₹215, to ₹10').count()).resolves.toBe(1);
+    await page.context().close();
+  }, 60_000);
 });

@@ -125,11 +125,14 @@ function linkEditor(page: RatesDeskPage, row: CommodityEditRow): TemplateResult 
   const close = () => (page.closeLink(row), back());
   const keys = (e: KeyboardEvent) => {
     if (e.key === 'Enter') save();
+  };
+  // From anywhere in the editor, its buttons too: the last field is not the only place a keyboard leaves it from.
+  const escape = (e: KeyboardEvent) => {
     if (e.key === 'Escape') close();
   };
   return html`<tr class="link-editor">
     <td colspan="4">
-      <div role="group" aria-label="Link of ${label}" class="link-fields" @input=${typed}>
+      <div role="group" aria-label="Link of ${label}" class="link-fields" @input=${typed} @keydown=${escape}>
         <label
           >Quote
           <select aria-label="Quote for ${label}" ${ref(focusWhenShown)} @change=${(e: Event) => {
