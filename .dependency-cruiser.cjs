@@ -61,16 +61,27 @@ module.exports = {
     },
     {
       name: 'server-uses-only-wire-records',
-      comment: "The server shares one contract with each client: the app's wire records and the console's, and the rate formula the desk previews with.",
+      comment:
+        "The server shares one contract with each client: the app's wire records and the console's, the rate formula the desk previews with, and booking's money arithmetic.",
       severity: 'error',
       from: { path: '^server/', pathNot: contractTest },
-      to: { path: '^src/', pathNot: '^src/(app/provider/wire|console/provider/console-wire|shared/bookings-wire|shared/rate-formula)\\.ts$' },
+      to: {
+        path: '^src/',
+        pathNot: '^src/(app/provider/wire|console/provider/console-wire|shared/bookings-wire|shared/rate-formula|shared/booking-money)\\.ts$',
+      },
     },
     {
       name: 'rate-formula-stands-alone',
       comment: 'The server runs the formula the desk previews with; it must bring no browser or app code along.',
       severity: 'error',
       from: { path: '^src/shared/rate-formula\\.ts$' },
+      to: {},
+    },
+    {
+      name: 'booking-money-stands-alone',
+      comment: 'The server books with the arithmetic the phone and the desk show; it must bring no browser or app code along.',
+      severity: 'error',
+      from: { path: '^src/shared/booking-money\\.ts$' },
       to: {},
     },
     {

@@ -1,4 +1,5 @@
 import type { Booking, BookingRefusalCode, BookingRequest, BookingState } from '../../../src/shared/bookings-wire.ts';
+import { amountPaise, formatPaise, onStep, paiseOf, scaled } from '../../../src/shared/booking-money.ts';
 import { recordChange, type Actor } from '../audit/audit.log.ts';
 import type { Clock } from '../clock.ts';
 import { readSetting } from '../db/app-settings.ts';
@@ -7,7 +8,7 @@ import { isUniqueViolation } from '../db/errors.ts';
 import type { Db } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import type { PushService } from '../push/push.service.ts';
-import { amountPaise, formatRupees, paiseOf, quantityOf, scaled } from './booking.money.ts';
+import { quantityOf } from './booking.money.ts';
 import { offers, readBookingSettings, rowTermsOf, type BoardVersions, type RowTerms } from './booking.terms.ts';
 import type { BookingDevice } from './booking.devices.ts';
 import {
@@ -65,8 +66,8 @@ const shown = (r: BookingRecord) => ({
   row: r.row_name,
   side: r.side,
   quantity: quantityOf(Number(r.quantity_milli)),
-  rate: formatRupees(Number(r.rate_paise)),
-  amount: formatRupees(Number(r.amount_paise)),
+  rate: formatPaise(Number(r.rate_paise)),
+  amount: formatPaise(Number(r.amount_paise)),
   state: r.state,
   ...(r.reason !== null && { reason: r.reason }),
 });
@@ -80,7 +81,7 @@ function quantityRefusal(terms: RowTerms): HttpError {
 /** The quantity in thousandths, when it is one the row takes. */
 function quantityMilli(quantity: number, terms: RowTerms): number {
   const milli = scaled(quantity, 3);
-  if (milli === undefined || milli < terms.minMilli || milli > terms.maxMilli || (milli - terms.minMilli) % terms.stepMilli !== 0) throw quantityRefusal(terms);
+  if (milli === undefined || !onStep(terms, milli)) throw quantityRefusal(terms);
   return milli;
 }
 
@@ -144,12 +145,15 @@ async function insertBooking(
   const milli = quantityMilli(request.quantity, terms);
 
   const boardRate = Number(commodity.rate);
+  const boardPaise = paiseOf(boardRate);
+  // A rate too large to count in paise has no price to book at.
+  if (boardPaise === undefined) throw refusal(422, 'not-bookable', 'This rate cannot be booked.');
   const boardVersion = await changesOf(trx, 'rates');
   desk.versions.note(boardVersion);
-  const moved = () => refusal(409, 'rate-moved', `The rate is now ${formatRupees(paiseOf(boardRate))}. Book at this rate?`, { rate: boardRate, boardVersion });
+  const moved = () => refusal(409, 'rate-moved', `The rate is now ${formatPaise(boardPaise)}. Book at this rate?`, { rate: boardRate, boardVersion });
   // A version the board has not reached was never shown to anyone.
   if (!Number.isSafeInteger(request.boardVersion) || request.boardVersion < 1 || request.boardVersion > boardVersion) throw moved();
-  let ratePaise = paiseOf(boardRate);
+  let ratePaise = boardPaise;
   if (request.rate !== boardRate) {
     const asked = scaled(request.rate, 2);
     const replaced = request.boardVersion === boardVersion ? undefined : (desk.versions.replacedAt(request.boardVersion) ?? now);
@@ -158,12 +162,12 @@ async function insertBooking(
     // Within the tolerance the customer books at the rate they saw.
     ratePaise = asked;
   }
-  const amount = amountPaise(ratePaise, milli);
+  const amount = Number(amountPaise(ratePaise, milli));
 
   const used = await usedToday(trx, device.contact, now, request.row);
   if (customer.dailyLimitPaise !== null && used.paise + amount > customer.dailyLimitPaise) {
     const left = Math.max(0, customer.dailyLimitPaise - used.paise);
-    throw refusal(422, 'over-limit', `This is over your daily limit of ${formatRupees(customer.dailyLimitPaise)} (${formatRupees(left)} left today).`);
+    throw refusal(422, 'over-limit', `This is over your daily limit of ${formatPaise(customer.dailyLimitPaise)} (${formatPaise(left)} left today).`);
   }
   const rowLimit = customer.unitsPerRowMilli[String(request.row)];
   if (rowLimit !== undefined && used.rowMilli + milli > rowLimit) {
@@ -302,7 +306,7 @@ const TITLES: Partial<Record<BookingState, string>> = { accepted: 'Booking accep
 
 /** "Gold 24K (10 g): buy 2 at ₹72,690.00", and the reason when there is one. */
 export function decisionText(r: BookingRecord): { title: string; body: string } {
-  const body = `${r.row_name}: ${r.side} ${quantityOf(Number(r.quantity_milli))} at ${formatRupees(Number(r.rate_paise))}`;
+  const body = `${r.row_name}: ${r.side} ${quantityOf(Number(r.quantity_milli))} at ${formatPaise(Number(r.rate_paise))}`;
   return { title: TITLES[r.state] ?? 'Booking', body: r.reason ? `${body} — ${r.reason}` : body };
 }
 

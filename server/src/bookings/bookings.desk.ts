@@ -1,9 +1,10 @@
+import { formatPaise, onStep } from '../../../src/shared/booking-money.ts';
 import { recordChange, type Actor } from '../audit/audit.log.ts';
 import type { Db } from '../db/schema.ts';
 import { StaleVersion, type Stamp } from '../db/versions.ts';
 import { HttpError } from '../http/errors.ts';
 import type { RatesBoard } from '../rates/rates.board.ts';
-import { formatRupees, quantityOf } from './booking.money.ts';
+import { quantityOf } from './booking.money.ts';
 import { deviceById, revokeDevice } from './booking.devices.ts';
 import {
   defaultTerms,
@@ -30,8 +31,8 @@ const shownSettings = (s: BookingSettings) => ({
   enabled: s.enabled,
   paused: s.paused,
   answerWindowSeconds: s.answerWindowSeconds,
-  autoAcceptBelow: s.autoAcceptBelowPaise === null ? null : formatRupees(s.autoAcceptBelowPaise),
-  tolerance: formatRupees(s.tolerancePaise),
+  autoAcceptBelow: s.autoAcceptBelowPaise === null ? null : formatPaise(s.autoAcceptBelowPaise),
+  tolerance: formatPaise(s.tolerancePaise),
   toleranceSeconds: s.toleranceSeconds,
 });
 
@@ -58,7 +59,7 @@ const shownTerms = (t: RowTerms) => ({
 export function termsProblem(t: RowTerms): string | undefined {
   if (t.minMilli <= 0 || t.stepMilli <= 0) return 'The smallest quantity and the step must be above nought.';
   if (t.maxMilli < t.minMilli) return 'The largest quantity must not be below the smallest.';
-  if ((t.maxMilli - t.minMilli) % t.stepMilli !== 0) return 'The largest quantity must be the smallest plus whole steps.';
+  if (!onStep(t, t.maxMilli)) return 'The largest quantity must be the smallest plus whole steps.';
   return undefined;
 }
 
@@ -81,7 +82,7 @@ export type CustomerChange = Pick<CustomerTerms, 'allowed' | 'blocked' | 'dailyL
 const shownCustomer = (t: CustomerChange) => ({
   allowed: t.allowed,
   blocked: t.blocked,
-  dailyLimit: t.dailyLimitPaise === null ? null : formatRupees(t.dailyLimitPaise),
+  dailyLimit: t.dailyLimitPaise === null ? null : formatPaise(t.dailyLimitPaise),
   unitsPerRow: Object.fromEntries(Object.entries(t.unitsPerRowMilli).map(([row, milli]) => [row, quantityOf(milli)])),
 });
 

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { BookingSides, BookingState } from '../../../src/shared/bookings-wire.ts';
+import { scaled } from '../../../src/shared/booking-money.ts';
 import { changesOf } from '../db/changes.ts';
 import type { Caller } from '../http/callers.ts';
 import { unlessStale, versionField } from '../http/conflicts.ts';
@@ -7,7 +8,7 @@ import { HttpError } from '../http/errors.ts';
 import { idFrom } from '../http/params.ts';
 import { idParams, line, object } from '../http/schemas.ts';
 import { BOM, csvField, indianDateTime } from '../members/members.csv.ts';
-import { paiseOf, plainRupees, quantityOf, rupeesOf, scaled } from './booking.money.ts';
+import { plainRupees, quantityOf, rupeesOf } from './booking.money.ts';
 import { devicesOf } from './booking.devices.ts';
 import { defaultTerms, readBookingSettings, readRowTerms, type BookingSettings, type RowTerms } from './booking.terms.ts';
 import { moveBooking } from './bookings.changes.ts';
@@ -128,8 +129,9 @@ const staffBooking = (r: StaffBookingRecord) => ({
 });
 
 function paiseFrom(value: number, label: string): number {
-  if (scaled(value, 2) === undefined) throw new HttpError(400, `${label} must be in rupees and paise: at most two decimals.`);
-  return paiseOf(value);
+  const paise = scaled(value, 2);
+  if (paise === undefined) throw new HttpError(400, `${label} must be in rupees and paise: at most two decimals.`);
+  return paise;
 }
 function milliFrom(value: number, label: string): number {
   const milli = scaled(value, 3);

@@ -2,7 +2,7 @@
 // and refusals, in memory, every request noted.
 import { HttpFailure, type JsonMethod, type JsonRequests } from '../../platform/http';
 import type { Booking, BookingAccount, BookingRefusal, BookingRequest } from '../../shared/bookings-wire';
-import { amountPaise, formatPaise } from './booking-amount';
+import { amountPaise, formatPaise, paiseOf, scaled } from '../../shared/booking-money';
 
 export interface NotedRequest {
   method: JsonMethod;
@@ -99,7 +99,7 @@ export class FakeBookingServer implements JsonRequests {
     if (request.rate !== board.rate || request.boardVersion !== board.version) {
       this.refuse(409, {
         code: 'rate-moved',
-        message: `The rate is now ${formatPaise(BigInt(Math.round(board.rate * 100))).replace(/\.00$/, '')}. Book at this rate?`,
+        message: `The rate is now ${formatPaise(paiseOf(board.rate))}. Book at this rate?`,
         rate: board.rate,
         boardVersion: board.version,
       });
@@ -112,7 +112,7 @@ export class FakeBookingServer implements JsonRequests {
       quantity: request.quantity,
       unit: board.unit,
       rate: request.rate,
-      amountPaise: Number(amountPaise(request.rate, request.quantity)),
+      amountPaise: Number(amountPaise(paiseOf(request.rate)!, scaled(request.quantity, 3)!)),
       state: 'waiting',
       reason: null,
       createdAt: '2027-01-25T11:00:00.000Z',

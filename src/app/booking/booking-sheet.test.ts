@@ -11,7 +11,7 @@ import { BookingService } from './booking.service';
 const GOLD = 7;
 
 /** Home's board as the poll leaves it: the sheet reads it live. */
-function board(rate: number, version: number, open = true) {
+function board(rate: CommodityRow['rate'], version: number, open = true) {
   const commodities: CommodityRow[] = [
     { name: 'Silver (1 kg)', rate: 86250, status: 'eq' },
     { name: 'Gold 24K (10 g)', rate, status: 'up' },
@@ -44,7 +44,7 @@ function setUp(opts: { credential?: boolean } = {}) {
     contact: '9876543210',
   });
   /** The poll's next reply. */
-  const poll = (rate: number, version: number, open = true) => Object.assign(live, board(rate, version, open));
+  const poll = (rate: CommodityRow['rate'], version: number, open = true) => Object.assign(live, board(rate, version, open));
   const booked = () => server.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/bookings'));
   return { server, store, sheet, poll, sendOtp, linkPush, booked };
 }
@@ -105,7 +105,7 @@ describe('BookingSheet', () => {
     server.rates.set(GOLD, { rate: 72710, version: 45, name: 'Gold 24K (10 g)', unit: '10 g' });
     await sheet.confirm();
     expect(sheet.step).toBe('form');
-    expect(sheet.refusal).toMatchObject({ code: 'rate-moved', rate: 72710, boardVersion: 45, message: 'The rate is now ₹72,710. Book at this rate?' });
+    expect(sheet.refusal).toMatchObject({ code: 'rate-moved', rate: 72710, boardVersion: 45, message: 'The rate is now ₹72,710.00. Book at this rate?' });
     expect(server.bookings).toHaveLength(0);
     await sheet.bookAtNewRate();
     expect(booked().map((r) => r.body)).toEqual([
@@ -183,6 +183,25 @@ describe('BookingSheet', () => {
     expect(sheet.canConfirm()).toBe(sent);
     await sheet.confirm();
     expect(booked()).toHaveLength(sent ? 1 : 0);
+  });
+
+  it.each([
+    // the board's rate as the poll gave it, the quantity typed, the amount on the screen
+    [72690, '2', 14538000n],
+    ['72690', '2', 14538000n],
+    [72690.1, '3', 21807030n], // worked from the decimal texts, not 72690.1 × 3 in binary
+    [86250.55, '0.125', 1078132n], // 1078131.875 paise, half up
+    [72690.005, '1', 7269001n], // a rate past paise is booked at the paise the board shows
+    ['', '1', undefined],
+    ['abc', '1', undefined],
+    [72690, '0.0005', undefined], // past thousandths, which the server refuses
+  ])('shows ₹%s × %s as %s paise', (rate, quantity, amount) => {
+    const { sheet, poll } = setUp();
+    poll(rate, 41);
+    sheet.open(GOLD);
+    sheet.setQuantity(quantity);
+    expect(sheet.amount()).toBe(amount);
+    if (amount === undefined) expect(sheet.canConfirm()).toBe(false);
   });
 
   it('confirms the number once, with the login OTP, before the first Book', async () => {

@@ -2,10 +2,11 @@ import type { DeviceIdentity } from '../../platform/device';
 import { HttpFailure } from '../../platform/http';
 import type { DebugLog } from '../../platform/log';
 import type { TimerHandle, Timers } from '../../platform/timers';
+import { amountPaise, onStep, paiseOf, scaled, stepRuleOf } from '../../shared/booking-money';
 import type { BoardBooking, BookableRow, Booking, BookingAccount, BookingRefusal, BookingSide } from '../../shared/bookings-wire';
 import type { OtpRequest, RatesReply } from '../provider/wire';
 import { requestFailureText } from '../shared/failure-text';
-import { amountPaise, onStep, stepQuantity } from './booking-amount';
+import { stepQuantity } from './booking-quantity';
 import { refusalOf, type BookingService } from './booking.service';
 import { MyBookings } from './my-bookings';
 
@@ -138,13 +139,21 @@ export class BookingSheet {
   canConfirm(): boolean {
     const row = this.row();
     return (
-      this.step === 'form' && !this.busy && this.isOpen() && !!row && sideAllowed(row, this.side) && onStep(row, this.quantity) && this.amount() !== undefined
+      this.step === 'form' &&
+      !this.busy &&
+      this.isOpen() &&
+      !!row &&
+      sideAllowed(row, this.side) &&
+      onStep(stepRuleOf(row), scaled(this.quantity, 3)) &&
+      this.amount() !== undefined
     );
   }
 
   /** Rate × quantity in paise, as it stands on the screen. */
   amount(): bigint | undefined {
-    return amountPaise(this.commodity()?.rate, this.quantity);
+    const rate = paiseOf(this.commodity()?.rate);
+    const milli = scaled(this.quantity, 3);
+    return rate === undefined || milli === undefined ? undefined : amountPaise(rate, milli);
   }
 
   chooseSide(side: BookingSide): void {

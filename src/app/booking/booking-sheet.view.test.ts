@@ -124,7 +124,7 @@ describe('the booking sheet on the board', () => {
     server.rates.set(7, { rate: 72710, version: 45, name: 'Gold 24K (10 g)', unit: '10 g' });
     button('Confirm').click();
     await settle();
-    expect(text('.booking-refusal p')).toBe('The rate is now ₹72,710. Book at this rate?');
+    expect(text('.booking-refusal p')).toBe('The rate is now ₹72,710.00. Book at this rate?');
     expect(root.querySelector('.booking-refusal')?.getAttribute('role')).toBe('alert');
     button('Book at ₹72,710.00').click();
     await settle();

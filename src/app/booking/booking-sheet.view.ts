@@ -1,6 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { formatRupees } from '../../platform/format';
-import { formatPaise } from './booking-amount';
+import { formatPaise } from '../../shared/booking-money';
 import { bookingLine, outcomeText, SIDE_WORD } from './booking-words';
 import { NOT_BOOKABLE_NOW, type BookingSheet } from './booking-sheet';
 import { myBookingsView } from './my-bookings.view';

@@ -1,8 +1,8 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { formatMediumDate } from '../../platform/dates';
+import { formatPaise } from '../../shared/booking-money';
 import type { Booking } from '../../shared/bookings-wire';
-import { formatPaise } from './booking-amount';
 import type { BookingSheet } from './booking-sheet';
 import { bookingLine, STATE_WORD } from './booking-words';
 

@@ -1,11 +1,7 @@
-import { formatRupees } from '../../platform/format';
+import { formatPaise, scaled } from '../../shared/booking-money';
 
-/** "₹72,690" or "₹72,690.50" from integer paise: the text is built from the integer, never from a float. */
-export function paiseText(paise: number): string {
-  const whole = Math.trunc(Math.abs(paise) / 100);
-  const part = String(Math.abs(paise) % 100).padStart(2, '0');
-  return formatRupees(`${paise < 0 ? '-' : ''}${whole}.${part}`).replace(/\.00$/, '');
-}
+/** "₹72,690" or "₹72,690.50" from integer paise: the desk drops whole rupees' ".00"; nothing for no amount. */
+export const paiseText = (paise: number | undefined): string => formatPaise(paise).replace(/\.00$/, '');
 
 const RUPEES_TEXT = /^\d{1,12}(\.\d{1,2})?$/;
 
@@ -24,4 +20,4 @@ export function quantityOf(text: string): number | undefined {
 }
 
 /** Sums quantities in thousandths, so 0.1 + 0.2 is 0.3 on the desk's totals. */
-export const sumQuantities = (values: number[]): number => values.reduce((sum, v) => sum + Math.round(v * 1000), 0) / 1000;
+export const sumQuantities = (values: number[]): number => values.reduce((sum, v) => sum + (scaled(v, 3) ?? NaN), 0) / 1000;

@@ -1,5 +1,6 @@
 import { HttpFailure } from '../../platform/http';
 import type { TimerHandle, Timers } from '../../platform/timers';
+import { onStep, stepRuleOf } from '../../shared/booking-money';
 import type { BookingSides } from '../../shared/bookings-wire';
 import { failureText } from '../provider/console-api';
 import { staleSaveOf } from '../shared/save-conflict';
@@ -46,8 +47,8 @@ export function termsOf(f: TermsFields): BookingRowTerms | string {
   if (min === undefined || min <= 0) return 'The smallest booking is a quantity above 0.';
   if (max === undefined || max < min) return 'The largest booking is at least the smallest.';
   // In thousandths, as the server keeps them: 0.5 to 2.5 is whole steps of 0.5.
-  if ((Math.round(max * 1000) - Math.round(min * 1000)) % Math.round(step * 1000) !== 0)
-    return `The largest booking is the smallest plus whole steps of ${step}.`;
+  const rule = stepRuleOf({ min, max, step });
+  if (!onStep(rule, rule.maxMilli)) return `The largest booking is the smallest plus whole steps of ${step}.`;
   return { bookable: f.bookable, sides: f.sides, unit, min, max, step };
 }
 

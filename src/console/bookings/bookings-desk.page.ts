@@ -1,6 +1,7 @@
 import { HttpFailure } from '../../platform/http';
 import type { Store } from '../../platform/store';
 import type { TimerHandle, Timers } from '../../platform/timers';
+import { paiseOf } from '../../shared/booking-money';
 import type { BookingState } from '../../shared/bookings-wire';
 import { failureText } from '../provider/console-api';
 import { staleSaveOf } from '../shared/save-conflict';
@@ -478,5 +479,5 @@ export class BookingsDeskPage {
 
 /** "Gold 24K (10 g): buy 2 at ₹72,690 (₹1,45,380)" as the desk says a booking in a line. */
 export function bookingLine(b: Pick<StaffBooking, 'rowName' | 'side' | 'quantity' | 'rate' | 'amountPaise' | 'customerName'>): string {
-  return `${b.customerName}, ${b.rowName}: ${b.side} ${b.quantity} at ${paiseText(Math.round(b.rate * 100))} (${paiseText(b.amountPaise)})`;
+  return `${b.customerName}, ${b.rowName}: ${b.side} ${b.quantity} at ${paiseText(paiseOf(b.rate))} (${paiseText(b.amountPaise)})`;
 }

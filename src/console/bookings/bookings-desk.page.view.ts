@@ -1,6 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { paiseOf } from '../../shared/booking-money';
 import type { BookingState } from '../../shared/bookings-wire';
 import { formError } from '../shared/form-error.view';
 import { indiaClock, indiaDate } from '../shared/india-time';
@@ -23,7 +24,7 @@ const STATES: ReadonlyArray<readonly [BookingState | '', string]> = [
 
 const input = (e: Event) => (e.target as HTMLInputElement).value;
 const clock = (iso: string) => indiaClock(Date.parse(iso));
-const rupees = (rate: number) => paiseText(Math.round(rate * 100));
+const rupees = (rate: number) => paiseText(paiseOf(rate));
 const quantity = (b: Pick<StaffBooking, 'quantity' | 'unit'>) => `${b.quantity} × ${b.unit}`;
 const sideWord = (side: string) => (side === 'buy' ? 'Buys' : 'Sells');
 const briefly = (b: StaffBooking) => `${b.customerName}: ${sideWord(b.side).toLowerCase()} ${b.quantity} ${b.rowName} at ${rupees(b.rate)}`;
