@@ -220,6 +220,32 @@ describe.each(testDatabases)('on $name', (database) => {
     expect(logged).toEqual({ who: 'ravi', kind: 'export', subject: 'board history' });
   });
 
+  it('exports each row as it stood when the range began, a change in its first second too', async () => {
+    const start = t.clock.now();
+    await t.app.rates.setQuotes([GLD]);
+    await t.app.rates.addCommodity('Gold 22K', 66000);
+    t.clock.advance(10_000);
+    const from = t.clock.now();
+    await t.app.rates.setQuotes([{ ...GLD, Bid: 72200, Ask: 72260 }]);
+    t.clock.advance(1000);
+    const res = await staff.call('GET', `/history/export?from=${encodeURIComponent(iso(from))}&to=${encodeURIComponent(iso(t.clock.now()))}`);
+    const at = (ms: number) =>
+      iso(Math.floor(ms / 1000) * 1000)
+        .slice(0, 19)
+        .replace('T', ' ');
+    expect(
+      res.body
+        .split('\r\n')
+        .slice(1)
+        .map((line) => line.split(',').slice(0, 6).join(',')),
+    ).toEqual([
+      `"${at(start)}","${at(start + 330 * 60_000)}","Gold 22K","commodity","66000",""`,
+      `"${at(start)}","${at(start + 330 * 60_000)}","market","market","open",""`,
+      `"${at(from)}","${at(from + 330 * 60_000)}","GLD","quote","","72200"`,
+      '',
+    ]);
+  });
+
   it.each([
     ['/history/board?at=2027-01-02T11:02:30', 'Give the time as a date and time with its zone'],
     ['/history/board?at=yesterday', 'Give the time as a date and time with its zone'],

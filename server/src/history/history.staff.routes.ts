@@ -4,7 +4,7 @@ import type { Clock } from '../clock.ts';
 import type { Db } from '../db/schema.ts';
 import type { Caller } from '../http/callers.ts';
 import { HttpError } from '../http/errors.ts';
-import { boardAt, historyRange, pointsIn } from './board.history.ts';
+import { boardAt, historyRange, lastPoints, pointsIn } from './board.history.ts';
 import { historyCsv } from './history.csv.ts';
 
 export interface HistoryStaffOptions {
@@ -54,7 +54,10 @@ export const historyStaffRoutes: FastifyPluginAsync<HistoryStaffOptions> = async
   // A plain link downloads it: the session cookie is SameSite=Strict, so no other site's page can start one.
   app.get<{ Querystring: { from: string; to: string } }>('/history/export', { schema: { querystring: rangeQuery } }, async (request, reply) => {
     const { from, to } = rangeFrom(request.query, LONGEST_EXPORT_MS);
-    const { points } = await pointsIn(db, Math.floor(from / 1000), Math.floor(to / 1000));
+    // Each row as it stood at the start (with the time it was set), as the charts begin: a row unchanged in the
+    // range is still on the record, and so is a change in the range's first second.
+    const [start, inRange] = await Promise.all([lastPoints(db, Math.floor(from / 1000)), pointsIn(db, Math.floor(from / 1000), Math.floor(to / 1000))]);
+    const points = [...[...start.values()].filter((p) => !p.gone), ...inRange.points];
     await recordChange(db, clock.now(), {
       who: caller.who(request),
       kind: 'export',
