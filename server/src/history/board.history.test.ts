@@ -57,6 +57,22 @@ describe.each(testDatabases)('on $name', (database) => {
     expect(await boardAt(start - 1000)).toEqual({ live: [], commodities: [], isMarketClosed: false });
   });
 
+  it('keeps the value customers saw before the first change it hears, when that change is a person’s', async () => {
+    // A board from before the history began: rows it has never written.
+    const gold = await t.app.rates.addCommodity('Gold 22K (10 g)', 66410);
+    for (const table of ['board_seconds', 'board_minutes', 'board_series'] as const) await t.db.deleteFrom(table).execute();
+    const before = await poll();
+    t.clock.advance(1500);
+    expect((await staff.call('PATCH', `/rates/commodities/${gold.id}`, { name: 'Gold 22K (10 g)', rate: 66547 })).statusCode).toBe(200);
+
+    expect((await seconds(`c:${gold.id}`)).map((p) => [Number(p.rate), p.by])).toEqual([
+      [66410, null],
+      [66547, 'ravi'],
+    ]);
+    expect(await boardAt(t.clock.now() - 1000)).toEqual(before);
+    expect(await boardAt(t.clock.now())).toEqual(await poll());
+  });
+
   it('answers what customers saw at each moment: added, linked, renamed, moved, removed rows and the market', async () => {
     const seen: Array<[number, RatesReply]> = [];
     const step = async (change: () => Promise<unknown>) => {

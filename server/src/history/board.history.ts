@@ -71,10 +71,14 @@ function quoteWhat(was: Quote | undefined, now: Quote): string {
   return `Bid ${was.Bid} → ${now.Bid}, Ask ${was.Ask} → ${now.Ask}`;
 }
 
-/** Writes what changed between two boards at `atMs`; rows the history has never seen are written whether or not. */
+/**
+ * Writes what changed between two boards at `atMs`; rows the history has never seen are written whether or not. A row
+ * it has never seen that this change moves was served as it was until now: that value goes in the second before.
+ */
 export async function recordBoard(trx: Db, atMs: number, before: BoardState, after: BoardState): Promise<void> {
   const known = new Set((await trx.selectFrom('board_series').select('series').execute()).map((r) => r.series));
   const points: NewPoint[] = [];
+  const until: NewPoint[] = [];
   const marks: Mark[] = [];
   const desk = (series: string, name: string, by: string | null, what: string) => marks.push({ at: atMs, kind: 'desk', series, name, by, what });
 
@@ -84,7 +88,9 @@ export async function recordBoard(trx: Db, atMs: number, before: BoardState, aft
     wasCommodity.delete(c.id);
     const by = deskStamp(was, c);
     if (by !== null) desk(commoditySeries(c.id), c.name, by, commodityWhat(was, c));
-    if (by !== null || !was || commodityShown(was) !== commodityShown(c) || !known.has(commoditySeries(c.id))) points.push(commodityPoint(c, by));
+    const moved = by !== null || !was || commodityShown(was) !== commodityShown(c);
+    if (moved || !known.has(commoditySeries(c.id))) points.push(commodityPoint(c, by));
+    if (moved && was && !known.has(commoditySeries(c.id))) until.push(commodityPoint(was, null));
   }
   for (const gone of wasCommodity.values()) {
     points.push({ ...commodityPoint(gone, null), gone: 1 });
@@ -95,7 +101,9 @@ export async function recordBoard(trx: Db, atMs: number, before: BoardState, aft
     const was = before.quotes.get(q.symbol);
     const by = deskStamp(was, q);
     if (by !== null) desk(quoteSeries(q.symbol), q.symbol, by, quoteWhat(was, q));
-    if (by !== null || !was || quoteShown(was) !== quoteShown(q) || !known.has(quoteSeries(q.symbol))) points.push(quotePoint(q, by));
+    const moved = by !== null || !was || quoteShown(was) !== quoteShown(q);
+    if (moved || !known.has(quoteSeries(q.symbol))) points.push(quotePoint(q, by));
+    if (moved && was && !known.has(quoteSeries(q.symbol))) until.push(quotePoint(was, null));
   }
   for (const was of before.quotes.values())
     if (!after.quotes.has(was.symbol)) {
@@ -118,6 +126,10 @@ export async function recordBoard(trx: Db, atMs: number, before: BoardState, aft
 
   if (points.length > 0) {
     const second = Math.floor(atMs / 1000);
+    if (until.length > 0) {
+      await upsertPoints(trx, 'board_seconds', until, second - 1);
+      await upsertPoints(trx, 'board_minutes', until, second - 1 - ((second - 1) % 60));
+    }
     await upsertPoints(trx, 'board_seconds', points, second);
     await upsertPoints(trx, 'board_minutes', points, second - (second % 60));
     const fresh = [...new Set(points.map((p) => p.series))].filter((s) => !known.has(s));
