@@ -85,6 +85,18 @@ function quantityMilli(quantity: number, terms: RowTerms): number {
   return milli;
 }
 
+/** The booking a key made before, for a retry of the same request; a key sent again with another body books nothing. */
+function madeBefore(r: BookingRecord, request: BookingRequest): Placed {
+  const same =
+    Number(r.commodity_id) === request.row &&
+    r.side === request.side &&
+    Number(r.quantity_milli) === scaled(request.quantity, 3) &&
+    Number(r.rate_paise) === paiseOf(request.rate) &&
+    Number(r.board_version) === request.boardVersion;
+  if (!same) throw new HttpError(422, 'This Idempotency-Key was sent before with another booking. Send this booking with a new key.');
+  return { booking: bookingOf(r), created: false };
+}
+
 export interface Placed {
   booking: Booking;
   /** False when the key was seen for this device: the booking it made then. */
@@ -99,13 +111,8 @@ export interface Placed {
 export async function placeBooking(desk: BookingsDesk, device: BookingDevice, request: BookingRequest, key: string, clientAddress: string): Promise<Placed> {
   const { db, clock } = desk;
   const seen = await bookingByKey(db, device.id, key);
-  if (seen) return { booking: bookingOf(seen), created: false };
+  if (seen) return madeBefore(seen, request);
   const now = clock.now();
-  const limits = { ...DEFAULT_LIMITS, ...desk.limits };
-  if ((await recentBookings(db, { contact: device.contact }, now - MINUTE)) >= limits.perCustomerPerMinute)
-    throw new HttpError(429, 'Too many bookings in a minute. Wait a moment and try again.');
-  if ((await recentBookings(db, { clientAddress }, now - MINUTE)) >= limits.perAddressPerMinute)
-    throw new HttpError(429, 'Too many bookings from this network in a minute. Wait a moment and try again.');
   let placed: BookingRecord;
   try {
     placed = await db.transaction().execute((trx) => insertBooking(desk, trx, device, request, key, clientAddress, now));
@@ -114,7 +121,7 @@ export async function placeBooking(desk: BookingsDesk, device: BookingDevice, re
     if (!isUniqueViolation(err)) throw err;
     const other = await bookingByKey(db, device.id, key);
     if (!other) throw err;
-    return { booking: bookingOf(other), created: false };
+    return madeBefore(other, request);
   }
   desk.changed();
   if (placed.state === 'accepted') sendDecision(desk, placed);
@@ -132,6 +139,12 @@ async function insertBooking(
 ): Promise<BookingRecord> {
   // One customer's bookings take turns (their limits), and a change of the board waits for the check to commit.
   const customer = await customerTerms(trx, device.contact, true);
+  // Counted under the customer's lock: bookings sent all at once are counted one after another.
+  const limits = { ...DEFAULT_LIMITS, ...desk.limits };
+  if ((await recentBookings(trx, { contact: device.contact }, now - MINUTE)) >= limits.perCustomerPerMinute)
+    throw new HttpError(429, 'Too many bookings in a minute. Wait a moment and try again.');
+  if ((await recentBookings(trx, { clientAddress }, now - MINUTE)) >= limits.perAddressPerMinute)
+    throw new HttpError(429, 'Too many bookings from this network in a minute. Wait a moment and try again.');
   if (isPostgres(trx)) await trx.selectFrom('change_counters').select('version').where('name', '=', 'rates').forShare().execute();
   const settings = await readBookingSettings(trx);
   if (!settings.enabled) throw new HttpError(404, NOT_OFFERED);

@@ -269,6 +269,35 @@ describe.each(testDatabases)('booking at the board rate on $name', (database) =>
     },
   ];
 
+  // A key the phone sent before, with a body it did not: a fault of the phone, never a second booking.
+  const reusedKey = (change: (w: BookingWorld) => Promise<Partial<BookingRequest>>, meanwhile?: (w: BookingWorld) => Promise<unknown>) => ({
+    setUp: async (w: BookingWorld, c: { asha: string }) => {
+      const key = newKey();
+      expect((await customer(w.t, c.asha).book(await goldAt(w, 2), key)).statusCode).toBe(201);
+      await meanwhile?.(w);
+      return key;
+    },
+    request: async (w: BookingWorld, c: { asha: string }, key: unknown) =>
+      customer(w.t, c.asha).book({ ...(await goldAt(w, 2)), ...(await change(w)) }, key as string),
+  });
+  const REUSED = 'This Idempotency-Key was sent before with another booking. Send this booking with a new key.';
+  cases.push(
+    ...(
+      [
+        ['another quantity', reusedKey(async () => ({ quantity: 3 }))],
+        ['another side', reusedKey(async () => ({ side: 'sell' }))],
+        // goldAt reads the moved board: its rate and version.
+        [
+          'the rate and version the board moved to',
+          reusedKey(
+            async () => ({}),
+            (w) => w.t.app.rates.updateCommodity(w.gold, { rate: 72_800 }),
+          ),
+        ],
+      ] as const
+    ).map(([what, steps]): Case => ({ name: `an earlier booking's key with ${what}`, ...steps, status: 422, message: REUSED })),
+  );
+
   it.each(cases)('refuses $name in words, writing nothing', async ({ setUp, request, status, code, message }) => {
     const made = await setUp?.(world, { asha, ravi });
     const before = await everyTable(world.t);
@@ -386,6 +415,16 @@ describe.each(testDatabases)('booking at the board rate on $name', (database) =>
     expect(await everyTable(world.t)).toEqual(before);
     world.t.clock.advance(60_000);
     await expect(place(ASHA)).resolves.toMatchObject({ created: true });
+  });
+
+  it('holds one customer to the limit of a minute when their bookings come all at once', async () => {
+    const desk = { ...rules(), limits: { perCustomerPerMinute: 3 } };
+    const device = (await deviceOfCredential(world.t.db, asha))!;
+    const request = await goldAt(world, 1);
+    const outcomes = await Promise.allSettled(Array.from({ length: 8 }, () => placeBooking(desk, device, request, newKey(), '203.0.113.9')));
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(3);
+    for (const o of outcomes.filter((o) => o.status === 'rejected')) expect((o.reason as { statusCode: number }).statusCode).toBe(429);
+    expect(await world.t.db.selectFrom('bookings').select('id').execute()).toHaveLength(3);
   });
 
   it('expires a booking past the answer window, once, and an accept after it finds it expired', async () => {
