@@ -127,6 +127,30 @@ describe('HistoryDeskPage', () => {
     expect(page.loading).toBe(false);
   });
 
+  it.each([
+    [0, 'No history in this span.'],
+    [1, '1 chart; hover over one for its value and time.'],
+    [2, '2 charts; hover over one for its value and time.'],
+  ])('says of a span with %i rows what its charts show', async (rows, said) => {
+    const range: HistoryRange = {
+      from: NOW - 60_000,
+      to: NOW,
+      step: 1,
+      series: Array.from({ length: rows }, (_, i) => ({
+        key: `c:${i}`,
+        kind: 'commodity' as const,
+        name: `Row ${i}`,
+        place: i,
+        points: [[NOW / 1000 - 30, 100, null]],
+      })),
+      marks: [],
+    };
+    const page = new HistoryDeskPage({ api: { send: async () => range } as unknown as ConsoleApi, timers });
+    expect(page.chartsStatus).toBe('');
+    await page.loadCharts();
+    expect(page.chartsStatus.startsWith(said)).toBe(true);
+  });
+
   it('draws every row on to the latest point, even where the desk’s clock runs behind the server’s', async () => {
     const ahead = NOW / 1000 + 30;
     const range: HistoryRange = {

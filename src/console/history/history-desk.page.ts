@@ -164,6 +164,15 @@ export class HistoryDeskPage {
     }
   }
 
+  /** The charts panel's status line. */
+  get chartsStatus(): string {
+    if (this.loading) return 'Loading the charts…';
+    if (!this.history) return '';
+    const n = this.charts.length;
+    if (n === 0) return 'No history in this span.';
+    return `${n} chart${n === 1 ? '' : 's'}; hover over one for its value and time. Marked: the desk’s changes (solid), the market’s openings and closings (dashed).`;
+  }
+
   /** One chart a row and quote, quotes first, in the board's order; the market's turns are marked on each. */
   get charts(): RowChart[] {
     const h = this.history;

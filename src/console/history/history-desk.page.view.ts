@@ -129,10 +129,7 @@ function chartsPanel(page: HistoryDeskPage, host: ChartHost): TemplateResult {
       }
     </form>
     ${page.historyError ? formError(page.historyError) : nothing}
-    <p class="hint" role="status">
-      ${page.loading ? 'Loading the charts…' : page.history ? `${charts.length} charts; hover over one for its value and time. Marked: the desk’s changes (solid), the market’s openings and closings (dashed).` : ''}
-    </p>
-    ${page.history && charts.length === 0 && !page.loading ? html`<p>No history in this span.</p>` : nothing}
+    <p class="hint" role="status">${page.chartsStatus}</p>
     <div class="history-chart-list">
       ${repeat(
         charts,
