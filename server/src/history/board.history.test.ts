@@ -220,6 +220,8 @@ describe.each(testDatabases)('on $name', (database) => {
     const res = await staff.call('GET', `/history/export?from=${encodeURIComponent(iso(from - 1000))}&to=${encodeURIComponent(iso(t.clock.now()))}`);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
+    // Named by the range's start in India time, as the desk chose it: 10:00 UTC is 15:30 there.
+    expect(res.headers['content-disposition']).toBe('attachment; filename="board-history-2025-03-01T1529-IST.csv"');
     const utc = iso(from).slice(0, 19).replace('T', ' ');
     const india = iso(from + 330 * 60_000)
       .slice(0, 19)

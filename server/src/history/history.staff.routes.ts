@@ -14,6 +14,7 @@ export interface HistoryStaffOptions {
 }
 
 const DAY_MS = 24 * 60 * 60_000;
+const INDIA_OFFSET_MS = 330 * 60_000;
 /** A chart reads at most a year; an export, a month (a point a minute a row past the first hours). */
 export const LONGEST_RANGE_MS = 366 * DAY_MS;
 export const LONGEST_EXPORT_MS = 31 * DAY_MS;
@@ -64,7 +65,8 @@ export const historyStaffRoutes: FastifyPluginAsync<HistoryStaffOptions> = async
       subject: 'board history',
       after: { from: new Date(from).toISOString(), to: new Date(to).toISOString(), rows: points.length },
     });
-    const name = `board-history-${new Date(from).toISOString().slice(0, 16).replace(':', '')}.csv`;
+    // In India time, as the desk chose the range: a day's file is named by that day, not by the evening before in UTC.
+    const name = `board-history-${new Date(from + INDIA_OFFSET_MS).toISOString().slice(0, 16).replace(':', '')}-IST.csv`;
     return reply.type('text/csv; charset=utf-8').header('Content-Disposition', `attachment; filename="${name}"`).send(historyCsv(points));
   });
 };
