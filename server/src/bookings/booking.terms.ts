@@ -150,22 +150,26 @@ interface BoardTerms {
 }
 
 /**
- * When each version of the board this process saw stopped being the current one: a rate within the firm's tolerance
- * is taken only from a version that was current no longer ago than its seconds. Another process's version is first
- * seen here when this one hears of it, within a second of its commit, so the window is that much wider at most.
+ * Each version of the board this process read: its rates, and when it stopped being the current one. A rate within
+ * the firm's tolerance is taken only as the rate that version showed, from a version current no longer ago than its
+ * seconds. Another process's version is first seen here when this one hears of it, within a second of its commit, so
+ * the window is that much wider at most; a version this process never read is not taken.
  */
 export class BoardVersions {
-  private readonly seen: Array<{ version: number; at: number }> = [];
+  private readonly seen: Array<{ version: number; at: number; rates?: ReadonlyMap<number, number> }> = [];
   private readonly clock: Clock;
 
   constructor(clock: Clock) {
     this.clock = clock;
   }
 
-  note(version: number): void {
+  note(version: number, rates?: ReadonlyMap<number, number>): void {
     const last = this.seen.at(-1);
-    if (last && last.version >= version) return;
-    this.seen.push({ version, at: this.clock.now() });
+    if (last && last.version >= version) {
+      if (last.version === version && rates && !last.rates) last.rates = rates;
+      return;
+    }
+    this.seen.push({ version, at: this.clock.now(), rates });
     // A minute of a feed that ticks each second is far more than any tolerance a firm gives.
     if (this.seen.length > 600) this.seen.splice(0, this.seen.length - 600);
   }
@@ -175,15 +179,25 @@ export class BoardVersions {
     const next = this.seen.find((s) => s.version > version);
     return next?.at;
   }
+
+  /** The rate a row showed at `version`, when this process read that version. */
+  rateAt(version: number, row: number): number | undefined {
+    return this.seen.find((s) => s.version === version)?.rates?.get(row);
+  }
 }
 
 /** Booking's part of the board's reply: `booking`, only while the firm has booking on. */
 export function bookingOnTheBoard(versions: BoardVersions): BoardAddition<BoardTerms> {
   return {
     async read(db) {
-      const [settings, rows, version] = await Promise.all([readBookingSettings(db), readRowTerms(db), changesOf(db, 'rates')]);
+      const [settings, rows, version, rates] = await Promise.all([
+        readBookingSettings(db),
+        readRowTerms(db),
+        changesOf(db, 'rates'),
+        db.selectFrom('commodities').select(['id', 'rate']).execute(),
+      ]);
       // Read with each change of the board as it commits, or as this process hears of it.
-      versions.note(version);
+      versions.note(version, new Map(rates.map((r) => [Number(r.id), Number(r.rate)])));
       return { settings, rows };
     },
     reply(terms, board) {

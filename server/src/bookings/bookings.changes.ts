@@ -171,7 +171,9 @@ async function insertBooking(
     const asked = scaled(request.rate, 2);
     const replaced = request.boardVersion === boardVersion ? undefined : (desk.versions.replacedAt(request.boardVersion) ?? now);
     const fresh = replaced === undefined || now - replaced <= settings.toleranceSeconds * 1000;
-    if (asked === undefined || settings.tolerancePaise <= 0 || Math.abs(asked - ratePaise) > settings.tolerancePaise || !fresh) throw moved();
+    // Only the rate that version showed: the tolerance is for a board that moved, not for a rate of the phone's choosing.
+    const shown = desk.versions.rateAt(request.boardVersion, request.row) === request.rate;
+    if (asked === undefined || settings.tolerancePaise <= 0 || Math.abs(asked - ratePaise) > settings.tolerancePaise || !fresh || !shown) throw moved();
     // Within the tolerance the customer books at the rate they saw.
     ratePaise = asked;
   }

@@ -221,6 +221,30 @@ describe.each(testDatabases)('booking at the board rate on $name', (database) =>
       code: 'rate-moved',
       message: 'The rate is now ₹72,700.00. Book at this rate?',
     },
+    ...(
+      [
+        // Within the firm's tolerance of the board's rate, but a rate the board never showed at that version.
+        ['the current board', async () => ({ rate: 72_640 })],
+        [
+          'a board replaced just now',
+          async (w: BookingWorld) => {
+            const old = (await board(w.t)).version;
+            await w.t.app.rates.updateCommodity(w.gold, { rate: 72_700 });
+            return { rate: 72_650, boardVersion: old };
+          },
+        ],
+      ] as const
+    ).map(([what, change]): Case => ({
+      name: `${what}, and a rate it never showed`,
+      setUp: async (w) => {
+        await w.desk.call('PUT', '/bookings/settings', { toleranceRupees: 100, toleranceSeconds: 5 });
+        return change(w);
+      },
+      request: (w, c, made) => book(w, c.asha, made as Partial<BookingRequest>),
+      status: 409,
+      code: 'rate-moved',
+      message: /^The rate is now ₹72,(690|700)\.00\. Book at this rate\?$/,
+    })),
     {
       name: 'the market closed',
       setUp: (w) => w.t.app.rates.setMarketClosed(true),
