@@ -2,7 +2,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Booking, BookingRequest } from '../../../src/shared/bookings-wire.ts';
 import { COMMAND_LINE } from '../audit/audit.log.ts';
-import { CONSOLE_ORIGIN } from '../console/testing.ts';
+import { CONSOLE_ORIGIN, signedInStaff } from '../console/testing.ts';
 import { addStaff } from '../staff/staff.accounts.ts';
 import { testDatabases } from '../testing.ts';
 import { BoardVersions } from './booking.terms.ts';
@@ -461,6 +461,26 @@ describe.each(testDatabases)('booking at the board rate on $name', (database) =>
     const late = await world.desk.call('POST', `/bookings/${second}/accept`, {});
     expect(late.statusCode).toBe(409);
     expect(JSON.parse(late.body)).toMatchObject({ code: 'not-waiting', message: 'This booking was already expired.' });
+  });
+
+  it('starts each daily limit afresh at midnight in India, and totals each booking on its Indian day', async () => {
+    await allow(world, ASHA, { dailyLimitRupees: 150_000, unitsPerRow: { [world.gold]: 2 } });
+    // 23:59:59 on Monday 3 March in India is 18:29:59 UTC.
+    world.t.clock.time = Date.parse('2025-03-03T18:29:59Z');
+    const late = await customer(world.t, asha).book(await goldAt(world, 2));
+    expect(late.statusCode, late.body).toBe(201);
+    expect((await customer(world.t, asha).book(await goldAt(world, 1))).statusCode).toBe(422);
+    world.t.clock.advance(1000);
+    const early = await customer(world.t, asha).book(await goldAt(world, 2));
+    expect(early.statusCode, early.body).toBe(201);
+    // The night shift's desk: the morning's sign-in has lapsed.
+    const desk = await signedInStaff(world.t);
+    for (const id of [body(late).id, body(early).id]) expect((await desk.call('POST', `/bookings/${id}/accept`, {})).statusCode).toBe(200);
+    const totals = async (day: string) =>
+      (JSON.parse((await desk.call('GET', `/bookings/totals?day=${day}`)).body) as { rows: Array<{ count: number }> }).rows.map((r) => r.count);
+    expect([await totals('2025-03-03'), await totals('2025-03-04')]).toEqual([[1], [1]]);
+    // The desk's default day is the server's Indian day, Tuesday by now.
+    expect(JSON.parse((await desk.call('GET', '/bookings/totals')).body)).toEqual(JSON.parse((await desk.call('GET', '/bookings/totals?day=2025-03-04')).body));
   });
 
   it('accepts at once below the auto-accept limit, and leaves the rest to the desk', async () => {
