@@ -46,6 +46,11 @@ export class ConsoleShell {
     return this.session.owner ? [...DESKS, STAFF_DESK] : DESKS;
   }
 
+  /** The desk drawn now, for the colleagues there; none while signing out, which has already left it. */
+  showDesk(desk: string): void {
+    if (!this.signingOut) this.colleagues.at(desk);
+  }
+
   async signOut(): Promise<void> {
     this.signingOut = true;
     // Leaving on purpose: no typing is kept for whoever signs in next.

@@ -21,7 +21,7 @@ function colleaguesHere(shell: ConsoleShell): TemplateResult {
 
 export function shellView(shell: ConsoleShell, ctx: TabBarContext): TemplateResult {
   // The shell is drawn at every turn: the desk it shows is the one the colleagues are asked about.
-  shell.colleagues.at(ctx.selected);
+  shell.showDesk(ctx.selected);
   return html`<header class="console-shell">
     <a class="console-skip" href="#desk" @click=${skipToDesk}>Skip to the desk</a>
     <p class="console-brand">Korvessa console</p>
