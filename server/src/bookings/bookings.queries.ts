@@ -167,15 +167,18 @@ export async function waitingBookings(db: Db): Promise<StaffBookingRecord[]> {
   return staffQuery(db).where('bookings.state', '=', 'waiting').orderBy('bookings.id', 'asc').limit(500).execute();
 }
 
-/** Accepted bookings between `from` and `to`, summed per row and side: the firm's position. */
+/**
+ * Accepted bookings between `from` and `to`, summed per row, unit and side: the firm's position. A row whose unit the
+ * firm changed has a line for each unit it was booked in, as quantities of two units do not add up.
+ */
 export async function acceptedTotals(db: Db, from: number, to: number) {
   const rows = await db
     .selectFrom('bookings')
     .select((eb) => [
       'commodity_id',
       'side',
+      'unit',
       eb.fn.max('row_name').as('row_name'),
-      eb.fn.max('unit').as('unit'),
       eb.fn.sum<number | string>('quantity_milli').as('quantity_milli'),
       eb.fn.sum<number | string>('amount_paise').as('amount_paise'),
       eb.fn.countAll<number | string>().as('count'),
@@ -183,8 +186,9 @@ export async function acceptedTotals(db: Db, from: number, to: number) {
     .where('state', '=', 'accepted')
     .where('created_at', '>=', from)
     .where('created_at', '<', to)
-    .groupBy(['commodity_id', 'side'])
+    .groupBy(['commodity_id', 'unit', 'side'])
     .orderBy('commodity_id')
+    .orderBy((eb) => eb.fn.min('id'))
     .orderBy('side')
     .execute();
   return rows.map((r) => ({

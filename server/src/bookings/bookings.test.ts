@@ -507,6 +507,23 @@ describe.each(testDatabases)('booking at the board rate on $name', (database) =>
     expect(totals.rows).toEqual([{ row: world.gold, rowName: GOLD.name, unit: '10 g', side: 'buy', quantity: 4.5, amountPaise: 32_710_569, count: 3 }]);
   });
 
+  it('totals a row in each unit it was booked in, when the firm changes its unit during the day', async () => {
+    const accepted = async (quantity: number) => {
+      const placed = body(await customer(world.t, asha).book(await goldAt(world, quantity)));
+      expect((await world.desk.call('POST', `/bookings/${placed.id}/accept`, {})).statusCode).toBe(200);
+    };
+    await accepted(2);
+    const rows = JSON.parse((await world.desk.call('GET', '/bookings/rows')).body) as Array<{ id: number; version: number }>;
+    const { version } = rows.find((r) => r.id === world.gold)!;
+    await world.desk.call('PUT', `/bookings/rows/${world.gold}`, { bookable: true, sides: 'both', unit: '1 g', min: 1, max: 50, step: 1, version });
+    await accepted(5);
+    const totals = JSON.parse((await world.desk.call('GET', '/bookings/totals?day=2025-03-03')).body) as { rows: unknown[] };
+    expect(totals.rows).toEqual([
+      expect.objectContaining({ row: world.gold, unit: '10 g', quantity: 2, count: 1 }),
+      expect.objectContaining({ row: world.gold, unit: '1 g', quantity: 5, count: 1 }),
+    ]);
+  });
+
   it('rejects the waiting bookings of a customer it blocks, with the reason, and stops their every credential', async () => {
     const second = await credentialFor(world.t, ASHA);
     const waiting = body(await customer(world.t, asha).book(await goldAt(world, 1))).id;

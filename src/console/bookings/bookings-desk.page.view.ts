@@ -151,11 +151,13 @@ function queuePanel(desk: BookingsDeskPage): TemplateResult {
 }
 
 function totalsPanel(desk: BookingsDeskPage): TemplateResult {
-  const rows = new Map<number, { name: string; unit: string; buy?: (typeof desk.totals)[number]; sell?: (typeof desk.totals)[number] }>();
+  // A line per row and unit: a row whose unit changed during the day was booked in two, which do not add up.
+  const rows = new Map<string, { name: string; unit: string; buy?: (typeof desk.totals)[number]; sell?: (typeof desk.totals)[number] }>();
   for (const t of desk.totals) {
-    const row = rows.get(t.row) ?? { name: t.rowName, unit: t.unit };
+    const key = JSON.stringify([t.row, t.unit]);
+    const row = rows.get(key) ?? { name: t.rowName, unit: t.unit };
     row[t.side] = t;
-    rows.set(t.row, row);
+    rows.set(key, row);
   }
   const side = (t: (typeof desk.totals)[number] | undefined) =>
     t

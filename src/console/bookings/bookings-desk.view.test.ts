@@ -92,6 +92,25 @@ describe('the bookings desk as shown', () => {
     expect(buttons(root.querySelector('.booking-queue')!)).toEqual(expected);
     if (page.queue[0].gone) expect(root.querySelector('#booking-7 .ended')?.textContent?.trim()).toBe('Accepted by ravi');
   });
+
+  it('gives a row a line of the position for each unit it was booked in', () => {
+    const page = desk(SETTINGS);
+    const total = { row: 1, rowName: 'Gold 24K (10 g)', amountPaise: 100, count: 1 };
+    page.totals = [
+      { ...total, unit: '10 g', side: 'buy', quantity: 2 },
+      { ...total, unit: '1 g', side: 'buy', quantity: 5 },
+      { ...total, unit: '1 g', side: 'sell', quantity: 1 },
+    ];
+    const root = shown(bookingsDeskView(page));
+    const lines = [...root.querySelectorAll('.totals-table tbody .net')].map((net) =>
+      [...net.childNodes]
+        .filter((n) => n.nodeType !== Node.COMMENT_NODE)
+        .map((n) => n.textContent?.trim())
+        .filter(Boolean)
+        .join(' / '),
+    );
+    expect(lines).toEqual(['Customers bought 2 more / 10 g', 'Customers bought 4 more / 1 g']);
+  });
 });
 
 describe('the booking parts of the rates and customers desks', () => {
