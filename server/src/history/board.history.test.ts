@@ -206,11 +206,27 @@ describe.each(testDatabases)('on $name', (database) => {
     expect(range.step).toBe(360);
     const lastOfStep = new Map<number, [number, number, number]>();
     for (const [at, Bid] of moves) {
-      const minuteEnd = Math.floor(at / 60_000) * 60 + 59;
+      // The last minute is under way: it stands at now.
+      const minuteEnd = Math.min(Math.floor(at / 60_000) * 60 + 59, Math.floor(t.clock.now() / 1000));
       lastOfStep.set(Math.floor(minuteEnd / 360), [minuteEnd, Bid, Bid + 60]);
     }
     expect(range.series.find((s) => s.key === 'q:GLD')!.points).toEqual([...lastOfStep.values()]);
   }, 60_000);
+
+  it('draws the minute under way up to now, not on to its end', async () => {
+    const minute = Math.ceil(t.clock.now() / 60_000) * 60_000;
+    t.clock.time = minute + 10_000;
+    await t.app.rates.setQuotes([GLD]);
+    t.clock.time = minute + 20_400;
+    // Three hours: read from the minutes, each standing at its last second.
+    const res = await staff.call(
+      'GET',
+      `/history/series?from=${encodeURIComponent(iso(minute - 2 * 3_600_000))}&to=${encodeURIComponent(iso(minute + 3_600_000))}`,
+    );
+    const range = res.json() as { step: number; series: Array<{ key: string; points: unknown[] }> };
+    expect(range.step).toBe(60);
+    expect(range.series.find((s) => s.key === 'q:GLD')!.points).toEqual([[minute / 1000 + 20, GLD.Bid, GLD.Ask]]);
+  });
 
   it('exports a range as CSV, on the audit log', async () => {
     const from = t.clock.now();

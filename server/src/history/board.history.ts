@@ -282,10 +282,14 @@ export async function pointsIn(db: Db, fromSecond: number, toSecond: number, who
   return { step, points: rows.map((r) => pointOf(r, shift)) };
 }
 
-/** Every row's and quote's values over [from, to] (epoch ms), with the desk's changes and the market's turns. */
-export async function historyRange(db: Db, fromMs: number, toMs: number): Promise<HistoryRange> {
+/**
+ * Every row's and quote's values over [from, to] (epoch ms), with the desk's changes and the market's turns. A minute
+ * stands at its last second, but the one under way (or cut by the range's end) at `nowMs`, never in the future.
+ */
+export async function historyRange(db: Db, fromMs: number, toMs: number, nowMs = toMs): Promise<HistoryRange> {
   const fromSecond = Math.floor(fromMs / 1000);
   const toSecond = Math.floor(toMs / 1000);
+  const until = Math.min(toSecond, Math.floor(nowMs / 1000));
   const [start, { step, points }, marks] = await Promise.all([
     lastPoints(db, fromSecond),
     pointsIn(db, fromSecond, toSecond, false),
@@ -303,7 +307,7 @@ export async function historyRange(db: Db, fromMs: number, toMs: number): Promis
     else s.points.push([at, ...valuesOf(p)]);
   };
   for (const p of start.values()) if (!p.gone) take(p, fromSecond);
-  for (const p of points) take(p, p.at);
+  for (const p of points) take(p, Math.max(p.at - (p.at % 60), Math.min(p.at, until)));
   const order = { market: 0, quote: 1, commodity: 2 };
   return {
     from: fromMs,

@@ -49,7 +49,7 @@ export const historyStaffRoutes: FastifyPluginAsync<HistoryStaffOptions> = async
 
   app.get<{ Querystring: { from: string; to: string } }>('/history/series', { schema: { querystring: rangeQuery } }, async (request) => {
     const { from, to } = rangeFrom(request.query, LONGEST_RANGE_MS);
-    return historyRange(db, from, to);
+    return historyRange(db, from, to, clock.now());
   });
 
   // A plain link downloads it: the session cookie is SameSite=Strict, so no other site's page can start one.
