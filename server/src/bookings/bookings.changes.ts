@@ -251,6 +251,13 @@ async function moveWithin(desk: BookingsDesk, trx: Db, row: BookingRecord, move:
   return moved;
 }
 
+class LostRace {
+  readonly state: BookingState;
+  constructor(state: BookingState) {
+    this.state = state;
+  }
+}
+
 export const notWaiting = (state: BookingState) => refusal(409, 'not-waiting', `This booking was already ${state}.`);
 
 /**
@@ -260,17 +267,25 @@ export const notWaiting = (state: BookingState) => refusal(409, 'not-waiting', `
 export async function moveBooking(desk: BookingsDesk, id: number, move: Move, own?: { contact: string }): Promise<BookingRecord> {
   const { db, clock } = desk;
   const now = clock.now();
-  const outcome = await db.transaction().execute(async (trx) => {
-    const row = await bookingById(trx, id);
-    if (!row || (own && row.contact !== own.contact)) return { missing: true as const };
-    if (row.state !== 'waiting') return { already: row.state };
-    if (move.to !== 'expired' && Number(row.expires_at) <= now) {
-      const expired = await moveWithin(desk, trx, row, { to: 'expired', who: EXPIRY }, now);
-      return expired ? { already: 'expired' as const, expired } : { already: (await bookingById(trx, id))!.state };
-    }
-    const moved = await moveWithin(desk, trx, row, move, now);
-    return moved ? { moved } : { already: (await bookingById(trx, id))!.state };
-  });
+  const outcome = await db
+    .transaction()
+    .execute(async (trx) => {
+      const row = await bookingById(trx, id);
+      if (!row || (own && row.contact !== own.contact)) return { missing: true as const };
+      if (row.state !== 'waiting') return { already: row.state };
+      // A move that lost a race to another throws, so that its transaction writes nothing: not even the count.
+      const lost = async () => Promise.reject(new LostRace((await bookingById(trx, id))!.state));
+      if (move.to !== 'expired' && Number(row.expires_at) <= now) {
+        const expired = await moveWithin(desk, trx, row, { to: 'expired', who: EXPIRY }, now);
+        return expired ? { already: 'expired' as const, expired } : lost();
+      }
+      const moved = await moveWithin(desk, trx, row, move, now);
+      return moved ? { moved } : lost();
+    })
+    .catch((err: unknown) => {
+      if (err instanceof LostRace) return { already: err.state };
+      throw err;
+    });
   if ('missing' in outcome) throw new HttpError(404, 'No such booking.');
   if ('expired' in outcome && outcome.expired) {
     desk.changed();

@@ -423,6 +423,22 @@ describe.each(testDatabases)('booking at the board rate on $name', (database) =>
     }
   });
 
+  it('writes nothing for the move that lost a race, not even a change for the live lists', async () => {
+    const desk = rules();
+    const counted = async () =>
+      Number((await world.t.db.selectFrom('change_counters').select('version').where('name', '=', 'bookings').executeTakeFirstOrThrow()).version);
+    for (let round = 0; round < 6; round++) {
+      const id = body(await customer(world.t, asha).book(await goldAt(world, 1))).id;
+      const before = await counted();
+      const outcomes = await Promise.allSettled([
+        moveBooking(desk, id, { to: 'accepted', who: 'ravi at the desk' }),
+        moveBooking(desk, id, { to: 'rejected', who: 'meena at the desk', reason: 'Too late' }),
+      ]);
+      expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
+      expect(await counted()).toBe(before + 1);
+    }
+  });
+
   it.each([
     ['one customer', { perCustomerPerMinute: 2 }, [ASHA, ASHA], 'Too many bookings in a minute. Wait a moment and try again.'],
     ['one address', { perAddressPerMinute: 2 }, [ASHA, RAVI], 'Too many bookings from this network in a minute. Wait a moment and try again.'],
