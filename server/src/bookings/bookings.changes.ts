@@ -347,11 +347,12 @@ export function sendDecision(desk: BookingsDesk, r: BookingRecord): void {
   void sending.finally(() => desk.sending?.delete(sending));
 }
 
-/** Tells the phone that booked, through the push subscription it linked; a push that fails changes nothing. */
+/** Tells the phone that booked, through the push subscription it linked, while it may book; a push that fails changes nothing. */
 async function pushDecision(desk: BookingsDesk, r: BookingRecord): Promise<void> {
   try {
-    const device = await desk.db.selectFrom('booking_devices').select('push_endpoint').where('id', '=', r.device_id).executeTakeFirst();
-    if (!device?.push_endpoint) return;
+    const device = await desk.db.selectFrom('booking_devices').select(['push_endpoint', 'revoked_at']).where('id', '=', r.device_id).executeTakeFirst();
+    // A phone logged out or revoked (lost, perhaps) is told nothing more of the customer's trades.
+    if (!device?.push_endpoint || device.revoked_at !== null) return;
     await desk.push.sendTo(device.push_endpoint, decisionText(r));
   } catch (err) {
     desk.warn(err);

@@ -53,6 +53,29 @@ describe.each(testDatabases)('decisions pushed on $name', (database) => {
     ]);
   });
 
+  it.each([
+    ['after the phone logged out', (w: BookingWorld, credential: string) => customer(w.t, credential).post('/bookings/device/forget')],
+    [
+      'after the desk revoked the phone',
+      async (w: BookingWorld) => {
+        const { devices } = JSON.parse((await w.desk.call('GET', `/bookings/customers/${ASHA}`)).body) as { devices: { id: number }[] };
+        return w.desk.call('POST', `/bookings/devices/${devices[0].id}/revoke`, {});
+      },
+    ],
+  ])('pushes no decision to a phone %s', async (_, revoke) => {
+    const { w, r, credential } = await world();
+    const phone = r.subscription('asha-phone');
+    expect((await w.t.app.inject({ method: 'POST', url: '/api/v1/push/subscribe', payload: { subscription: phone, topics: ['all'] } })).statusCode).toBe(200);
+    expect((await customer(w.t, credential).put('/bookings/device/push', { endpoint: phone.endpoint })).statusCode).toBe(200);
+    const placed = (await customer(w.t, credential).book(await goldAt(w, 2))).json() as { id: number };
+    expect((await revoke(w, credential)).statusCode).toBeLessThan(300);
+    expect((await w.desk.call('POST', `/bookings/${placed.id}/accept`, {})).statusCode).toBe(200);
+    // Closing waits for every push under way.
+    opened.splice(opened.indexOf(w.t), 1);
+    await w.t.close();
+    expect(r.received).toEqual([]);
+  });
+
   it('links no endpoint the push feature does not hold', async () => {
     const { w, r, credential } = await world();
     const refused = await customer(w.t, credential).put('/bookings/device/push', { endpoint: r.subscription('never-subscribed').endpoint });
