@@ -40,7 +40,9 @@ export async function bookingCredential(db: Db, contact: string, now: number): P
   return grantCredential(db, contact, now);
 }
 
-/** The customer's booking routes: 404 while booking is off, and a device credential for everything else. */
+const FORGET_PATH = '/api/v1/bookings/device/forget';
+
+/** The customer's booking routes: 404 while booking is off (a Log Out aside), and a device credential for each. */
 export async function bookingRoutes(app: FastifyInstance, { desk }: { desk: BookingsDesk }): Promise<void> {
   const { db, clock } = desk;
   const device = (request: FastifyRequest) => request.bookingDevice!;
@@ -54,15 +56,19 @@ export async function bookingRoutes(app: FastifyInstance, { desk }: { desk: Book
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
-    if (!(await readBookingSettings(db)).enabled) throw new HttpError(404, NOT_OFFERED);
+    // Log Out is honoured whatever the switches say: a credential it left live would work again once they change.
+    const forgetting = request.method === 'POST' && request.url === FORGET_PATH;
+    const enabled = (await readBookingSettings(db)).enabled;
+    if (!forgetting && !enabled) throw new HttpError(404, NOT_OFFERED);
     const match = /^Bearer ([A-Za-z0-9_-]{1,100})$/.exec(request.headers.authorization ?? '');
     const found = match ? await deviceOfCredential(db, match[1]) : undefined;
     if (!found) {
+      if (!enabled) throw new HttpError(404, NOT_OFFERED);
       reply.header('WWW-Authenticate', 'Bearer');
       throw refusal(401, 'no-credential', 'Confirm your number to book.');
     }
     // A block stops every credential of the customer's at once.
-    if ((await customerTerms(db, found.contact)).blocked) throw refusal(403, 'blocked', 'Your account is stopped for booking. Call the desk.');
+    if (!forgetting && (await customerTerms(db, found.contact)).blocked) throw refusal(403, 'blocked', 'Your account is stopped for booking. Call the desk.');
     request.bookingDevice = found;
   });
 
@@ -109,7 +115,7 @@ export async function bookingRoutes(app: FastifyInstance, { desk }: { desk: Book
     return { message: 'Decisions will be sent to this phone.' };
   });
 
-  app.post('/api/v1/bookings/device/forget', async (request, reply) => {
+  app.post(FORGET_PATH, async (request, reply) => {
     await revokeDevice(db, device(request).id, clock.now());
     return reply.code(204).send();
   });
