@@ -384,22 +384,14 @@ describe.each(testDatabases)('booking at the board rate on $name', (database) =>
   // A Log Out the server turned away would leave the credential to work again once the switch is put back.
   it.each([
     [
-      'blocked',
-      (w: BookingWorld, blocked: boolean) =>
-        w.desk
-          .call('GET', `/bookings/customers/${ASHA}`)
-          .then((r) =>
-            w.desk.call('PUT', `/bookings/customers/${ASHA}`, {
-              allowed: true,
-              blocked,
-              dailyLimitRupees: null,
-              unitsPerRow: {},
-              version: JSON.parse(r.body).version,
-            }),
-          ),
+      'the customer is blocked',
+      async (w: BookingWorld, blocked: boolean) => {
+        const { version } = JSON.parse((await w.desk.call('GET', `/bookings/customers/${ASHA}`)).body) as { version: number };
+        return w.desk.call('PUT', `/bookings/customers/${ASHA}`, { allowed: true, blocked, dailyLimitRupees: null, unitsPerRow: {}, version });
+      },
     ],
     ['booking is off', (w: BookingWorld, off: boolean) => w.desk.call('PUT', '/bookings/settings', { enabled: !off })],
-  ])('forgets the device on Log Out while the customer is %s', async (_, turn) => {
+  ])('forgets the device on Log Out while %s', async (_, turn) => {
     expect((await turn(world, true)).statusCode).toBe(200);
     expect((await customer(world.t, asha).post('/bookings/device/forget')).statusCode).toBe(204);
     expect((await turn(world, false)).statusCode).toBe(200);
