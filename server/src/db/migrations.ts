@@ -514,6 +514,25 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('bookings_address').on('bookings').columns(['client_address', 'created_at']).execute();
       },
     },
+    '0020_presence_per_tab': {
+      async up(db: Kysely<unknown>) {
+        // A lease per browser tab: one person's idle tab must not renew over another tab's row. Leases last seconds,
+        // so the table is made again rather than moved.
+        await db.schema.dropTable('desk_presence').execute();
+        await db.schema
+          .createTable('desk_presence')
+          .addColumn('session_hash', 'text', (c) => c.notNull().references('staff_sessions.token_hash').onDelete('cascade'))
+          .addColumn('desk', 'text', (c) => c.notNull())
+          .addColumn('tab', 'text', (c) => c.notNull())
+          .addColumn('editing_row', 'text')
+          .addColumn('editing_label', 'text')
+          .addColumn('changed_at', timeType, (c) => c.notNull())
+          .addColumn('expires_at', timeType, (c) => c.notNull())
+          .addPrimaryKeyConstraint('desk_presence_key', ['session_hash', 'desk', 'tab'])
+          .execute();
+        await db.schema.createIndex('desk_presence_desk').on('desk_presence').columns(['desk', 'expires_at']).execute();
+      },
+    },
   };
 }
 

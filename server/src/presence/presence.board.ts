@@ -3,10 +3,10 @@ import type { DeskEditing, DeskPresence } from '../../../src/console/provider/co
 import type { Clock } from '../clock.ts';
 import { changesOf, countChange } from '../db/changes.ts';
 import type { Db } from '../db/schema.ts';
+import { PRESENCE_CHANGES } from './presence.changes.ts';
 import { colleaguesOn, endLease, renewLease, takeLease } from './presence.queries.ts';
 
-/** The change counter every process listens on: someone came, left, or turned to another row. */
-export const PRESENCE_CHANGES = 'desk_presence';
+export { PRESENCE_CHANGES };
 // Lapses this long after the desk last said it is open: a closed laptop is gone from the desk within seconds.
 export const PRESENCE_LEASE_MS = 10_000;
 // A desk's request waits at most this long for news, well inside the lease it renews.
@@ -17,10 +17,11 @@ export interface PresenceOptions {
   waitMs?: number;
 }
 
-/** Whose presence a request speaks for: a session, and the person it is. */
+/** Whose presence a request speaks for: a session, the person it is, and the browser tab it came from. */
 export interface PresenceOf {
   sessionHash: string;
   staffId: number;
+  tab: string;
 }
 
 const fingerprint = (reply: Omit<DeskPresence, 'seen'>) => createHash('sha256').update(JSON.stringify(reply.colleagues)).digest('base64url').slice(0, 16);
@@ -45,10 +46,10 @@ export class PresenceBoard {
     this.waitMs = options.waitMs ?? PRESENCE_WAIT_MS;
   }
 
-  /** The session is at the desk, editing `editing`; answered once the colleagues there differ from `seen`, or at the wait's end. */
+  /** The tab is at the desk, editing `editing`; answered once the colleagues there differ from `seen`, or at the wait's end. */
   async atDesk(who: PresenceOf, desk: string, editing: DeskEditing | null, seen?: string): Promise<DeskPresence> {
     const now = this.clock.now();
-    const lease = { sessionHash: who.sessionHash, desk, editing, expiresAt: now + this.leaseMs };
+    const lease = { sessionHash: who.sessionHash, desk, tab: who.tab, editing, expiresAt: now + this.leaseMs };
     // Only what colleagues would see counts as a change: a renewal wakes nobody.
     if (!(await renewLease(this.db, lease, now))) {
       await this.db.transaction().execute(async (trx) => {
@@ -72,12 +73,12 @@ export class PresenceBoard {
     return reply;
   }
 
-  /** The session leaves the desk (the desk closed, or hid). */
+  /** The tab leaves the desk (it closed, or hid); the session's other tabs stay. */
   async leave(who: PresenceOf, desk: string): Promise<void> {
     const now = this.clock.now();
     // The removal is the transaction's first write: a read before it could not become a write in a busy SQLite.
     const left = await this.db.transaction().execute(async (trx) => {
-      if (!(await endLease(trx, who.sessionHash, desk, now))) return false;
+      if (!(await endLease(trx, who.sessionHash, desk, who.tab, now))) return false;
       await countChange(trx, PRESENCE_CHANGES);
       return true;
     });

@@ -1,30 +1,20 @@
-import type { Kysely } from 'kysely';
 import type { DeskColleague, DeskEditing } from '../../../src/console/provider/console-wire.ts';
-import type { Database, Db } from '../db/schema.ts';
+import type { Db } from '../db/schema.ts';
 import { SESSION_IDLE_MS, SESSION_LIFETIME_MS } from '../staff/sessions.ts';
-
-/** A staff session's lease on one desk, and the row it is editing there. */
-export interface DeskPresenceTable {
-  session_hash: string;
-  desk: string;
-  editing_row: string | null;
-  editing_label: string | null;
-  expires_at: number;
-}
-
-type PresenceDb = Kysely<Database & { desk_presence: DeskPresenceTable }>;
-const presenceDb = (db: Db): PresenceDb => db.withTables<{ desk_presence: DeskPresenceTable }>();
+import { presenceDb } from './presence.changes.ts';
 
 export interface Lease {
   sessionHash: string;
   desk: string;
+  /** The browser tab, made by the page: each tab of a session holds its own lease. */
+  tab: string;
   editing: DeskEditing | null;
   /** When the lease lapses unless renewed. */
   expiresAt: number;
 }
 
 /**
- * Renews a session's lease on a desk where nothing a colleague sees changes: it is there, not lapsed, in the same
+ * Renews a tab's lease on a desk where nothing a colleague sees changes: it is there, not lapsed, in the same
  * row. One write, no read before it, so renewals from many processes never wait on each other. False otherwise.
  */
 export async function renewLease(db: Db, lease: Lease, now: number): Promise<boolean> {
@@ -35,6 +25,7 @@ export async function renewLease(db: Db, lease: Lease, now: number): Promise<boo
     .set({ expires_at: lease.expiresAt })
     .where('session_hash', '=', lease.sessionHash)
     .where('desk', '=', lease.desk)
+    .where('tab', '=', lease.tab)
     .where('expires_at', '>', now)
     .where('editing_row', row === null ? 'is' : '=', row)
     .where('editing_label', label === null ? 'is' : '=', label)
@@ -49,19 +40,30 @@ export async function takeLease(trx: Db, lease: Lease, now: number): Promise<voi
   const label = lease.editing?.label ?? null;
   await db
     .insertInto('desk_presence')
-    .values({ session_hash: lease.sessionHash, desk: lease.desk, editing_row: row, editing_label: label, expires_at: lease.expiresAt })
-    .onConflict((oc) => oc.columns(['session_hash', 'desk']).doUpdateSet({ editing_row: row, editing_label: label, expires_at: lease.expiresAt }))
+    .values({
+      session_hash: lease.sessionHash,
+      desk: lease.desk,
+      tab: lease.tab,
+      editing_row: row,
+      editing_label: label,
+      changed_at: now,
+      expires_at: lease.expiresAt,
+    })
+    .onConflict((oc) =>
+      oc.columns(['session_hash', 'desk', 'tab']).doUpdateSet({ editing_row: row, editing_label: label, changed_at: now, expires_at: lease.expiresAt }),
+    )
     .execute();
   // Lapsed leases of any desk go now and then, not on every renewal.
   await db.deleteFrom('desk_presence').where('expires_at', '<=', now).execute();
 }
 
-/** The session leaves the desk; true when it was there. */
-export async function endLease(trx: Db, sessionHash: string, desk: string, now: number): Promise<boolean> {
+/** The tab leaves the desk, the session's other tabs stay; true when it was there. */
+export async function endLease(trx: Db, sessionHash: string, desk: string, tab: string, now: number): Promise<boolean> {
   const done = await presenceDb(trx)
     .deleteFrom('desk_presence')
     .where('session_hash', '=', sessionHash)
     .where('desk', '=', desk)
+    .where('tab', '=', tab)
     .where('expires_at', '>', now)
     .executeTakeFirst();
   return Number(done.numDeletedRows) > 0;
@@ -69,7 +71,7 @@ export async function endLease(trx: Db, sessionHash: string, desk: string, now: 
 
 /**
  * Who else is on a desk now, by name, with the row each edits: leases not lapsed, of sessions still live. A person
- * on the desk in two browsers is named once.
+ * on the desk in two browsers or tabs is named once, editing the row their most recently changed tab edits.
  */
 export async function colleaguesOn(db: Db, desk: string, now: number, exceptStaffId: number): Promise<DeskColleague[]> {
   const rows = await presenceDb(db)
@@ -83,6 +85,7 @@ export async function colleaguesOn(db: Db, desk: string, now: number, exceptStaf
     .where('s.created_at', '>', now - SESSION_LIFETIME_MS)
     .where('s.staff_id', '!=', exceptStaffId)
     .orderBy('staff.name')
+    .orderBy('p.changed_at', 'desc')
     .orderBy('p.editing_row')
     .execute();
   const byName = new Map<string, DeskColleague>();

@@ -24,12 +24,13 @@ describe.each(testDatabases)('on $name', (database) => {
   let desk = '';
   let elsewhere = '';
   beforeEach(() => {
-    desk = `desk-${String.fromCharCode(97 + tests++)}`;
+    const letter = (n: number) => String.fromCharCode(97 + (n % 26));
+    desk = `desk-${letter(Math.floor(tests / 26))}${letter(tests++)}`;
     elsewhere = `${desk}-other`;
   });
 
-  const at = async (staff: StaffClient, desk: string, editing: typeof GOLD | null = null) => {
-    const res = await staff.call('POST', `/presence/${desk}`, { editing });
+  const at = async (staff: StaffClient, desk: string, editing: typeof GOLD | null = null, tab = 'tab-1') => {
+    const res = await staff.call('POST', `/presence/${desk}/${tab}`, { editing });
     expect(res.statusCode, res.body).toBe(200);
     return res.json<DeskPresence>();
   };
@@ -72,7 +73,7 @@ describe.each(testDatabases)('on $name', (database) => {
 
   it.each([
     ['the lease lapses unrenewed', async (_p: StaffClient) => t.clock.advance(PRESENCE_LEASE_MS)],
-    ['the desk says it left', async (p: StaffClient) => expect((await p.call('DELETE', `/presence/${desk}`)).statusCode).toBe(200)],
+    ['the desk says it left', async (p: StaffClient) => expect((await p.call('DELETE', `/presence/${desk}/tab-1`)).statusCode).toBe(200)],
     ['the session is signed out', async (p: StaffClient) => expect((await p.call('POST', '/sign-out')).statusCode).toBe(200)],
   ])('ends a colleague’s presence when %s', async (_case, end) => {
     const [ravi, priya] = [await signedInStaff(t), await signedInStaff(t)];
@@ -95,6 +96,36 @@ describe.each(testDatabases)('on $name', (database) => {
     expect(await seenBy(ravi, desk)).toEqual([{ name: 'priya3', editing: GOLD }]);
     // Neither of her browsers shows her to herself.
     expect(await seenBy(priya, desk)).toEqual([{ name: 'ravi3', editing: null }]);
+  });
+
+  it('keeps a person editing in one tab while another tab of the same session renews, named once', async () => {
+    const [ravi, priya] = [await signedInStaff(t, 'ravi5'), await signedInStaff(t, 'priya5')];
+    await at(priya, desk, GOLD, 'typing');
+    await at(priya, desk, null, 'idle');
+    // The idle tab renews over and over: the typing tab's row stays hers, past the time a renewal once overwrote it.
+    for (let i = 0; i < 3; i++) {
+      t.clock.advance(PRESENCE_LEASE_MS / 2);
+      await at(priya, desk, null, 'idle');
+      expect(await seenBy(ravi, desk)).toEqual([{ name: 'priya5', editing: GOLD }]);
+      await at(priya, desk, GOLD, 'typing');
+    }
+    // The typing tab leaves: only it; she is still on the desk in the other.
+    expect((await priya.call('DELETE', `/presence/${desk}/typing`)).statusCode).toBe(200);
+    expect(await seenBy(ravi, desk)).toEqual([{ name: 'priya5', editing: null }]);
+    expect((await priya.call('DELETE', `/presence/${desk}/idle`)).statusCode).toBe(200);
+    expect(await seenBy(ravi, desk)).toEqual([]);
+  });
+
+  it('names the row of her most recently changed tab when two tabs edit', async () => {
+    const [ravi, priya] = [await signedInStaff(t, 'ravi6'), await signedInStaff(t, 'priya6')];
+    const SILVER = { row: 'name+rate#4', label: 'Silver (1 kg)' };
+    await at(priya, desk, SILVER, 'first');
+    t.clock.advance(1);
+    await at(priya, desk, GOLD, 'second');
+    expect(await seenBy(ravi, desk)).toEqual([{ name: 'priya6', editing: GOLD }]);
+    t.clock.advance(1);
+    await at(priya, desk, null, 'second');
+    expect(await seenBy(ravi, desk)).toEqual([{ name: 'priya6', editing: SILVER }]);
   });
 
   it.each([
@@ -120,15 +151,39 @@ describe.each(testDatabases)('on $name', (database) => {
     ['a seen past its length', '', { editing: null, seen: 'x'.repeat(33) }],
   ])('refuses %s with a 400 and writes nothing', async (_case, named, payload) => {
     const staff = await signedInStaff(t);
-    const res = await staff.call('POST', `/presence/${named || desk}`, payload);
+    const res = await staff.call('POST', `/presence/${named || desk}/tab-1`, payload);
     expect(res.statusCode).toBe(400);
     expect(res.json<{ message: string }>().message).toBeTruthy();
     const other = await signedInStaff(t);
     expect((await seenBy(other, desk)).map((c) => c.name)).not.toContain(staff.name);
   });
 
+  it.each([
+    ['a dot', 'tab.1'],
+    ['a space', 'tab%201'],
+    ['a slash', 'tab%2F1'],
+    ['a letter past ASCII', encodeURIComponent('tàb')],
+    ['a name past its length', 'x'.repeat(33)],
+  ])('refuses a tab id with %s with a 400, coming or going, and writes nothing', async (_case, tab) => {
+    const staff = await signedInStaff(t);
+    for (const [method, payload] of [
+      ['POST', { editing: null }],
+      ['DELETE', undefined],
+    ] as const) {
+      const res = await staff.call(method, `/presence/${desk}/${tab}`, payload);
+      expect(res.statusCode, `${method} ${res.body}`).toBe(400);
+    }
+    const other = await signedInStaff(t);
+    expect((await seenBy(other, desk)).map((c) => c.name)).not.toContain(staff.name);
+  });
+
   it('is the console’s only: no session, no presence', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/console/api/presence/rates', headers: { origin: CONSOLE_ORIGIN }, payload: { editing: null } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/console/api/presence/rates/tab-1',
+      headers: { origin: CONSOLE_ORIGIN },
+      payload: { editing: null },
+    });
     expect(res.statusCode).toBe(401);
   });
 
@@ -147,7 +202,7 @@ describe.each(testDatabases)('on $name', (database) => {
         .select(['token_hash', 'staff_id'])
         .where('staff.name', '=', 'ravi4')
         .executeTakeFirstOrThrow();
-      const who = { sessionHash: session.token_hash, staffId: Number(session.staff_id) };
+      const who = { sessionHash: session.token_hash, staffId: Number(session.staff_id), tab: 'tab-1' };
       const first = await board.atDesk(who, desk, null);
       expect(first.colleagues).toEqual([]);
       const waiting = board.next(who, desk, first.seen);
@@ -155,7 +210,7 @@ describe.each(testDatabases)('on $name', (database) => {
       const entered = await waiting;
       expect(entered.colleagues).toEqual([{ name: 'priya4', editing: GOLD }]);
       const waitingAgain = board.next(who, desk, entered.seen);
-      expect((await priya.call('DELETE', `/presence/${desk}`)).statusCode).toBe(200);
+      expect((await priya.call('DELETE', `/presence/${desk}/tab-1`)).statusCode).toBe(200);
       const left = await waitingAgain;
       expect(left.colleagues).toEqual([]);
       // A server closing answers what waits, and waits no more.

@@ -6,7 +6,7 @@ import { FakePageVisibility } from '../../platform/visibility';
 import { ConsoleApi, StaffSession } from '../provider/console-api';
 import type { DeskPresence, DeskPresenceBody } from '../provider/console-wire';
 import { FakeRequests } from '../testing';
-import { Colleagues, FLASH_MS, presenceCalls, RETRY_MS, type PresenceCalls } from './colleagues';
+import { Colleagues, FLASH_MS, newTabId, presenceCalls, RETRY_MS, type PresenceCalls } from './colleagues';
 
 const GOLD = { row: 'name+rate#7', label: 'Gold 18K (10 g)' };
 const priya = (editing: typeof GOLD | null = null) => ({ name: 'priya', editing });
@@ -166,13 +166,36 @@ describe('presenceCalls', () => {
     const http = new FakeRequests();
     const session = new StaffSession();
     session.name = 'ravi';
-    http.reply('POST', '/console/api/presence/rates', { colleagues: [], seen: 'x' });
-    const calls = presenceCalls(new ConsoleApi(http, session));
+    http.reply('POST', '/console/api/presence/rates/tab-7', { colleagues: [], seen: 'x' });
+    const calls = presenceCalls(new ConsoleApi(http, session), 'tab-7');
     await calls.atDesk('rates', { editing: GOLD });
     await calls.leave('rates');
     expect(http.sent).toEqual([
-      { method: 'POST', url: '/console/api/presence/rates', body: { editing: GOLD }, headers: { 'x-desk-poll': '1' } },
-      { method: 'DELETE', url: '/console/api/presence/rates', headers: { 'x-desk-poll': '1' } },
+      { method: 'POST', url: '/console/api/presence/rates/tab-7', body: { editing: GOLD }, headers: { 'x-desk-poll': '1' } },
+      { method: 'DELETE', url: '/console/api/presence/rates/tab-7', headers: { 'x-desk-poll': '1' } },
     ]);
+  });
+
+  it('names one tab the same in every call of a page, and each page load apart', async () => {
+    const http = new FakeRequests();
+    const session = new StaffSession();
+    session.name = 'ravi';
+    const api = new ConsoleApi(http, session);
+    const [one, two] = [presenceCalls(api), presenceCalls(api)];
+    await one.leave('rates');
+    await one.leave('rates');
+    await two.leave('rates');
+    const tabs = http.sent.map((s) => s.url.split('/').at(-1)!);
+    expect(tabs[0]).toMatch(/^[A-Za-z0-9_-]{1,32}$/);
+    expect(tabs[1]).toBe(tabs[0]);
+    expect(tabs[2]).not.toBe(tabs[0]);
+  });
+});
+
+describe('newTabId', () => {
+  it('is the random bytes asked for, in hex, short enough for the server', () => {
+    const bytes = [0, 1, 15, 16, 171, 255, 7, 8, 9, 10, 11, 12];
+    const random = { getRandomValues: <T extends ArrayBufferView | null>(array: T) => (new Uint8Array(array!.buffer).set(bytes), array) };
+    expect(newTabId(random as Pick<Crypto, 'getRandomValues'>)).toBe('00010f10abff0708090a0b0c');
   });
 });

@@ -17,18 +17,26 @@ export interface PresenceCalls {
 }
 
 /**
- * Every call marked as the desk's own polling: a desk left open says it is there all day, and that must not keep
- * an idle session alive.
+ * A random name for this page, made once per load and kept nowhere: each tab holds its own lease, so one person's idle
+ * tab never renews over the row another of their tabs edits, and a tab that hides takes only itself away.
  */
-export function presenceCalls(api: ConsoleApi): PresenceCalls {
+export function newTabId(random: Pick<Crypto, 'getRandomValues'> = crypto): string {
+  return Array.from(random.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * Every call marked as the desk's own polling: a desk left open says it is there all day, and that must not keep
+ * an idle session alive. Each call names this page's tab.
+ */
+export function presenceCalls(api: ConsoleApi, tab = newTabId()): PresenceCalls {
   const asPoll = <T>(call: () => Promise<T>): Promise<T> => {
     let sent: Promise<T> | undefined;
     api.asPoll(() => void (sent = call()));
     return sent!;
   };
   return {
-    atDesk: (desk, body) => asPoll(() => api.send<DeskPresence>('POST', `/presence/${encodeURIComponent(desk)}`, body)),
-    leave: (desk) => asPoll(() => api.send('DELETE', `/presence/${encodeURIComponent(desk)}`)),
+    atDesk: (desk, body) => asPoll(() => api.send<DeskPresence>('POST', `/presence/${encodeURIComponent(desk)}/${tab}`, body)),
+    leave: (desk) => asPoll(() => api.send('DELETE', `/presence/${encodeURIComponent(desk)}/${tab}`)),
   };
 }
 
