@@ -1,11 +1,15 @@
 // Colleagues in view: each open desk holds a short lease, and hears who else holds one, from any process.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DeskPresence } from '../../../src/console/provider/console-wire.ts';
+import { COMMAND_LINE } from '../audit/audit.log.ts';
 import { changesOf, watchChanges } from '../db/changes.ts';
 import { openDatabase } from '../db/connect.ts';
 import { CONSOLE_ORIGIN, signedInStaff, type StaffClient } from '../console/testing.ts';
+import { removeStaffAccount, resetStaffAccount } from '../staff/staff.accounts.ts';
+import { purgeStaffSignIns } from '../staff/staff.purge.ts';
+import { SESSION_IDLE_MS } from '../staff/sessions.ts';
 import { startTestServer, tempDir, testDatabases, type TestServer } from '../testing.ts';
-import { PRESENCE_CHANGES, PRESENCE_LEASE_MS, PresenceBoard } from './presence.board.ts';
+import { PRESENCE_CHANGES, PRESENCE_LEASE_MS, PresenceBoard, type PresenceOf } from './presence.board.ts';
 
 const GOLD = { row: 'name+rate#3', label: 'Gold 18K (10 g)' };
 // signedInStaff's password, which a second sign-in of the same account gives again.
@@ -223,5 +227,71 @@ describe.each(testDatabases)('on $name', (database) => {
       await watch.stop();
       await second.close();
     }
+  });
+
+  /** A desk of `name`'s, on a second connection as a second process has, waiting all the test's time for news. */
+  const waitingDesk = async (name: string) => {
+    const second = await openDatabase({ dataDir: database.url ? tempDir() : t.dataDir, databaseUrl: t.settings.databaseUrl });
+    const board = new PresenceBoard(second.db, t.clock, { waitMs: 10 * 60_000 });
+    const watch = watchChanges({ db: second.db, databaseUrl: t.settings.databaseUrl, onChange: (heard) => board.heard(heard) });
+    const session = await second.db
+      .selectFrom('staff_sessions')
+      .innerJoin('staff', 'staff.id', 'staff_sessions.staff_id')
+      .select(['token_hash', 'staff_id'])
+      .where('staff.name', '=', name)
+      .executeTakeFirstOrThrow();
+    const who: PresenceOf = { sessionHash: session.token_hash, staffId: Number(session.staff_id), tab: 'tab-1' };
+    return {
+      board,
+      who,
+      close: async () => {
+        board.close();
+        await watch.stop();
+        await second.close();
+      },
+    };
+  };
+
+  it.each([
+    ['signs out', async (p: StaffClient) => expect((await p.call('POST', '/sign-out')).statusCode).toBe(200)],
+    ['is removed by an owner', async (p: StaffClient) => removeStaffAccount(t.db, t.clock, COMMAND_LINE, p.name)],
+    ['has the password reset', async (p: StaffClient) => void (await resetStaffAccount(t.db, t.clock, COMMAND_LINE, p.name))],
+    [
+      'has the session expire, and the purge drops it',
+      async (p: StaffClient) => {
+        const staff = await t.db.selectFrom('staff').select('id').where('name', '=', p.name).executeTakeFirstOrThrow();
+        await t.db
+          .updateTable('staff_sessions')
+          .set({ seen_at: t.clock.now() - SESSION_IDLE_MS - 1 })
+          .where('staff_id', '=', staff.id)
+          .execute();
+        await purgeStaffSignIns(t.db, t.clock.now());
+      },
+    ],
+  ])('answers a waiting desk at once when a colleague on it %s', async (_case, end) => {
+    const [ravi, priya] = [await signedInStaff(t), await signedInStaff(t)];
+    await at(ravi, desk);
+    await at(priya, desk, GOLD, 'one');
+    await at(priya, desk, null, 'two');
+    const waiting = await waitingDesk(ravi.name);
+    try {
+      const before = await waiting.board.atDesk(waiting.who, desk, null);
+      expect(before.colleagues).toEqual([{ name: priya.name, editing: GOLD }]);
+      const next = waiting.board.next(waiting.who, desk, before.seen);
+      const counted = await changesOf(t.db, PRESENCE_CHANGES);
+      await end(priya);
+      // One change for the session's end, whatever the number of its tabs.
+      expect((await changesOf(t.db, PRESENCE_CHANGES)) - counted).toBe(1);
+      expect((await next).colleagues).toEqual([]);
+    } finally {
+      await waiting.close();
+    }
+  });
+
+  it('counts no presence change for an ended session that held no lease', async () => {
+    const priya = await signedInStaff(t);
+    const counted = await changesOf(t.db, PRESENCE_CHANGES);
+    expect((await priya.call('POST', '/sign-out')).statusCode).toBe(200);
+    expect(await changesOf(t.db, PRESENCE_CHANGES)).toBe(counted);
   });
 });

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db, StaffTable } from '../db/schema.ts';
+import { countSessionsEnding } from '../presence/presence.changes.ts';
 
 export type StaffRow = Pick<Selectable<StaffTable>, 'id' | 'name' | 'password_hash' | 'owner'>;
 
@@ -104,22 +105,35 @@ export async function touchSession(db: Db, tokenHash: string, now: number): Prom
 }
 
 /** False when there was no such session. */
-export async function deleteSession(db: Db, tokenHash: string): Promise<boolean> {
-  const result = await db.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash).executeTakeFirst();
+// Each removal of sessions counts the desks' presence change first, in its transaction: the cascade that drops
+// their leases counts nothing, and colleagues' desks would see the person go only when their wait ran out.
+
+/** Ends one session; run in a transaction. */
+export async function deleteSession(trx: Db, tokenHash: string): Promise<boolean> {
+  await countSessionsEnding(trx, trx.selectFrom('staff_sessions').select('token_hash').where('token_hash', '=', tokenHash));
+  const result = await trx.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash).executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
 }
 
-/** Signs an account out everywhere. */
-async function deleteSessionsOf(db: Db, staffId: number): Promise<void> {
-  await db.deleteFrom('staff_sessions').where('staff_id', '=', staffId).execute();
+/** Signs an account out everywhere; run in a transaction. */
+async function deleteSessionsOf(trx: Db, staffId: number): Promise<void> {
+  await countSessionsEnding(trx, trx.selectFrom('staff_sessions').select('token_hash').where('staff_id', '=', staffId));
+  await trx.deleteFrom('staff_sessions').where('staff_id', '=', staffId).execute();
 }
 
 /** Ends the sessions idle since `seenBefore` or opened before `openedBefore`. */
 export async function deleteEndedSessions(db: Db, ended: { seenBefore: number; openedBefore: number }): Promise<void> {
-  await db
-    .deleteFrom('staff_sessions')
-    .where((eb) => eb.or([eb('seen_at', '<', ended.seenBefore), eb('created_at', '<', ended.openedBefore)]))
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    const endedSessions = trx
+      .selectFrom('staff_sessions')
+      .select('token_hash')
+      .where((eb) => eb.or([eb('seen_at', '<', ended.seenBefore), eb('created_at', '<', ended.openedBefore)]));
+    await countSessionsEnding(trx, endedSessions);
+    await trx
+      .deleteFrom('staff_sessions')
+      .where((eb) => eb.or([eb('seen_at', '<', ended.seenBefore), eb('created_at', '<', ended.openedBefore)]))
+      .execute();
+  });
 }
 
 // ---- Sign-in attempts ----
