@@ -78,6 +78,17 @@ describe('the history desk', () => {
     const page = await signIn();
     const row = 'Gold 22K (10 g)';
     const rate = page.getByLabel(`Rate of ${row}`, { exact: true });
+    // A row keeps one value a second, the last: the value before the change is on the chart only when the history
+    // holds it from a second before the one the change lands in.
+    const day = { from: new Date(NOW - 60_000).toISOString(), to: new Date(NOW + 3_600_000).toISOString() };
+    let firstSecond = Infinity;
+    await expect
+      .poll(async () => {
+        const points = (await staffGet<HistoryRange>(page, `/history/series?${new URLSearchParams(day)}`)).series.find((s) => s.name === row)?.points;
+        firstSecond = points?.[0]?.[0] ?? Infinity;
+        return Math.floor(serverNow() / 1000) > firstSecond;
+      })
+      .toBe(true);
     const changed = Number((await rate.inputValue()).replace(/,/g, '')) + 137;
     await rate.fill(String(changed));
     await rate.press('Enter');
@@ -87,11 +98,11 @@ describe('the history desk', () => {
     for (;;) {
       await saved.or(keepMine).first().waitFor();
       if (await saved.isVisible()) break;
-      await keepMine.click();
+      // The feed may move the row again and the question is drawn anew under the pointer: then it is asked again.
+      await keepMine.click({ timeout: 2000 }).catch(() => undefined);
     }
 
     // The demo feed moves the quotes each second: wait until the history holds a few of its moves.
-    const day = { from: new Date(NOW - 60_000).toISOString(), to: new Date(NOW + 3_600_000).toISOString() };
     await expect
       .poll(
         async () =>
