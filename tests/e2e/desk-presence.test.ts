@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
+import type { DeskPresence } from '../../src/console/provider/console-wire.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addStaff, axeViolations, deskPage, launchDeskBrowser, serverClockEnv, setServerClock, shoot } from './console-desk.ts';
 import { startServer, type RunningServer } from './harness.ts';
@@ -105,5 +106,48 @@ describe('colleagues on the rates desk, across two server processes', () => {
     await priya.getByRole('button', { name: 'Sign out' }).click();
     await expect.poll(() => alsoHere(ravi).count()).toBe(0);
     await Promise.all([ravi.context().close(), priya.context().close()]);
+  });
+
+  it('keeps a person editing in one tab while their other tab renews, and while it hides', async () => {
+    const ravi = await desk(first, 'ravi');
+    const typing = await desk(second, 'priya');
+    // A second tab of the same browser: the same session, a page of its own.
+    const idle = await typing.context().newPage();
+    await idle.clock.install({ time: MORNING });
+    idle.setDefaultTimeout(10_000);
+    await idle.goto(`${second.url}/console/`);
+    await idle.getByRole('heading', { name: 'Rates', level: 1 }).waitFor();
+    await expect.poll(() => alsoHere(ravi).getByRole('listitem').allTextContents()).toEqual(['priya']);
+
+    await typing.getByRole('textbox', { name: `Rate of ${GOLD}` }).focus();
+    await expect.poll(() => goldRow(ravi).locator('.row-editor').textContent()).toBe(`priya is editing ${GOLD}`);
+    const isPresence = (url: string) => new URL(url).pathname.startsWith('/console/api/presence/rates/');
+    // Every answer ravi's desk gets from now on, as the server said it: a moment without her row is the fault.
+    const heard: Promise<Array<[string, string | null]>>[] = [];
+    ravi.on('response', (r) => {
+      if (r.request().method() === 'POST' && isPresence(r.url()))
+        heard.push(r.json().then((p: DeskPresence) => p.colleagues.map((c): [string, string | null] => [c.name, c.editing?.label ?? null])));
+    });
+    /** The answer to a request sent from now on: what it renewed or left, it did after this point. */
+    const presence = async (page: Page, method: string) => {
+      const sent = await page.waitForRequest((r) => r.method() === method && isPresence(r.url()), { timeout: 15_000 });
+      await sent.response();
+    };
+    // The idle tab renews, saying it edits nothing; ravi's desk asks again after it.
+    await presence(idle, 'POST');
+    await presence(ravi, 'POST');
+    // The idle tab hides: it leaves, she stays.
+    const left = presence(idle, 'DELETE');
+    await idle.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await left;
+    await presence(ravi, 'POST');
+    const answers = await Promise.all(heard);
+    expect(answers.length).toBeGreaterThanOrEqual(2);
+    expect(answers).toEqual(answers.map(() => [['priya', GOLD]]));
+    await expect.poll(() => alsoHere(ravi).getByRole('listitem').allTextContents()).toEqual([`priyaediting ${GOLD}`]);
+    await Promise.all([ravi.context().close(), typing.context().close()]);
   });
 });
