@@ -5,6 +5,7 @@ import { rowVersionOf, type RowVersion } from '../db/versions.ts';
 import { INDIA_OFFSET_MS } from '../rates/market.schedule.ts';
 import { quantityOf, rupeesOf } from './booking.money.ts';
 import type { BookingCustomerTable, BookingTable } from './bookings.tables.ts';
+import { containing } from '../db/like.ts';
 
 // Booking's reads, for its customer routes, its staff routes and its jobs alike.
 
@@ -147,7 +148,7 @@ export async function searchBookings(db: Db, search: BookingSearch, limit: numbe
   if (search.before !== undefined) q = q.where('bookings.id', '<', search.before);
   const customer = search.customer?.trim();
   if (customer) {
-    const like = `%${customer.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const like = containing(customer);
     q = q.where((eb) =>
       eb.or([
         eb('bookings.contact', '=', customer),

@@ -1,5 +1,6 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
 import type { Db, MemberTable } from '../db/schema.ts';
+import { containing } from '../db/like.ts';
 
 // The firm's registered customers: written by registration and login, read by the staff.
 
@@ -40,13 +41,12 @@ export async function isRegistered(db: Db, contact: string): Promise<boolean> {
 }
 
 // LIKE's own wildcards in what staff type are matched as themselves.
-const likePattern = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 function matching(db: Db, search: string) {
   let query = db.selectFrom('members');
   const text = search.trim();
   if (text !== '') {
-    const pattern = likePattern(text);
+    const pattern = containing(text);
     // lower() on both sides: SQLite's LIKE ignores case, PostgreSQL's does not.
     query = query.where((eb) =>
       eb.or((['name', 'company', 'city', 'contact'] as const).map((column) => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`)),
