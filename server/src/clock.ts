@@ -4,3 +4,6 @@ export interface Clock {
 }
 
 export const systemClock: Clock = { now: () => Date.now() };
+
+// India time has one zone and no summer time: +05:30 all year, so a day there is this offset from UTC.
+export const INDIA_OFFSET_MS = 330 * 60_000;

@@ -2,7 +2,7 @@ import { PostgresAdapter, sql, type Selectable } from 'kysely';
 import type { Booking, BookingState } from '../../../src/shared/bookings-wire.ts';
 import type { Db } from '../db/schema.ts';
 import { rowVersionOf, type RowVersion } from '../db/versions.ts';
-import { INDIA_OFFSET_MS } from '../rates/market.schedule.ts';
+import { INDIA_OFFSET_MS } from '../clock.ts';
 import { quantityOf, rupeesOf } from './booking.money.ts';
 import type { BookingCustomerTable, BookingTable } from './bookings.tables.ts';
 import { containing } from '../db/like.ts';

@@ -1,9 +1,9 @@
 import { BOM, csvField } from '../members/members.csv.ts';
 import { kindOf, type Point } from './board.history.ts';
+import { INDIA_OFFSET_MS } from '../clock.ts';
 
 // A range as a spreadsheet opens it (see members.csv.ts): one line a row per point, times in UTC and India time.
 const HEADER = ['Time (UTC)', 'Time (India)', 'Row', 'Kind', 'Rate', 'Bid', 'Ask', 'High', 'Low', 'Set by', 'On the board'];
-const INDIA_OFFSET_MS = 330 * 60_000;
 
 const cell = (n: number | null) => (n === null ? '' : String(n));
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { recordChange } from '../audit/audit.log.ts';
-import type { Clock } from '../clock.ts';
+import { INDIA_OFFSET_MS, type Clock } from '../clock.ts';
 import type { Db } from '../db/schema.ts';
 import type { Caller } from '../http/callers.ts';
 import { HttpError } from '../http/errors.ts';
@@ -14,7 +14,6 @@ export interface HistoryStaffOptions {
 }
 
 const DAY_MS = 24 * 60 * 60_000;
-const INDIA_OFFSET_MS = 330 * 60_000;
 /** A chart reads at most a year; an export, a month (a point a minute a row past the first hours). */
 export const LONGEST_RANGE_MS = 366 * DAY_MS;
 export const LONGEST_EXPORT_MS = 31 * DAY_MS;

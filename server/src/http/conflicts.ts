@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { StaleVersion, type RowVersion } from '../db/versions.ts';
+import { INDIA_OFFSET_MS } from '../clock.ts';
 
 // A save made from an older version than the row's is refused with what the row is now, and who changed it when,
 // so the person can set their draft beside it: the same reply for the console and the admin API.
@@ -26,8 +27,6 @@ export interface StaleReply {
   changedAt: number | null;
 }
 
-// India has one zone and no summer time.
-const INDIA_OFFSET_MS = 330 * 60_000;
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** "11:02:05" in India time, with the day when it is not today's. */

@@ -1,4 +1,5 @@
 import type { MemberRow } from './members.queries.ts';
+import { INDIA_OFFSET_MS } from '../clock.ts';
 
 // The customer list as a spreadsheet opens it: UTF-8 with its byte-order mark (without it Excel reads Hindi as
 // Latin-1 mojibake), CRLF rows, every field quoted.
@@ -16,8 +17,6 @@ export function csvField(value: string): string {
 }
 
 const csvRow = (fields: string[]) => `${fields.map(csvField).join(',')}\r\n`;
-
-const INDIA_OFFSET_MS = 330 * 60_000;
 
 /** "2025-03-01 15:30", Indian time: a form every spreadsheet reads as a date. */
 export function indianDateTime(epochMs: number | null): string {

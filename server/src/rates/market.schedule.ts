@@ -5,9 +5,8 @@ import type { Db, MarketHolidayTable, MarketHoursTable } from '../db/schema.ts';
 import type { RowVersion, Stamp } from '../db/versions.ts';
 import { HttpError } from '../http/errors.ts';
 import { setMarketClosed, type RatesDesk } from './rates.changes.ts';
+import { INDIA_OFFSET_MS } from '../clock.ts';
 
-// The market's opening hours in India time, which has one zone and no summer time: +05:30 all year.
-export const INDIA_OFFSET_MS = 330 * 60_000;
 const DAY_MS = 24 * 60 * 60_000;
 // A run of closed days longer than this (a firm shut for over a year) has no boundary in reach; the state just holds.
 const LOOK_DAYS = 400;
