@@ -4,7 +4,8 @@ import { Deferred } from '../../platform/testing';
 import { ConsoleApi, StaffSession } from '../provider/console-api';
 import type { HistoryRange } from '../provider/console-wire';
 import { FakeRequests } from '../testing';
-import { HistoryDeskPage, indiaInstant, indiaParts } from './history-desk.page';
+import { HistoryDeskPage } from './history-desk.page';
+import { indiaParts } from '../shared/india-time';
 
 // 2027-01-02 09:15:00 in India.
 const NOW = Date.parse('2027-01-02T03:45:00Z');
@@ -12,16 +13,6 @@ const timers = { after: () => ({ cancel() {} }), every: () => ({ cancel() {} }),
 const deskWith = (http: FakeRequests) => new HistoryDeskPage({ api: new ConsoleApi(http, new StaffSession()), timers });
 
 describe('India time on the history desk', () => {
-  it.each([
-    ['2027-01-02T11:02:30', '2027-01-02T05:32:30.000Z'],
-    ['2027-01-02T00:10', '2027-01-01T18:40:00.000Z'],
-    ['2027-01-02 11:02', null],
-    ['11:02:30', null],
-  ])('%s is %s', (local, utc) => {
-    const at = indiaInstant(local);
-    expect(Number.isNaN(at) ? null : new Date(at).toISOString()).toBe(utc);
-  });
-
   it('starts on today’s India day and time, whatever the browser’s zone', () => {
     expect(indiaParts(Date.parse('2027-01-01T19:00:00Z'))).toEqual({ day: '2027-01-02', time: '00:30:00' });
     const page = deskWith(new FakeRequests());

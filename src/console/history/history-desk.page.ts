@@ -1,28 +1,14 @@
 import type { RatesReply } from '../../app/provider/wire';
 import type { Timers } from '../../platform/timers';
 import { CONSOLE_API, failureText, type ConsoleApi } from '../provider/console-api';
-import { indiaClock, indiaDayAndTime } from '../shared/india-time';
+import { indiaClock, indiaDayAndTime, indiaInstant, indiaParts } from '../shared/india-time';
 import type { HistoryMark, HistoryRange, HistorySeries } from '../provider/console-wire';
 
 export type Span = 'day' | 'week' | 'range';
 
 const DAY_MS = 24 * 60 * 60_000;
-const INDIA_OFFSET_MS = 330 * 60_000;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const TIME = /^\d{2}:\d{2}(:\d{2})?$/;
-const LOCAL = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2})?$/;
-
-/** "2027-01-02T11:02:30" read as India time, which has no summer time; NaN for anything else. */
-export function indiaInstant(local: string): number {
-  if (!LOCAL.test(local)) return NaN;
-  return Date.parse(`${local.length === 16 ? `${local}:00` : local}+05:30`);
-}
-
-/** The India day and time of an instant, as the date, time and datetime-local inputs take them. */
-export function indiaParts(at: number): { day: string; time: string } {
-  const text = new Date(at + INDIA_OFFSET_MS).toISOString();
-  return { day: text.slice(0, 10), time: text.slice(11, 19) };
-}
 
 /** "Mon 4 Jan, 11:02:30" in India time: a board is asked for to the second. */
 export function indiaDayAndSecond(at: number): string {

@@ -4,7 +4,7 @@ import type { Timers } from '../../platform/timers';
 import { ConsoleApi, StaffSession } from '../provider/console-api';
 import type { DeskNotification } from '../provider/console-wire';
 import { FakeRequests } from '../testing';
-import { composeProblem, deliveryText, indiaFieldValue, indiaInstant, NotificationsDeskPage, PUSH_WATCH_MS, scheduleProblem } from './notifications-desk.page';
+import { composeProblem, deliveryText, NotificationsDeskPage, PUSH_WATCH_MS, scheduleProblem } from './notifications-desk.page';
 
 const note = (over: Partial<DeskNotification>): DeskNotification => ({
   id: 1,
@@ -65,17 +65,6 @@ describe('deliveryText', () => {
 });
 
 describe('India time for a post set for later', () => {
-  it.each([
-    ['2027-03-15T10:00', Date.UTC(2027, 2, 15, 4, 30)],
-    ['2027-01-01T00:15', Date.UTC(2026, 11, 31, 18, 45)],
-    ['2027-02-31T10:00', NaN],
-    ['2027-03-15', NaN],
-    ['2027-03-15T24:00', NaN],
-    ['', NaN],
-  ])('%j is %d', (value, ms) => expect(indiaInstant(value)).toBe(ms));
-
-  it('gives back the field value it was read from', () => expect(indiaFieldValue(indiaInstant('2027-03-15T23:59'))).toBe('2027-03-15T23:59'));
-
   const now = Date.UTC(2027, 2, 15, 4, 30);
   it.each([
     ['', 'Choose the day and time to publish it at.'],

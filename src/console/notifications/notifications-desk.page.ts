@@ -2,6 +2,7 @@ import type { TimerHandle, Timers } from '../../platform/timers';
 import { failureText, type ConsoleApi, type NotificationPush } from '../provider/console-api';
 import type { DeskNotification } from '../provider/console-wire';
 import { StatusLine } from '../shared/status-line';
+import { indiaInstant } from '../shared/india-time';
 import { indianTime } from '../audit/audit-log.page';
 
 // The server's own limits, checked here first so the desk says at once what to change.
@@ -17,24 +18,6 @@ export function composeProblem(title: string, text: string): string {
   if (characters(t) > TITLE_MAX) return `The title is too long: ${characters(t)} characters, at most ${TITLE_MAX}.`;
   if (characters(text.trim()) > TEXT_MAX) return `The text is too long: ${characters(text.trim())} characters, at most ${TEXT_MAX}.`;
   return '';
-}
-
-// India has one zone and no summer time: the desk's "at" is India time wherever the browser is.
-const INDIA_OFFSET_MS = 330 * 60_000;
-
-/** A date-and-time field's value ("2027-03-15T10:00"), read as India time; NaN when it is not one. */
-export function indiaInstant(value: string): number {
-  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/.exec(value);
-  if (!m) return NaN;
-  const [y, mo, d, h, mi] = m.slice(1).map(Number);
-  const ms = Date.UTC(y, mo - 1, d, h, mi);
-  // Date.UTC rolls 31 Feb or month 13 over: such a value is refused, not moved.
-  return new Date(ms).toISOString().slice(0, 16) === value ? ms - INDIA_OFFSET_MS : NaN;
-}
-
-/** The field's value for an instant, in India time. */
-export function indiaFieldValue(ms: number): string {
-  return new Date(ms + INDIA_OFFSET_MS).toISOString().slice(0, 16);
 }
 
 /** What is wrong with a time to publish at, or ''. */
