@@ -9,6 +9,7 @@ import { focusPlace, statusLineView } from '../shared/status-line.view';
 import type { StaffBooking } from './bookings-api';
 import { paiseText, sumQuantities } from './booking-money';
 import { endedText, type BookingsDeskPage, type QueuedBooking, type SettingsFields } from './bookings-desk.page';
+import { csvLink } from '../shared/csv-link.view';
 import '../shared/desk-table.css';
 import './bookings-desk.page.css';
 
@@ -310,17 +311,7 @@ function dayList(desk: BookingsDeskPage): TemplateResult {
         </select></label
       >
       <button type="submit" class="primary" aria-disabled=${desk.listBusy ? 'true' : 'false'}>Search</button>
-      <a
-        class="export"
-        href=${desk.csvUrl}
-        download
-        @click=${(e: MouseEvent) => {
-          if (e.ctrlKey || e.metaKey || e.shiftKey || e.altKey || e.button !== 0) return;
-          e.preventDefault();
-          void desk.exportCsv();
-        }}
-        >Export the day as CSV<span class="visually-hidden">, for a spreadsheet</span></a
-      >
+      ${csvLink(desk.csvUrl, () => void desk.exportCsv(), html`Export the day as CSV<span class="visually-hidden">, for a spreadsheet</span>`)}
     </form>
     <p class="hint" role="status">${desk.listBusy ? 'Searching…' : `${desk.dayBookings.length}${desk.next !== null ? '+' : ''} booking${desk.dayBookings.length === 1 ? '' : 's'}: ${about}`}</p>
     ${desk.listError ? formError(desk.listError) : nothing}

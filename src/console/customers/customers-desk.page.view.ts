@@ -4,6 +4,7 @@ import { indianTime } from '../audit/audit-log.page';
 import { formError } from '../shared/form-error.view';
 import type { CustomersDeskPage } from './customers-desk.page';
 import type { CustomerBookingParts } from '../bookings/customer-booking.view';
+import { csvLink } from '../shared/csv-link.view';
 import '../shared/desk-table.css';
 import './customers-desk.page.css';
 
@@ -59,17 +60,11 @@ export function customersDeskView(page: CustomersDeskPage, booking?: CustomerBoo
       </form>
       ${
         r && r.total > 0
-          ? html`<a
-              class="export"
-              href=${page.exportUrl}
-              download
-              @click=${(e: MouseEvent) => {
-                if (e.ctrlKey || e.metaKey || e.shiftKey || e.altKey || e.button !== 0) return;
-                e.preventDefault();
-                void page.exportCsv();
-              }}
-              >Export ${r.total} customer${r.total === 1 ? '' : 's'} as CSV<span class="visually-hidden">, for a spreadsheet</span></a
-            >`
+          ? csvLink(
+              page.exportUrl,
+              () => void page.exportCsv(),
+              html`Export ${r.total} customer${r.total === 1 ? '' : 's'} as CSV<span class="visually-hidden">, for a spreadsheet</span>`,
+            )
           : nothing
       }
     </div>

@@ -5,6 +5,7 @@ import { formError } from '../shared/form-error.view';
 import { indiaClock } from '../shared/india-time';
 import type { ChartHost } from './history-chart';
 import { indiaDayAndSecond, type HistoryDeskPage, type RowChart, type Span } from './history-desk.page';
+import { csvLink } from '../shared/csv-link.view';
 import './history-desk.page.css';
 
 const value = (e: Event) => (e.target as HTMLInputElement).value;
@@ -112,21 +113,7 @@ function chartsPanel(page: HistoryDeskPage, host: ChartHost): TemplateResult {
           : html`<label>Day <input type="date" name="chart-day" .value=${page.day} @input=${(e: Event) => (page.day = value(e))} /></label>`
       }
       <button type="submit" aria-disabled=${page.loading ? 'true' : 'false'}>Show the charts</button>
-      ${
-        page.exportUrl
-          ? html`<a
-              class="button-link"
-              href=${page.exportUrl}
-              download
-              @click=${(e: MouseEvent) => {
-                if (e.ctrlKey || e.metaKey || e.shiftKey || e.altKey || e.button !== 0) return;
-                e.preventDefault();
-                void page.exportCsv();
-              }}
-              >Export CSV</a
-            >`
-          : nothing
-      }
+      ${page.exportUrl ? csvLink(page.exportUrl, () => void page.exportCsv(), 'Export CSV', 'button-link') : nothing}
     </form>
     ${page.historyError ? formError(page.historyError) : nothing}
     <p class="hint" role="status">${page.chartsStatus}</p>
