@@ -187,6 +187,62 @@ describe.each(testDatabases)('a bulk upload on $name', (database) => {
     }
   });
 
+  it('puts a zip’s picture in its place among a product’s pictures, keeping the places it does not name', async () => {
+    const rows = ['code,name,weight,category', 'KJ-PL-0001,Pendant,3,Gold Jewellery > Rings', 'KJ-PL-0002,Locket,4,Gold Jewellery > Rings'];
+    const three = async (code: string) => ({
+      [`${code}_1.jpg`]: await photo(90, 60),
+      [`${code}_2.jpg`]: await photo(80, 60),
+      [`${code}_3.jpg`]: await photo(70, 60),
+    });
+    const upload = async (csv: string, pictures?: string) => {
+      const plan: BulkPlan = (await call('POST', '/products/bulk/dry-run', { csv, pictures })).json();
+      const done = await call('POST', '/products/bulk/commit', { csv, pictures, token: plan.token });
+      await bulkPicturesMade();
+      return { plan, done };
+    };
+    const picturesOf = async (code: string) => Object.values(JSON.parse((await productByCode(code))!.images) as Record<string, string>);
+    const first = await upload(csvOf(rows), zipOf({ ...(await three('KJ-PL-0001')), ...(await three('KJ-PL-0002')) }));
+    expect(first.done.json()).toEqual({ added: 2, changed: 0 });
+    const [one, two, three_] = await picturesOf('KJ-PL-0001');
+    const locket = await picturesOf('KJ-PL-0002');
+
+    // Only the second picture of the pendant; the locket's line renamed, with no pictures.
+    const csv = csvOf([rows[0], rows[1], 'KJ-PL-0002,Locket 22K,4,Gold Jewellery > Rings']);
+    const before = (await auditRows()).length;
+    const { plan, done } = await upload(csv, zipOf({ 'KJ-PL-0001_2.jpg': await photo(60, 60) }));
+    expect(plan.rows.map((r) => [r.code, r.action, r.changes, r.pictures])).toEqual([
+      ['KJ-PL-0001', 'change', ['pictures'], ['Picture 1 kept', 'KJ-PL-0001_2.jpg', 'Picture 3 kept']],
+      ['KJ-PL-0002', 'change', ['name'], []],
+    ]);
+    expect(done.json()).toEqual({ added: 0, changed: 2 });
+    const after = await picturesOf('KJ-PL-0001');
+    expect(after).toHaveLength(3);
+    expect([after[0], after[2]]).toEqual([one, three_]);
+    expect([one, two, three_]).not.toContain(after[1]);
+    expect(await picturesOf('KJ-PL-0002')).toEqual(locket);
+    // The audit entry shows the pictures before and after, as an edit on the desk does.
+    const [entry] = (await auditRows()).slice(before);
+    const images = (json: unknown) => (JSON.parse(String(json)) as { images: string[] }).images;
+    expect([images(entry.before), images(entry.after)]).toEqual([
+      [one, two, three_],
+      [one, after[1], three_],
+    ]);
+  });
+
+  it.each<[string, string[], string]>([
+    ['a fourth place', ['KJ-PL-0001_4.jpg'], 'A product has at most three pictures; KJ-PL-0001 has 3 and the zip adds 1.'],
+    ['a replaced place and a fourth', ['KJ-PL-0001_2.jpg', 'KJ-PL-0001_5.jpg'], 'A product has at most three pictures; KJ-PL-0001 has 3 and the zip adds 1.'],
+    ['a place 0', ['KJ-PL-0001_0.jpg'], 'The zip has a picture in place 0 for KJ-PL-0001; places start at 1.'],
+  ])('refuses %s for a product with three pictures, writing nothing', async (_name, names, reason) => {
+    const csv = csvOf(['code,name,weight,category', 'KJ-PL-0001,Pendant,3,Gold Jewellery > Rings']);
+    const pictures = zipOf(Object.fromEntries(await Promise.all(names.map(async (n) => [n, await photo(50, 50)] as const))));
+    const before = await everything();
+    const plan: BulkPlan = (await call('POST', '/products/bulk/dry-run', { csv, pictures })).json();
+    expect(plan.rows[0]).toMatchObject({ action: 'refuse', reasons: [reason] });
+    expect((await call('POST', '/products/bulk/commit', { csv, pictures, token: plan.token })).json()).toEqual({ added: 0, changed: 0 });
+    expect(await everything()).toEqual(before);
+  });
+
   const manyFiles = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`f${i}.txt`, new Uint8Array(1)]));
   it.each<[string, () => Promise<object>, number, string]>([
     ['a CSV without its header', async () => ({ csv: csvOf(['KJ-1,Ring,1,Gold Jewellery > Rings']) }), 400, 'The CSV file’s first line names its columns'],

@@ -43,6 +43,17 @@ interface PlannedRow extends BulkRow {
   categoryId?: number;
   product?: ProductRecord;
   taken: Picture[];
+  /** A changed product's pictures after the upload: a file it keeps, or the zip's picture for that place. */
+  after?: (string | Picture)[];
+}
+
+/** Each of the zip's places replaces the product's picture there; a place past its last adds one at the end. */
+function picturesAfter(own: readonly string[], taken: readonly Picture[]): (string | Picture)[] {
+  const after: (string | Picture)[] = [...own];
+  for (const picture of taken)
+    if (picture.number <= own.length) after[picture.number - 1] = picture;
+    else after.push(picture);
+  return after;
 }
 
 const COLUMNS = ['code', 'name', 'weight', 'category'] as const;
@@ -178,6 +189,7 @@ async function plan(desk: ProductsDesk, input: BulkInput): Promise<{ plan: BulkP
     const numbers = row.taken.map((p) => p.number);
     const twice = numbers.find((n, i) => numbers.indexOf(n) !== i);
     if (twice !== undefined) row.reasons.push(`The zip has two pictures in place ${twice} for ${row.code}.`);
+    if (numbers.includes(0)) row.reasons.push(`The zip has a picture in place 0 for ${row.code}; places start at 1.`);
     // Each through the checks of a single upload; what they make is kept for the commit.
     for (const picture of row.taken)
       try {
@@ -205,6 +217,15 @@ async function plan(desk: ProductsDesk, input: BulkInput): Promise<{ plan: BulkP
       continue;
     }
     row.product = product;
+    if (row.taken.length) {
+      row.after = picturesAfter(product.images, row.taken);
+      if (row.after.length > MAX_PICTURES) {
+        const adds = row.after.length - product.images.length;
+        row.reasons.push(`A product has at most three pictures; ${row.code} has ${product.images.length} and the zip adds ${adds}.`);
+        continue;
+      }
+      row.pictures = row.after.map((p, i) => (typeof p === 'string' ? `Picture ${i + 1} kept` : p.entry.path));
+    }
     const changes: [string, boolean][] = [
       ['code', product.code !== row.code],
       ['name', product.name !== row.name],
@@ -219,14 +240,14 @@ async function plan(desk: ProductsDesk, input: BulkInput): Promise<{ plan: BulkP
 
   const counts: Record<BulkAction, number> = { add: 0, change: 0, unchanged: 0, refuse: 0 };
   for (const row of rows) counts[row.action]++;
-  const shown = rows.map(({ categoryId: _c, product: _p, taken: _t, ...row }) => row);
+  const shown = rows.map(({ categoryId: _c, product: _p, taken: _t, after: _a, ...row }) => row);
   // Whatever the commit would do differently changes the token: the files, and each row's outcome on what it reads.
   const token = createHash('sha256')
     .update(
       JSON.stringify({
         csv: createHash('sha256').update(input.csv).digest('hex'),
         zip: input.zip ? createHash('sha256').update(input.zip).digest('hex') : null,
-        rows: rows.map((r) => [r.action, r.changes, r.categoryId ?? null, r.product?.id ?? null, r.product?.version ?? null]),
+        rows: rows.map((r) => [r.action, r.changes, r.pictures, r.categoryId ?? null, r.product?.id ?? null, r.product?.version ?? null]),
       }),
     )
     .digest('base64url');
@@ -258,23 +279,21 @@ export async function commitBulkUpload(desk: ProductsDesk, who: Actor, input: Bu
   const writes = now.rows.filter((r) => r.action === 'add' || r.action === 'change');
   const stored: string[] = [];
   try {
-    const files = new Map<PlannedRow, string[]>();
-    for (const row of writes) {
-      const names: string[] = [];
+    const files = new Map<Picture, string>();
+    for (const row of writes)
       for (const picture of row.taken) {
         // Their smaller forms take half a second each: made once the upload is in, not while the desk waits.
         const { file } = await storeProductPicture(desk.folders, picture.entry.bytes!, picture.prepared!, { variants: false });
         stored.push(file);
-        names.push(file);
+        files.set(picture, file);
       }
-      files.set(row, names);
-    }
     await desk.db.transaction().execute(async (db: Db) => {
       for (const row of writes) {
         const fields = { categoryId: row.categoryId!, code: row.code, name: row.name, weight: row.weight };
-        const images = files.get(row)!;
-        if (row.product) await editProductIn(db, desk, who, row.product.id, { ...fields, ...(images.length ? { images } : {}) }, row.product.version);
-        else await addProductIn(db, desk, who, { ...fields, images });
+        const fileOf = (p: string | Picture) => (typeof p === 'string' ? p : files.get(p)!);
+        if (row.product)
+          await editProductIn(db, desk, who, row.product.id, { ...fields, ...(row.after ? { images: row.after.map(fileOf) } : {}) }, row.product.version);
+        else await addProductIn(db, desk, who, { ...fields, images: row.taken.map(fileOf) });
       }
     });
   } catch (err) {

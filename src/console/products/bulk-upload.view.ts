@@ -76,8 +76,8 @@ export function bulkUploadView(bulk: BulkUpload): TemplateResult {
     <h2 id="bulk-title">Upload many products</h2>
     <p class="hint">
       A CSV file whose first line names the columns code, name, weight and category, the category written as “Gold Jewellery &gt; Rings”; and if you
-      like a zip of pictures named by code and place, as KJ-DR-0002_1.jpg and KJ-DR-0002_2.jpg, in the order customers see them. A changed product
-      keeps its pictures unless the zip has new ones. Up to 1,000 lines and a zip of 20 MB at a time.
+      like a zip of pictures named by code and place, as KJ-DR-0002_1.jpg and KJ-DR-0002_2.jpg, in the order customers see them. For a changed product
+      a picture of the zip replaces the one in its place and one past its last picture is added; its other pictures are kept. Up to 1,000 lines and a zip of 20 MB at a time.
     </p>
     <form class="bulk-files-form" novalidate @submit=${submit(() => bulk.check())}>
       <label>CSV file <input type="file" name="bulk-csv" accept=".csv,text/csv" @change=${(e: Event) => bulk.chooseCsv(chosen(e))} /></label>

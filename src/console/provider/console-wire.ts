@@ -210,7 +210,10 @@ export interface BulkRow {
   reasons: string[];
   /** What a change changes: 'code', 'name', 'weight', 'category', 'pictures'. */
   changes: string[];
-  /** The zip's pictures of the row in the order customers see them; none keeps a changed product's own. */
+  /**
+   * The row's pictures in the order customers see them: the zip's, and for a changed product "Picture N kept" where
+   * it keeps its own. None keeps a changed product's pictures as they are.
+   */
   pictures: string[];
 }
 
