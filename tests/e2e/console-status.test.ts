@@ -71,16 +71,27 @@ describe('the status line after a save', () => {
     // Scrolled to the bottom, where a line at the top of the desk would be out of sight.
     await page.setViewportSize({ width: 1280, height: 500 });
     await page.mouse.wheel(0, 2000);
+    // The page's clock runs on while the test looks: the line's seconds are counted from when it came.
+    await page.evaluate(() => {
+      const seen = window as unknown as { lineAt?: number };
+      new MutationObserver(() => {
+        if (seen.lineAt === undefined && document.querySelector('.screen:not([hidden]) .status-line')?.textContent) seen.lineAt = Date.now();
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await saveRate(page, 'Gold 22K (10 g)', '66,500');
     await expect.poll(() => statusOf(page)).toEqual({ text: 'Saved Gold 22K (10 g).', seen: true });
-    expect(await axeViolations(page)).toEqual([]);
-    await shoot(page, 'status-saved');
-
-    await page.clock.runFor(STATUS_SHOWN_MS - 500);
+    const shownFor = await page.evaluate(() => Date.now() - (window as unknown as { lineAt: number }).lineAt);
+    await page.clock.runFor(STATUS_SHOWN_MS - 500 - shownFor);
     expect((await statusOf(page)).text).toBe('Saved Gold 22K (10 g).');
     await page.clock.runFor(500);
     await expect.poll(async () => (await statusOf(page)).text).toBe('');
     expect((await statusOf(page)).seen).toBe(false);
+
+    // Once more, for the accessibility check and the picture of the line as a person meets it.
+    await saveRate(page, 'Gold 22K (10 g)', '66,550');
+    await expect.poll(() => statusOf(page)).toEqual({ text: 'Saved Gold 22K (10 g).', seen: true });
+    expect(await axeViolations(page)).toEqual([]);
+    await shoot(page, 'status-saved');
     await page.context().close();
   });
 

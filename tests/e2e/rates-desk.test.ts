@@ -196,6 +196,8 @@ describe('on the demo feed', () => {
 
     await tabTo(page, 'Open on Friday');
     await page.keyboard.press('Space');
+    // Save joins the Tab order once the desk has drawn the change, a frame later; tabbing before that passes it by.
+    await expect.poll(() => page.getByRole('button', { name: 'Save schedule' }).getAttribute('tabindex')).toBe('0');
     await tabTo(page, 'Save schedule');
     await page.keyboard.press('Enter');
     // Friday 11:00 is within the hours saved: the schedule opens the market at once.
