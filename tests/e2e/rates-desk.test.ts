@@ -76,8 +76,22 @@ describe('on the demo feed', () => {
     await expect.poll(() => page.locator('.link-preview').textContent()).toMatch(/^With GLD Ask at [\d.]+, the rate is ₹[\d,]+\.00 now\./);
     expect(await axeViolations(page)).toEqual([]);
     await shoot(page, 'rates-link');
-    await page.getByRole('button', { name: 'Save link' }).click();
-    await page.getByText('GLD Ask × 0.916').waitFor();
+    // The demo feed moves the quote and this row: a link that moves the rate far enough is asked about once more, and
+    // one saved from the version before a move of the feed's is refused, and saved again from the new one.
+    const linked = page.locator('.link-on', { hasText: 'GLD Ask × 0.916' });
+    const publish = page.getByRole('button', { name: 'Publish' });
+    const refused = page.locator('.link-editor .row-error').filter({ hasText: /\S/ });
+    const saveLink = async () => {
+      await page.getByRole('button', { name: 'Save link' }).click();
+      await refused.waitFor({ state: 'hidden' });
+    };
+    await saveLink();
+    for (;;) {
+      await linked.or(publish).or(refused).first().waitFor();
+      if (await linked.isVisible()) break;
+      if (await publish.isVisible()) await publish.click();
+      else await saveLink();
+    }
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toMatch(/^link-button-/);
 
     // Every reply carries the rate worked out from its own GLD quote; the feed moves both.
