@@ -236,19 +236,23 @@ export class RatesDeskPage {
   }
 
   async load(): Promise<void> {
+    // Only the newest question's reply is shown: a poll answered after a save must not show the board from before it.
+    const asking = ++this.asked;
     let reply: DeskRates;
     try {
       reply = await this.deps.api.rates();
     } catch (err) {
-      if (!this.gone) this.loadError = failureText(err);
+      if (!this.gone && asking === this.asked) this.loadError = failureText(err);
       return;
     }
-    if (this.gone) return;
+    if (this.gone || asking !== this.asked) return;
     this.loadError = '';
     this.loaded = true;
     this.show(reply);
     this.keeping?.loaded();
   }
+
+  private asked = 0;
 
   private show(reply: DeskRates): void {
     this.rates = reply.board.live;
