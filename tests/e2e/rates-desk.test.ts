@@ -199,6 +199,22 @@ describe('on the demo feed', () => {
     await page.keyboard.press('Control+A');
     await page.keyboard.type('150');
     await page.keyboard.press('Enter');
+    // As by mouse: the desk may ask before publishing, or refuse a save from before one of the feed's moves.
+    const linked = page.locator('.link-on', { hasText: 'GLD Ask × 0.75' });
+    const publish = page.getByRole('button', { name: 'Publish' });
+    const refused = page.locator('.link-editor .row-error').filter({ hasText: /\S/ });
+    for (;;) {
+      await linked.or(publish).or(refused).first().waitFor();
+      if (await linked.isVisible()) break;
+      if (await publish.isVisible()) {
+        await tabTo(page, 'Publish');
+        await page.keyboard.press('Enter');
+      } else {
+        await page.getByLabel('Premium for Gold 18K (10 g)').focus();
+        await page.keyboard.press('Enter');
+        await refused.waitFor({ state: 'hidden' });
+      }
+    }
     await expect
       .poll(async () => {
         const rates = await fetchRates(server);
