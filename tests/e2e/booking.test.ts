@@ -280,8 +280,9 @@ describe('booking', () => {
         .poll(async () => (await fetch(`${server.url}/api/v1/bookings/account`, { headers: { authorization: `Bearer ${credential}` } })).status)
         .toBe(401);
       expect(await page.evaluate(() => localStorage.getItem('kj:booking:credential'))).toBeNull();
-      // The server's log held every request the credential came with, and never the credential itself.
-      expect(server.logs().some((l) => l.includes('/api/v1/bookings/device/forget'))).toBe(true);
+      // The server's log held every request the credential came with (its line comes a moment after the reply), and
+      // never the credential itself.
+      await expect.poll(() => server.logs().some((l) => l.includes('/api/v1/bookings/device/forget'))).toBe(true);
       expect(server.logs().filter((l) => l.includes(credential!))).toEqual([]);
       // Only the booking calls carried the credential: never the board, the login check or anything else.
       expect([...bearing].sort()).toEqual(['/api/v1/bookings', '/api/v1/bookings/:id', '/api/v1/bookings/account', '/api/v1/bookings/device/forget']);
