@@ -85,6 +85,8 @@ declare module 'fastify' {
     information: InformationBoard;
     otp: OtpService;
     push: PushService;
+    /** The desk's held live booking requests. */
+    bookingsLive: BookingsLive;
     /** Whether this process runs the once-only jobs now. */
     leadership: Leadership;
     /** Health, readiness, metrics and the graceful stop. */
@@ -230,6 +232,7 @@ export async function buildServer(deps: ServerDeps): Promise<KorvessaServer> {
   app.decorate('information', information);
   app.decorate('otp', otp);
   app.decorate('push', push);
+  app.decorate('bookingsLive', bookingsLive);
 
   // ---- The root's own rules, before any route: they hold for every scope ----
   installErrorHandling(app);

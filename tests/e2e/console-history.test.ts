@@ -135,7 +135,8 @@ describe('the history desk', () => {
     await over.hover({ position: { x: box.width / 2, y: box.height / 2 } });
     await over.hover({ position: { x: box.width - 3, y: box.height / 2 } });
     const legend = gold.locator('.u-legend');
-    await expect.poll(() => legend.textContent()).toMatch(/Time \(India\)\s*Mon 4 Jan, 1[01]:\d\d:\d\d/);
+    const shownDay = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Kolkata', weekday: 'short', day: 'numeric', month: 'short' }).format(NOW);
+    await expect.poll(() => legend.textContent()).toMatch(new RegExp(`Time \\(India\\)\\s*${shownDay.replace(',', '')}, \\d\\d:\\d\\d:\\d\\d`));
     const shown = Number(/Rate\s*([\d,]+)/.exec((await legend.textContent()) ?? '')?.[1].replace(/,/g, ''));
     const history = await staffGet<HistoryRange>(page, `/history/series?${new URLSearchParams(day)}`);
     expect(history.series.find((s) => s.name === row)!.points.map((p) => p[1])).toContain(shown);

@@ -136,8 +136,12 @@ describe('the office desks', () => {
     const listed = await getJson<{ title: string; description: string }[]>('/api/getNotifications.php');
     expect(listed[0]).toMatchObject({ title: 'Shop closed on Sunday', description: 'Rates resume on Monday at 10:00.' });
     const first = page.locator('.sent-list tbody tr').first();
+    // Sent within minutes of the server's set clock, and shown in India time.
+    const sentDay = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Kolkata', day: 'numeric', month: 'short', year: 'numeric' }).format(NOW);
     expect(await said(first)).toMatch(
-      /^15 Mar 2027 11:0\d:\d\d Shop closed on Sunday Rates resume on Monday at 10:00\. To “notifications” and “all” Sent to 0 phones, 0 failed Edit Delete$/,
+      new RegExp(
+        `^${sentDay} \\d\\d:\\d\\d:\\d\\d Shop closed on Sunday Rates resume on Monday at 10:00\\. To “notifications” and “all” Sent to 0 phones, 0 failed Edit Delete$`,
+      ),
     );
     expect(await axeViolations(page)).toEqual([]);
     await shoot(page, 'notifications');

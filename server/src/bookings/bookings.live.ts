@@ -32,6 +32,11 @@ export class BookingsLive {
     });
   }
 
+  /** How many requests are held now. */
+  get held(): number {
+    return this.waiters.size;
+  }
+
   get isStopped(): boolean {
     return this.stopped;
   }

@@ -606,7 +606,7 @@ describe.each(testDatabases)('booking at the board rate on $name', (database) =>
     const held = world.desk.call('GET', `/bookings/live?after=${first.changeCount}`);
     let answered = false;
     void held.then(() => (answered = true));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await expect.poll(() => world.t.app.bookingsLive.held).toBe(1);
     expect(answered).toBe(false);
     await customer(world.t, asha).book(await goldAt(world, 1));
     const next = JSON.parse((await held).body) as { changeCount: number; waiting: unknown[] };
@@ -662,8 +662,8 @@ describe.each(testDatabases)('booking at the board rate on $name', (database) =>
     const held = fetch(`${origin}/console/api/bookings/live?after=${changeCount}`, { headers: { cookie } }).then(
       (r) => r.json() as Promise<{ waiting: unknown[] }>,
     );
-    // Long enough for a request answered at once to be back before the booking.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Held, not answered at once: the booking comes while it waits.
+    await expect.poll(() => world.t.app.bookingsLive.held).toBe(1);
     await customer(world.t, asha).book(await goldAt(world, 1));
     expect((await held).waiting).toHaveLength(1);
   });

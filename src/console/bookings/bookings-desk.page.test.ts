@@ -71,7 +71,8 @@ function memoryStore(): Store & { values: Map<string, string> } {
   return { values, get: (k) => values.get(k) ?? null, set: (k, v) => void values.set(k, v), remove: (k) => void values.delete(k), clear: () => values.clear() };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+// Lets the fake server's replies and the page's promise chains run out.
+const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 const SETTINGS: DeskBookingSettings = {
   enabled: true,
